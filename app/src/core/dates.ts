@@ -1,0 +1,39 @@
+import dayjs, { type Dayjs } from 'dayjs';
+import 'dayjs/locale/ar';
+import 'dayjs/locale/fr';
+import 'dayjs/locale/es';
+import 'dayjs/locale/id';
+import 'dayjs/locale/pt';
+import 'dayjs/locale/tr';
+import 'dayjs/locale/it';
+import 'dayjs/locale/sw';
+import 'dayjs/locale/de';
+import 'dayjs/locale/ro';
+
+export type DateInput = string | number | Date | Dayjs;
+
+export const PATTERN_CHAT_TIME = 'ddd, MMM D, h:mm';
+export const PATTERN_REVIEW_DATE = 'DD MMM YYYY';
+export const PATTERN_SHORT_DATE = 'DD MMM';
+export const PATTERN_BACKEND = 'YYYY-MM-DD HH:mm';
+
+/** The formatter's default locale, used where a date does not follow the language in force. */
+export const DEFAULT_DATE_LOCALE = 'en';
+
+/** Backend texts are ISO 8601; without a zone they are local time (dayjs reads them so). */
+export function toDate(input: DateInput): Dayjs {
+  return dayjs(input);
+}
+
+/** An unreadable date formats as an empty text rather than "Invalid Date". */
+export function formatDate(input: DateInput, pattern: string, locale: string = DEFAULT_DATE_LOCALE): string {
+  const d = dayjs(input);
+  return d.isValid() ? d.locale(locale).format(pattern) : '';
+}
+
+/** Whole units from `from` to `to`, truncated toward zero. */
+export function wholeDiff(from: DateInput, to: DateInput, unit: 'day' | 'hour'): number {
+  const n = dayjs(to).diff(dayjs(from), unit);
+  if (Number.isNaN(n)) return 0;
+  return n === 0 ? 0 : n; // no -0
+}

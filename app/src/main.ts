@@ -1,0 +1,86 @@
+import './ui/theme.css';
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { buildTimeConfig } from './core/app-config';
+import { AppRoot } from './core/app-root';
+import { EventBus } from './core/bus';
+import { Catalog, type CatalogTable } from './core/catalog';
+import { CueService } from './core/cue-service';
+import { ClientService } from './services/client-service';
+import { FetchHttp } from './platform/adapters/http/fetch-http';
+import { LocalStorageStore } from './platform/adapters/store/local-storage-store';
+import { ConsoleLogger } from './platform/adapters/logger/console-logger';
+import { IonicFeedback } from './platform/adapters/feedback/ionic-feedback';
+import { IonNavAdapter, IonicModal } from './platform/adapters/nav/ion-nav-adapter';
+import {
+  CapacitorPlatform,
+  CapacitorSystemUi,
+  DocumentDirection,
+} from './platform/adapters/device/capacitor-platform';
+import { FirebaseCloud } from './platform/adapters/firebase/firebase-cloud';
+import { lazyRealtimeDb } from './platform/adapters/firebase/firebase-realtime-db';
+import { EndpointPushPost, NoDevicePush } from './platform/adapters/push/web-push';
+import { ScreenRegistry } from './ui/screen-registry';
+import { screenLoaders } from './screens/loaders';
+import type { AppServices } from './ui/app-services';
+
+// The one wiring point: every adapter is chosen here.
+initialize({ mode: 'md' });
+defineApp();
+defineNav();
+
+const config = buildTimeConfig();
+const logger = new ConsoleLogger();
+const store = new LocalStorageStore();
+const http = new FetchHttp();
+const feedback = new IonicFeedback();
+const platform = new CapacitorPlatform();
+const catalog = new Catalog(async (code) => {
+  const res = await fetch(`./assets/i18n/${encodeURIComponent(code)}.json`);
+  if (!res.ok) throw new Error(`catalogue ${code}: ${res.status}`);
+  return (await res.json()) as CatalogTable;
+});
+const screens = new ScreenRegistry(screenLoaders);
+const rootNavElement = document.querySelector('ion-nav#root-nav') as HTMLIonNavElement;
+const rootNav = new IonNavAdapter(rootNavElement, screens);
+const cloud = new FirebaseCloud(config.emulators);
+
+const services: AppServices = {
+  config,
+  bus: new EventBus(),
+  catalog,
+  store,
+  http,
+  feedback,
+  logger,
+  platform,
+  rootNav,
+  modal: new IonicModal(screens),
+  cloud,
+  rtdb: lazyRealtimeDb(cloud),
+  push: new NoDevicePush(),
+  pushPost: new EndpointPushPost(http, config.pushEndpoint, config.oneSignalAppId),
+  navFor: (element) => {
+    const nav = element.closest('ion-nav');
+    return nav ? new IonNavAdapter(nav, screens) : rootNav;
+  },
+};
+screens.provide(services);
+
+new AppRoot({
+  config,
+  platform,
+  systemUi: new CapacitorSystemUi(platform),
+  direction: new DocumentDirection(),
+  cue: new CueService(feedback, catalog, logger),
+  bus: services.bus,
+  catalog,
+  store,
+  nav: rootNav,
+  modal: services.modal,
+  client: new ClientService({ http, config, store }),
+  cloud,
+  push: services.push,
+  logger,
+});

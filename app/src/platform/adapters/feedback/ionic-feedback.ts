@@ -1,0 +1,60 @@
+import type { AlertOptions, FeedbackPort, OverlayHandle, ToastOptions } from '../../feedback';
+
+type Controllers = typeof import('@ionic/core/components');
+
+/** Ionic's overlay controllers, loaded with the first overlay rather than at start-up. */
+export class IonicFeedback implements FeedbackPort {
+  private controllers: Promise<Controllers> | null = null;
+
+  private load(): Promise<Controllers> {
+    this.controllers ??= Promise.all([
+      import('@ionic/core/components'),
+      import('@ionic/core/components/ion-loading.js'),
+      import('@ionic/core/components/ion-toast.js'),
+      import('@ionic/core/components/ion-alert.js'),
+    ]).then(([c, loading, toast, alert]) => {
+      loading.defineCustomElement();
+      toast.defineCustomElement();
+      alert.defineCustomElement();
+      return c;
+    });
+    return this.controllers;
+  }
+
+  async loading(message: string): Promise<OverlayHandle> {
+    const { loadingController } = await this.load();
+    const el = await loadingController.create({ message, backdropDismiss: false });
+    await el.present();
+    return { dismiss: async () => void (await el.dismiss()) };
+  }
+
+  async toast(options: ToastOptions): Promise<OverlayHandle> {
+    const { toastController } = await this.load();
+    const el = await toastController.create({
+      message: options.message,
+      duration: options.duration,
+      position: options.position,
+    });
+    void el.onDidDismiss().then(() => options.onDismiss?.());
+    await el.present();
+    return { dismiss: async () => void (await el.dismiss()) };
+  }
+
+  async alert(options: AlertOptions): Promise<OverlayHandle> {
+    const { alertController } = await this.load();
+    const el = await alertController.create({
+      header: options.header,
+      subHeader: options.subHeader,
+      message: options.message,
+      inputs: options.inputs,
+      backdropDismiss: options.backdropDismiss,
+      buttons: options.buttons.map((b) => ({
+        text: b.text,
+        role: b.role,
+        handler: b.handler ? (value: unknown) => b.handler?.(value) : undefined,
+      })),
+    });
+    await el.present();
+    return { dismiss: async () => void (await el.dismiss()) };
+  }
+}

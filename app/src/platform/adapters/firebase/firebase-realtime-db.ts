@@ -1,0 +1,64 @@
+import type { Database } from 'firebase/database';
+import type { FirebaseCloud } from './firebase-cloud';
+import type { RealtimeDbPort, Unsubscribe } from '../../realtime-db';
+
+type Sdk = typeof import('firebase/database');
+
+/** The realtime database through the official SDK (pointed at the emulator locally). */
+export class FirebaseRealtimeDb implements RealtimeDbPort {
+  private constructor(
+    private readonly sdk: Sdk,
+    private readonly db: Database,
+  ) {}
+
+  static async open(cloud: FirebaseCloud): Promise<FirebaseRealtimeDb> {
+    const [app, sdk] = await Promise.all([cloud.app(), import('firebase/database')]);
+    const db = sdk.getDatabase(app);
+    const emu = cloud.emulators?.database;
+    if (emu) sdk.connectDatabaseEmulator(db, emu.host, emu.port);
+    return new FirebaseRealtimeDb(sdk, db);
+  }
+
+  onChildAdded(
+    path: string,
+    handler: (key: string, value: unknown) => void,
+    options?: { limitToLast?: number },
+  ): Unsubscribe {
+    const { ref, query, limitToLast, onChildAdded } = this.sdk;
+    const base = ref(this.db, path);
+    const q = options?.limitToLast ? query(base, limitToLast(options.limitToLast)) : base;
+    return onChildAdded(q, (snap) => handler(snap.key ?? '', snap.val()));
+  }
+
+  onChildChanged(path: string, handler: (key: string, value: unknown) => void): Unsubscribe {
+    const { ref, onChildChanged } = this.sdk;
+    return onChildChanged(ref(this.db, path), (snap) => handler(snap.key ?? '', snap.val()));
+  }
+
+  async get(path: string): Promise<unknown> {
+    const { ref, get } = this.sdk;
+    return (await get(ref(this.db, path))).val();
+  }
+
+  async newKey(path: string): Promise<string> {
+    const { ref, push } = this.sdk;
+    const key = push(ref(this.db, path)).key;
+    if (!key) throw new Error('No key made');
+    return key;
+  }
+
+  set(path: string, value: unknown): Promise<void> {
+    const { ref, set } = this.sdk;
+    return set(ref(this.db, path), value);
+  }
+}
+
+/** One database connection for the app, opened on first use. */
+export function lazyRealtimeDb(cloud: FirebaseCloud): () => Promise<RealtimeDbPort> {
+  let opened: Promise<RealtimeDbPort> | null = null;
+  return () => {
+    opened ??= FirebaseRealtimeDb.open(cloud);
+    opened.catch(() => (opened = null));
+    return opened;
+  };
+}

@@ -1,0 +1,40 @@
+export interface OverlayHandle {
+  dismiss(): Promise<void>;
+}
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel' | 'destructive';
+  handler?: (value?: unknown) => void | boolean;
+}
+
+export interface AlertInput {
+  type: 'radio' | 'email' | 'text';
+  label?: string;
+  value?: string;
+  checked?: boolean;
+  placeholder?: string;
+}
+
+export interface AlertOptions {
+  header?: string;
+  subHeader?: string;
+  message?: string;
+  buttons: AlertButton[];
+  inputs?: AlertInput[];
+  backdropDismiss?: boolean;
+}
+
+export interface ToastOptions {
+  message: string;
+  duration: number;
+  position: 'top' | 'bottom' | 'middle';
+  onDismiss?: () => void;
+}
+
+/** The presenters of loading overlays, toasts and alert boxes. */
+export interface FeedbackPort {
+  loading(message: string): Promise<OverlayHandle>;
+  toast(options: ToastOptions): Promise<OverlayHandle>;
+  alert(options: AlertOptions): Promise<OverlayHandle>;
+}

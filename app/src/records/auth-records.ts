@@ -1,0 +1,36 @@
+import type { OpenRecord } from './open-record';
+import type { User } from './user';
+
+export interface CheckUserRequest {
+  mobile_number: string;
+  role: string;
+}
+
+export interface VerifyMobileRequest {
+  mobile_number: string;
+}
+
+export interface VerifyMobileResponse extends OpenRecord {
+  token: string;
+  user: User;
+}
+
+/** Members in the order the backend documents them. */
+export interface SignUpRequest {
+  name: string;
+  email: string;
+  password: string;
+  mobile_number: string;
+  role: 'provider';
+  image_url?: string;
+}
+
+export interface SignUpResponse extends OpenRecord {
+  user: User;
+}
+
+export interface UserChanges {
+  language?: string;
+  fcm_registration_id?: string;
+  image_url?: string;
+}

@@ -1,0 +1,5 @@
+export interface Country {
+  name: string;
+  callingCodes: string[];
+  [member: string]: unknown;
+}

@@ -1,0 +1,7 @@
+import type { Listing } from './offer';
+
+/** An event of the store (named so to stay clear of the DOM's Event). */
+export interface LumoraEvent extends Listing {
+  dateFrom?: string;
+  dateTo?: string;
+}

@@ -1,0 +1,7 @@
+import type { OpenRecord } from './open-record';
+
+export interface Faq extends OpenRecord {
+  id: number;
+  title: string;
+  description: string;
+}

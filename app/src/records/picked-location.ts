@@ -1,0 +1,5 @@
+export interface PickedLocation {
+  name: string;
+  lat: number;
+  lng: number;
+}

@@ -1,0 +1,42 @@
+import { makeAutoObservable } from 'mobx';
+import type { AppConfig, Language } from '../../core/app-config';
+import type { EventBus } from '../../core/bus';
+import { Constants } from '../../core/constants';
+import { Pages } from '../../core/pages';
+import type { NavPort } from '../../platform/nav';
+import { readJson, type KeyValueStore } from '../../platform/store';
+
+export interface ChangeLanguageDeps {
+  config: AppConfig;
+  bus: EventBus;
+  store: KeyValueStore;
+  rootNav: NavPort;
+}
+
+export class ChangeLanguagePage {
+  defaultLanguageCode: string;
+
+  constructor(private readonly deps: ChangeLanguageDeps) {
+    this.defaultLanguageCode =
+      deps.store.get(Constants.KEY_DEFAULT_LANGUAGE) || (deps.config.availableLanguages[0]?.code ?? 'en');
+    makeAutoObservable<ChangeLanguagePage, 'deps'>(this, { deps: false });
+  }
+
+  get languages(): Language[] {
+    return this.deps.config.availableLanguages;
+  }
+
+  onLanguageClick(code: string): void {
+    this.defaultLanguageCode = code;
+  }
+
+  languageConfirm(): Promise<void> {
+    const { bus, store, rootNav } = this.deps;
+    const code = this.defaultLanguageCode;
+    // The root applies the language synchronously, before the code is stored.
+    bus.publish('language:selection', code);
+    store.set(Constants.KEY_DEFAULT_LANGUAGE, code);
+    const user = readJson<unknown>(store, Constants.KEY_USER);
+    return rootNav.setRoot(user ? Pages.tabs : Pages.signin);
+  }
+}

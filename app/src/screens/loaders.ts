@@ -1,0 +1,16 @@
+import type { ScreenLoaders } from '../ui/screen-registry';
+import { Pages } from '../core/pages';
+
+/** Each screen's code loads the first time it is shown. */
+export const screenLoaders: ScreenLoaders = {
+  [Pages.tabs]: () => import('../core/tabs.view').then((m) => m.TabsView),
+  [Pages.changeLanguage]: () =>
+    import('./change_language/change_language.view').then((m) => m.ChangeLanguageView),
+  [Pages.signin]: () => import('./placeholder').then((m) => m.placeholderScreen('sign_in')),
+  [Pages.otp]: () => import('./placeholder').then((m) => m.placeholderScreen('verification')),
+  [Pages.register]: () => import('./placeholder').then((m) => m.placeholderScreen('register')),
+  [Pages.profile]: () => import('./placeholder').then((m) => m.placeholderScreen('my_profile')),
+  [Pages.home]: () => import('./placeholder').then((m) => m.placeholderScreen({ fixed: 'Lumora' })),
+  [Pages.chats]: () => import('./placeholder').then((m) => m.placeholderScreen('chats')),
+  [Pages.account]: () => import('./placeholder').then((m) => m.placeholderScreen('account')),
+};

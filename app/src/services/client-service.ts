@@ -1,0 +1,272 @@
+import type { AppConfig } from '../core/app-config';
+import {
+  formatDate,
+  PATTERN_REVIEW_DATE,
+  PATTERN_SHORT_DATE,
+  wholeDiff,
+  type DateInput,
+} from '../core/dates';
+import { Helper } from '../core/helper';
+import type { HttpPort, HttpRequest } from '../platform/http';
+import type { KeyValueStore } from '../platform/store';
+import type {
+  CheckUserRequest,
+  SignUpRequest,
+  SignUpResponse,
+  UserChanges,
+  VerifyMobileRequest,
+  VerifyMobileResponse,
+} from '../records/auth-records';
+import type { Category } from '../records/category';
+import type { Country } from '../records/country';
+import type { LumoraEvent } from '../records/event';
+import type { Faq } from '../records/faq';
+import type { Offer } from '../records/offer';
+import type { PagedList } from '../records/paged-list';
+import type { Rating } from '../records/rating';
+import type { Setting } from '../records/setting';
+import type { StoreProfile } from '../records/store-profile';
+import type { User } from '../records/user';
+
+export type FailureKind = 'network' | 'status' | 'parse' | 'shape';
+
+/** Every way a backend call can fail, as one value the caller's failure path receives. */
+export class ClientFailure extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    message: string,
+    readonly status?: number,
+    /** The parsed error body of an error status. */
+    readonly error?: unknown,
+  ) {
+    super(message);
+    this.name = 'ClientFailure';
+  }
+}
+
+export type ClientConfig = Pick<AppConfig, 'apiBase' | 'maker'>;
+
+export interface ClientDeps {
+  http: HttpPort;
+  config: ClientConfig;
+  store: KeyValueStore;
+  now?: () => Date;
+}
+
+/** Extra headers for one request; verify-mobile carries the phone sign-in's proof this way. */
+export type ExtraHeaders = Record<string, string>;
+
+/**
+ * The only way the app talks to the backend. One instance per screen: `abortAll` drops
+ * the screen's pending requests, whose answers then never reach it.
+ */
+export class ClientService {
+  private controller = new AbortController();
+  private readonly now: () => Date;
+
+  constructor(private readonly deps: ClientDeps) {
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  abortAll(): void {
+    this.controller.abort();
+    this.controller = new AbortController();
+  }
+
+  getCountries(): Promise<Country[]> {
+    return this.send<Country[]>('GET', './assets/json/countries.json');
+  }
+  getSettings(): Promise<Setting[]> {
+    return this.send('GET', this.api('api/settings'));
+  }
+  checkUser(request: CheckUserRequest): Promise<unknown> {
+    return this.send('POST', this.api('api/check-user'), { body: request });
+  }
+  verifyMobile(request: VerifyMobileRequest, proof?: ExtraHeaders): Promise<VerifyMobileResponse> {
+    return this.send('POST', this.api('api/verify-mobile'), { body: request, headers: proof });
+  }
+  signUp(request: SignUpRequest): Promise<SignUpResponse> {
+    return this.send('POST', this.api('api/register'), { body: request });
+  }
+  async getProfile(token: string | null): Promise<StoreProfile> {
+    return normaliseRatings(
+      await this.send<StoreProfile>('GET', this.api('api/provider/profile'), { token }),
+    );
+  }
+  async updateProfile(token: string | null, profile: StoreProfile): Promise<StoreProfile> {
+    return normaliseRatings(
+      await this.send<StoreProfile>('PUT', this.api('api/provider/profile'), { token, body: profile }),
+    );
+  }
+  updateUser(token: string | null, changes: UserChanges): Promise<User> {
+    return this.send('PUT', this.api('api/user'), { token, body: changes });
+  }
+  logActivity(token: string | null): Promise<unknown> {
+    return this.send('POST', this.api('api/activity-log'), { token, body: {} });
+  }
+  getCategories(token: string | null): Promise<Category[]> {
+    return this.send('GET', this.api('api/category'), { token });
+  }
+  async getOffers(token: string | null, page: number): Promise<PagedList<Offer>> {
+    const list = await this.send<PagedList<Offer>>('GET', this.api(`api/provider/offers?page=${page}`), {
+      token,
+    });
+    const now = this.now();
+    for (const offer of pageData(list)) addRemainingTime(offer, now);
+    return list;
+  }
+  async addOffer(token: string | null, offer: Offer): Promise<Offer> {
+    const saved = await this.send<Offer>('POST', this.api('api/provider/offers'), { token, body: offer });
+    return addRemainingTime(asRecord(saved), this.now());
+  }
+  async updateOffer(token: string | null, offer: Offer): Promise<Offer> {
+    const saved = await this.send<Offer>('PUT', this.api(`api/provider/offers/${String(offer.id)}`), {
+      token,
+      body: offer,
+    });
+    return addRemainingTime(asRecord(saved), this.now());
+  }
+  async getEvents(token: string | null, page: number): Promise<PagedList<LumoraEvent>> {
+    const list = await this.send<PagedList<LumoraEvent>>(
+      'GET',
+      this.api(`api/provider/events?page=${page}`),
+      { token },
+    );
+    for (const event of pageData(list)) addShortDates(event);
+    return list;
+  }
+  async addEvent(token: string | null, event: LumoraEvent): Promise<LumoraEvent> {
+    const saved = await this.send<LumoraEvent>('POST', this.api('api/provider/events'), {
+      token,
+      body: event,
+    });
+    return addShortDates(asRecord(saved));
+  }
+  async updateEvent(token: string | null, event: LumoraEvent): Promise<LumoraEvent> {
+    const saved = await this.send<LumoraEvent>('PUT', this.api(`api/provider/events/${String(event.id)}`), {
+      token,
+      body: event,
+    });
+    return addShortDates(asRecord(saved));
+  }
+  /** The backend answers with the ratings of the token's store; the id is not sent. */
+  async getProviderReviews(
+    token: string | null,
+    _storeId: unknown,
+    page: number,
+  ): Promise<PagedList<Rating>> {
+    const list = await this.send<PagedList<Rating>>('GET', this.api(`api/provider/ratings?page=${page}`), {
+      token,
+    });
+    const locale = Helper.getLocale(this.deps.store);
+    for (const rating of pageData(list)) rating.created_at = this.formatDate(rating.created_at, locale);
+    return list;
+  }
+  faqs(): Promise<Faq[]> {
+    return this.send('GET', this.api('api/faq-help'));
+  }
+  getWhatsappDetails(): Promise<{ link: string }> {
+    const base = this.deps.config.maker.dashboard;
+    return this.send('GET', `${base}whatsapp.php?product_name=lumora`);
+  }
+  formatDate(date: DateInput, locale: string): string {
+    return formatDate(date, PATTERN_REVIEW_DATE, locale);
+  }
+
+  private api(path: string): string {
+    return this.deps.config.apiBase + path;
+  }
+
+  private send<T>(
+    method: HttpRequest['method'],
+    url: string,
+    options: { token?: string | null; body?: unknown; headers?: ExtraHeaders } = {},
+  ): Promise<T> {
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      ...options.headers,
+    };
+    // Callers that may hold no token send the header all the same; the backend refuses it.
+    if ('token' in options) headers['Authorization'] = `Bearer ${options.token ?? ''}`;
+    const signal = this.controller.signal;
+    const request: HttpRequest = {
+      method,
+      url,
+      headers,
+      signal,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    };
+    return new Promise<T>((resolve, reject) => {
+      this.deps.http.request(request).then(
+        (res) => {
+          if (signal.aborted) return;
+          let parsed: unknown;
+          let parsedOk = true;
+          try {
+            parsed = JSON.parse(res.text);
+          } catch {
+            parsedOk = false;
+          }
+          if (res.status < 200 || res.status >= 300) {
+            reject(
+              new ClientFailure('status', `HTTP ${res.status}`, res.status, parsedOk ? parsed : res.text),
+            );
+          } else if (!parsedOk) {
+            reject(new ClientFailure('parse', 'The answer is not JSON', res.status));
+          } else {
+            resolve(parsed as T);
+          }
+        },
+        (err: unknown) => {
+          // An aborted request belongs to a screen that has gone: its answer is dropped.
+          if (signal.aborted) return;
+          reject(new ClientFailure('network', err instanceof Error ? err.message : 'Network failure'));
+        },
+      );
+    });
+  }
+}
+
+function asRecord<T extends object>(value: T): T {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new ClientFailure('shape', 'The answer is not a record');
+  }
+  return value;
+}
+
+function pageData<T>(list: PagedList<T>): T[] {
+  if (!list || typeof list !== 'object' || !Array.isArray(list.data)) {
+    throw new ClientFailure('shape', 'The page has no data list');
+  }
+  for (const item of list.data) asRecord(item as object);
+  return list.data;
+}
+
+function normaliseRatings(profile: StoreProfile): StoreProfile {
+  asRecord(profile);
+  const r = profile.ratings;
+  if (r === undefined || r === null || r === 0) profile.ratings = 0;
+  else if (typeof r !== 'number' || !Number.isFinite(r))
+    throw new ClientFailure('shape', 'ratings is not a number');
+  else profile.ratings = Number(r.toFixed(1));
+  return profile;
+}
+
+function addRemainingTime(offer: Offer, now: Date): Offer {
+  const days = wholeDiff(now, offer.end_date ?? now, 'day');
+  if (days <= 0) {
+    offer.dateDiff = Math.max(0, wholeDiff(now, offer.end_date ?? now, 'hour'));
+    offer.dateDiffType = 'hours';
+  } else {
+    offer.dateDiff = days;
+    offer.dateDiffType = 'days';
+  }
+  return offer;
+}
+
+function addShortDates(event: LumoraEvent): LumoraEvent {
+  event.dateFrom = formatDate(event.start_date ?? '', PATTERN_SHORT_DATE);
+  event.dateTo = formatDate(event.end_date ?? '', PATTERN_SHORT_DATE);
+  return event;
+}

@@ -1,0 +1,32 @@
+import type { AppConfig } from '../core/app-config';
+import type { EventBus } from '../core/bus';
+import type { Catalog } from '../core/catalog';
+import type { FirebaseCloud } from '../platform/adapters/firebase/firebase-cloud';
+import type { PlatformPort } from '../platform/device';
+import type { FeedbackPort } from '../platform/feedback';
+import type { HttpPort } from '../platform/http';
+import type { Logger } from '../platform/logger';
+import type { ModalPort, NavPort } from '../platform/nav';
+import type { PushDevicePort, PushPostPort } from '../platform/push';
+import type { RealtimeDbPort } from '../platform/realtime-db';
+import type { KeyValueStore } from '../platform/store';
+
+/** The app-wide instances, made once by main.ts and handed to every screen class it defines. */
+export interface AppServices {
+  config: AppConfig;
+  bus: EventBus;
+  catalog: Catalog;
+  store: KeyValueStore;
+  http: HttpPort;
+  feedback: FeedbackPort;
+  logger: Logger;
+  platform: PlatformPort;
+  rootNav: NavPort;
+  modal: ModalPort;
+  cloud: FirebaseCloud;
+  rtdb: () => Promise<RealtimeDbPort>;
+  push: PushDevicePort;
+  pushPost: PushPostPort;
+  /** Wraps the navigation stack a screen sits in. */
+  navFor(element: HTMLElement): NavPort;
+}
