@@ -1,0 +1,37 @@
+// Runs the backend alone: npx tsx stack/backend/cli.ts --port 8101 --data-dir ./.lumora-data [--reset]
+import { parseArgs } from 'node:util';
+import { resolve } from 'node:path';
+import { startBackend } from './server';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: process.env.LUMORA_BACKEND_PORT ?? '8101' },
+    'data-dir': { type: 'string', default: process.env.LUMORA_DATA_DIR ?? './.lumora-data' },
+    'public-url': { type: 'string' },
+    reset: { type: 'boolean', default: false },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`backend: --port must be a port number, got ${values.port}`);
+  process.exit(2);
+}
+
+const service = await startBackend({
+  port,
+  dataDir: resolve(values['data-dir']),
+  publicUrl: values['public-url'],
+  reset: values.reset,
+  log: (line) => console.log(line),
+});
+console.log(`backend listening on ${service.url}`);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void service.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

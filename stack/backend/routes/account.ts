@@ -1,0 +1,141 @@
+// Sign-in, registration and the owner's own user record.
+import { z } from 'zod';
+import { hashPassword, issueToken } from '../auth';
+import { verifyIdToken, loadSigningKey } from '../../shared/id-token';
+import { HttpError, extraMembers, ok, unprocessable, type JsonObject } from '../http-util';
+import { USER_OWN, findUserByMobile, getUser, parseExtra, userRecord } from '../records';
+import { LANGUAGES, email, mobileNumber, parseOrRefuse, requiredText, text } from '../validate';
+import type { Ctx, Route } from './context';
+
+const checkUserBody = z.object({
+  mobile_number: z.string({ error: 'mobile_number is required and must be text' }).min(1).max(40),
+  role: z.string({ error: 'role must be text' }).max(40).optional(),
+});
+
+async function checkUser(ctx: Ctx) {
+  const body = parseOrRefuse(checkUserBody, await ctx.body(), 'The number cannot be checked');
+  // The app sends role "customer" for owners too, so any user with the number counts.
+  if (!findUserByMobile(ctx.db, body.mobile_number))
+    throw new HttpError(404, 'No user with this mobile number');
+  return ok({ message: 'User exists' });
+}
+
+const verifyBody = z.object({
+  mobile_number: z.string({ error: 'mobile_number is required and must be text' }).min(1).max(40),
+});
+
+async function verifyMobile(ctx: Ctx) {
+  const body = parseOrRefuse(verifyBody, await ctx.body(), 'The number cannot be verified');
+  // A token is handed out only to whoever proves the number through the phone sign-in.
+  const header = ctx.req.headers['x-phone-auth-token'];
+  if (typeof header !== 'string' || header.trim() === '') {
+    throw new HttpError(401, 'Phone sign-in proof is missing (X-Phone-Auth-Token)');
+  }
+  const key = loadSigningKey(ctx.settings.dataDir);
+  const proof = verifyIdToken(key, ctx.settings.projectId, header.trim(), Math.floor(ctx.now() / 1000));
+  if (!proof.ok) throw new HttpError(401, `Phone sign-in proof refused: ${proof.reason}`);
+  if (proof.claims.phone_number !== body.mobile_number) {
+    throw new HttpError(401, 'Phone sign-in proof is for another number');
+  }
+  const user = findUserByMobile(ctx.db, body.mobile_number);
+  if (!user) throw new HttpError(404, 'No user with this mobile number');
+  if (user.role !== 'provider') throw new HttpError(403, 'This number does not belong to a store owner');
+  const token = issueToken(ctx.db, user.id, ctx.now());
+  return ok({ token, user: userRecord(user) });
+}
+
+const registerBody = z.object({
+  name: requiredText('name', 3, 100),
+  email,
+  password: requiredText('password', 1, 200),
+  mobile_number: mobileNumber,
+  role: z.literal('provider', { error: 'role must be "provider"' }),
+  image_url: text('image_url', 2000).optional(),
+});
+
+async function register(ctx: Ctx) {
+  const raw = await ctx.body();
+  const body = parseOrRefuse(registerBody, raw, 'Unable to register with the provided details');
+  const now = new Date(ctx.now()).toISOString();
+  const extra = JSON.stringify(extraMembers(raw, USER_OWN));
+  const id = ctx.db.transaction(() => {
+    const errors: Record<string, string[]> = {};
+    if (ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(body.email)) {
+      errors.email = ['email has already been taken'];
+    }
+    if (ctx.db.prepare('SELECT 1 FROM users WHERE mobile_number = ?').get(body.mobile_number)) {
+      errors.mobile_number = ['mobile_number has already been taken'];
+    }
+    if (Object.keys(errors).length > 0)
+      throw unprocessable('Unable to register with the provided details', errors);
+    const info = ctx.db
+      .prepare(
+        `INSERT INTO users (name, email, mobile_number, password_hash, role, image_url, extra, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'provider', ?, ?, ?, ?)`,
+      )
+      .run(
+        body.name.trim(),
+        body.email,
+        body.mobile_number,
+        hashPassword(body.password),
+        body.image_url ?? '',
+        extra,
+        now,
+        now,
+      );
+    return Number(info.lastInsertRowid);
+  })();
+  return ok({ user: userRecord(getUser(ctx.db, id)) }, 201);
+}
+
+const userChanges = z.object({
+  name: requiredText('name', 3, 100).optional(),
+  language: z.enum(LANGUAGES, { error: `language must be one of ${LANGUAGES.join(', ')}` }).optional(),
+  fcm_registration_id: text('fcm_registration_id', 500).optional(),
+  image_url: text('image_url', 2000).optional(),
+});
+
+async function updateUser(ctx: Ctx) {
+  const userId = ctx.userId();
+  const raw = await ctx.body();
+  const changes = parseOrRefuse(userChanges, raw, 'The user cannot be updated');
+  const now = new Date(ctx.now()).toISOString();
+  ctx.db.transaction(() => {
+    const current = getUser(ctx.db, userId);
+    // Members such as role, e-mail or number are not changed here, whatever the body says.
+    const extra: JsonObject = { ...parseExtra(current.extra), ...extraMembers(raw, USER_OWN) };
+    ctx.db
+      .prepare(
+        `UPDATE users SET name = ?, language = ?, fcm_registration_id = ?, image_url = ?, extra = ?, updated_at = ?
+         WHERE id = ?`,
+      )
+      .run(
+        changes.name?.trim() ?? current.name,
+        changes.language ?? current.language,
+        changes.fcm_registration_id ?? current.fcm_registration_id,
+        changes.image_url ?? current.image_url,
+        JSON.stringify(extra),
+        now,
+        userId,
+      );
+  })();
+  return ok(userRecord(getUser(ctx.db, userId)));
+}
+
+async function logActivity(ctx: Ctx) {
+  const userId = ctx.userId();
+  await ctx.body();
+  const agent = String(ctx.req.headers['user-agent'] ?? '').slice(0, 500);
+  ctx.db
+    .prepare('INSERT INTO activity_log (user_id, at, user_agent) VALUES (?, ?, ?)')
+    .run(userId, new Date(ctx.now()).toISOString(), agent);
+  return ok({ status: 'ok' });
+}
+
+export const accountRoutes: Route[] = [
+  { method: 'POST', path: '/api/check-user', handler: checkUser },
+  { method: 'POST', path: '/api/verify-mobile', handler: verifyMobile },
+  { method: 'POST', path: '/api/register', handler: register },
+  { method: 'PUT', path: '/api/user', handler: updateUser },
+  { method: 'POST', path: '/api/activity-log', handler: logActivity },
+];

@@ -1,0 +1,220 @@
+// The local marketplace backend: the app's REST contract over node:http and SQLite.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../shared/service';
+import { authenticate } from './auth';
+import { deleteDatabase, openDatabase } from './db';
+import { HttpError, readJsonBody, redactedPath, type JsonObject, type Reply } from './http-util';
+import { mediaFile } from './media';
+import { accountRoutes } from './routes/account';
+import { contentRoutes } from './routes/content';
+import type { BackendSettings, Ctx, Route } from './routes/context';
+import { eventRoutes, offerRoutes } from './routes/listings';
+import { makerRoutes } from './routes/maker';
+import { storeRoutes } from './routes/store';
+import { isSeeded, seed } from './seed/seed';
+
+export interface BackendOptions extends ServiceOptions {
+  appOrigins?: string[];
+  projectId?: string;
+  /** Base address the app reaches this server at; seeded picture addresses start with it. */
+  publicUrl?: string;
+  /** Delete the backend's data and seed it anew. */
+  reset?: boolean;
+  makerContactLink?: string;
+  /** Clock in milliseconds, for tests of expiry. */
+  now?: () => number;
+}
+
+export const DEFAULT_APP_ORIGINS = [
+  'http://127.0.0.1:8100',
+  'http://localhost:8100',
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+const ROUTES: Route[] = [
+  ...accountRoutes,
+  ...storeRoutes,
+  ...offerRoutes,
+  ...eventRoutes,
+  ...contentRoutes,
+  ...makerRoutes,
+];
+
+function match(path: string): { route: Route; params: string[] }[] {
+  const found: { route: Route; params: string[] }[] = [];
+  for (const route of ROUTES) {
+    if (typeof route.path === 'string') {
+      if (route.path === path) found.push({ route, params: [] });
+    } else {
+      const m = route.path.exec(path);
+      if (m) found.push({ route, params: m.slice(1).map((p) => decodeURIComponent(p)) });
+    }
+  }
+  return found;
+}
+
+function send(res: ServerResponse, reply: Reply, extraHeaders: Record<string, string> = {}): void {
+  for (const [k, v] of Object.entries(extraHeaders)) res.setHeader(k, v);
+  if (reply.raw) {
+    res.writeHead(reply.status, {
+      'Content-Type': reply.raw.type,
+      'Content-Length': Buffer.byteLength(reply.raw.data),
+      'X-Content-Type-Options': 'nosniff',
+      ...(reply.raw.cache ? { 'Cache-Control': reply.raw.cache } : {}),
+    });
+    res.end(reply.raw.data);
+    return;
+  }
+  const body = reply.status === 204 ? '' : JSON.stringify(reply.json ?? {});
+  res.writeHead(reply.status, {
+    ...(body
+      ? { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) }
+      : {}),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(body);
+}
+
+function errorReply(err: HttpError): Reply {
+  return {
+    status: err.status,
+    json: { message: err.message, ...(err.errors ? { errors: err.errors } : {}) },
+  };
+}
+
+export async function startBackend(opts: BackendOptions): Promise<RunningService> {
+  const host = opts.host ?? '127.0.0.1';
+  const log = opts.log ?? (() => undefined);
+  const now = opts.now ?? Date.now;
+  const origins = new Set(opts.appOrigins ?? DEFAULT_APP_ORIGINS);
+
+  if (opts.reset) deleteDatabase(opts.dataDir);
+  const db = openDatabase(opts.dataDir);
+
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${host}:${port}`;
+  const settings: BackendSettings = {
+    dataDir: opts.dataDir,
+    projectId: opts.projectId ?? LOCAL_PROJECT.projectId,
+    publicUrl: (opts.publicUrl ?? `http://127.0.0.1:${port}`).replace(/\/+$/, ''),
+    makerContactLink: opts.makerContactLink ?? `${(opts.publicUrl ?? url).replace(/\/+$/, '')}/maker/contact`,
+  };
+  try {
+    if (!isSeeded(db)) seed(db, settings.publicUrl, now());
+  } catch (err) {
+    server.close();
+    db.close();
+    throw err;
+  }
+
+  const corsHeaders = (req: IncomingMessage, path: string): Record<string, string> => {
+    const origin = req.headers.origin;
+    const headers: Record<string, string> = { Vary: 'Origin' };
+    if (path.startsWith('/media/')) headers['Access-Control-Allow-Origin'] = '*';
+    else if (origin && origins.has(origin)) headers['Access-Control-Allow-Origin'] = origin;
+    else return headers;
+    headers['Access-Control-Allow-Methods'] = 'GET, POST, PUT, OPTIONS';
+    headers['Access-Control-Allow-Headers'] = 'Accept, Content-Type, Authorization, X-Phone-Auth-Token';
+    headers['Access-Control-Max-Age'] = '600';
+    return headers;
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<number> => {
+    const method = req.method ?? 'GET';
+    let parsed: URL;
+    try {
+      parsed = new URL(req.url ?? '/', 'http://backend.local');
+    } catch {
+      send(res, errorReply(new HttpError(400, 'Bad request address')));
+      return 400;
+    }
+    const path = parsed.pathname;
+    const cors = corsHeaders(req, path);
+    const reply = async (): Promise<Reply> => {
+      if (method === 'OPTIONS') return { status: 204 };
+      if (path === '/health') {
+        if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
+        return { status: 200, json: { status: 'ok' } };
+      }
+      if (path.startsWith('/media/')) {
+        if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
+        const file = mediaFile(path.slice('/media/'.length));
+        if (!file) throw new HttpError(404, 'No such picture');
+        return { status: 200, raw: { type: file.type, data: file.data, cache: 'public, max-age=86400' } };
+      }
+      const found = match(path);
+      if (found.length === 0) throw new HttpError(404, `No route for ${path}`);
+      const hit = found.find((f) => f.route.method === method);
+      if (!hit) {
+        const allow = [...new Set(found.map((f) => f.route.method))].join(', ');
+        throw new HttpError(405, 'Method not allowed', undefined, { Allow: allow });
+      }
+      // Read the body before the handler so a refusal never races an unread upload.
+      const body: JsonObject = method === 'POST' || method === 'PUT' ? await readJsonBody(req) : {};
+      let userId: number | undefined;
+      const ctx: Ctx = {
+        db,
+        req,
+        url: parsed,
+        params: hit.params,
+        settings,
+        now,
+        body: () => Promise.resolve(body),
+        userId: () => (userId ??= authenticate(db, req, now())),
+      };
+      return hit.route.handler(ctx);
+    };
+    try {
+      const r = await reply();
+      send(res, r, cors);
+      return r.status;
+    } catch (err) {
+      if (err instanceof HttpError) {
+        send(res, errorReply(err), { ...cors, ...err.headers });
+        if (err.headers?.Connection === 'close') res.once('finish', () => req.destroy());
+        return err.status;
+      }
+      // Only the kind of failure is logged: the message of a database error could quote input.
+      const name = err instanceof Error ? err.name : typeof err;
+      const code = typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : '';
+      log(`backend_error ${method} ${path} ${name}${code ? ` ${code}` : ''}`);
+      send(res, { status: 500, json: { message: 'Internal server error' } }, cors);
+      return 500;
+    }
+  };
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const started = performance.now();
+    void handle(req, res).then((status) => {
+      const ms = Math.round(performance.now() - started);
+      log(`${req.method ?? '?'} ${redactedPath(req.url ?? '/')} ${status} ${ms}ms`);
+    });
+  });
+
+  let closed: Promise<void> | undefined;
+  return {
+    name: 'backend',
+    url,
+    port,
+    close: () =>
+      (closed ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      })),
+  };
+}
