@@ -1,0 +1,50 @@
+// Builds the app's country list (name, dial codes, ISO code) from world-countries data.
+
+/** The members of a world-countries entry that the list is made from. */
+export interface SourceCountry {
+  name: { common: string };
+  cca2: string;
+  idd: { root: string; suffixes: string[] };
+}
+
+export interface CountryEntry {
+  name: string;
+  callingCodes: string[];
+  alpha2Code: string;
+}
+
+// Territories that world-countries gives a dial code that is not their own and
+// that have no permanent population, so nobody signs up from there:
+// Bouvet Island (+47 is Norway's), the French Southern and Antarctic Lands
+// (+262 is Réunion's), the US Minor Outlying Islands (+268 is Eswatini's) and
+// South Georgia (+500 is the Falklands'). Antarctica and Heard Island have no
+// dial code at all and drop out by the root rule.
+export const EXCLUDED_CODES: readonly string[] = ['BV', 'TF', 'UM', 'GS'];
+
+// World zones 1 and 7 are shared numbering plans: there the suffixes of a big
+// member are its area codes, not a country code. A member listed with many of
+// them (the United States, Canada) dials the zone alone, and in zone 7 the
+// suffixes are number ranges, so Russia and Kazakhstan dial "7". A zone-1
+// territory with a few suffixes of its own keeps them ("1876" Jamaica).
+const SHARED_PLAN_ROOTS: Readonly<Record<string, number>> = { '+1': 3, '+7': 0 };
+
+export function dialCodes(idd: SourceCountry['idd']): string[] {
+  const root = idd.root.replace(/^\+/, '');
+  const maxOwnSuffixes = SHARED_PLAN_ROOTS[idd.root];
+  if (idd.suffixes.length === 0 || (maxOwnSuffixes !== undefined && idd.suffixes.length > maxOwnSuffixes)) {
+    return [root];
+  }
+  return idd.suffixes.map((suffix) => root + suffix);
+}
+
+export function buildCountries(source: readonly SourceCountry[]): CountryEntry[] {
+  return source
+    .filter((c) => /^\+\d+$/.test(c.idd.root) && !EXCLUDED_CODES.includes(c.cca2))
+    .map((c) => ({ name: c.name.common, callingCodes: dialCodes(c.idd), alpha2Code: c.cca2 }))
+    .sort((a, b) => a.name.localeCompare(b.name, 'en'));
+}
+
+/** One compact entry per line, so diffs of the shipped file stay readable. */
+export function serializeCountries(entries: readonly CountryEntry[]): string {
+  return '[\n' + entries.map((e) => JSON.stringify(e)).join(',\n') + '\n]\n';
+}
