@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openApp } from './browser';
+
+const KEY_DEFAULT_LANGUAGE = 'lumorp_dl_kvr';
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('start-up in a browser', () => {
+  it('a fresh start shows the sign-in screen, left to right, in English', async () => {
+    const { page, context, errors } = await openApp(browser, inject('appUrl'));
+    const title = page.locator('page-signin ion-title');
+    await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe('Sign in');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    expect(await page.evaluate(() => localStorage.getItem('lumorp_locale_kvr'))).toBe('en');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('with Arabic stored as the default language, the layout mirrors and texts are Arabic', async () => {
+    const { page, context } = await openApp(browser, inject('appUrl'), { storage: { [KEY_DEFAULT_LANGUAGE]: 'ar' } });
+    const title = page.locator('page-signin ion-title');
+    await expect.poll(() => title.textContent(), { timeout: 15_000 }).toMatch(/[\u0600-\u06FF]/);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    const start = await page.locator('page-signin ion-toolbar').evaluate((el) => getComputedStyle(el).direction);
+    expect(start).toBe('rtl');
+    await context.close();
+  });
+});
+
+describe('language screen', () => {
+  it('confirming another language switches texts and direction at once', async () => {
+    // A demo build's first launch on a device opens the language screen.
+    const { page, context } = await openApp(browser, inject('appUrl'), { device: true });
+    const title = page.locator('page-change_language ion-title');
+    await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe('Change Language');
+    await page.locator('page-change_language ion-item[data-code="ar"] ion-radio').click();
+    await page.locator('#language-continue').click();
+    const signin = page.locator('page-signin ion-title');
+    await expect.poll(() => signin.textContent(), { timeout: 10_000 }).toMatch(/[\u0600-\u06FF]/);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await page.evaluate(() => localStorage.getItem('lumorp_dl_kvr'))).toBe('ar');
+    expect(await page.evaluate(() => localStorage.getItem('lumorp_is_demo_mode'))).toBe('true');
+    await context.close();
+  });
+});
