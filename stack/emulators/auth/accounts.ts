@@ -1,0 +1,120 @@
+// Accounts and refresh tokens of the phone sign-in, in SQLite with full syncs so that a
+// number keeps its uid and a signed-in app keeps its session across restarts.
+import Database from 'better-sqlite3';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface Account {
+  uid: string;
+  phoneNumber: string;
+  createdAt: number;
+  lastLoginAt: number;
+}
+
+interface AccountRow {
+  uid: string;
+  phone_number: string;
+  created_at: number;
+  last_login_at: number;
+}
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function newUid(): string {
+  // 28 characters like the production service's uids; bytes past 247 are skipped so that
+  // every character is equally likely.
+  let uid = '';
+  while (uid.length < 28) {
+    for (const b of randomBytes(32)) {
+      if (b < 248 && uid.length < 28) uid += UID_ALPHABET[b % 62];
+    }
+  }
+  return uid;
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function toAccount(row: AccountRow): Account {
+  return {
+    uid: row.uid,
+    phoneNumber: row.phone_number,
+    createdAt: row.created_at,
+    lastLoginAt: row.last_login_at,
+  };
+}
+
+export class AccountStore {
+  private readonly db: Database.Database;
+
+  constructor(dataDir: string) {
+    const dir = join(dataDir, 'auth');
+    mkdirSync(dir, { recursive: true });
+    this.db = new Database(join(dir, 'accounts.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        phone_number TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        last_login_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS refresh_tokens (
+        hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid),
+        created_at INTEGER NOT NULL
+      );
+    `);
+  }
+
+  /** The account of this number, made on first sign-in; `isNew` tells which. */
+  signIn(phoneNumber: string, now: number): { account: Account; isNew: boolean } {
+    return this.db.transaction(() => {
+      const row = this.db.prepare('SELECT * FROM accounts WHERE phone_number = ?').get(phoneNumber) as
+        AccountRow | undefined;
+      if (row) {
+        this.db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?').run(now, row.uid);
+        return { account: toAccount({ ...row, last_login_at: now }), isNew: false };
+      }
+      const account: Account = { uid: newUid(), phoneNumber, createdAt: now, lastLoginAt: now };
+      this.db
+        .prepare('INSERT INTO accounts (uid, phone_number, created_at, last_login_at) VALUES (?, ?, ?, ?)')
+        .run(account.uid, phoneNumber, now, now);
+      return { account, isNew: true };
+    })();
+  }
+
+  byUid(uid: string): Account | undefined {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    return row ? toAccount(row) : undefined;
+  }
+
+  byPhone(phoneNumber: string): Account | undefined {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE phone_number = ?').get(phoneNumber) as
+      AccountRow | undefined;
+    return row ? toAccount(row) : undefined;
+  }
+
+  /** A new refresh token; only its hash is kept. */
+  issueRefreshToken(uid: string, now: number): string {
+    const token = randomBytes(32).toString('base64url');
+    this.db
+      .prepare('INSERT INTO refresh_tokens (hash, uid, created_at) VALUES (?, ?, ?)')
+      .run(hashToken(token), uid, now);
+    return token;
+  }
+
+  accountForRefreshToken(token: string): Account | undefined {
+    const row = this.db
+      .prepare('SELECT a.* FROM refresh_tokens t JOIN accounts a ON a.uid = t.uid WHERE t.hash = ?')
+      .get(hashToken(token)) as AccountRow | undefined;
+    return row ? toAccount(row) : undefined;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

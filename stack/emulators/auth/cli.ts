@@ -1,0 +1,29 @@
+// Runs the phone sign-in emulator alone: npx tsx stack/emulators/auth/cli.ts --port 9099 --data-dir ./.lumora-data
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startAuth } from './server';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '9099' },
+    'data-dir': { type: 'string', default: './.lumora-data' },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`auth: --port must be a port number, got ${values.port}`);
+  process.exit(2);
+}
+
+const service = await startAuth({
+  port,
+  dataDir: resolve(values['data-dir']),
+  log: (line) => console.log(line),
+  onCode: (phoneNumber, code) => console.log(`auth: code ${code} sent to ${phoneNumber}`),
+});
+console.log(`auth emulator listening on ${service.url}`);
+
+const stop = () => void service.close().then(() => process.exit(0));
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

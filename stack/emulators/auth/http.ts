@@ -1,0 +1,189 @@
+// Small node:http helpers shared by the emulators and the push sink: bounded bodies,
+// open CORS, one log line per request, and a close() that ends every socket.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { RunningService, ServiceOptions } from '../../shared/service';
+
+/** A refusal that the handler throws and the server answers with `body` as JSON. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(`refused with ${status}`);
+  }
+}
+
+/** Bodies are read whole; past `limit` bytes the request is refused with `tooLarge`. */
+export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Refusal): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? '0');
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(tooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('error', () =>
+      reject(new Refusal(400, { error: { code: 400, message: 'Request body could not be read' } })),
+    );
+    req.on('end', () => {
+      if (!over) resolve(Buffer.concat(chunks));
+    });
+  });
+}
+
+/** Query values whose names suggest a secret never reach the log. */
+export function redactedUrl(rawUrl: string): string {
+  const q = rawUrl.indexOf('?');
+  if (q < 0) return rawUrl;
+  const params = new URLSearchParams(rawUrl.slice(q + 1));
+  const parts: string[] = [];
+  for (const [k, v] of params) {
+    const secret = /token|key|code|auth|secret|pass|session/i.test(k);
+    parts.push(`${encodeURIComponent(k)}=${secret ? '***' : encodeURIComponent(v)}`);
+  }
+  return `${rawUrl.slice(0, q)}?${parts.join('&')}`;
+}
+
+const HEADER_LIST = /^[A-Za-z0-9\-_, ]{0,2000}$/;
+
+/** Any origin may call: the SDK runs in the app's page, whatever its address. */
+export function corsHeaders(req: IncomingMessage, exposed: readonly string[] = []): Record<string, string> {
+  const origin = req.headers.origin;
+  const headers: Record<string, string> = {
+    'Access-Control-Allow-Origin': typeof origin === 'string' && origin !== '' ? origin : '*',
+    Vary: 'Origin',
+  };
+  if (exposed.length > 0) headers['Access-Control-Expose-Headers'] = exposed.join(', ');
+  if (req.method === 'OPTIONS') {
+    const asked = req.headers['access-control-request-headers'];
+    headers['Access-Control-Allow-Methods'] = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
+    headers['Access-Control-Allow-Headers'] =
+      typeof asked === 'string' && HEADER_LIST.test(asked) ? asked : 'Content-Type, Authorization';
+    headers['Access-Control-Max-Age'] = '600';
+  }
+  return headers;
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+
+export interface ServeOptions {
+  name: string;
+  options: ServiceOptions;
+  handler: Handler;
+  /** Headers every answer carries (CORS). */
+  headersFor?: (req: IncomingMessage) => Record<string, string>;
+  /** The answer to an unexpected fault (client errors are refusals, never a 5xx). */
+  internalError: { status: number; body: unknown };
+  onClose?: () => void | Promise<void>;
+}
+
+/** Listens on loopback and runs `handler`, turning refusals and faults into answers. */
+export async function serve(o: ServeOptions): Promise<RunningService> {
+  const host = o.options.host ?? '127.0.0.1';
+  const log = o.options.log ?? (() => {});
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((req, res) => {
+    const started = process.hrtime.bigint();
+    const extra = o.headersFor?.(req) ?? {};
+    for (const [k, v] of Object.entries(extra)) res.setHeader(k, v);
+    res.on('finish', () => {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      log(
+        `${o.name} ${req.method ?? '?'} ${redactedUrl(req.url ?? '/')} ${res.statusCode} ${ms.toFixed(1)}ms`,
+      );
+    });
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://emulator.invalid');
+    } catch {
+      sendJson(res, 400, { error: { code: 400, message: 'Malformed request address' } });
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (req.method === 'GET' && url.pathname === '/health') {
+      sendJson(res, 200, { status: 'ok' });
+      return;
+    }
+    o.handler(req, res, url).catch((err: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (err instanceof Refusal) {
+        sendJson(res, err.status, err.body, err.headers);
+      } else {
+        log(
+          `${o.name} fault on ${req.method ?? '?'} ${url.pathname}: ${err instanceof Error ? err.message : String(err)}`,
+        );
+        sendJson(res, o.internalError.status, o.internalError.body);
+      }
+      // A body left unread would keep the socket busy; drop it after the answer.
+      if (!req.complete) res.on('finish', () => req.socket.destroy());
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(o.options.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+  return {
+    name: o.name,
+    port,
+    url: `http://${host}:${port}`,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      }).then(() => o.onClose?.());
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,251 @@
+// The phone sign-in emulator: the Identity Toolkit and secure-token calls that the
+// Firebase JS SDK makes after connectAuthEmulator, answered in the production shapes.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { loadSigningKey, signIdToken, verifyIdToken } from '../../shared/id-token';
+import { DEMO, LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../../shared/service';
+import { AccountStore, type Account } from './accounts';
+import { Refusal, corsHeaders, readBody, sendJson, serve } from './http';
+import { SessionBook } from './sessions';
+
+export interface AuthOptions extends ServiceOptions {
+  projectId?: string;
+  /** Numbers whose code is fixed instead of random. */
+  testNumbers?: Record<string, string>;
+  /** Told of every code sent, so the runner can print it. */
+  onCode?: (phoneNumber: string, code: string) => void;
+  /** Clock in milliseconds, for tests of expiry. */
+  now?: () => number;
+}
+
+export const DEFAULT_TEST_NUMBERS: Readonly<Record<string, string>> = { [DEMO.fullNumber]: DEMO.otp };
+
+const ID_TOKEN_LIFETIME_S = 3600;
+const MAX_BODY = 64 * 1024;
+const E164 = /^\+[1-9]\d{6,14}$/;
+const TOOLKIT = '/identitytoolkit.googleapis.com';
+const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
+
+type JsonObject = Record<string, unknown>;
+
+/** The Identity Toolkit's error shape, which the SDK maps to auth/<code>. */
+function toolkitError(message: string, status = 400): Refusal {
+  return new Refusal(status, {
+    error: { code: status, message, errors: [{ message, domain: 'global', reason: 'invalid' }] },
+  });
+}
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+async function readJson(req: IncomingMessage): Promise<JsonObject> {
+  const raw = await readBody(req, MAX_BODY, () =>
+    toolkitError('INVALID_ARGUMENT : Request body is too large', 413),
+  );
+  const text = raw.toString('utf8').trim();
+  if (text === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw toolkitError('INVALID_ARGUMENT : Invalid JSON payload received');
+  }
+  if (!isObject(parsed)) throw toolkitError('INVALID_ARGUMENT : Invalid JSON payload received');
+  return parsed;
+}
+
+/** The token endpoint takes a form body (the SDK) or JSON (other clients). */
+async function readForm(req: IncomingMessage): Promise<JsonObject> {
+  const type = String(req.headers['content-type'] ?? '');
+  if (type.startsWith('application/json')) return readJson(req);
+  const raw = await readBody(req, MAX_BODY, () =>
+    toolkitError('INVALID_ARGUMENT : Request body is too large', 413),
+  );
+  return Object.fromEntries(new URLSearchParams(raw.toString('utf8')));
+}
+
+function text(body: JsonObject, key: string): string | undefined {
+  const v = body[key];
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+function requireApiKey(url: URL): void {
+  if (!url.searchParams.get('key')) {
+    throw new Refusal(403, {
+      error: {
+        code: 403,
+        message: 'The request is missing a valid API key.',
+        errors: [
+          { message: 'The request is missing a valid API key.', domain: 'global', reason: 'forbidden' },
+        ],
+        status: 'PERMISSION_DENIED',
+      },
+    });
+  }
+}
+
+export async function startAuth(opts: AuthOptions): Promise<RunningService> {
+  const projectId = opts.projectId ?? LOCAL_PROJECT.projectId;
+  const now = opts.now ?? Date.now;
+  const key = loadSigningKey(opts.dataDir);
+  const accounts = new AccountStore(opts.dataDir);
+  const sessions = new SessionBook({ ...(opts.testNumbers ?? DEFAULT_TEST_NUMBERS) });
+
+  function tokensFor(account: Account): { idToken: string; refreshToken: string } {
+    const seconds = Math.floor(now() / 1000);
+    return {
+      idToken: signIdToken(key, projectId, account.uid, account.phoneNumber, ID_TOKEN_LIFETIME_S, seconds),
+      refreshToken: accounts.issueRefreshToken(account.uid, now()),
+    };
+  }
+
+  function userInfo(account: Account): JsonObject {
+    return {
+      localId: account.uid,
+      phoneNumber: account.phoneNumber,
+      providerUserInfo: [
+        { providerId: 'phone', rawId: account.phoneNumber, phoneNumber: account.phoneNumber },
+      ],
+      validSince: String(Math.floor(account.createdAt / 1000)),
+      lastLoginAt: String(account.lastLoginAt),
+      createdAt: String(account.createdAt),
+      lastRefreshAt: new Date(account.lastLoginAt).toISOString(),
+      emailVerified: false,
+      disabled: false,
+    };
+  }
+
+  async function sendVerificationCode(req: IncomingMessage): Promise<JsonObject> {
+    const body = await readJson(req);
+    const phoneNumber = text(body, 'phoneNumber');
+    if (!phoneNumber) throw toolkitError('MISSING_PHONE_NUMBER');
+    if (!E164.test(phoneNumber)) throw toolkitError('INVALID_PHONE_NUMBER : Invalid format.');
+    const sent = sessions.send(phoneNumber, now());
+    opts.onCode?.(phoneNumber, sent.code);
+    return { sessionInfo: sent.sessionInfo };
+  }
+
+  async function signInWithPhoneNumber(req: IncomingMessage): Promise<JsonObject> {
+    const body = await readJson(req);
+    if (text(body, 'temporaryProof')) throw toolkitError('INVALID_TEMPORARY_PROOF');
+    const sessionInfo = text(body, 'sessionInfo');
+    if (!sessionInfo) throw toolkitError('MISSING_SESSION_INFO');
+    const code = text(body, 'code');
+    if (!code) throw toolkitError('MISSING_CODE');
+    const checked = sessions.check(sessionInfo, code, now());
+    if (!checked.ok) throw toolkitError(checked.error);
+    if (body.operation === 'REAUTH' && !accounts.byPhone(checked.phoneNumber))
+      throw toolkitError('USER_NOT_FOUND');
+    const { account, isNew } = accounts.signIn(checked.phoneNumber, now());
+    return {
+      kind: 'identitytoolkit#VerifyPhoneNumberResponse',
+      ...tokensFor(account),
+      expiresIn: String(ID_TOKEN_LIFETIME_S),
+      localId: account.uid,
+      phoneNumber: account.phoneNumber,
+      isNewUser: isNew,
+    };
+  }
+
+  function accountOfIdToken(idToken: string | undefined): Account {
+    if (!idToken) throw toolkitError('MISSING_ID_TOKEN');
+    const verified = verifyIdToken(key, projectId, idToken, Math.floor(now() / 1000));
+    if (!verified.ok)
+      throw toolkitError(verified.reason === 'expired token' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
+    const account = accounts.byUid(verified.claims.sub);
+    if (!account) throw toolkitError('USER_NOT_FOUND');
+    return account;
+  }
+
+  async function lookup(req: IncomingMessage): Promise<JsonObject> {
+    const body = await readJson(req);
+    const account = accountOfIdToken(text(body, 'idToken'));
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] };
+  }
+
+  async function refresh(req: IncomingMessage): Promise<JsonObject> {
+    const body = await readForm(req);
+    const grant = text(body, 'grant_type');
+    if (!grant) throw toolkitError('MISSING_GRANT_TYPE');
+    if (grant !== 'refresh_token') throw toolkitError('INVALID_GRANT_TYPE');
+    const refreshToken = text(body, 'refresh_token');
+    if (!refreshToken) throw toolkitError('MISSING_REFRESH_TOKEN');
+    const account = accounts.accountForRefreshToken(refreshToken);
+    if (!account) throw toolkitError('INVALID_REFRESH_TOKEN');
+    const seconds = Math.floor(now() / 1000);
+    const idToken = signIdToken(
+      key,
+      projectId,
+      account.uid,
+      account.phoneNumber,
+      ID_TOKEN_LIFETIME_S,
+      seconds,
+    );
+    return {
+      access_token: idToken,
+      expires_in: String(ID_TOKEN_LIFETIME_S),
+      token_type: 'Bearer',
+      refresh_token: refreshToken,
+      id_token: idToken,
+      user_id: account.uid,
+      project_id: projectId,
+    };
+  }
+
+  const routes: Record<
+    string,
+    { method: string; run: (req: IncomingMessage, url: URL) => Promise<JsonObject> }
+  > = {
+    [`${TOOLKIT}/v1/recaptchaParams`]: {
+      method: 'GET',
+      // The SDK only needs a non-empty site key; in emulator mode it renders a mock widget.
+      run: async () => ({
+        kind: 'identitytoolkit#GetRecaptchaParamResponse',
+        recaptchaStoken: 'emulator-recaptcha-stoken',
+        recaptchaSiteKey: 'emulator-recaptcha-site-key',
+      }),
+    },
+    [`${TOOLKIT}/v2/recaptchaConfig`]: {
+      method: 'GET',
+      // Enterprise checks off for every provider: the SDK falls back to the v2 verifier.
+      run: async () => ({
+        recaptchaKey: `projects/${projectId}/keys/emulator-recaptcha-site-key`,
+        recaptchaEnforcementState: [
+          { provider: 'PHONE_PROVIDER', enforcementState: 'OFF' },
+          { provider: 'EMAIL_PASSWORD_PROVIDER', enforcementState: 'OFF' },
+        ],
+      }),
+    },
+    [`${TOOLKIT}/v1/accounts:sendVerificationCode`]: { method: 'POST', run: sendVerificationCode },
+    [`${TOOLKIT}/v1/accounts:signInWithPhoneNumber`]: { method: 'POST', run: signInWithPhoneNumber },
+    [`${TOOLKIT}/v1/accounts:lookup`]: { method: 'POST', run: lookup },
+    [SECURE_TOKEN]: { method: 'POST', run: refresh },
+  };
+
+  const codesPath = `/emulator/v1/projects/${projectId}/verificationCodes`;
+
+  async function handler(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (url.pathname === codesPath) {
+      if (req.method !== 'GET') throw toolkitError('METHOD_NOT_ALLOWED', 405);
+      const verificationCodes = sessions
+        .list(now())
+        .map(({ phoneNumber, sessionInfo, code }) => ({ phoneNumber, sessionInfo, code }));
+      sendJson(res, 200, { verificationCodes });
+      return;
+    }
+    const route = routes[url.pathname];
+    if (!route) throw toolkitError('NOT_FOUND', 404);
+    if (req.method !== route.method) throw toolkitError('METHOD_NOT_ALLOWED', 405);
+    requireApiKey(url);
+    sendJson(res, 200, await route.run(req, url));
+  }
+
+  return serve({
+    name: 'auth',
+    options: opts,
+    handler,
+    headersFor: (req) => corsHeaders(req),
+    internalError: { status: 500, body: { error: { code: 500, message: 'INTERNAL_ERROR' } } },
+    onClose: () => accounts.close(),
+  });
+}

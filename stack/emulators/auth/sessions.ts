@@ -1,0 +1,80 @@
+// Codes "sent" by text message: one session per send, single use, ten minutes long, dead
+// after five wrong tries. Kept in memory: a restart asks for a new code, as a lost SMS would.
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+export const CODE_LIFETIME_MS = 10 * 60 * 1000;
+export const MAX_WRONG_TRIES = 5;
+// Old sessions are forgotten past this many, so a loop of sends cannot fill the memory.
+const MAX_SESSIONS = 10_000;
+
+export interface SentCode {
+  phoneNumber: string;
+  sessionInfo: string;
+  code: string;
+  sentAt: number;
+}
+
+interface Session extends SentCode {
+  wrongTries: number;
+  used: boolean;
+}
+
+export type CheckResult =
+  | { ok: true; phoneNumber: string }
+  | {
+      ok: false;
+      error: 'INVALID_SESSION_INFO' | 'SESSION_EXPIRED' | 'INVALID_CODE' | 'TOO_MANY_ATTEMPTS_TRY_LATER';
+    };
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export class SessionBook {
+  private readonly sessions = new Map<string, Session>();
+
+  constructor(private readonly testNumbers: Record<string, string>) {}
+
+  /** Starts a session: the test number's fixed code, else six random digits. */
+  send(phoneNumber: string, now: number): SentCode {
+    const code = this.testNumbers[phoneNumber] ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const sessionInfo = randomBytes(24).toString('base64url');
+    const session: Session = { phoneNumber, sessionInfo, code, sentAt: now, wrongTries: 0, used: false };
+    this.sessions.set(sessionInfo, session);
+    this.prune(now);
+    return { phoneNumber, sessionInfo, code, sentAt: now };
+  }
+
+  check(sessionInfo: string, code: string, now: number): CheckResult {
+    const s = this.sessions.get(sessionInfo);
+    if (!s) return { ok: false, error: 'INVALID_SESSION_INFO' };
+    if (s.used || now - s.sentAt > CODE_LIFETIME_MS) return { ok: false, error: 'SESSION_EXPIRED' };
+    if (s.wrongTries >= MAX_WRONG_TRIES) return { ok: false, error: 'TOO_MANY_ATTEMPTS_TRY_LATER' };
+    if (!sameText(s.code, code)) {
+      s.wrongTries += 1;
+      return { ok: false, error: 'INVALID_CODE' };
+    }
+    s.used = true;
+    return { ok: true, phoneNumber: s.phoneNumber };
+  }
+
+  /** The codes of sessions that can still be used, oldest first. */
+  list(now: number): SentCode[] {
+    const out: SentCode[] = [];
+    for (const s of this.sessions.values()) {
+      if (!s.used && s.wrongTries < MAX_WRONG_TRIES && now - s.sentAt <= CODE_LIFETIME_MS) {
+        out.push({ phoneNumber: s.phoneNumber, sessionInfo: s.sessionInfo, code: s.code, sentAt: s.sentAt });
+      }
+    }
+    return out;
+  }
+
+  private prune(now: number): void {
+    for (const [key, s] of this.sessions) {
+      if (this.sessions.size <= MAX_SESSIONS && now - s.sentAt <= 2 * CODE_LIFETIME_MS) break;
+      this.sessions.delete(key);
+    }
+  }
+}
