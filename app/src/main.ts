@@ -3,6 +3,9 @@ import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { buildTimeConfig } from './core/app-config';
+import { Constants } from './core/constants';
+import { loadDateLocale } from './core/dates';
+import { Pages } from './core/pages';
 import { AppRoot } from './core/app-root';
 import { EventBus } from './core/bus';
 import { Catalog, type CatalogTable } from './core/catalog';
@@ -36,8 +39,12 @@ const store = new LocalStorageStore();
 const http = new FetchHttp();
 const feedback = new IonicFeedback();
 const platform = new CapacitorPlatform();
+// A language is its catalogue and its month and weekday names.
 const catalog = new Catalog(async (code) => {
-  const res = await fetch(`./assets/i18n/${encodeURIComponent(code)}.json`);
+  const [res] = await Promise.all([
+    fetch(`./assets/i18n/${encodeURIComponent(code)}.json`),
+    loadDateLocale(code),
+  ]);
   if (!res.ok) throw new Error(`catalogue ${code}: ${res.status}`);
   return (await res.json()) as CatalogTable;
 });
@@ -67,6 +74,8 @@ const services: AppServices = {
   },
 };
 screens.provide(services);
+// Fetch the likely first screen while start-up runs; start-up alone decides what shows.
+void screens.ensure(store.get(Constants.KEY_USER) ? Pages.tabs : Pages.signin).catch(() => undefined);
 
 new AppRoot({
   config,

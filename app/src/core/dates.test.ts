@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   formatDate,
+  loadDateLocale,
   PATTERN_BACKEND,
   PATTERN_CHAT_TIME,
   PATTERN_REVIEW_DATE,
@@ -9,6 +10,10 @@ import {
 } from './dates';
 
 const march5 = new Date(2024, 2, 5, 15, 7);
+
+beforeAll(async () => {
+  await Promise.all(['ar', 'de', 'fr'].map(loadDateLocale));
+});
 
 describe('date formats', () => {
   it.each([

@@ -1,14 +1,22 @@
 import dayjs, { type Dayjs } from 'dayjs';
-import 'dayjs/locale/ar';
-import 'dayjs/locale/fr';
-import 'dayjs/locale/es';
-import 'dayjs/locale/id';
-import 'dayjs/locale/pt';
-import 'dayjs/locale/tr';
-import 'dayjs/locale/it';
-import 'dayjs/locale/sw';
-import 'dayjs/locale/de';
-import 'dayjs/locale/ro';
+
+const LOCALES: Record<string, () => Promise<unknown>> = {
+  ar: () => import('dayjs/locale/ar'),
+  fr: () => import('dayjs/locale/fr'),
+  es: () => import('dayjs/locale/es'),
+  id: () => import('dayjs/locale/id'),
+  pt: () => import('dayjs/locale/pt'),
+  tr: () => import('dayjs/locale/tr'),
+  it: () => import('dayjs/locale/it'),
+  sw: () => import('dayjs/locale/sw'),
+  de: () => import('dayjs/locale/de'),
+  ro: () => import('dayjs/locale/ro'),
+};
+
+/** Month and weekday names of a language load with the language, not with the app. */
+export async function loadDateLocale(code: string): Promise<void> {
+  await LOCALES[code]?.();
+}
 
 export type DateInput = string | number | Date | Dayjs;
 

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadDateLocale } from '../core/dates';
 import { ClientFailure, ClientService } from './client-service';
 import { FakeHttp } from '../platform/adapters/http/fake-http';
 import { MemoryStore } from '../platform/adapters/store/memory-store';
@@ -6,6 +7,8 @@ import { Constants } from '../core/constants';
 import type { HttpResponse } from '../platform/http';
 
 const API = 'https://api.example.test/';
+
+beforeAll(() => loadDateLocale('ar'));
 const NOW = new Date(2024, 0, 10, 12, 0, 0);
 const hoursFromNow = (h: number) => {
   const d = new Date(NOW.getTime() + h * 3600_000);

@@ -1,17 +1,31 @@
-import { Capacitor } from '@capacitor/core';
 import type { DirectionPort, PlatformName, PlatformPort, SystemUiPort } from '../../device';
 
+interface BridgeWindow {
+  Capacitor?: { getPlatform?: () => string };
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/**
+ * Where the app runs, read from the native bridge that the web view injects, so the
+ * bridge's library loads only with the first plugin a device uses.
+ */
 export class CapacitorPlatform implements PlatformPort {
+  constructor(private readonly win: BridgeWindow = window as unknown as BridgeWindow) {}
+
   ready(): Promise<void> {
     if (document.readyState !== 'loading') return Promise.resolve();
     return new Promise((r) => document.addEventListener('DOMContentLoaded', () => r(), { once: true }));
   }
   isDevice(): boolean {
-    return Capacitor.isNativePlatform();
+    return this.name() !== 'web';
   }
   name(): PlatformName {
-    const p = Capacitor.getPlatform();
-    return p === 'android' || p === 'ios' ? p : 'web';
+    const injected = this.win.Capacitor?.getPlatform?.();
+    if (injected === 'android' || injected === 'ios') return injected;
+    if (this.win.androidBridge) return 'android';
+    if (this.win.webkit?.messageHandlers?.bridge) return 'ios';
+    return 'web';
   }
 }
 
