@@ -1,0 +1,34 @@
+// Starts the realtime-database emulator by hand:
+//   npx tsx stack/emulators/rtdb/cli.ts --port 9000 --data-dir .stack-data [--no-seed]
+import { parseArgs } from 'node:util';
+import { startRtdb } from './server';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '9000' },
+    'data-dir': { type: 'string', default: '.stack-data' },
+    namespace: { type: 'string' },
+    'no-seed': { type: 'boolean', default: false },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`invalid --port ${values.port}`);
+  process.exit(2);
+}
+
+const service = await startRtdb({
+  port,
+  dataDir: values['data-dir'],
+  namespace: values.namespace,
+  seed: !values['no-seed'],
+  log: (line) => console.log(line),
+});
+console.log(`rtdb emulator on ${service.url} (namespace ${service.namespace})`);
+
+const stop = (): void => {
+  void service.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,521 @@
+// Realtime Database emulator: the SDK's WebSocket protocol (v5) and the REST endpoints on
+// one HTTP server. One namespace is served; a client that asks for another is shut down
+// with a reason the SDK prints, and a REST call for another gets 404.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { loadSigningKey, verifyIdToken } from '../../shared/id-token';
+import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../../shared/service';
+import { Database, StaleData, type Listen, type Sink } from './database';
+import { pushKey, seedTree } from './seed';
+import { TreeStore } from './store';
+import { InvalidData, isValidKey, type Value } from './tree';
+
+export interface RtdbOptions extends ServiceOptions {
+  namespace?: string;
+  seed?: boolean;
+  projectId?: string;
+}
+
+export interface RtdbService extends RunningService {
+  namespace: string;
+  /** Drops every WebSocket and event stream at once, as a server restart would (for tests). */
+  dropConnections(): void;
+}
+
+/** The SDK splits at this size; we split our frames the same way. */
+const FRAME_SIZE = 16384;
+/** A reassembled message larger than this closes the socket. */
+export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+const MAX_FRAMES = Math.ceil(MAX_MESSAGE_CHARS / FRAME_SIZE) + 1;
+const MAX_BODY_BYTES = MAX_MESSAGE_CHARS;
+const PROTOCOL_VERSION = '5';
+
+/** Splits text into frames, never between the two halves of a surrogate pair. */
+export function splitFrames(text: string, size = FRAME_SIZE): string[] {
+  if (text.length <= size) return [text];
+  const out: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    let end = Math.min(i + size, text.length);
+    if (end < text.length) {
+      const c = text.charCodeAt(end - 1);
+      if (c >= 0xd800 && c <= 0xdbff) end--;
+    }
+    out.push(text.slice(i, end));
+    i = end;
+  }
+  return out;
+}
+
+type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+interface DisconnectOp {
+  action: 'o' | 'om';
+  path: string[];
+  data: unknown;
+}
+
+class WsClient implements Sink {
+  readonly listens = new Map<string, Listen>();
+  readonly onDisconnect: DisconnectOp[] = [];
+  uid: string | null = null;
+  private frames: string[] | null = null;
+  private expected = 0;
+  private chars = 0;
+
+  constructor(
+    readonly id: string,
+    readonly ws: WebSocket,
+    private readonly handle: (client: WsClient, msg: unknown) => void,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  send(msg: Json | Record<string, unknown>): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const parts = splitFrames(JSON.stringify(msg));
+    if (parts.length > 1) this.ws.send(String(parts.length));
+    for (const p of parts) this.ws.send(p);
+  }
+
+  reply(r: number, s: string, d: unknown): void {
+    this.send({ t: 'd', d: { r, b: { s, d } } });
+  }
+
+  pushPut(path: string[], data: Value | null, tag?: number): void {
+    const b: Record<string, unknown> = { p: path.join('/'), d: data };
+    if (tag !== undefined) b.t = tag;
+    this.send({ t: 'd', d: { a: 'd', b } });
+  }
+
+  pushMerge(path: string[], data: Record<string, Value | null>, tag?: number): void {
+    const b: Record<string, unknown> = { p: path.join('/'), d: data };
+    if (tag !== undefined) b.t = tag;
+    this.send({ t: 'd', d: { a: 'm', b } });
+  }
+
+  refuse(code: number, why: string): void {
+    this.log(`rtdb: closed connection ${this.id}: ${why}`);
+    this.ws.close(code, why.slice(0, 120));
+  }
+
+  /** Frames: a lone count announces that many pieces; "0" is the client's keep-alive. */
+  onFrame(data: RawData, isBinary: boolean): void {
+    if (isBinary) return this.refuse(1003, 'binary frame');
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.from(data as Buffer).toString('utf8');
+    if (this.frames === null) {
+      if (text.length <= 6 && /^\d+$/.test(text)) {
+        const n = Number(text);
+        if (n === 0) return;
+        if (n > MAX_FRAMES) return this.refuse(1009, 'message too large');
+        if (n === 1) return;
+        this.frames = [];
+        this.expected = n;
+        this.chars = 0;
+        return;
+      }
+      return this.onMessage(text);
+    }
+    this.chars += text.length;
+    if (this.chars > MAX_MESSAGE_CHARS) {
+      this.frames = null;
+      return this.refuse(1009, 'message too large');
+    }
+    this.frames.push(text);
+    if (this.frames.length === this.expected) {
+      const whole = this.frames.join('');
+      this.frames = null;
+      this.onMessage(whole);
+    }
+  }
+
+  private onMessage(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return this.refuse(1007, 'malformed frame');
+    }
+    this.handle(this, msg);
+  }
+}
+
+class EventStream implements Sink {
+  readonly listens = new Map<string, Listen>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    readonly path: string[],
+    readonly res: ServerResponse,
+  ) {
+    this.timer = setInterval(() => this.event('keep-alive', null), 30_000);
+    this.timer.unref();
+  }
+
+  private rel(path: string[]): string {
+    return '/' + path.slice(this.path.length).join('/');
+  }
+
+  /** Pushes above the stream's path are cut down to the stream's own part. */
+  pushPut(path: string[], data: Value | null): void {
+    this.event('put', { path: this.rel(path), data });
+  }
+
+  pushMerge(path: string[], data: Record<string, Value | null>): void {
+    this.event('patch', { path: this.rel(path), data });
+  }
+
+  event(name: string, data: unknown): void {
+    this.res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new HttpError(413, 'body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function restPath(pathname: string): string[] {
+  if (!pathname.endsWith('.json')) throw new HttpError(404, 'not found: paths end in .json');
+  const raw = pathname.slice(0, -'.json'.length);
+  const segments: string[] = [];
+  for (const part of raw.split('/')) {
+    if (part === '') continue;
+    let key: string;
+    try {
+      key = decodeURIComponent(part);
+    } catch {
+      throw new HttpError(400, 'invalid path');
+    }
+    if (!isValidKey(key)) throw new HttpError(400, `invalid key in path: ${JSON.stringify(key)}`);
+    segments.push(key);
+  }
+  return segments;
+}
+
+export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
+  const namespace = opts.namespace ?? LOCAL_PROJECT.databaseNamespace;
+  const projectId = opts.projectId ?? LOCAL_PROJECT.projectId;
+  const host = opts.host ?? '127.0.0.1';
+  const log = opts.log ?? (() => {});
+  const store = new TreeStore(join(opts.dataDir, 'rtdb', namespace), log);
+  if (store.fresh && opts.seed !== false) {
+    store.write({ o: 'p', p: [], d: seedTree() });
+  }
+  const db = new Database(store);
+  const signingKey = loadSigningKey(opts.dataDir);
+  const clients = new Set<WsClient>();
+  const streams = new Set<EventStream>();
+  let nextClient = 1;
+
+  function runDisconnectOps(c: WsClient): void {
+    for (const op of c.onDisconnect.splice(0)) {
+      try {
+        if (op.action === 'o') db.put(op.path.join('/'), op.data);
+        else db.merge(op.path.join('/'), op.data);
+      } catch (e) {
+        log(`rtdb: on-disconnect write at /${op.path.join('/')} failed: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  function authenticate(c: WsClient, r: number, action: string, b: Record<string, unknown>): void {
+    const cred = b.cred;
+    if (typeof cred !== 'string') return c.reply(r, 'invalid_token', 'missing credential');
+    if (cred === 'owner') {
+      c.uid = 'owner';
+      return c.reply(r, 'ok', { auth: null, admin: true });
+    }
+    if (action === 'gauth') return c.reply(r, 'invalid_token', 'unknown credential');
+    const result = verifyIdToken(signingKey, projectId, cred);
+    if (!result.ok) {
+      // The SDK drops the token and reconnects unauthenticated.
+      log(`rtdb: refused a token on connection ${c.id}: ${result.reason}`);
+      return c.reply(r, 'invalid_token', result.reason);
+    }
+    c.uid = result.claims.sub;
+    c.reply(r, 'ok', {
+      auth: { uid: result.claims.sub, provider: 'phone', token: result.claims },
+      expires: result.claims.exp,
+    });
+  }
+
+  function handleRequest(c: WsClient, r: number, action: string, b: Record<string, unknown>): void {
+    switch (action) {
+      case 'q':
+        db.listen(c, b.p, b.q, b.t);
+        return c.reply(r, 'ok', {});
+      case 'n':
+        db.unlisten(c, b.p, b.t);
+        return c.reply(r, 'ok', {});
+      case 'p':
+        db.put(b.p, b.d, b.h);
+        return c.reply(r, 'ok', '');
+      case 'm':
+        db.merge(b.p, b.d);
+        return c.reply(r, 'ok', '');
+      case 'g':
+        return c.reply(r, 'ok', db.query(b.p, b.q));
+      case 'o':
+      case 'om': {
+        const path = db.check(b.p, b.d, action === 'om');
+        c.onDisconnect.push({ action, path, data: b.d });
+        return c.reply(r, 'ok', '');
+      }
+      case 'oc': {
+        const path = db.check(b.p, null, false);
+        const keep = c.onDisconnect.filter((op) => !path.every((s, i) => op.path[i] === s));
+        c.onDisconnect.splice(0, c.onDisconnect.length, ...keep);
+        return c.reply(r, 'ok', '');
+      }
+      case 'auth':
+      case 'gauth':
+        return authenticate(c, r, action, b);
+      case 'unauth':
+        c.uid = null;
+        return c.reply(r, 'ok', '');
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        return c.reply(r, 'ok', '');
+      default:
+        log(`rtdb: unknown action ${JSON.stringify(action).slice(0, 40)} on connection ${c.id}`);
+        return c.reply(r, 'invalid_request', 'unknown action');
+    }
+  }
+
+  function handleMessage(c: WsClient, msg: unknown): void {
+    if (!isRecord(msg) || typeof msg.t !== 'string' || !('d' in msg))
+      return c.refuse(1008, 'not a protocol message');
+    const d = msg.d;
+    if (msg.t === 'c') {
+      if (isRecord(d) && d.t === 'p') c.send({ t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    if (msg.t !== 'd' || !isRecord(d)) return c.refuse(1008, 'not a protocol message');
+    const r = d.r;
+    if (typeof r !== 'number' || !Number.isInteger(r)) return c.refuse(1008, 'request without a number');
+    if (typeof d.a !== 'string' || !isRecord(d.b))
+      return c.reply(r, 'invalid_request', 'request needs an action and a body');
+    try {
+      handleRequest(c, r, d.a, d.b);
+    } catch (e) {
+      if (e instanceof StaleData) return c.reply(r, 'datastale', e.message);
+      if (e instanceof InvalidData) return c.reply(r, e.status, e.message);
+      log(`rtdb: request ${d.a} failed: ${(e as Error).message}`);
+      c.reply(r, 'internal_error', 'the emulator could not complete the request');
+    }
+  }
+
+  const cors = {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, PUT, PATCH, POST, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+  };
+
+  function sendJson(res: ServerResponse, status: number, body: unknown): void {
+    const text = JSON.stringify(body);
+    res.writeHead(status, {
+      ...cors,
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+    });
+    res.end(text);
+  }
+
+  async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...cors, 'Access-Control-Max-Age': '600' });
+      return void res.end();
+    }
+    if (url.pathname === '/health') return sendJson(res, 200, { status: 'ok' });
+    const ns = url.searchParams.get('ns');
+    if (ns !== null && ns !== namespace) throw new HttpError(404, `namespace ${ns} is not served here`);
+    const path = restPath(url.pathname);
+    const at = path.join('/');
+    switch (req.method) {
+      case 'GET':
+        if ((req.headers.accept ?? '').includes('text/event-stream')) return openStream(path, req, res);
+        return sendJson(res, 200, db.get(path));
+      case 'PUT':
+        return sendJson(res, 200, db.put(at, parseBody(await readBody(req))));
+      case 'PATCH':
+        return sendJson(res, 200, db.merge(at, parseBody(await readBody(req))));
+      case 'POST': {
+        const key = pushKey(Date.now());
+        db.put([...path, key].join('/'), parseBody(await readBody(req)));
+        return sendJson(res, 200, { name: key });
+      }
+      case 'DELETE':
+        db.put(at, null);
+        return sendJson(res, 200, null);
+      default:
+        throw new HttpError(405, 'method not allowed');
+    }
+  }
+
+  function parseBody(text: string): unknown {
+    try {
+      return JSON.parse(text);
+    } catch {
+      throw new HttpError(400, 'invalid JSON body');
+    }
+  }
+
+  function openStream(path: string[], req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(200, {
+      ...cors,
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-cache',
+      Connection: 'keep-alive',
+    });
+    const s = new EventStream(path, res);
+    streams.add(s);
+    db.sinks.add(s);
+    db.listen(s, path.join('/'), undefined, undefined);
+    req.on('close', () => {
+      s.stop();
+      streams.delete(s);
+      db.sinks.delete(s);
+    });
+  }
+
+  const server = createServer((req, res) => {
+    const started = process.hrtime.bigint();
+    res.on('finish', () => {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      // The query may hold an auth token: log the path only.
+      log(`${req.method} ${(req.url ?? '/').split('?')[0]} ${res.statusCode} ${ms.toFixed(0)}ms`);
+    });
+    handleHttp(req, res).catch((e: unknown) => {
+      const status = e instanceof HttpError ? e.status : e instanceof InvalidData ? 400 : 500;
+      if (status === 500) log(`rtdb: ${req.method} failed: ${(e as Error).message}`);
+      if (!res.headersSent)
+        sendJson(res, status, { error: status === 500 ? 'internal error' : (e as Error).message });
+      else res.end();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 3 });
+  server.on('upgrade', (req, socket: Socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== '/.ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const id = String(nextClient++);
+      const started = process.hrtime.bigint();
+      const client = new WsClient(id, ws, handleMessage, log);
+      const ns = url.searchParams.get('ns') ?? namespace;
+      if (ns !== namespace) {
+        // The SDK stops reconnecting after a shutdown and prints the reason.
+        client.send({
+          t: 'c',
+          d: { t: 's', d: `Namespace ${ns} is not served by this emulator (it serves ${namespace})` },
+        });
+        client.refuse(1008, `wrong namespace ${ns}`);
+        return;
+      }
+      clients.add(client);
+      db.sinks.add(client);
+      log(`WS /.ws open ${id}`);
+      ws.on('message', (data, isBinary) => client.onFrame(data, isBinary));
+      ws.on('error', (e) => log(`rtdb: socket ${id} error: ${e.message}`));
+      ws.on('close', () => {
+        clients.delete(client);
+        db.sinks.delete(client);
+        runDisconnectOps(client);
+        const ms = Number(process.hrtime.bigint() - started) / 1e6;
+        log(`WS /.ws closed ${id} ${ms.toFixed(0)}ms`);
+      });
+      const session = randomBytes(12).toString('base64url');
+      client.send({
+        t: 'c',
+        d: {
+          t: 'h',
+          d: { ts: Date.now(), v: PROTOCOL_VERSION, h: req.headers.host ?? `${host}`, s: session },
+        },
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const sockets = new Set<Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  function dropConnections(): void {
+    for (const c of clients) c.ws.terminate();
+    for (const s of streams) s.res.destroy();
+  }
+
+  let closed = false;
+  return {
+    name: 'rtdb',
+    url: `http://${host}:${port}`,
+    port,
+    namespace,
+    dropConnections,
+    async close() {
+      if (closed) return;
+      closed = true;
+      const done = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const c of clients) {
+        // Their on-disconnect writes land before the store closes.
+        db.sinks.delete(c);
+        runDisconnectOps(c);
+        c.ws.terminate();
+      }
+      for (const s of streams) s.res.destroy();
+      for (const s of sockets) s.destroy();
+      wss.close();
+      await done;
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,121 @@
+// Durable tree: a snapshot plus an append-only log of resolved writes. Each write is
+// appended and fsynced before the caller acknowledges it, so an acknowledged write survives
+// a kill of the process. Replaying a write twice gives the same tree (server values are
+// resolved before they are logged), which makes the compaction order safe.
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import { getAt, isObj, setAt, type Value } from './tree';
+
+export type LoggedWrite =
+  { o: 'p'; p: string[]; d: Value | null } | { o: 'm'; p: string[]; d: [string[], Value | null][] };
+
+const COMPACT_AFTER_BYTES = 16 * 1024 * 1024;
+
+export function applyWrite(root: Value | null, w: LoggedWrite): Value | null {
+  if (w.o === 'p') return setAt(root, w.p, w.d);
+  let next = root;
+  for (const [rel, v] of w.d) next = setAt(next, [...w.p, ...rel], v);
+  return next;
+}
+
+export class TreeStore {
+  root: Value | null = null;
+  /** True when nothing was stored before this start. */
+  readonly fresh: boolean;
+  private readonly snapshotFile: string;
+  private readonly logFile: string;
+  private fd: number;
+  private logBytes = 0;
+
+  constructor(dir: string, log: (line: string) => void = () => {}) {
+    mkdirSync(dir, { recursive: true });
+    this.snapshotFile = join(dir, 'tree.json');
+    this.logFile = join(dir, 'writes.log');
+    this.fresh = !existsSync(this.snapshotFile) && !existsSync(this.logFile);
+    if (existsSync(this.snapshotFile)) {
+      const parsed = JSON.parse(readFileSync(this.snapshotFile, 'utf8')) as Value | null;
+      this.root = isObj(parsed) || parsed === null ? parsed : null;
+    }
+    if (existsSync(this.logFile)) {
+      const text = readFileSync(this.logFile, 'utf8');
+      const lines = text.split('\n');
+      let good = 0;
+      for (const line of lines) {
+        if (line === '') continue;
+        try {
+          this.root = applyWrite(this.root, JSON.parse(line) as LoggedWrite);
+          good += Buffer.byteLength(line) + 1;
+        } catch {
+          // Only the last line can be torn (a crash mid-append); it was never acknowledged.
+          log(`rtdb: ignored a torn write at the end of the log`);
+          break;
+        }
+      }
+      this.fd = openSync(this.logFile, 'r+');
+      ftruncateSync(this.fd, good);
+      this.logBytes = good;
+    } else {
+      this.fd = openSync(this.logFile, 'a+');
+      syncDir(this.logFile);
+    }
+  }
+
+  get(path: readonly string[]): Value | null {
+    return getAt(this.root, path);
+  }
+
+  /** Logs durably, then applies. */
+  write(w: LoggedWrite): void {
+    const line = JSON.stringify(w) + '\n';
+    const buf = Buffer.from(line, 'utf8');
+    writeSync(this.fd, buf, 0, buf.length, this.logBytes);
+    fsyncSync(this.fd);
+    this.logBytes += buf.length;
+    this.root = applyWrite(this.root, w);
+    if (this.logBytes > COMPACT_AFTER_BYTES) this.compact();
+  }
+
+  /** Writes the whole tree as the new snapshot and empties the log. */
+  compact(): void {
+    const tmp = this.snapshotFile + '.tmp';
+    const fd = openSync(tmp, 'w');
+    try {
+      writeSync(fd, JSON.stringify(this.root));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, this.snapshotFile);
+    syncDir(this.snapshotFile);
+    ftruncateSync(this.fd, 0);
+    fsyncSync(this.fd);
+    this.logBytes = 0;
+  }
+
+  close(): void {
+    try {
+      this.compact();
+    } finally {
+      closeSync(this.fd);
+    }
+  }
+}
+
+function syncDir(file: string): void {
+  const fd = openSync(dirname(file), 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}

@@ -1,0 +1,249 @@
+// The database tree as plain JSON: leaves are strings, numbers and booleans; inner nodes are
+// objects whose children are never null and never empty objects (a missing child is null).
+import { createHash } from 'node:crypto';
+
+export type Leaf = string | number | boolean;
+export type Value = Leaf | { [key: string]: Value };
+export type Obj = { [key: string]: Value };
+
+export const MAX_PATH_BYTES = 768;
+export const MAX_DEPTH = 32;
+const MAX_STRING_BYTES = 10 * 1024 * 1024;
+const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
+
+export class InvalidData extends Error {
+  constructor(
+    message: string,
+    readonly status: 'invalid_path' | 'invalid_data' = 'invalid_data',
+  ) {
+    super(message);
+  }
+}
+
+export function isObj(v: Value | null | undefined): v is Obj {
+  return typeof v === 'object' && v !== null;
+}
+
+export function isValidKey(key: string): boolean {
+  return key.length > 0 && !INVALID_KEY.test(key) && Buffer.byteLength(key) <= MAX_PATH_BYTES;
+}
+
+/** Splits and checks a path; "", "/" and "/a//b/" are allowed the way the SDK writes them. */
+export function parsePath(path: unknown): string[] {
+  if (typeof path !== 'string') throw new InvalidData('path must be text', 'invalid_path');
+  if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw new InvalidData('path too long', 'invalid_path');
+  const segments = path.split('/').filter((s) => s.length > 0);
+  if (segments.length > MAX_DEPTH) throw new InvalidData('path too deep', 'invalid_path');
+  for (const s of segments) {
+    if (!isValidKey(s)) throw new InvalidData(`invalid key in path: ${JSON.stringify(s)}`, 'invalid_path');
+  }
+  return segments;
+}
+
+export function pathString(segments: readonly string[]): string {
+  return '/' + segments.join('/');
+}
+
+/** True when a is b or an ancestor of b. */
+export function contains(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length > b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+export function overlaps(a: readonly string[], b: readonly string[]): boolean {
+  return contains(a, b) || contains(b, a);
+}
+
+export function getAt(root: Value | null, segments: readonly string[]): Value | null {
+  let node: Value | null = root;
+  for (const s of segments) {
+    if (!isObj(node)) return null;
+    const child: Value | undefined = node[s];
+    if (child === undefined) return null;
+    node = child;
+  }
+  return node;
+}
+
+/**
+ * Sets a value in place and returns the new root. Ancestors left empty by a removal are
+ * removed too, so the tree never holds an empty object.
+ */
+export function setAt(root: Value | null, segments: readonly string[], value: Value | null): Value | null {
+  if (segments.length === 0) return value;
+  const [head, ...rest] = segments as [string, ...string[]];
+  const obj: Obj = isObj(root) ? root : {};
+  const child = setAt(obj[head] ?? null, rest, value);
+  if (child === null) delete obj[head];
+  else obj[head] = child;
+  return Object.keys(obj).length === 0 ? null : obj;
+}
+
+/** Merge children may name deeper paths ("a/b"), as update() sends them. */
+export function mergeChildren(data: unknown): [string[], unknown][] {
+  if (!isPlainObject(data)) throw new InvalidData('merge data must be an object');
+  return Object.entries(data).map(([k, v]) => {
+    const segments = parsePath(k);
+    if (segments.length === 0) throw new InvalidData('merge child path is empty', 'invalid_path');
+    return [segments, v];
+  });
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Resolves server values against the value currently at the same place. */
+export interface ServerValueContext {
+  now: number;
+  existing: (relative: readonly string[]) => Value | null;
+}
+
+/**
+ * Checks written data and turns it into a tree value: arrays become objects keyed by index,
+ * server values are resolved, priorities are dropped (this stack never orders by them),
+ * nulls and empty objects vanish.
+ */
+export function normalize(data: unknown, ctx: ServerValueContext, depthPath: string[] = []): Value | null {
+  if (data === null || data === undefined) return null;
+  if (typeof data === 'string') {
+    if (data.length > MAX_STRING_BYTES / 3 && Buffer.byteLength(data) > MAX_STRING_BYTES) {
+      throw new InvalidData('string too long');
+    }
+    return data;
+  }
+  if (typeof data === 'boolean') return data;
+  if (typeof data === 'number') {
+    if (!Number.isFinite(data)) throw new InvalidData('number must be finite');
+    return data;
+  }
+  if (Array.isArray(data)) {
+    const asObj: Record<string, unknown> = {};
+    data.forEach((v, i) => (asObj[String(i)] = v));
+    return normalize(asObj, ctx, depthPath);
+  }
+  if (!isPlainObject(data)) throw new InvalidData('unsupported value');
+  if ('.sv' in data) return resolveServerValue(data, ctx, depthPath);
+  if ('.value' in data) {
+    const rest = Object.keys(data).filter((k) => k !== '.value' && k !== '.priority');
+    if (rest.length > 0) throw new InvalidData('".value" must stand alone');
+    return normalize(data['.value'], ctx, depthPath);
+  }
+  if (depthPath.length >= MAX_DEPTH * 4) throw new InvalidData('data nested too deeply');
+  const out: Obj = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (k === '.priority') continue;
+    if (!isValidKey(k)) throw new InvalidData(`invalid key: ${JSON.stringify(k)}`);
+    const child = normalize(v, ctx, [...depthPath, k]);
+    if (child !== null) out[k] = child;
+  }
+  return Object.keys(out).length === 0 ? null : out;
+}
+
+function resolveServerValue(data: Record<string, unknown>, ctx: ServerValueContext, at: string[]): Value {
+  const rest = Object.keys(data).filter((k) => k !== '.sv' && k !== '.priority');
+  if (rest.length > 0) throw new InvalidData('".sv" must stand alone');
+  const op = data['.sv'];
+  if (op === 'timestamp') return ctx.now;
+  if (isPlainObject(op) && Object.keys(op).length === 1 && 'increment' in op) {
+    const delta = op.increment;
+    if (typeof delta !== 'number' || !Number.isFinite(delta))
+      throw new InvalidData('increment must be a number');
+    const existing = ctx.existing(at);
+    return typeof existing === 'number' ? existing + delta : delta;
+  }
+  throw new InvalidData('unknown server value');
+}
+
+// --- ordering and hashing, ported from the SDK so that transactions see the same hash ---
+
+const INTEGER = /^-?(0*)\d{1,10}$/;
+
+function tryParseInt(s: string): number | null {
+  if (!INTEGER.test(s)) return null;
+  const n = Number(s);
+  return n >= -2147483648 && n <= 2147483647 ? n : null;
+}
+
+/** The SDK's key order: 32-bit integer keys first, numerically, then text order. */
+export function nameCompare(a: string, b: string): number {
+  if (a === b) return 0;
+  const ai = tryParseInt(a);
+  const bi = tryParseInt(b);
+  if (ai !== null) {
+    if (bi !== null) return ai - bi === 0 ? a.length - b.length : ai - bi;
+    return -1;
+  }
+  if (bi !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+/** Literal port of the SDK's double encoding; its rounding decides the hash, not IEEE exactness. */
+export function doubleToIEEE754String(input: number): string {
+  let v = input;
+  const ebits = 11;
+  const fbits = 52;
+  const bias = (1 << (ebits - 1)) - 1;
+  let s: boolean | number;
+  let e: number;
+  let f: number;
+  if (v === 0) {
+    e = 0;
+    f = 0;
+    s = 1 / v === -Infinity ? 1 : 0;
+  } else {
+    s = v < 0;
+    v = Math.abs(v);
+    if (v >= Math.pow(2, 1 - bias)) {
+      const ln = Math.min(Math.floor(Math.log(v) / Math.LN2), bias);
+      e = ln + bias;
+      f = Math.round(v * Math.pow(2, fbits - ln) - Math.pow(2, fbits));
+    } else {
+      e = 0;
+      f = Math.round(v / Math.pow(2, 1 - bias - fbits));
+    }
+  }
+  const bits: number[] = [];
+  for (let i = fbits; i; i -= 1) {
+    bits.push(f % 2 ? 1 : 0);
+    f = Math.floor(f / 2);
+  }
+  for (let i = ebits; i; i -= 1) {
+    bits.push(e % 2 ? 1 : 0);
+    e = Math.floor(e / 2);
+  }
+  bits.push(s ? 1 : 0);
+  bits.reverse();
+  const str = bits.join('');
+  let hex = '';
+  for (let i = 0; i < 64; i += 8) {
+    let byte = parseInt(str.substr(i, 8), 2).toString(16);
+    if (byte.length === 1) byte = '0' + byte;
+    hex += byte;
+  }
+  return hex.toLowerCase();
+}
+
+function sha1(text: string): string {
+  return createHash('sha1').update(text, 'utf8').digest('base64');
+}
+
+/** The hash the SDK computes for a node (no priorities in this tree); "" for null. */
+export function hashValue(v: Value | null): string {
+  if (v === null) return '';
+  if (typeof v === 'number') return sha1('number:' + doubleToIEEE754String(v));
+  if (typeof v === 'string') return sha1('string:' + v);
+  if (typeof v === 'boolean') return sha1('boolean:' + String(v));
+  let text = '';
+  for (const key of Object.keys(v).sort(nameCompare)) {
+    const h = hashValue(v[key] ?? null);
+    if (h !== '') text += ':' + key + ':' + h;
+  }
+  return text === '' ? '' : sha1(text);
+}
+
+/** Deep copy, so that what is sent or logged never aliases the live tree. */
+export function clone<T extends Value | null>(v: T): T {
+  return v === null || typeof v !== 'object' ? v : (structuredClone(v) as T);
+}
