@@ -1,0 +1,176 @@
+// Sign-in proof, registration and bearer tokens.
+import { generateKeyPairSync } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signIdToken } from '../../shared/id-token';
+import { TOKEN_LIFETIME_MS, checkPassword, hashToken } from '../auth';
+import { DEMO_NUMBER, PROJECT, SECOND_NUMBER, TestBackend, obj } from './helpers';
+
+let t: TestBackend;
+
+beforeAll(async () => {
+  t = await TestBackend.start();
+});
+afterAll(() => t.dispose());
+
+function verify(mobile: string, proof?: string) {
+  return t.call('POST', '/api/verify-mobile', {
+    body: { mobile_number: mobile },
+    headers: proof === undefined ? {} : { 'X-Phone-Auth-Token': proof },
+  });
+}
+
+describe('verify-mobile', () => {
+  const foreignKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+
+  it.each<[string, () => string | undefined, string, number]>([
+    ['no proof at all', () => undefined, DEMO_NUMBER, 401],
+    ['an empty proof', () => '', DEMO_NUMBER, 401],
+    ['a proof that is not a token', () => 'not.a.token', DEMO_NUMBER, 401],
+    [
+      'a proof signed with another key',
+      () => signIdToken(foreignKey, PROJECT, 'u', DEMO_NUMBER),
+      DEMO_NUMBER,
+      401,
+    ],
+    [
+      'an expired proof',
+      () => t.idToken(DEMO_NUMBER, { now: Math.floor(Date.now() / 1000) - 7200 }),
+      DEMO_NUMBER,
+      401,
+    ],
+    ["another project's proof", () => t.idToken(DEMO_NUMBER, { project: 'other-project' }), DEMO_NUMBER, 401],
+    ['a proof for another number', () => t.idToken(SECOND_NUMBER), DEMO_NUMBER, 401],
+    [
+      'a proof with its claims edited',
+      () => {
+        const [h, , s] = t.idToken(SECOND_NUMBER).split('.');
+        const claims = JSON.parse(
+          Buffer.from(t.idToken(SECOND_NUMBER).split('.')[1]!, 'base64url').toString(),
+        );
+        const forged = Buffer.from(JSON.stringify({ ...claims, phone_number: DEMO_NUMBER })).toString(
+          'base64url',
+        );
+        return `${h}.${forged}.${s}`;
+      },
+      DEMO_NUMBER,
+      401,
+    ],
+    ['a proven number nobody registered', () => t.idToken('+447700900999'), '+447700900999', 404],
+    ['a proven number of a customer', () => t.idToken('+447700900789'), '+447700900789', 403],
+  ])('refuses %s and hands out no token', async (_name, proof, mobile, status) => {
+    const before = t.snapshot();
+    const r = await verify(mobile, proof());
+    expect(r.status).toBe(status);
+    expect(obj(r.body).token).toBeUndefined();
+    expect(typeof obj(r.body).message).toBe('string');
+    expect(t.snapshot()).toBe(before);
+  });
+
+  it('hands out a fresh token per sign-in, stored only as its hash', async () => {
+    const a = String(obj((await verify(DEMO_NUMBER, t.idToken(DEMO_NUMBER))).body).token);
+    const b = String(obj((await verify(DEMO_NUMBER, t.idToken(DEMO_NUMBER))).body).token);
+    expect(a).not.toBe(b);
+    expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const rows = t.query<{ hash: string; user_id: number }>('SELECT hash, user_id FROM tokens');
+    expect(rows).toContainEqual({ hash: hashToken(a), user_id: 1 });
+    expect(JSON.stringify(rows)).not.toContain(a);
+    expect(t.snapshot()).not.toContain(a);
+    for (const token of [a, b]) {
+      expect((await t.call('GET', '/api/provider/profile', { token })).status).toBe(200);
+    }
+  });
+});
+
+describe('bearer tokens', () => {
+  it('expire after thirty days', async () => {
+    const clocked = await TestBackend.start();
+    try {
+      const token = await clocked.signIn(DEMO_NUMBER);
+      clocked.advanceClock(TOKEN_LIFETIME_MS - 60_000);
+      expect((await clocked.call('GET', '/api/provider/profile', { token })).status).toBe(200);
+      clocked.advanceClock(120_000);
+      const r = await clocked.call('GET', '/api/provider/profile', { token });
+      expect(r.status).toBe(401);
+      expect(obj(r.body).message).toMatch(/expired/i);
+    } finally {
+      await clocked.dispose();
+    }
+  });
+});
+
+describe('register', () => {
+  const valid = {
+    name: 'Ada Baker',
+    email: 'ada@bakes.example',
+    password: '482913',
+    mobile_number: '+447700900555',
+    role: 'provider',
+  };
+
+  it('registers a provider who can then be found and sign in; the password is stored salted', async () => {
+    const r = await t.call('POST', '/api/register', {
+      body: { ...valid, image_url: 'https://files.example/ada.jpg', referral: 'flyer' },
+    });
+    expect(r.status).toBe(201);
+    const user = obj(obj(r.body).user);
+    expect(user).toMatchObject({
+      name: 'Ada Baker',
+      email: 'ada@bakes.example',
+      mobile_number: '+447700900555',
+      role: 'provider',
+      image_url: 'https://files.example/ada.jpg',
+      referral: 'flyer',
+    });
+    expect(obj(r.body).token).toBeUndefined();
+    expect(JSON.stringify(r.body)).not.toContain('482913');
+
+    const [row] = t.query<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', user.id);
+    expect(row!.password_hash).not.toContain('482913');
+    expect(checkPassword('482913', row!.password_hash)).toBe(true);
+    expect(checkPassword('482914', row!.password_hash)).toBe(false);
+
+    expect(
+      (
+        await t.call('POST', '/api/check-user', {
+          body: { mobile_number: valid.mobile_number, role: 'customer' },
+        })
+      ).status,
+    ).toBe(200);
+    const signIn = await verify(valid.mobile_number, t.idToken(valid.mobile_number));
+    expect(obj(obj(signIn.body).user).id).toBe(user.id);
+    const profile = obj(
+      (await t.call('GET', '/api/provider/profile', { token: String(obj(signIn.body).token) })).body,
+    );
+    expect(profile.id).toBe(0);
+  });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    [
+      'a taken e-mail, in other letters',
+      { email: 'MAYA@lumora.example', mobile_number: '+447700900666' },
+      ['email'],
+    ],
+    ['a taken number', { email: 'new@x.example', mobile_number: DEMO_NUMBER }, ['mobile_number']],
+    ['both taken', { email: 'maya@lumora.example', mobile_number: DEMO_NUMBER }, ['email', 'mobile_number']],
+    ['a number typed with spaces', { mobile_number: '+44 7700 900666' }, ['mobile_number']],
+    ['a number typed with dashes', { mobile_number: '+44-7700-900666' }, ['mobile_number']],
+    ['a number without "+"', { mobile_number: '447700900666' }, ['mobile_number']],
+    ['a number too short', { mobile_number: '+4477' }, ['mobile_number']],
+    ['a name of two letters', { name: 'Al' }, ['name']],
+    ['no password', { password: undefined }, ['password']],
+    ['an empty password', { password: '' }, ['password']],
+    ['an address without a domain', { email: 'ada@bakes' }, ['email']],
+    ['an address with a space', { email: 'ada baker@bakes.example' }, ['email']],
+    ['the customer role', { role: 'customer' }, ['role']],
+    ['a name that is a number', { name: 12345 }, ['name']],
+  ])('refuses %s, naming the members', async (_name, change, fields) => {
+    const before = t.snapshot();
+    const body = { ...valid, mobile_number: '+447700900666', email: 'other@bakes.example', ...change };
+    const r = await t.call('POST', '/api/register', { body });
+    expect(r.status).toBe(422);
+    const errors = obj(obj(r.body).errors);
+    expect(Object.keys(errors).sort()).toEqual([...fields].sort());
+    for (const f of fields) expect(String((errors[f] as string[])[0]).length).toBeGreaterThan(5);
+    expect(t.snapshot()).toBe(before);
+  });
+});

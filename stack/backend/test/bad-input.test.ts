@@ -1,0 +1,436 @@
+// Every kind of bad request gets a 4xx JSON answer with a message and changes nothing.
+import Database from 'better-sqlite3';
+import { dbPath } from '../db';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_NUMBER, SECOND_NUMBER, TestBackend, obj, page } from './helpers';
+
+let t: TestBackend;
+const tokens: Record<string, string> = {};
+
+beforeAll(async () => {
+  t = await TestBackend.start();
+  tokens.demo = await t.signIn(DEMO_NUMBER);
+  tokens.second = await t.signIn(SECOND_NUMBER);
+});
+afterAll(() => t.dispose());
+
+const offer = { title: 'Fine', start_date: '2030-01-01 10:00', end_date: '2030-01-02 10:00' };
+const huge = 'x'.repeat(1024 * 1024 + 10);
+
+type Who = 'demo' | 'second' | 'none' | { header: string };
+interface Case {
+  name: string;
+  method: string;
+  path: string;
+  who: Who;
+  body?: unknown;
+  raw?: string;
+  status: number;
+  /** A member the refusal must name under `errors`. */
+  field?: string;
+}
+
+const cases: Case[] = [
+  // Bodies that are not one JSON object.
+  {
+    name: 'malformed JSON',
+    method: 'POST',
+    path: '/api/provider/offers',
+    who: 'demo',
+    raw: '{"title": "x",',
+    status: 400,
+  },
+  {
+    name: 'a JSON list',
+    method: 'POST',
+    path: '/api/provider/offers',
+    who: 'demo',
+    raw: '[1,2]',
+    status: 400,
+  },
+  { name: 'a JSON text', method: 'PUT', path: '/api/user', who: 'demo', raw: '"hello"', status: 400 },
+  { name: 'JSON null', method: 'POST', path: '/api/register', who: 'none', raw: 'null', status: 400 },
+  {
+    name: 'a body over 1 MB',
+    method: 'POST',
+    path: '/api/provider/offers',
+    who: 'demo',
+    body: { ...offer, about: huge },
+    status: 413,
+  },
+  // Wrong types and missing members.
+  {
+    name: 'title a number',
+    method: 'POST',
+    path: '/api/provider/offers',
+    who: 'demo',
+    body: { ...offer, title: 7 },
+    status: 422,
+    field: 'title',
+  },
+  {
+    name: 'title empty',
+    method: 'POST',
+    path: '/api/provider/events',
+    who: 'demo',
+    body: { ...offer, title: '  ' },
+    status: 422,
+    field: 'title',
+  },
+  {
+    name: 'start_date missing',
+    method: 'POST',
+    path: '/api/provider/offers',
+    who: 'demo',
+    body: { title: 'x', end_date: offer.end_date },
+    status: 422,
+    field: 'start_date',
+  },
+  {
+    name: 'an impossible date',
+    method: 'POST',
+    path: '/api/provider/events',
+    who: 'demo',
+    body: { ...offer, end_date: '2030-02-30 10:00' },
+    status: 422,
+    field: 'end_date',
+  },
+  {
+    name: 'a date in words',
+    method: 'POST',
+    path: '/api/provider/offers',
+    who: 'demo',
+    body: { ...offer, start_date: 'tomorrow' },
+    status: 422,
+    field: 'start_date',
+  },
+  {
+    name: 'end before start',
+    method: 'POST',
+    path: '/api/provider/offers',
+    who: 'demo',
+    body: { ...offer, end_date: '2029-12-31 10:00' },
+    status: 422,
+    field: 'end_date',
+  },
+  {
+    name: 'end before start on update',
+    method: 'PUT',
+    path: '/api/provider/offers/1',
+    who: 'demo',
+    body: { start_date: '2099-01-01 10:00' },
+    status: 422,
+    field: 'end_date',
+  },
+  {
+    name: 'latitude in words',
+    method: 'POST',
+    path: '/api/provider/offers',
+    who: 'demo',
+    body: { ...offer, latitude: 'north' },
+    status: 422,
+    field: 'latitude',
+  },
+  {
+    name: 'latitude out of range',
+    method: 'POST',
+    path: '/api/provider/events',
+    who: 'demo',
+    body: { ...offer, latitude: 91 },
+    status: 422,
+    field: 'latitude',
+  },
+  {
+    name: 'longitude an object',
+    method: 'PUT',
+    path: '/api/provider/events/2',
+    who: 'demo',
+    body: { longitude: { deg: 1 } },
+    status: 422,
+    field: 'longitude',
+  },
+  {
+    name: 'about a list',
+    method: 'PUT',
+    path: '/api/provider/offers/2',
+    who: 'demo',
+    body: { about: ['a'] },
+    status: 422,
+    field: 'about',
+  },
+  {
+    name: 'unknown category',
+    method: 'PUT',
+    path: '/api/provider/profile',
+    who: 'demo',
+    body: { category_id: 999 },
+    status: 422,
+    field: 'category_id',
+  },
+  {
+    name: 'category in words',
+    method: 'PUT',
+    path: '/api/provider/profile',
+    who: 'demo',
+    body: { category_id: 'food' },
+    status: 422,
+    field: 'category_id',
+  },
+  {
+    name: 'opening time 25:00',
+    method: 'PUT',
+    path: '/api/provider/profile',
+    who: 'second',
+    body: { about: 'x', opens_at: '25:00' },
+    status: 422,
+    field: 'opens_at',
+  },
+  {
+    name: 'shop_name a number',
+    method: 'PUT',
+    path: '/api/provider/profile',
+    who: 'second',
+    body: { shop_name: 12, about: 'x' },
+    status: 422,
+    field: 'shop_name',
+  },
+  {
+    name: 'unknown language',
+    method: 'PUT',
+    path: '/api/user',
+    who: 'demo',
+    body: { language: 'xx' },
+    status: 422,
+    field: 'language',
+  },
+  {
+    name: 'push id an object',
+    method: 'PUT',
+    path: '/api/user',
+    who: 'demo',
+    body: { fcm_registration_id: {} },
+    status: 422,
+    field: 'fcm_registration_id',
+  },
+  {
+    name: 'check-user without a number',
+    method: 'POST',
+    path: '/api/check-user',
+    who: 'none',
+    body: { role: 'customer' },
+    status: 422,
+    field: 'mobile_number',
+  },
+  {
+    name: 'check-user with a numeric number',
+    method: 'POST',
+    path: '/api/check-user',
+    who: 'none',
+    body: { mobile_number: 447700900123 },
+    status: 422,
+    field: 'mobile_number',
+  },
+  {
+    name: 'verify-mobile without a number',
+    method: 'POST',
+    path: '/api/verify-mobile',
+    who: 'none',
+    body: {},
+    status: 422,
+    field: 'mobile_number',
+  },
+  {
+    name: 'subscription without a source',
+    method: 'POST',
+    path: '/maker/api/subscribe',
+    who: 'none',
+    body: { email: 'a@b.co' },
+    status: 422,
+    field: 'source',
+  },
+  // Unknown ids and someone else's ids.
+  {
+    name: 'an unknown offer id',
+    method: 'PUT',
+    path: '/api/provider/offers/99999',
+    who: 'demo',
+    body: { title: 'x' },
+    status: 404,
+  },
+  {
+    name: 'an offer id in words',
+    method: 'PUT',
+    path: '/api/provider/offers/abc',
+    who: 'demo',
+    body: { title: 'x' },
+    status: 404,
+  },
+  {
+    name: 'an id with SQL after it',
+    method: 'PUT',
+    path: '/api/provider/offers/1%20OR%201=1',
+    who: 'demo',
+    body: { title: 'x' },
+    status: 404,
+  },
+  {
+    name: "another provider's offer",
+    method: 'PUT',
+    path: '/api/provider/offers/3',
+    who: 'second',
+    body: { title: 'mine now' },
+    status: 404,
+  },
+  {
+    name: "another provider's event",
+    method: 'PUT',
+    path: '/api/provider/events/3',
+    who: 'second',
+    body: { title: 'mine now' },
+    status: 404,
+  },
+  // Page numbers.
+  ...['0', '-1', 'abc', '1.5', '', '1;DROP TABLE offers', '1e3', '99999999999999999999'].map((p): Case => ({
+    name: `page "${p}"`,
+    method: 'GET',
+    path: `/api/provider/offers?page=${encodeURIComponent(p)}`,
+    who: 'demo',
+    status: 400,
+  })),
+  { name: 'ratings page 0', method: 'GET', path: '/api/provider/ratings?page=0', who: 'demo', status: 400 },
+  // Tokens.
+  { name: 'no token', method: 'GET', path: '/api/provider/profile', who: 'none', status: 401 },
+  {
+    name: 'an empty bearer',
+    method: 'PUT',
+    path: '/api/user',
+    who: { header: 'Bearer ' },
+    body: { language: 'fr' },
+    status: 401,
+  },
+  {
+    name: 'a malformed bearer',
+    method: 'GET',
+    path: '/api/provider/offers?page=1',
+    who: { header: 'Bearer abc' },
+    status: 401,
+  },
+  {
+    name: 'another scheme',
+    method: 'GET',
+    path: '/api/category',
+    who: { header: 'Basic dXNlcjpwYXNz' },
+    status: 401,
+  },
+  {
+    name: 'an unknown token',
+    method: 'POST',
+    path: '/api/provider/offers',
+    who: { header: `Bearer ${'A'.repeat(43)}` },
+    body: offer,
+    status: 401,
+  },
+  {
+    name: 'a token with SQL',
+    method: 'GET',
+    path: '/api/provider/ratings',
+    who: { header: "Bearer ' OR '1'='1" },
+    status: 401,
+  },
+  // Paths and methods.
+  { name: 'an unknown path', method: 'GET', path: '/api/nothing-here', who: 'demo', status: 404 },
+  { name: 'an unknown picture', method: 'GET', path: '/media/..%2Fbackend.sqlite', who: 'none', status: 404 },
+  { name: 'DELETE of an offer', method: 'DELETE', path: '/api/provider/offers/1', who: 'demo', status: 405 },
+  { name: 'GET of register', method: 'GET', path: '/api/register', who: 'none', status: 405 },
+];
+
+describe('bad input', () => {
+  it.each(cases)('$name → $status', async (c) => {
+    const before = t.snapshot();
+    const headers: Record<string, string> = {};
+    if (typeof c.who === 'object') headers.Authorization = c.who.header;
+    else if (c.who !== 'none') headers.Authorization = `Bearer ${tokens[c.who]!}`;
+    const r = await t.call(c.method, c.path, { body: c.body, rawBody: c.raw, headers });
+    expect(r.status).toBe(c.status);
+    expect(r.headers.get('content-type')).toMatch(/^application\/json/);
+    const body = obj(r.body);
+    expect(typeof body.message).toBe('string');
+    expect(String(body.message).length).toBeGreaterThan(3);
+    if (c.field) expect(Object.keys(obj(body.errors))).toContain(c.field);
+    expect(t.snapshot()).toBe(before);
+  });
+
+  it('the server still answers after the whole table', async () => {
+    const r = await t.call('GET', '/api/provider/offers?page=1', { token: tokens.demo });
+    expect(page(r.body)).toHaveLength(10);
+  });
+});
+
+describe('text is stored as text', () => {
+  const nasty = `Robert'); DROP TABLE offers; -- <script>alert("x")</script> & <img src=x onerror=alert(1)> \\ % _ "`;
+
+  it('keeps SQL metacharacters and markup verbatim in every text member', async () => {
+    const listing = {
+      title: nasty,
+      about: nasty,
+      address: nasty,
+      image_url: nasty,
+      start_date: offer.start_date,
+      end_date: offer.end_date,
+    };
+    for (const kind of ['offers', 'events']) {
+      const r = await t.call('POST', `/api/provider/${kind}`, { token: tokens.demo, body: listing });
+      expect(r.status).toBe(201);
+      expect(obj(r.body)).toMatchObject(listing);
+      expect(
+        page((await t.call('GET', `/api/provider/${kind}?page=1`, { token: tokens.demo })).body)[0],
+      ).toMatchObject(listing);
+    }
+    const store = { shop_name: nasty, about: nasty, address: nasty, image_url: nasty };
+    const p = await t.call('PUT', '/api/provider/profile', { token: tokens.second, body: store });
+    expect(obj(p.body)).toMatchObject(store);
+    const u = await t.call('PUT', '/api/user', {
+      token: tokens.second,
+      body: { name: nasty, fcm_registration_id: nasty },
+    });
+    expect(obj(u.body)).toMatchObject({ name: nasty, fcm_registration_id: nasty });
+    const reg = await t.call('POST', '/api/register', {
+      body: {
+        name: nasty,
+        email: 'bobby@tables.example',
+        password: `' OR 1=1 --`,
+        mobile_number: '+447700900777',
+        role: 'provider',
+      },
+    });
+    expect(reg.status).toBe(201);
+    expect(obj(obj(reg.body).user).name).toBe(nasty);
+    // The tables are all still there and hold what they held.
+    expect(t.query<{ n: number }>('SELECT COUNT(*) AS n FROM offers')[0]!.n).toBe(26);
+    expect(
+      t.query<{ n: number }>("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'")[0]!.n,
+    ).toBeGreaterThanOrEqual(12);
+  });
+});
+
+describe('an unexpected failure', () => {
+  it('answers 500 JSON without details and logs only a tag', async () => {
+    const broken = await TestBackend.start();
+    try {
+      const token = await broken.signIn(DEMO_NUMBER);
+      const db = new Database(dbPath(broken.dir));
+      db.exec('DROP TABLE ratings');
+      db.close();
+      const r = await broken.call('GET', '/api/provider/ratings?page=1', { token });
+      expect(r.status).toBe(500);
+      expect(r.body).toEqual({ message: 'Internal server error' });
+      expect(
+        broken.lines.some((l) => /^backend_error GET \/api\/provider\/ratings SqliteError/.test(l)),
+      ).toBe(true);
+      expect(broken.lines.join('\n')).not.toContain('no such table');
+      expect((await broken.call('GET', '/api/provider/offers?page=1', { token })).status).toBe(200);
+    } finally {
+      await broken.dispose();
+    }
+  });
+});

@@ -1,0 +1,153 @@
+// Test fixture: a backend on a free port in a temp data directory, and a tiny client.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadSigningKey, signIdToken } from '../../shared/id-token';
+import type { RunningService } from '../../shared/service';
+import { dbPath } from '../db';
+import { startBackend, type BackendOptions } from '../server';
+
+export const DEMO_NUMBER = '+447700900123';
+export const SECOND_NUMBER = '+447700900456';
+export const PROJECT = 'demo-lumora';
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  body: unknown;
+  text: string;
+}
+
+export interface RequestOptions {
+  token?: string;
+  body?: unknown;
+  /** Sent as is instead of JSON.stringify(body). */
+  rawBody?: string;
+  headers?: Record<string, string>;
+}
+
+export class TestBackend {
+  readonly lines: string[] = [];
+  service!: RunningService;
+  private clockOffset = 0;
+
+  constructor(readonly dir: string) {}
+
+  static async start(opts: Partial<BackendOptions> = {}, dir?: string): Promise<TestBackend> {
+    const t = new TestBackend(dir ?? mkdtempSync(join(tmpdir(), 'lumora-backend-')));
+    await t.boot(opts);
+    return t;
+  }
+
+  async boot(opts: Partial<BackendOptions> = {}): Promise<void> {
+    this.service = await startBackend({
+      port: 0,
+      dataDir: this.dir,
+      log: (l) => this.lines.push(l),
+      now: () => Date.now() + this.clockOffset,
+      ...opts,
+    });
+  }
+
+  /** Moves the server's clock forward (token expiry). */
+  advanceClock(ms: number): void {
+    this.clockOffset += ms;
+  }
+
+  get url(): string {
+    return this.service.url;
+  }
+
+  async call(method: string, path: string, o: RequestOptions = {}): Promise<Answer> {
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      ...o.headers,
+    };
+    if (o.token !== undefined) headers.Authorization = `Bearer ${o.token}`;
+    const body = o.rawBody ?? (o.body === undefined ? undefined : JSON.stringify(o.body));
+    const res = await fetch(this.url + path, { method, headers, body });
+    const text = await res.text();
+    let parsed: unknown = undefined;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    return { status: res.status, headers: res.headers, body: parsed, text };
+  }
+
+  idToken(phone: string, opts: { lifetime?: number; project?: string; now?: number } = {}): string {
+    return signIdToken(
+      loadSigningKey(this.dir),
+      opts.project ?? PROJECT,
+      `uid-${phone}`,
+      phone,
+      opts.lifetime ?? 3600,
+      opts.now,
+    );
+  }
+
+  /** Signs in as the provider with this number, the way the app does. */
+  async signIn(phone = DEMO_NUMBER): Promise<string> {
+    const r = await this.call('POST', '/api/verify-mobile', {
+      body: { mobile_number: phone },
+      headers: { 'X-Phone-Auth-Token': this.idToken(phone) },
+    });
+    if (r.status !== 200) throw new Error(`sign-in failed: ${r.status} ${r.text}`);
+    return (r.body as { token: string }).token;
+  }
+
+  /** Every row of every table, to prove a refusal changed nothing. */
+  snapshot(): string {
+    const db = new Database(dbPath(this.dir), { readonly: true });
+    try {
+      const tables = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .all() as {
+        name: string;
+      }[];
+      return JSON.stringify(
+        tables.map((t) => [t.name, db.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all()]),
+      );
+    } finally {
+      db.close();
+    }
+  }
+
+  query<T>(sql: string, ...params: unknown[]): T[] {
+    const db = new Database(dbPath(this.dir), { readonly: true });
+    try {
+      return db.prepare(sql).all(...params) as T[];
+    } finally {
+      db.close();
+    }
+  }
+
+  async stop(): Promise<void> {
+    await this.service.close();
+  }
+
+  async dispose(): Promise<void> {
+    await this.service.close();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+export type Json = Record<string, unknown>;
+
+export function obj(v: unknown): Json {
+  if (typeof v !== 'object' || v === null || Array.isArray(v))
+    throw new Error(`not an object: ${JSON.stringify(v)}`);
+  return v as Json;
+}
+
+export function list(v: unknown): Json[] {
+  if (!Array.isArray(v)) throw new Error(`not a list: ${JSON.stringify(v)}`);
+  return v as Json[];
+}
+
+export function page(v: unknown): Json[] {
+  return list(obj(v).data);
+}
