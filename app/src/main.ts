@@ -24,6 +24,7 @@ import {
 import { FirebaseCloud } from './platform/adapters/firebase/firebase-cloud';
 import { lazyRealtimeDb } from './platform/adapters/firebase/firebase-realtime-db';
 import { EndpointPushPost, NoDevicePush } from './platform/adapters/push/web-push';
+import { OneSignalDevicePush } from './platform/adapters/push/onesignal-device-push';
 import { ScreenRegistry } from './ui/screen-registry';
 import { screenLoaders } from './screens/loaders';
 import type { AppServices } from './ui/app-services';
@@ -66,7 +67,7 @@ const services: AppServices = {
   modal: new IonicModal(screens),
   cloud,
   rtdb: lazyRealtimeDb(cloud),
-  push: new NoDevicePush(),
+  push: platform.isDevice() ? new OneSignalDevicePush() : new NoDevicePush(),
   pushPost: new EndpointPushPost(http, config.pushEndpoint, config.oneSignalAppId),
   navFor: (element) => {
     const nav = element.closest('ion-nav');
