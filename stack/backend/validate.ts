@@ -12,7 +12,7 @@ export function parseOrRefuse<T extends z.ZodType>(schema: T, body: unknown, mes
     (errors[field] ??= []).push(issue.message);
   }
   const first = Object.entries(errors)[0];
-  throw unprocessable(first ? `${message}: ${first[0]} ${first[1][0]}` : message, errors);
+  throw unprocessable(first ? `${message}: ${first[1][0]}` : message, errors);
 }
 
 export const LANGUAGES = ['en', 'ar', 'fr', 'es', 'id', 'pt', 'tr', 'it', 'sw', 'de', 'ro'] as const;

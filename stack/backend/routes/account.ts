@@ -7,9 +7,11 @@ import { USER_OWN, findUserByMobile, getUser, parseExtra, userRecord } from '../
 import { LANGUAGES, email, mobileNumber, parseOrRefuse, requiredText, text } from '../validate';
 import type { Ctx, Route } from './context';
 
+const numberText = requiredText('mobile_number', 1, 40);
+
 const checkUserBody = z.object({
-  mobile_number: z.string({ error: 'mobile_number is required and must be text' }).min(1).max(40),
-  role: z.string({ error: 'role must be text' }).max(40).optional(),
+  mobile_number: numberText,
+  role: z.string({ error: 'role must be text' }).max(40, 'role is longer than 40 characters').optional(),
 });
 
 async function checkUser(ctx: Ctx) {
@@ -20,9 +22,7 @@ async function checkUser(ctx: Ctx) {
   return ok({ message: 'User exists' });
 }
 
-const verifyBody = z.object({
-  mobile_number: z.string({ error: 'mobile_number is required and must be text' }).min(1).max(40),
-});
+const verifyBody = z.object({ mobile_number: numberText });
 
 async function verifyMobile(ctx: Ctx) {
   const body = parseOrRefuse(verifyBody, await ctx.body(), 'The number cannot be verified');
