@@ -6,7 +6,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_OUT_DIR = join(root, 'dist', 'app');
 
 /** Builds the app; with a config, for that deployment instead of the one the environment names. */
-export async function buildApp(opts: { outDir?: string; config?: AppConfig; quiet?: boolean } = {}): Promise<string> {
+export async function buildApp(
+  opts: { outDir?: string; config?: AppConfig; quiet?: boolean } = {},
+): Promise<string> {
   const { build } = await import('vite');
   const outDir = resolve(opts.outDir ?? DEFAULT_OUT_DIR);
   await build({

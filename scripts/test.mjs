@@ -18,7 +18,11 @@ const steps = [
 let failed = false;
 for (const [name, cmd, args] of steps) {
   console.log(`\n▶ ${name}`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } });
+  const r = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  });
   if (r.status !== 0) {
     console.error(`✖ ${name} failed`);
     failed = true;

@@ -1,7 +1,14 @@
 // ID tokens of the local phone sign-in, shared by the auth emulator (which signs them)
 // and the backend (which verifies them). Real RS256 JWTs, so the Firebase SDK can read
 // their claims exactly as it reads production tokens.
-import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
+import {
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  sign,
+  verify,
+  type KeyObject,
+} from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -96,7 +103,8 @@ export function verifyIdToken(
   const pub = key.type === 'private' ? createPublicKey(key) : key;
   const valid = verify('sha256', Buffer.from(`${head}.${body}`), pub, Buffer.from(sig, 'base64url'));
   if (!valid) return { ok: false, reason: 'bad signature' };
-  if (claims.iss !== issuer(projectId) || claims.aud !== projectId) return { ok: false, reason: 'wrong project' };
+  if (claims.iss !== issuer(projectId) || claims.aud !== projectId)
+    return { ok: false, reason: 'wrong project' };
   if (typeof claims.exp !== 'number' || claims.exp <= now) return { ok: false, reason: 'expired token' };
   if (typeof claims.phone_number !== 'string' || typeof claims.sub !== 'string') {
     return { ok: false, reason: 'missing claims' };

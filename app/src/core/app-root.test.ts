@@ -113,7 +113,7 @@ describe('start-up routing', () => {
     const popupTimers = t.timers.filter((x) => x.ms === DEMO_POPUP_DELAY_MS);
     expect(popupTimers.length).toBe(popup ? 1 : 0);
     expect(t.store.get(Constants.KEY_IS_DEMO_MODE)).toBe(
-      popup || stored[Constants.KEY_IS_DEMO_MODE] ? 'true' : null,
+      popup || (stored as Record<string, string>)[Constants.KEY_IS_DEMO_MODE] ? 'true' : null,
     );
     if (popup) {
       expect(t.modal.presented).toEqual([]);

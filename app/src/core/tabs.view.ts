@@ -83,7 +83,7 @@ export class TabsView extends PageElement {
     const nav = this.navOf(next);
     if (!nav) return;
     // A tab's stack gets its root on first selection, so hidden tabs never see entry events.
-    if ((await nav.length()) === 0) {
+    if ((await nav.getLength()) === 0) {
       await this.services.navFor(nav).setRoot(this.roots()[next]);
     } else {
       (await this.activeElement(next))?.dispatchEvent(new CustomEvent('ionViewWillEnter'));

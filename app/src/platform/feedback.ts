@@ -5,7 +5,8 @@ export interface OverlayHandle {
 export interface AlertButton {
   text: string;
   role?: 'cancel' | 'destructive';
-  handler?: (value?: unknown) => void | boolean;
+  /** Returning false keeps the box open. */
+  handler?: (value?: unknown) => unknown;
 }
 
 export interface AlertInput {
