@@ -9,7 +9,15 @@ export type Obj = { [key: string]: Value };
 export const MAX_PATH_BYTES = 768;
 export const MAX_DEPTH = 32;
 const MAX_STRING_BYTES = 10 * 1024 * 1024;
-const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
+const INVALID_CHARS = /[[\].#$/]/;
+
+function hasControl(key: string): boolean {
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
 
 export class InvalidData extends Error {
   constructor(
@@ -25,7 +33,9 @@ export function isObj(v: Value | null | undefined): v is Obj {
 }
 
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !INVALID_KEY.test(key) && Buffer.byteLength(key) <= MAX_PATH_BYTES;
+  return (
+    key.length > 0 && !INVALID_CHARS.test(key) && !hasControl(key) && Buffer.byteLength(key) <= MAX_PATH_BYTES
+  );
 }
 
 /** Splits and checks a path; "", "/" and "/a//b/" are allowed the way the SDK writes them. */
@@ -75,7 +85,7 @@ export function setAt(root: Value | null, segments: readonly string[], value: Va
   const [head, ...rest] = segments as [string, ...string[]];
   const obj: Obj = isObj(root) ? root : {};
   const child = setAt(obj[head] ?? null, rest, value);
-  if (child === null) delete obj[head];
+  if (child === null) Reflect.deleteProperty(obj, head);
   else obj[head] = child;
   return Object.keys(obj).length === 0 ? null : obj;
 }
