@@ -43,6 +43,15 @@ const ROUTES: Route[] = [
   ...makerRoutes,
 ];
 
+/** A path part with its escapes undone; a broken escape matches no record. */
+function decodePart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return '';
+  }
+}
+
 function match(path: string): { route: Route; params: string[] }[] {
   const found: { route: Route; params: string[] }[] = [];
   for (const route of ROUTES) {
@@ -50,7 +59,7 @@ function match(path: string): { route: Route; params: string[] }[] {
       if (route.path === path) found.push({ route, params: [] });
     } else {
       const m = route.path.exec(path);
-      if (m) found.push({ route, params: m.slice(1).map((p) => decodeURIComponent(p)) });
+      if (m) found.push({ route, params: m.slice(1).map(decodePart) });
     }
   }
   return found;
@@ -135,7 +144,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningService
     const method = req.method ?? 'GET';
     let parsed: URL;
     try {
-      parsed = new URL(req.url ?? '/', 'http://backend.local');
+      // Joined rather than resolved, so "//x/y" stays a path instead of becoming a host.
+      const target = req.url ?? '/';
+      parsed = new URL(target.startsWith('/') ? `http://backend.local${target}` : target);
     } catch {
       send(res, errorReply(new HttpError(400, 'Bad request address')));
       return 400;

@@ -266,6 +266,15 @@ const cases: Case[] = [
     status: 404,
   },
   {
+    name: 'a broken escape in the id',
+    method: 'PUT',
+    path: '/api/provider/events/%E0%A4%A',
+    who: 'demo',
+    body: { title: 'x' },
+    status: 404,
+  },
+  { name: 'a doubled slash', method: 'GET', path: '//api/settings', who: 'none', status: 404 },
+  {
     name: 'an id with SQL after it',
     method: 'PUT',
     path: '/api/provider/offers/1%20OR%201=1',
