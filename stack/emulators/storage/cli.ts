@@ -1,0 +1,28 @@
+// Runs the file-store emulator alone: npx tsx stack/emulators/storage/cli.ts --port 9199 --data-dir ./.lumora-data
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startStorage } from './server';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '9199' },
+    'data-dir': { type: 'string', default: './.lumora-data' },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`storage: --port must be a port number, got ${values.port}`);
+  process.exit(2);
+}
+
+const service = await startStorage({
+  port,
+  dataDir: resolve(values['data-dir']),
+  log: (line) => console.log(line),
+});
+console.log(`storage emulator listening on ${service.url}`);
+
+const stop = () => void service.close().then(() => process.exit(0));
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

@@ -1,0 +1,38 @@
+// Object names as they arrive in a request: percent-decoded exactly once, then checked.
+// Names never become file names (objects are stored under generated ids), but a name that
+// would be a traversal or carries control characters is refused outright.
+
+export const MAX_NAME_BYTES = 1024;
+
+export type NameCheck = { ok: true; name: string } | { ok: false; reason: string };
+
+/** Decodes one percent-encoded path segment; '+' stays a plus sign, as in a path. */
+export function decodeSegment(raw: string): string | undefined {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+export function checkName(name: string | undefined): NameCheck {
+  if (name === undefined) return { ok: false, reason: 'Object name is not valid percent-encoding' };
+  if (name === '') return { ok: false, reason: 'Object name is missing' };
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) {
+    return { ok: false, reason: `Object name is longer than ${MAX_NAME_BYTES} bytes` };
+  }
+  if (CONTROL.test(name)) return { ok: false, reason: 'Object name holds a control character' };
+  if (name.startsWith('/')) return { ok: false, reason: 'Object name starts with "/"' };
+  if (/[\uD800-\uDFFF]/.test(name.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g, ''))) {
+    return { ok: false, reason: 'Object name is not valid text' };
+  }
+  for (const segment of name.split('/')) {
+    if (segment === '.' || segment === '..')
+      return { ok: false, reason: 'Object name holds a "." or ".." part' };
+    if (segment === '') return { ok: false, reason: 'Object name holds an empty part' };
+  }
+  return { ok: true, name };
+}

@@ -1,0 +1,188 @@
+// Stored objects: each generation's bytes in a file under a generated id, and one JSON
+// index replaced atomically (write, fsync, rename), so that an acknowledged upload
+// survives a crash and a crash mid-upload leaves the earlier generation intact.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+
+export interface StoredObject {
+  bucket: string;
+  name: string;
+  /** The file under objects/ that holds the bytes; never derived from the name. */
+  file: string;
+  size: number;
+  contentType: string;
+  md5Hash: string;
+  generation: string;
+  timeCreated: string;
+  updated: string;
+  downloadTokens: string;
+  customMetadata?: Record<string, string>;
+  cacheControl?: string;
+  contentDisposition?: string;
+  contentEncoding?: string;
+  contentLanguage?: string;
+}
+
+export type ObjectOptions = Pick<
+  StoredObject,
+  | 'contentType'
+  | 'customMetadata'
+  | 'cacheControl'
+  | 'contentDisposition'
+  | 'contentEncoding'
+  | 'contentLanguage'
+>;
+
+interface IndexFile {
+  version: 1;
+  objects: Record<string, StoredObject>;
+}
+
+function writeDurably(path: string, data: Buffer | string): void {
+  const fd = openSync(path, 'w', 0o600);
+  try {
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function syncDir(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function key(bucket: string, name: string): string {
+  return `${bucket}\n${name}`;
+}
+
+export class ObjectStore {
+  private readonly root: string;
+  private readonly objectsDir: string;
+  private readonly indexPath: string;
+  private readonly objects = new Map<string, StoredObject>();
+  private lastGeneration = 0;
+
+  constructor(dataDir: string) {
+    this.root = join(dataDir, 'storage');
+    this.objectsDir = join(this.root, 'objects');
+    this.indexPath = join(this.root, 'index.json');
+    mkdirSync(this.objectsDir, { recursive: true });
+    if (existsSync(this.indexPath)) {
+      let index: IndexFile;
+      try {
+        index = JSON.parse(readFileSync(this.indexPath, 'utf8')) as IndexFile;
+      } catch {
+        // Never start over silently: the objects would look lost.
+        throw new Error(`storage: the index ${this.indexPath} cannot be read; fix or remove it`);
+      }
+      for (const o of Object.values(index.objects ?? {})) this.objects.set(key(o.bucket, o.name), o);
+    }
+    this.removeOrphans();
+  }
+
+  /** The directory for bytes still being received (resumable uploads). */
+  get uploadsDir(): string {
+    return join(this.root, 'uploads');
+  }
+
+  get(bucket: string, name: string): StoredObject | undefined {
+    return this.objects.get(key(bucket, name));
+  }
+
+  read(o: StoredObject): Buffer {
+    return readFileSync(join(this.objectsDir, o.file));
+  }
+
+  /** Stores `bytes` under the name, replacing any earlier generation. */
+  put(bucket: string, name: string, bytes: Buffer, options: ObjectOptions, now: Date): StoredObject {
+    const file = `${randomBytes(16).toString('hex')}.bin`;
+    writeDurably(join(this.objectsDir, file), bytes);
+    return this.commit(bucket, name, file, bytes, options, now);
+  }
+
+  /** Stores a finished upload whose bytes sit in `path` (moved, not copied). */
+  putFile(bucket: string, name: string, path: string, options: ObjectOptions, now: Date): StoredObject {
+    const file = `${randomBytes(16).toString('hex')}.bin`;
+    const fd = openSync(path, 'r+');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(path, join(this.objectsDir, file));
+    return this.commit(bucket, name, file, readFileSync(join(this.objectsDir, file)), options, now);
+  }
+
+  private commit(
+    bucket: string,
+    name: string,
+    file: string,
+    bytes: Buffer,
+    options: ObjectOptions,
+    now: Date,
+  ): StoredObject {
+    const earlier = this.get(bucket, name);
+    // Generations only grow, also when two uploads land in the same millisecond.
+    this.lastGeneration = Math.max(this.lastGeneration + 1, now.getTime() * 1000);
+    const stamp = now.toISOString();
+    const stored: StoredObject = {
+      ...options,
+      bucket,
+      name,
+      file,
+      size: bytes.length,
+      md5Hash: createHash('md5').update(bytes).digest('base64'),
+      generation: String(this.lastGeneration),
+      timeCreated: stamp,
+      updated: stamp,
+      downloadTokens: randomUUID(),
+    };
+    this.objects.set(key(bucket, name), stored);
+    try {
+      this.saveIndex();
+    } catch (err) {
+      if (earlier) this.objects.set(key(bucket, name), earlier);
+      else this.objects.delete(key(bucket, name));
+      rmSync(join(this.objectsDir, file), { force: true });
+      throw err;
+    }
+    if (earlier) rmSync(join(this.objectsDir, earlier.file), { force: true });
+    return stored;
+  }
+
+  private saveIndex(): void {
+    const index: IndexFile = { version: 1, objects: Object.fromEntries(this.objects) };
+    const tmp = `${this.indexPath}.${process.pid}.tmp`;
+    writeDurably(tmp, JSON.stringify(index));
+    renameSync(tmp, this.indexPath);
+    syncDir(this.root);
+  }
+
+  /** Files that no index entry names: left by a crash between writing bytes and the index. */
+  private removeOrphans(): void {
+    const named = new Set([...this.objects.values()].map((o) => o.file));
+    for (const f of readdirSync(this.objectsDir)) {
+      if (!named.has(f)) rmSync(join(this.objectsDir, f), { force: true });
+    }
+    rmSync(this.uploadsDir, { recursive: true, force: true });
+    mkdirSync(this.uploadsDir, { recursive: true });
+  }
+}

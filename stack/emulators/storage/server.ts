@@ -1,0 +1,430 @@
+// The file-store emulator: the Cloud Storage for Firebase REST calls (/v0/b/{bucket}/o)
+// that the JS SDK makes after connectStorageEmulator: multipart and resumable uploads,
+// metadata with download tokens, and media downloads.
+import type { KeyObject } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { appendFileSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { loadSigningKey, verifyIdToken } from '../../shared/id-token';
+import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../../shared/service';
+import { Refusal, corsHeaders, readBody, sendJson, serve } from '../auth/http';
+import { boundaryOf, parseMultipart } from './multipart';
+import { checkName, decodeSegment } from './names';
+import { ObjectStore, type ObjectOptions, type StoredObject } from './objects';
+
+export interface StorageOptions extends ServiceOptions {
+  bucket?: string;
+  /** Largest object accepted, in bytes. */
+  maxBytes?: number;
+  projectId?: string;
+}
+
+export const DEFAULT_MAX_BYTES = 20 * 1024 * 1024;
+const CHUNK_GRANULARITY = 256 * 1024;
+const MAX_METADATA_BYTES = 64 * 1024;
+const MAX_OPEN_UPLOADS = 100;
+
+// The browser SDK reads these from cross-origin answers.
+const EXPOSED = [
+  'X-Goog-Upload-Status',
+  'X-Goog-Upload-URL',
+  'X-Goog-Upload-Size-Received',
+  'X-Goog-Upload-Chunk-Granularity',
+  'X-Goog-Upload-Control-URL',
+  'X-GUploader-UploadID',
+  'Content-Type',
+  'Content-Length',
+  'Content-Disposition',
+  'ETag',
+];
+
+function storageError(status: number, message: string, headers: Record<string, string> = {}): Refusal {
+  return new Refusal(status, { error: { code: status, message } }, headers);
+}
+
+const IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9.+-]{0,100}$/i;
+
+function mediaType(contentType: unknown): string | undefined {
+  if (typeof contentType !== 'string') return undefined;
+  return contentType.split(';')[0]!.trim();
+}
+
+function requireImage(contentType: unknown): string {
+  const type = mediaType(contentType);
+  if (!type || !IMAGE_TYPE.test(type)) {
+    throw storageError(400, `Only image uploads are accepted, not "${type ?? 'no content type'}"`);
+  }
+  return type;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The writable metadata of an upload, checked member by member. */
+function uploadMetadata(raw: unknown): {
+  name?: string;
+  options: Omit<ObjectOptions, 'contentType'>;
+  contentType?: string;
+} {
+  if (raw === undefined) return { options: {} };
+  if (!isObject(raw)) throw storageError(400, 'Upload metadata must be a JSON object');
+  const options: Omit<ObjectOptions, 'contentType'> = {};
+  for (const field of ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const) {
+    const v = raw[field];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== 'string' || v.length > 1024)
+      throw storageError(400, `Metadata "${field}" must be a short text`);
+    options[field] = v;
+  }
+  if (raw.metadata !== undefined && raw.metadata !== null) {
+    if (!isObject(raw.metadata)) throw storageError(400, 'Custom metadata must be an object of texts');
+    const custom: Record<string, string> = {};
+    for (const [k, v] of Object.entries(raw.metadata)) {
+      if (typeof v !== 'string') throw storageError(400, 'Custom metadata must be an object of texts');
+      custom[k] = v;
+    }
+    options.customMetadata = custom;
+  }
+  const name = typeof raw.name === 'string' ? raw.name : undefined;
+  const contentType = typeof raw.contentType === 'string' ? raw.contentType : undefined;
+  return { name, options, contentType };
+}
+
+function parseJson(buf: Buffer): unknown {
+  const text = buf.toString('utf8').trim();
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw storageError(400, 'Upload metadata is not valid JSON');
+  }
+}
+
+/**
+ * The `name` query value, decoded strictly (URLSearchParams would turn broken
+ * percent-encoding into U+FFFD): null when absent, undefined when not decodable.
+ */
+function nameParam(rawQuery: string): string | null | undefined {
+  for (const pair of rawQuery.split('&')) {
+    const eq = pair.indexOf('=');
+    if ((eq < 0 ? pair : pair.slice(0, eq)) !== 'name') continue;
+    return decodeSegment((eq < 0 ? '' : pair.slice(eq + 1)).replace(/\+/g, ' '));
+  }
+  return null;
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+interface Upload {
+  id: string;
+  bucket: string;
+  name: string;
+  contentType: string;
+  options: Omit<ObjectOptions, 'contentType'>;
+  declaredSize?: number;
+  received: number;
+  path: string;
+  finished?: StoredObject;
+}
+
+export async function startStorage(opts: StorageOptions): Promise<RunningService> {
+  const bucket = opts.bucket ?? LOCAL_PROJECT.storageBucket;
+  const projectId = opts.projectId ?? LOCAL_PROJECT.projectId;
+  const maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES;
+  const key: KeyObject = loadSigningKey(opts.dataDir);
+  const store = new ObjectStore(opts.dataDir);
+  const uploads = new Map<string, Upload>();
+  let baseUrl = '';
+
+  const tooLarge = () =>
+    storageError(413, `Objects are limited to ${maxBytes} bytes`, { Connection: 'close' });
+
+  function metadataJson(o: StoredObject): Record<string, unknown> {
+    const last = o.name.split('/').pop()!;
+    return {
+      name: o.name,
+      bucket: o.bucket,
+      generation: o.generation,
+      metageneration: '1',
+      contentType: o.contentType,
+      timeCreated: o.timeCreated,
+      updated: o.updated,
+      storageClass: 'STANDARD',
+      size: String(o.size),
+      md5Hash: o.md5Hash,
+      contentEncoding: o.contentEncoding ?? 'identity',
+      contentDisposition: o.contentDisposition ?? `inline; filename*=utf-8''${encodeURIComponent(last)}`,
+      ...(o.cacheControl !== undefined && { cacheControl: o.cacheControl }),
+      ...(o.contentLanguage !== undefined && { contentLanguage: o.contentLanguage }),
+      ...(o.customMetadata !== undefined && { metadata: o.customMetadata }),
+      etag: o.md5Hash,
+      downloadTokens: o.downloadTokens,
+    };
+  }
+
+  /** Anyone may upload (registration happens before sign-in); a token sent must be ours. */
+  function checkAuthorization(req: IncomingMessage): void {
+    const auth = header(req, 'authorization');
+    if (auth === undefined) return;
+    const m = /^Firebase\s+(\S+)$/.exec(auth);
+    const verified = m ? verifyIdToken(key, projectId, m[1]!) : { ok: false as const };
+    if (!verified.ok) throw storageError(401, 'Invalid or expired sign-in token');
+  }
+
+  /** `undefined` stands for a name that was not valid percent-encoding. */
+  function objectName(raw: string | undefined): string {
+    const checked = checkName(raw);
+    if (!checked.ok) throw storageError(400, checked.reason);
+    return checked.name;
+  }
+
+  async function multipartUpload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    queryName: string | null | undefined,
+  ): Promise<void> {
+    const boundary = boundaryOf(header(req, 'content-type'));
+    if (!boundary)
+      throw storageError(400, 'A multipart upload needs a multipart/related body with a boundary');
+    const body = await readBody(req, maxBytes + MAX_METADATA_BYTES, tooLarge);
+    const parts = parseMultipart(body, boundary);
+    if (!parts || parts.length !== 2)
+      throw storageError(400, 'A multipart upload has a metadata part and a media part');
+    const [metaPart, mediaPart] = parts as [(typeof parts)[0], (typeof parts)[0]];
+    if (metaPart.body.length > MAX_METADATA_BYTES) throw storageError(400, 'Upload metadata is too large');
+    const meta = uploadMetadata(parseJson(metaPart.body));
+    const name = objectName(queryName === null ? (meta.name ?? '') : queryName);
+    const contentType = requireImage(mediaPart.headers['content-type'] ?? meta.contentType);
+    if (mediaPart.body.length > maxBytes) throw tooLarge();
+    const stored = store.put(
+      bucket,
+      name,
+      Buffer.from(mediaPart.body),
+      { ...meta.options, contentType },
+      new Date(),
+    );
+    sendJson(res, 200, metadataJson(stored));
+  }
+
+  async function mediaUpload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    queryName: string | null | undefined,
+  ): Promise<void> {
+    const name = objectName(queryName === null ? '' : queryName);
+    const contentType = requireImage(header(req, 'content-type'));
+    const body = await readBody(req, maxBytes, tooLarge);
+    const stored = store.put(bucket, name, body, { contentType }, new Date());
+    sendJson(res, 200, metadataJson(stored));
+  }
+
+  async function startResumable(
+    req: IncomingMessage,
+    res: ServerResponse,
+    queryName: string | null | undefined,
+  ): Promise<void> {
+    const body = await readBody(req, MAX_METADATA_BYTES, () =>
+      storageError(400, 'Upload metadata is too large'),
+    );
+    const meta = uploadMetadata(parseJson(body));
+    const name = objectName(queryName === null ? (meta.name ?? '') : queryName);
+    const contentType = requireImage(header(req, 'x-goog-upload-header-content-type') ?? meta.contentType);
+    const declaredText = header(req, 'x-goog-upload-header-content-length');
+    let declaredSize: number | undefined;
+    if (declaredText !== undefined) {
+      declaredSize = Number(declaredText);
+      if (!Number.isSafeInteger(declaredSize) || declaredSize < 0) {
+        throw storageError(400, 'X-Goog-Upload-Header-Content-Length must be a byte count');
+      }
+      if (declaredSize > maxBytes) throw tooLarge();
+    }
+    if (uploads.size >= MAX_OPEN_UPLOADS) {
+      const oldest = uploads.values().next().value as Upload;
+      dropUpload(oldest);
+    }
+    const id = randomBytes(18).toString('base64url');
+    const upload: Upload = {
+      id,
+      bucket,
+      name,
+      contentType,
+      options: meta.options,
+      declaredSize,
+      received: 0,
+      path: join(store.uploadsDir, id),
+    };
+    appendFileSync(upload.path, Buffer.alloc(0));
+    uploads.set(id, upload);
+    const location = `${baseUrl}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&uploadType=resumable&upload_id=${id}&upload_protocol=resumable`;
+    res.writeHead(200, {
+      'X-Goog-Upload-Status': 'active',
+      'X-Goog-Upload-URL': location,
+      'X-Goog-Upload-Control-URL': location,
+      'X-Goog-Upload-Chunk-Granularity': String(CHUNK_GRANULARITY),
+      'X-GUploader-UploadID': id,
+      'Content-Type': 'application/json; charset=utf-8',
+    });
+    res.end('{}');
+  }
+
+  function dropUpload(u: Upload): void {
+    uploads.delete(u.id);
+    rmSync(u.path, { force: true });
+  }
+
+  function statusHeaders(u: Upload, status: string): Record<string, string> {
+    return { 'X-Goog-Upload-Status': status, 'X-Goog-Upload-Size-Received': String(u.received) };
+  }
+
+  async function continueResumable(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+    const upload = uploads.get(id);
+    if (!upload) throw storageError(404, 'No such upload; start a new one');
+    const commands = (header(req, 'x-goog-upload-command') ?? '')
+      .split(',')
+      .map((c) => c.trim().toLowerCase())
+      .filter((c) => c !== '');
+    if (commands.length === 0) throw storageError(400, 'X-Goog-Upload-Command is missing');
+    const known = new Set(['query', 'upload', 'finalize', 'cancel']);
+    if (!commands.every((c) => known.has(c))) throw storageError(400, 'Unknown X-Goog-Upload-Command');
+
+    if (commands.includes('query')) {
+      req.resume();
+      sendJson(
+        res,
+        200,
+        upload.finished ? metadataJson(upload.finished) : {},
+        statusHeaders(upload, upload.finished ? 'final' : 'active'),
+      );
+      return;
+    }
+    if (commands.includes('cancel')) {
+      req.resume();
+      dropUpload(upload);
+      sendJson(res, 200, {}, { 'X-Goog-Upload-Status': 'cancelled' });
+      return;
+    }
+    if (upload.finished)
+      throw storageError(400, 'This upload is already finalized', statusHeaders(upload, 'final'));
+    if (commands.includes('upload')) {
+      const offset = Number(header(req, 'x-goog-upload-offset'));
+      if (offset !== upload.received) {
+        throw storageError(
+          400,
+          `The chunk must start at byte ${upload.received}`,
+          statusHeaders(upload, 'active'),
+        );
+      }
+      const room = maxBytes - upload.received;
+      const chunk = await readBody(req, Math.max(room, 0), () => {
+        dropUpload(upload);
+        return tooLarge();
+      });
+      if (upload.declaredSize !== undefined && upload.received + chunk.length > upload.declaredSize) {
+        throw storageError(400, 'More bytes than the upload declared', statusHeaders(upload, 'active'));
+      }
+      appendFileSync(upload.path, chunk);
+      upload.received += chunk.length;
+    } else {
+      req.resume();
+    }
+    if (!commands.includes('finalize')) {
+      sendJson(res, 200, {}, statusHeaders(upload, 'active'));
+      return;
+    }
+    if (upload.declaredSize !== undefined && upload.received !== upload.declaredSize) {
+      throw storageError(
+        400,
+        `Upload ended at ${upload.received} of ${upload.declaredSize} bytes`,
+        statusHeaders(upload, 'active'),
+      );
+    }
+    const stored = store.putFile(
+      upload.bucket,
+      upload.name,
+      upload.path,
+      { ...upload.options, contentType: upload.contentType },
+      new Date(),
+    );
+    upload.finished = stored;
+    sendJson(res, 200, metadataJson(stored), statusHeaders(upload, 'final'));
+  }
+
+  async function download(
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: string,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const o = store.get(bucket, name);
+    if (!o) throw storageError(404, 'Not Found.');
+    if (query.get('alt') !== 'media') {
+      sendJson(res, 200, metadataJson(o));
+      return;
+    }
+    const token = query.get('token');
+    if (!token || !o.downloadTokens.split(',').includes(token)) {
+      throw storageError(403, 'Permission denied. No READ permission.');
+    }
+    const bytes = store.read(o);
+    res.writeHead(200, {
+      'Content-Type': o.contentType,
+      'Content-Length': String(bytes.length),
+      'Content-Disposition': metadataJson(o).contentDisposition as string,
+      'Cache-Control': o.cacheControl ?? 'private, max-age=0',
+      ETag: o.md5Hash,
+    });
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+  }
+
+  async function handler(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The raw address: a parsed URL would resolve "%2e%2e" segments before we see them.
+    const raw = req.url ?? '/';
+    const q = raw.indexOf('?');
+    const path = q < 0 ? raw : raw.slice(0, q);
+    const rawQuery = q < 0 ? '' : raw.slice(q + 1);
+    const query = new URLSearchParams(rawQuery);
+    const m = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/.exec(path);
+    if (!m) throw storageError(404, 'Not Found.');
+    const bucketName = decodeSegment(m[1]!);
+    if (bucketName !== bucket) throw storageError(403, `Permission denied: the bucket is ${bucket}`);
+    checkAuthorization(req);
+    const method = req.method ?? 'GET';
+
+    if (m[2] === undefined) {
+      if (method !== 'POST') throw storageError(405, 'Listing is not supported here');
+      const uploadId = query.get('upload_id');
+      if (uploadId) return continueResumable(req, res, uploadId);
+      const protocol = (header(req, 'x-goog-upload-protocol') ?? query.get('uploadType') ?? '').toLowerCase();
+      if (protocol === 'multipart') return multipartUpload(req, res, nameParam(rawQuery));
+      if (protocol === 'media') return mediaUpload(req, res, nameParam(rawQuery));
+      if (protocol === 'resumable') {
+        const command = (header(req, 'x-goog-upload-command') ?? 'start').toLowerCase();
+        if (command !== 'start')
+          throw storageError(400, 'A resumable upload starts with the command "start"');
+        return startResumable(req, res, nameParam(rawQuery));
+      }
+      throw storageError(400, 'Unknown upload protocol');
+    }
+    const name = objectName(decodeSegment(m[2]));
+    if (method === 'GET' || method === 'HEAD') return download(req, res, name, query);
+    throw storageError(405, 'Only reads and uploads are supported');
+  }
+
+  const service = await serve({
+    name: 'storage',
+    options: opts,
+    handler,
+    headersFor: (req) => corsHeaders(req, EXPOSED),
+    internalError: { status: 500, body: { error: { code: 500, message: 'Internal error' } } },
+    onClose: () => {
+      for (const u of [...uploads.values()]) dropUpload(u);
+    },
+  });
+  baseUrl = service.url;
+  return service;
+}
