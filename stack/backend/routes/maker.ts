@@ -61,6 +61,7 @@ function banner(): Reply {
 export const makerRoutes: Route[] = [
   { method: 'POST', path: '/maker/api/subscribe', handler: subscribe },
   { method: 'GET', path: '/maker/whatsapp.php', handler: contactLink },
+  { method: 'GET', path: '/maker', handler: site },
   { method: 'GET', path: '/maker/', handler: site },
   { method: 'GET', path: '/maker/contact', handler: contact },
   { method: 'GET', path: '/maker/banner.png', handler: banner },

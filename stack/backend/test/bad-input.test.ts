@@ -443,3 +443,80 @@ describe('an unexpected failure', () => {
     }
   });
 });
+
+describe('any member of any type', () => {
+  it('never makes the server fail', async () => {
+    const fuzz = await TestBackend.start();
+    try {
+      const token = await fuzz.signIn(DEMO_NUMBER);
+      const values: unknown[] = [
+        null,
+        true,
+        0,
+        -1,
+        1e308,
+        '',
+        ' ',
+        'x'.repeat(30_000),
+        [],
+        [1],
+        {},
+        { a: 1 },
+        '2030-01-01 10:00',
+      ];
+      const targets: [string, string, string[]][] = [
+        [
+          'POST',
+          '/api/provider/offers',
+          ['title', 'about', 'image_url', 'address', 'latitude', 'longitude', 'start_date', 'end_date'],
+        ],
+        ['PUT', '/api/provider/events/1', ['title', 'about', 'latitude', 'start_date', 'end_date', 'id']],
+        [
+          'PUT',
+          '/api/provider/profile',
+          [
+            'shop_name',
+            'category_id',
+            'about',
+            'opens_at',
+            'closes_at',
+            'latitude',
+            'longitude',
+            'image_url',
+          ],
+        ],
+        ['PUT', '/api/user', ['name', 'language', 'fcm_registration_id', 'image_url', 'role']],
+        ['POST', '/api/register', ['name', 'email', 'password', 'mobile_number', 'role', 'image_url']],
+        ['POST', '/api/check-user', ['mobile_number', 'role']],
+        ['POST', '/api/verify-mobile', ['mobile_number']],
+        ['POST', '/maker/api/subscribe', ['email', 'source']],
+      ];
+      const base = {
+        ...offer,
+        name: 'Fuzz Tester',
+        email: 'f@z.example',
+        password: '1',
+        mobile_number: '+447700900321',
+        role: 'provider',
+        source: 's',
+      };
+      const statuses = new Set<number>();
+      for (const [method, path, members] of targets) {
+        for (const member of members) {
+          for (const value of values) {
+            const r = await fuzz.call(method, path, { token, body: { ...base, [member]: value } });
+            statuses.add(r.status);
+            expect(
+              r.status,
+              `${method} ${path} ${member}=${JSON.stringify(value).slice(0, 40)}`,
+            ).toBeLessThan(500);
+            expect(typeof obj(r.body)).toBe('object');
+          }
+        }
+      }
+      expect(statuses).toContain(422);
+    } finally {
+      await fuzz.dispose();
+    }
+  });
+});

@@ -409,7 +409,7 @@ describe('maker pages', () => {
     expect((await t.call('GET', '/maker/whatsapp.php?product_name=other')).status).toBe(404);
     expect((await t.call('GET', '/maker/whatsapp.php')).status).toBe(404);
 
-    for (const path of ['/maker/', '/maker/contact']) {
+    for (const path of ['/maker', '/maker/', '/maker/contact']) {
       const page = await fetch(t.url + path);
       expect(page.headers.get('content-type')).toMatch(/^text\/html/);
       expect(await page.text()).toMatch(/<h1>/);
