@@ -73,6 +73,8 @@ export class RawClient {
   readonly messages: Msg[] = [];
   closed = false;
   closeCode = 0;
+  /** Where the last reply to request() sits in messages. */
+  lastReplyIndex = -1;
   private frames: string[] | null = null;
   private expected = 0;
   private waiters: (() => void)[] = [];
@@ -161,6 +163,7 @@ export class RawClient {
     const r = this.nextR++;
     this.sendText(JSON.stringify({ t: 'd', d: { r, a, b } }));
     const reply = await this.next((m) => m.t === 'd' && m.d.r === r);
+    this.lastReplyIndex = this.messages.indexOf(reply);
     return reply.d.b as { s: string; d: unknown };
   }
 
