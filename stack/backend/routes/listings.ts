@@ -5,7 +5,7 @@ import { HttpError, extraMembers, notFound, ok, unprocessable } from '../http-ut
 import { LISTING_OWN, listingRecord, parseExtra, type ListingRow } from '../records';
 import { coordinate, dateText, parseDate, parseOrRefuse, positiveInt, requiredText, text } from '../validate';
 import type { Ctx, Route } from './context';
-import { PAGE_SIZE, pageNumber, pageOf } from './store';
+import { PAGE_SIZE, pageNumber, pageOf } from './paging';
 
 const fields = {
   title: requiredText('title', 1, 200),

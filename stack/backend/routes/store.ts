@@ -1,30 +1,10 @@
 // The owner's store profile and the ratings customers left for it.
 import { z } from 'zod';
 import { HttpError, extraMembers, ok } from '../http-util';
+import { PAGE_SIZE, pageNumber, pageOf } from './paging';
 import { STORE_OWN, findStoreOf, getUser, parseExtra, ratingTotals, storeRecord } from '../records';
-import { clockTime, coordinate, parseOrRefuse, positiveInt, text } from '../validate';
+import { clockTime, coordinate, parseOrRefuse, text } from '../validate';
 import type { Ctx, Route } from './context';
-
-export const PAGE_SIZE = 10;
-
-/** The `page` query member: absent means 1, anything but a positive whole number is a 400. */
-export function pageNumber(ctx: Ctx): number {
-  const raw = ctx.url.searchParams.get('page');
-  if (raw === null) return 1;
-  const page = positiveInt(raw);
-  if (page === null) throw new HttpError(400, 'page must be a positive whole number');
-  return page;
-}
-
-export function pageOf<T>(items: T[], page: number, total: number) {
-  return {
-    current_page: page,
-    per_page: PAGE_SIZE,
-    total,
-    last_page: Math.max(1, Math.ceil(total / PAGE_SIZE)),
-    data: items,
-  };
-}
 
 function getProfile(ctx: Ctx) {
   const owner = getUser(ctx.db, ctx.userId());
