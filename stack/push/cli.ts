@@ -1,0 +1,30 @@
+// Runs the push sink alone: npx tsx stack/push/cli.ts --port 9300 --data-dir ./.lumora-data [--app-id ID]
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startPush } from './server';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '9300' },
+    'data-dir': { type: 'string', default: './.lumora-data' },
+    'app-id': { type: 'string' },
+  },
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`push: --port must be a port number, got ${values.port}`);
+  process.exit(2);
+}
+
+const service = await startPush({
+  port,
+  dataDir: resolve(values['data-dir']),
+  appId: values['app-id'],
+  log: (line) => console.log(line),
+});
+console.log(`push sink listening on ${service.url}`);
+
+const stop = () => void service.close().then(() => process.exit(0));
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
