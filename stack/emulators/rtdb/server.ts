@@ -23,6 +23,8 @@ export interface RtdbService extends RunningService {
   namespace: string;
   /** Drops every WebSocket and event stream at once, as a server restart would (for tests). */
   dropConnections(): void;
+  /** UTF-8 bytes of the messages sent over WebSockets since the start (for the benchmark). */
+  bytesSent(): number;
 }
 
 /** The SDK splits at this size; we split our frames the same way. */
@@ -75,11 +77,14 @@ class WsClient implements Sink {
     readonly ws: WebSocket,
     private readonly handle: (client: WsClient, msg: unknown) => void,
     private readonly log: (line: string) => void,
+    private readonly counter: { bytes: number },
   ) {}
 
   send(msg: Json | Record<string, unknown>): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    const parts = splitFrames(JSON.stringify(msg));
+    const text = JSON.stringify(msg);
+    this.counter.bytes += Buffer.byteLength(text);
+    const parts = splitFrames(text);
     if (parts.length > 1) this.ws.send(String(parts.length));
     for (const p of parts) this.ws.send(p);
   }
@@ -241,6 +246,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
   const clients = new Set<WsClient>();
   const streams = new Set<EventStream>();
   let nextClient = 1;
+  const sent = { bytes: 0 };
 
   function runDisconnectOps(c: WsClient): void {
     for (const op of c.onDisconnect.splice(0)) {
@@ -441,7 +447,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     wss.handleUpgrade(req, socket, head, (ws) => {
       const id = String(nextClient++);
       const started = process.hrtime.bigint();
-      const client = new WsClient(id, ws, handleMessage, log);
+      const client = new WsClient(id, ws, handleMessage, log, sent);
       const ns = url.searchParams.get('ns') ?? namespace;
       if (ns !== namespace) {
         // The SDK stops reconnecting after a shutdown and prints the reason.
@@ -501,6 +507,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     port,
     namespace,
     dropConnections,
+    bytesSent: () => sent.bytes,
     async close() {
       if (closed) return;
       closed = true;
