@@ -85,7 +85,14 @@ async function stack(opts: { refuse?: (path: string) => boolean; pushStatus?: nu
           },
         ],
       });
-    if (rec.path === '/api/v1/players') return json(res, 200, [{ id: 'p1' }, { id: 'p2' }]);
+    if (rec.path === '/api/v1/players')
+      return json(res, 200, {
+        players: [
+          { id: 'p1', created_at: 1_700_000_000 },
+          { id: 'p3', created_at: 1_700_000_500 },
+          { id: 'p2', created_at: 1_700_000_000 },
+        ],
+      });
     json(res, 404, {});
   });
   const auth = await fake('auth', log, (_req, res, rec) => {
@@ -272,8 +279,9 @@ describe('relays', () => {
     const { url } = await stack();
     const n = (await request(`${url}/api/notifications`)).json() as { notifications: { id: string }[] };
     expect(n.notifications.map((x) => x.id)).toEqual(['n2', 'n1']);
+    // Equal times keep the sink's own order.
     const p = (await request(`${url}/api/players`)).json() as { players: { id: string }[] };
-    expect(p.players.map((x) => x.id)).toEqual(['p2', 'p1']);
+    expect(p.players.map((x) => x.id)).toEqual(['p3', 'p1', 'p2']);
   });
 
   it('reads the database tree at a path and refuses paths the database cannot hold', async () => {

@@ -87,10 +87,12 @@ export async function startDashboard(opts: DashboardOptions): Promise<RunningSer
       return { verificationCodes: codes.reverse() };
     },
     'GET /api/notifications': async () => ({
-      notifications: newestFirst(listOf(await up.json('push', '/api/v1/notifications'), 'notifications')),
+      notifications: newestFirst(
+        listOf(await up.json('push', '/api/v1/notifications?limit=200'), 'notifications'),
+      ),
     }),
     'GET /api/players': async () => ({
-      players: newestFirst(listOf(await up.json('push', '/api/v1/players'), 'players')),
+      players: newestFirst(listOf(await up.json('push', '/api/v1/players?limit=200'), 'players')),
     }),
     'GET /api/tree': async (_req, url) => {
       const path = url.searchParams.get('path') ?? '';
@@ -288,12 +290,13 @@ function textOf(o: Record<string, unknown>, key: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-const TIME_KEYS = ['time', 'createdAt', 'created_at', 'receivedAt', 'at', 'timestamp'];
+// The push sink's records carry seconds (queued_at, created_at); others may carry milliseconds.
+const TIME_KEYS = ['queued_at', 'created_at', 'time', 'createdAt', 'timestamp'];
 
 function timeOf(o: Record<string, unknown>): number {
   for (const k of TIME_KEYS) {
     const v = o[k];
-    if (typeof v === 'number') return v;
+    if (typeof v === 'number' && Number.isFinite(v)) return v < 1e11 ? v * 1000 : v;
     if (typeof v === 'string') {
       const t = /^\d+$/.test(v) ? Number(v) : Date.parse(v);
       if (!Number.isNaN(t)) return t;
@@ -302,11 +305,11 @@ function timeOf(o: Record<string, unknown>): number {
   return NaN;
 }
 
-/** Newest first: by the records' own time when all have one, else the sink's order reversed. */
+/** Newest first by the records' own time when all have one; ties and untimed lists keep the sink's order. */
 function newestFirst(list: Record<string, unknown>[]): Record<string, unknown>[] {
   const timed = list.map((item, i) => ({ item, i, t: timeOf(item) }));
-  if (timed.some((x) => Number.isNaN(x.t))) return [...list].reverse();
-  return timed.sort((a, b) => b.t - a.t || b.i - a.i).map((x) => x.item);
+  if (timed.some((x) => Number.isNaN(x.t))) return list;
+  return timed.sort((a, b) => b.t - a.t || a.i - b.i).map((x) => x.item);
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {

@@ -99,9 +99,10 @@ function field(o, ...path) {
 }
 
 function timeText(o) {
-  for (const k of ['time', 'createdAt', 'created_at', 'receivedAt', 'at', 'timestamp']) {
+  for (const k of ['queued_at', 'created_at', 'time', 'createdAt', 'timestamp']) {
     const v = o[k];
-    if (typeof v === 'number') return when(v);
+    // The push sink counts seconds, like the service it stands in for.
+    if (typeof v === 'number') return when(v < 1e11 ? v * 1000 : v);
     if (typeof v === 'string') return /^\d+$/.test(v) ? when(v) : new Date(v).toLocaleString();
   }
   return '';
@@ -118,6 +119,9 @@ function notificationCard(n) {
     el('strong', {}, String(field(n, 'headings', 'en') ?? '(no heading)')),
     el('div', {}, String(field(n, 'contents', 'en') ?? '')),
     el('div', { class: 'meta' }, `to ${addressees}`, el('br'), timeText(n)),
+    Array.isArray(n.errors) && n.errors.length
+      ? el('div', { class: 'meta error' }, n.errors.join('; '))
+      : null,
   );
 }
 
