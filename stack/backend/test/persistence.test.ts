@@ -124,27 +124,44 @@ describe('a kill in the middle of writes', () => {
     });
     const { token } = (await signIn.json()) as { token: string };
 
-    const acked: { kind: string; id: number; title: string }[] = [];
+    // Per record: the last title whose write was answered, and one sent but not yet answered
+    // (which the kill may or may not have let through).
+    const records = new Map<string, { kind: string; id: number; acked: string; pending?: string }>();
+    let acks = 0;
     let sent = 0;
     const killAfter = 80;
     const deadline = Date.now() + 15_000;
+    const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+    const acknowledged = () => {
+      if (++acks === killAfter) child.kill('SIGKILL');
+    };
     const worker = async (w: number) => {
       for (let i = 0; sent < 2000 && Date.now() < deadline; i++) {
         const kind = (w + i) % 2 === 0 ? 'offers' : 'events';
         const title = `durable ${w}-${i}`;
-        sent++;
+        sent += 2;
         try {
           const r = await fetch(`${url}/api/provider/${kind}`, {
             method: 'POST',
-            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+            headers,
             body: JSON.stringify({ title, start_date: '2030-01-01 09:00', end_date: '2030-01-02 09:00' }),
           });
           if (r.status !== 201) throw new Error(`unexpected ${r.status}`);
-          const body = (await r.json()) as { id: number };
-          acked.push({ kind, id: body.id, title });
-          if (acked.length === killAfter) child.kill('SIGKILL');
+          const { id } = (await r.json()) as { id: number };
+          const rec = { kind, id, acked: title, pending: `${title} edited` as string | undefined };
+          records.set(`${kind}:${id}`, rec);
+          acknowledged();
+          const u = await fetch(`${url}/api/provider/${kind}/${id}`, {
+            method: 'PUT',
+            headers,
+            body: JSON.stringify({ title: rec.pending }),
+          });
+          if (u.status !== 200) throw new Error(`unexpected ${u.status}`);
+          rec.acked = rec.pending!;
+          rec.pending = undefined;
+          acknowledged();
         } catch {
-          return; // the server is gone: this write was never acknowledged
+          return; // the server is gone: the write under way was never acknowledged
         }
       }
     };
@@ -152,16 +169,17 @@ describe('a kill in the middle of writes', () => {
     expect(child.signalCode ?? (await new Promise((r) => child.once('exit', (_c, s) => r(s))))).toBe(
       'SIGKILL',
     );
-    expect(acked.length).toBeGreaterThanOrEqual(killAfter);
+    expect(acks).toBeGreaterThanOrEqual(killAfter);
 
     const db = new Database(dbPath(dir));
     try {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      for (const a of acked) {
-        const row = db.prepare(`SELECT title FROM ${a.kind} WHERE id = ?`).get(a.id) as
+      for (const rec of records.values()) {
+        const row = db.prepare(`SELECT title FROM ${rec.kind} WHERE id = ?`).get(rec.id) as
           { title: string } | undefined;
-        expect(row?.title, `${a.kind} ${a.id}`).toBe(a.title);
+        expect([rec.acked, rec.pending], `${rec.kind} ${rec.id}`).toContain(row?.title);
       }
+      expect([...records.values()].some((r) => r.pending === undefined)).toBe(true);
     } finally {
       db.close();
     }
