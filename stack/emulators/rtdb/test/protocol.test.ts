@@ -63,6 +63,9 @@ describe('protocol', () => {
     const before = c.messages.length;
     const reply = await c.request('q', { p: '/win', q: { l: 3, vf: 'r' }, t: 7, h: '' });
     expect(reply.s).toBe('ok');
+    const firstAt = c.messages.findIndex((m, i) => i >= before && isPush(m));
+    expect(firstAt).toBeGreaterThan(-1);
+    expect(firstAt).toBeLessThan(c.lastReplyIndex); // the listen's data goes before its ok
     const first = c.messages.slice(before).filter(isPush).map(pushBody);
     expect(first).toEqual([{ p: 'win', t: 7, d: { k27: { n: 27 }, k28: { n: 28 }, k29: { n: 29 } } }]);
     const mark = c.messages.length;
@@ -78,6 +81,40 @@ describe('protocol', () => {
     // A get with a query gets the same window.
     const g = await c.request('g', { p: '/win', q: { l: 2, vf: 'l' } });
     expect(g).toEqual({ s: 'ok', d: { k00: { n: -1 }, k01: { n: 1 } } });
+  });
+
+  const people = {
+    a: { age: 3, name: 'Ann' },
+    b: { age: 5 },
+    c: { age: 5 },
+    d: { age: 8 },
+    e: { age: 'x' },
+    f: { other: 1 },
+  };
+  const queries: [string, Record<string, unknown>, string[]][] = [
+    ['orderByChild + limitToFirst', { i: 'age', l: 2, vf: 'l' }, ['a', 'f']],
+    ['orderByChild + limitToLast', { i: 'age', l: 2, vf: 'r' }, ['d', 'e']],
+    ['orderByChild + startAt + endAt', { i: 'age', sp: 5, sin: true, ep: 8, ein: true }, ['b', 'c', 'd']],
+    ['orderByChild + startAfter', { i: 'age', sp: 5, sn: '[MAX_NAME]', sin: false }, ['d', 'e']],
+    ['orderByChild + equalTo', { i: 'age', sp: 5, sin: true, ep: 5, ein: true }, ['b', 'c']],
+    ['orderByChild + endBefore', { i: 'age', ep: 5, en: '[MIN_NAME]', ein: false }, ['a', 'f']],
+    ['orderByKey + startAfter + limitToFirst', { i: '.key', sp: 'b', sin: false, l: 2, vf: 'l' }, ['c', 'd']],
+    ['orderByKey + endAt', { i: '.key', ep: 'b', ein: true }, ['a', 'b']],
+  ];
+
+  it.each(queries)('filters %s on the server', async (_name, q, keys) => {
+    const c = await h.raw();
+    await c.request('p', { p: '/people', d: people });
+    const g = await c.request('g', { p: '/people', q });
+    expect(g.s).toBe('ok');
+    expect(Object.keys(g.d as object).sort()).toEqual(keys);
+  });
+
+  it('orders by value: null, false, true, numbers, texts', async () => {
+    const c = await h.raw();
+    await c.request('p', { p: '/vals', d: { x: 3, y: 1, z: 'a', w: true, v: false, u: 2.5 } });
+    const g = await c.request('g', { p: '/vals', q: { i: '.value', l: 4, vf: 'l' } });
+    expect(Object.keys(g.d as object).sort()).toEqual(['u', 'v', 'w', 'y']);
   });
 
   it('answers a transaction with a wrong hash with datastale and leaves the value', async () => {

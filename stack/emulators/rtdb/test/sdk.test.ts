@@ -215,6 +215,48 @@ describe('realtime database emulator with the SDK', () => {
     res = await h.rest('/rest/from-sdk.json');
     expect(await res.json()).toEqual({ x: { '0': 1, '1': 2 } });
   });
+
+  it('streams the tree to a REST event-stream reader as put and patch events', async () => {
+    await set(ref(a, 'live/feed'), { start: 1 });
+    const ctrl = new AbortController();
+    const res = await h.rest('/live/feed.json', {
+      headers: { Accept: 'text/event-stream' },
+      signal: ctrl.signal,
+    });
+    expect(res.headers.get('content-type')).toContain('text/event-stream');
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    const events: { event: string; data: unknown }[] = [];
+    const readUntil = async (n: number) => {
+      while (events.length < n) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error('stream ended');
+        text += decoder.decode(value, { stream: true });
+        let cut: number;
+        while ((cut = text.indexOf('\n\n')) >= 0) {
+          const block = text.slice(0, cut);
+          text = text.slice(cut + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1] ?? '';
+          const data = JSON.parse(/^data: (.*)$/m.exec(block)?.[1] ?? 'null') as unknown;
+          if (event !== 'keep-alive') events.push({ event, data });
+        }
+      }
+    };
+    await readUntil(1);
+    await set(ref(a, 'live/feed/items/x'), 'one');
+    await update(ref(a, 'live/feed'), { start: 2, 'items/y': 'two' });
+    await set(ref(a, 'live/unrelated'), 'not streamed');
+    await set(ref(a, 'live'), { feed: { reset: true }, other: 1 });
+    await readUntil(4);
+    ctrl.abort();
+    expect(events).toEqual([
+      { event: 'put', data: { path: '/', data: { start: 1 } } },
+      { event: 'put', data: { path: '/items/x', data: 'one' } },
+      { event: 'patch', data: { path: '/', data: { start: 2, 'items/y': 'two' } } },
+      { event: 'put', data: { path: '/', data: { reset: true } } },
+    ]);
+  });
 });
 
 describe('persistence', () => {
