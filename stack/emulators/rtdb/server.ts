@@ -214,6 +214,39 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+function jsonParam(params: URLSearchParams, name: string): unknown {
+  const raw = params.get(name);
+  if (raw === null) return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw new HttpError(400, `${name} must be JSON`);
+  }
+}
+
+/** The REST query parameters in the wire form of queries, or null when there are none. */
+function restQuery(params: URLSearchParams): Record<string, unknown> | null {
+  const orderBy = jsonParam(params, 'orderBy');
+  const q: Record<string, unknown> = {};
+  if (orderBy !== undefined) {
+    if (typeof orderBy !== 'string') throw new HttpError(400, 'orderBy must be a JSON text');
+    const special: Record<string, string> = { $key: '.key', $value: '.value', $priority: '.priority' };
+    q.i = special[orderBy] ?? orderBy;
+  }
+  const first = jsonParam(params, 'limitToFirst');
+  const last = jsonParam(params, 'limitToLast');
+  if (first !== undefined && last !== undefined)
+    throw new HttpError(400, 'use one of limitToFirst and limitToLast');
+  if (first !== undefined) Object.assign(q, { l: first, vf: 'l' });
+  if (last !== undefined) Object.assign(q, { l: last, vf: 'r' });
+  const equal = jsonParam(params, 'equalTo');
+  const start = equal ?? jsonParam(params, 'startAt');
+  const end = equal ?? jsonParam(params, 'endAt');
+  if (start !== undefined) Object.assign(q, { sp: start, sin: true });
+  if (end !== undefined) Object.assign(q, { ep: end, ein: true });
+  return Object.keys(q).length > 0 ? q : null;
+}
+
 function restPath(pathname: string): string[] {
   if (!pathname.endsWith('.json')) throw new HttpError(404, 'not found: paths end in .json');
   const raw = pathname.slice(0, -'.json'.length);
@@ -375,24 +408,38 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     const path = restPath(url.pathname);
     const at = path.join('/');
     switch (req.method) {
-      case 'GET':
+      case 'GET': {
         if ((req.headers.accept ?? '').includes('text/event-stream')) return openStream(path, req, res);
-        return sendJson(res, 200, db.get(path));
+        const q = restQuery(url.searchParams);
+        const value = q ? db.query(at, q) : db.get(path);
+        if (url.searchParams.get('shallow') === 'true' && isRecord(value)) {
+          return sendJson(res, 200, Object.fromEntries(Object.keys(value).map((k) => [k, true])));
+        }
+        return sendJson(res, 200, value);
+      }
       case 'PUT':
-        return sendJson(res, 200, db.put(at, parseBody(await readBody(req))));
+        return answer(res, url, db.put(at, parseBody(await readBody(req))));
       case 'PATCH':
-        return sendJson(res, 200, db.merge(at, parseBody(await readBody(req))));
+        return answer(res, url, db.merge(at, parseBody(await readBody(req))));
       case 'POST': {
         const key = pushKey(Date.now());
         db.put([...path, key].join('/'), parseBody(await readBody(req)));
-        return sendJson(res, 200, { name: key });
+        return answer(res, url, { name: key });
       }
       case 'DELETE':
         db.put(at, null);
-        return sendJson(res, 200, null);
+        return answer(res, url, null);
       default:
         throw new HttpError(405, 'method not allowed');
     }
+  }
+
+  function answer(res: ServerResponse, url: URL, body: unknown): void {
+    if (url.searchParams.get('print') === 'silent') {
+      res.writeHead(204, cors);
+      return void res.end();
+    }
+    sendJson(res, 200, body);
   }
 
   function parseBody(text: string): unknown {

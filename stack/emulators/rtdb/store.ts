@@ -14,7 +14,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { getAt, isObj, setAt, type Value } from './tree';
+import { getAt, setAt, type Value } from './tree';
 
 export type LoggedWrite =
   { o: 'p'; p: string[]; d: Value | null } | { o: 'm'; p: string[]; d: [string[], Value | null][] };
@@ -41,29 +41,36 @@ export class TreeStore {
     mkdirSync(dir, { recursive: true });
     this.snapshotFile = join(dir, 'tree.json');
     this.logFile = join(dir, 'writes.log');
-    this.fresh = !existsSync(this.snapshotFile) && !existsSync(this.logFile);
+    const logText = existsSync(this.logFile) ? readFileSync(this.logFile, 'utf8') : null;
+    this.fresh = !existsSync(this.snapshotFile) && !logText;
     if (existsSync(this.snapshotFile)) {
-      const parsed = JSON.parse(readFileSync(this.snapshotFile, 'utf8')) as Value | null;
-      this.root = isObj(parsed) || parsed === null ? parsed : null;
+      this.root = JSON.parse(readFileSync(this.snapshotFile, 'utf8')) as Value | null;
     }
-    if (existsSync(this.logFile)) {
-      const text = readFileSync(this.logFile, 'utf8');
-      const lines = text.split('\n');
+    if (logText !== null) {
       let good = 0;
-      for (const line of lines) {
-        if (line === '') continue;
+      while (good < logText.length) {
+        const nl = logText.indexOf('\n', good);
+        const line = nl < 0 ? logText.slice(good) : logText.slice(good, nl);
         try {
+          if (nl < 0) throw new Error('line without its end');
           this.root = applyWrite(this.root, JSON.parse(line) as LoggedWrite);
-          good += Buffer.byteLength(line) + 1;
-        } catch {
-          // Only the last line can be torn (a crash mid-append); it was never acknowledged.
-          log(`rtdb: ignored a torn write at the end of the log`);
+        } catch (e) {
+          if (nl >= 0 && nl < logText.length - 1) {
+            // Damage before the end is not a torn append: refuse rather than drop acknowledged writes.
+            throw new Error(
+              `rtdb: the write log in ${dir} is damaged (${(e as Error).message}); not starting`,
+            );
+          }
+          // A crash mid-append tears only the last line, which was never acknowledged.
+          log('rtdb: dropped a torn write at the end of the log');
           break;
         }
+        good = nl + 1;
       }
+      const goodBytes = Buffer.byteLength(logText.slice(0, good));
       this.fd = openSync(this.logFile, 'r+');
-      ftruncateSync(this.fd, good);
-      this.logBytes = good;
+      ftruncateSync(this.fd, goodBytes);
+      this.logBytes = goodBytes;
     } else {
       this.fd = openSync(this.logFile, 'a+');
       syncDir(this.logFile);

@@ -110,6 +110,27 @@ describe('protocol', () => {
     expect(Object.keys(g.d as object).sort()).toEqual(keys);
   });
 
+  it('answers REST queries, shallow reads and silent writes', async () => {
+    expect(
+      (await h.rest('/rpeople.json?print=silent', { method: 'PUT', body: JSON.stringify(people) })).status,
+    ).toBe(204);
+    const cases: [string, string[] | Record<string, boolean>][] = [
+      ['orderBy="age"&limitToFirst=2', ['a', 'f']],
+      ['orderBy="age"&limitToLast=1', ['e']],
+      ['orderBy="$key"&startAt="c"', ['c', 'd', 'e', 'f']],
+      ['orderBy="age"&equalTo=5', ['b', 'c']],
+      ['orderBy="age"&startAt=4&endAt=8', ['b', 'c', 'd']],
+    ];
+    for (const [qs, keys] of cases) {
+      const body = (await (await h.rest(`/rpeople.json?${qs}`)).json()) as object;
+      expect(Object.keys(body).sort(), qs).toEqual(keys);
+    }
+    const shallow = (await (await h.rest('/rpeople.json?shallow=true')).json()) as object;
+    expect(shallow).toEqual({ a: true, b: true, c: true, d: true, e: true, f: true });
+    expect((await h.rest('/rpeople.json?orderBy=age')).status).toBe(400);
+    expect((await h.rest('/rpeople.json?limitToFirst=1&limitToLast=1')).status).toBe(400);
+  });
+
   it('orders by value: null, false, true, numbers, texts', async () => {
     const c = await h.raw();
     await c.request('p', { p: '/vals', d: { x: 3, y: 1, z: 'a', w: true, v: false, u: 2.5 } });

@@ -1,0 +1,60 @@
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TreeStore } from '../store';
+
+describe('durable tree', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'rtdb-store-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('replays the log over the snapshot and compacts at close', () => {
+    const s = new TreeStore(dir);
+    expect(s.fresh).toBe(true);
+    s.write({ o: 'p', p: ['a'], d: { x: 1, y: 2 } });
+    s.compact();
+    s.write({
+      o: 'm',
+      p: ['a'],
+      d: [
+        [['y'], null],
+        [['z', 'deep'], 'v'],
+      ],
+    });
+    // Not closed: a crash. The snapshot plus the log still give the tree.
+    const again = new TreeStore(dir);
+    expect(again.fresh).toBe(false);
+    expect(again.root).toEqual({ a: { x: 1, z: { deep: 'v' } } });
+    again.close();
+    expect(readFileSync(join(dir, 'writes.log'), 'utf8')).toBe('');
+    expect(new TreeStore(dir).root).toEqual({ a: { x: 1, z: { deep: 'v' } } });
+  });
+
+  it('keeps a leaf or an emptied root', () => {
+    const s = new TreeStore(dir);
+    s.write({ o: 'p', p: [], d: 5 });
+    s.close();
+    expect(new TreeStore(dir).root).toBe(5);
+  });
+
+  it('drops a torn last write and goes on appending after the good ones', () => {
+    const s = new TreeStore(dir);
+    s.write({ o: 'p', p: ['ok'], d: true });
+    appendFileSync(join(dir, 'writes.log'), '{"o":"p","p":["torn"],"d":');
+    const logs: string[] = [];
+    const again = new TreeStore(dir, (l) => logs.push(l));
+    expect(again.root).toEqual({ ok: true });
+    expect(logs.join()).toContain('torn');
+    again.write({ o: 'p', p: ['next'], d: 1 });
+    expect(new TreeStore(dir).root).toEqual({ ok: true, next: 1 });
+  });
+
+  it('refuses to start on damage before the end of the log rather than drop acknowledged writes', () => {
+    writeFileSync(join(dir, 'writes.log'), '{"o":"p","p":["a"],"d":1}\ngarbage\n{"o":"p","p":["b"],"d":2}\n');
+    expect(() => new TreeStore(dir)).toThrow(/damaged/);
+    expect(readFileSync(join(dir, 'writes.log'), 'utf8')).toContain('"b"');
+  });
+});
