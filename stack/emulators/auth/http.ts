@@ -20,7 +20,6 @@ export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Re
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? '0');
     if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
       reject(tooLarge());
       return;
     }
@@ -96,6 +95,18 @@ export function sendJson(
   res.end(text);
 }
 
+// Past this many bytes a refused body is no longer drained: the socket is dropped.
+const DRAIN_LIMIT = 64 * 1024 * 1024;
+
+function drain(req: IncomingMessage): void {
+  let drained = 0;
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_LIMIT) req.socket.destroy();
+  });
+  req.resume();
+}
+
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
 export interface ServeOptions {
@@ -145,16 +156,19 @@ export async function serve(o: ServeOptions): Promise<RunningService> {
         res.destroy();
         return;
       }
+      const unread = !req.complete;
+      // The rest of an unread body is drained, so the client sees this answer instead of
+      // a reset connection (which the SDKs would take for a network fault and retry).
+      if (unread) drain(req);
+      const closing: Record<string, string> = unread ? { Connection: 'close' } : {};
       if (err instanceof Refusal) {
-        sendJson(res, err.status, err.body, err.headers);
+        sendJson(res, err.status, err.body, { ...err.headers, ...closing });
       } else {
         log(
           `${o.name} fault on ${req.method ?? '?'} ${url.pathname}: ${err instanceof Error ? err.message : String(err)}`,
         );
-        sendJson(res, o.internalError.status, o.internalError.body);
+        sendJson(res, o.internalError.status, o.internalError.body, closing);
       }
-      // A body left unread would keep the socket busy; drop it after the answer.
-      if (!req.complete) res.on('finish', () => req.socket.destroy());
     });
   });
   server.on('connection', (socket) => {

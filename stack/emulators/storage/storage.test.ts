@@ -225,6 +225,21 @@ describe('refusals', () => {
     await uploadBytes(ref(storage, 'fits.png'), picture(1000), { contentType: 'image/png' });
   });
 
+  it('answers a large refused upload with its status, not a reset connection', async () => {
+    const { body, type } = multipartBody('big.png', 'image/png', picture(3 * 1024 * 1024));
+    const send = (bucket: string) =>
+      fetch(`${service.url}/v0/b/${bucket}/o?name=big.png`, {
+        method: 'POST',
+        headers: { 'Content-Type': type, 'X-Goog-Upload-Protocol': 'multipart' },
+        body,
+      });
+    expect((await send('other-bucket.appspot.com')).status).toBe(403);
+    await service.close();
+    await start(1024 * 1024);
+    expect((await send(BUCKET)).status).toBe(413);
+    expect((await fetch(`${service.url}/health`)).status).toBe(200);
+  });
+
   it('refuses malformed multipart bodies and out-of-order resumable chunks, and keeps serving', async () => {
     const post = (query: string, headers: Record<string, string>, body: string) =>
       fetch(`${service.url}/v0/b/${BUCKET}/o${query}`, { method: 'POST', headers, body });
