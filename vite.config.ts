@@ -12,6 +12,13 @@ export default defineConfig(() => {
       emptyOutDir: true,
       target: 'es2022',
       sourcemap: true,
+      rollupOptions: {
+        treeshake: {
+          // Ionic's package declares no side-effect information, so every shared chunk its
+          // index re-exports would ship. Its shared chunks only define; components keep theirs.
+          moduleSideEffects: (id: string) => !/@ionic\/core\/components\/(index|p-[^/]+)\.js$/.test(id),
+        },
+      },
     },
     server: { host: '127.0.0.1', port: 8100 },
   };

@@ -51,7 +51,9 @@ export class IonicFeedback implements FeedbackPort {
       buttons: options.buttons.map((b) => ({
         text: b.text,
         role: b.role,
-        handler: b.handler ? (value: unknown) => b.handler?.(value) : undefined,
+        handler: b.handler
+          ? (value: unknown) => (b.handler?.(value) === false ? false : undefined)
+          : undefined,
       })),
     });
     await el.present();
