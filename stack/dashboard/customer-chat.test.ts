@@ -5,6 +5,7 @@ import {
   chatIdProblem,
   chatKey,
   conversationMessages,
+  deliveredPaths,
   notificationFor,
   partyFromMessage,
   planWrites,
@@ -226,5 +227,18 @@ describe('reading stored messages', () => {
     expect(partyFromMessage(m, '1p')).toEqual(maya);
     expect(partyFromMessage(m, 'c2')).toBeNull();
     expect(partyFromMessage('text', 'c1001')).toBeNull();
+  });
+});
+
+describe('deliveredPaths', () => {
+  it('marks only the undelivered messages sent to the reader', () => {
+    const toSam = buildMessage(maya, sam, 'for sam', 1, 'k1');
+    const seen = { ...buildMessage(maya, sam, 'seen', 2, 'k2'), delivered: true };
+    const fromSam = buildMessage(sam, maya, 'from sam', 3, 'k3');
+    const other = buildMessage(maya, { ...sam, id: 'c9' }, 'for c9', 4, 'k4');
+    expect(deliveredPaths([toSam, seen, fromSam, other], 'c1001')).toEqual([
+      'lumora/chats/c1001-1p/k1/delivered',
+    ]);
+    expect(deliveredPaths([toSam, fromSam], '1p')).toEqual(['lumora/chats/c1001-1p/k3/delivered']);
   });
 });

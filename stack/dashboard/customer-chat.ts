@@ -165,6 +165,16 @@ export async function sendMessage(
   return { record, inboxFailures, notification, notificationError };
 }
 
+/**
+ * The `delivered` flags the reader sets on the messages it was sent, as the recipient's app
+ * does when it shows them; already delivered ones are left alone.
+ */
+export function deliveredPaths(messages: readonly MessageRecord[], readerId: string): string[] {
+  return messages
+    .filter((m) => m.recipientId === readerId && m.senderId !== readerId && !m.delivered)
+    .map((m) => `${REF_CHAT}/${m.chatId}/${m.id}/delivered`);
+}
+
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }

@@ -92,6 +92,12 @@ describe.skipIf(!CHROMIUM)('the dashboard page in a browser', () => {
     expect(await page.inputValue('#chat-body')).toBe('');
 
     await page.locator('#notifications li', { hasText: 'You have a new message from Sam Carter' }).waitFor();
+    // The seed's last message, from the provider, is unread until the customer reads it.
+    const last = page.locator('#messages li.theirs', { hasText: 'Done' });
+    await last.filter({ hasText: 'unread' }).waitFor();
+    await page.click('#chat-read');
+    await page.locator('#send-status', { hasText: 'Marked 1 message(s) read.' }).waitFor();
+    await last.filter({ hasText: '· read' }).waitFor();
     await page.fill('#chat-body', '   ');
     await page.click('#chat-send button');
     await page.locator('#send-status', { hasText: 'Type a message!' }).waitFor();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_PICTURE, buildMessage, type Party } from './customer-chat';
-import { BadChatRequest, resolveParties } from './parties';
+import { BadChatRequest, customersOf, resolveParties } from './parties';
 
 const BACKEND = 'http://127.0.0.1:8101';
 const samNow: Party = { id: 'c1001', name: 'Sam C.', image: 'http://x/sam-new.png', status: 'away' };
@@ -83,5 +83,22 @@ describe('resolveParties', () => {
   ])('refuses %j', async (req, message) => {
     await expect(resolveParties(db({}), req, BACKEND)).rejects.toThrow(BadChatRequest);
     await expect(resolveParties(db({}), req, BACKEND)).rejects.toThrow(message);
+  });
+});
+
+describe('customersOf', () => {
+  it('lists the customers named by the provider’s inbox, in id order, skipping broken entries', async () => {
+    const alex: Party = { id: 'c2001', name: 'Alex', image: '', status: '' };
+    const inbox = {
+      c2001: buildMessage(mayaNow, alex, 'hi', 1, 'k'),
+      c1001: buildMessage(samNow, mayaNow, 'yo', 2, 'k'),
+      broken: 'text',
+    };
+    expect(await customersOf(db({ 'lumora/inbox/1p': inbox }), '1p')).toEqual([
+      { id: 'c1001', name: 'Sam C.' },
+      { id: 'c2001', name: 'Alex' },
+    ]);
+    expect(await customersOf(db({}), '1p')).toEqual([]);
+    await expect(customersOf(db({}), 'a/b')).rejects.toThrow(BadChatRequest);
   });
 });

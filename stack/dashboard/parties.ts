@@ -11,6 +11,7 @@ import {
 } from './customer-chat';
 
 export const DEMO_PROVIDER_CHAT_ID = '1p';
+export const SECOND_PROVIDER_CHAT_ID = '2p';
 
 /** The seeded people as the backend knows them (pictures from its media library). */
 export function seededParty(id: string, backendUrl: string): Party | null {
@@ -19,6 +20,8 @@ export function seededParty(id: string, backendUrl: string): Party | null {
     return { id, name: 'Sam Carter', image: media('avatar-sam.svg'), status: 'sam@lumora.example' };
   if (id === DEMO_PROVIDER_CHAT_ID)
     return { id, name: 'Maya Okafor', image: media('avatar-maya.svg'), status: 'maya@lumora.example' };
+  if (id === SECOND_PROVIDER_CHAT_ID)
+    return { id, name: 'Daniel Reyes', image: EMPTY_PICTURE, status: 'daniel@lumora.example' };
   return null;
 }
 
@@ -82,4 +85,20 @@ function checkedId(id: unknown, who: string): string {
   const problem = chatIdProblem(id);
   if (problem) throw new BadChatRequest(`${who}: ${problem}`);
   return id as string;
+}
+
+/** The customers who have a conversation with `providerId`, as its inbox names them. */
+export async function customersOf(
+  get: (path: string) => Promise<unknown>,
+  providerId: unknown,
+): Promise<{ id: string; name: string }[]> {
+  const id = checkedId(providerId, 'provider');
+  const inbox = await get(`${REF_INBOX}/${id}`);
+  if (!inbox || typeof inbox !== 'object') return [];
+  const out: { id: string; name: string }[] = [];
+  for (const [customerId, entry] of Object.entries(inbox)) {
+    const party = partyFromMessage(entry, customerId);
+    if (party) out.push({ id: customerId, name: party.name });
+  }
+  return out.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }

@@ -262,6 +262,42 @@ describe('sending as a customer', () => {
   });
 });
 
+describe('reading as a customer', () => {
+  it('marks the provider’s undelivered messages read and nothing else', async () => {
+    const { url, tree } = await stack();
+    const base = { chatId: 'c1001-1p', dateTimeStamp: '1', sent: true };
+    const maya = { senderId: '1p', senderName: 'Maya', recipientId: 'c1001', recipientName: 'Sam' };
+    const sam = { senderId: 'c1001', senderName: 'Sam', recipientId: '1p', recipientName: 'Maya' };
+    tree.root.lumora = {
+      chats: {
+        'c1001-1p': {
+          a: { ...base, ...maya, id: 'a', body: 'new', delivered: false },
+          b: { ...base, ...maya, id: 'b', body: 'old', delivered: true },
+          c: { ...base, ...sam, id: 'c', body: 'mine', delivered: false },
+        },
+      },
+    };
+    const res = await request(`${url}/api/chat/read`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ customerId: 'c1001', providerId: '1p' }),
+    });
+    expect(res.status).toBe(200);
+    expect(res.json()).toEqual({ marked: 1 });
+    expect(writes().map((w) => [w.path, w.body])).toEqual([
+      ['/lumora/chats/c1001-1p/a/delivered.json', true],
+    ]);
+  });
+
+  it('lists the customers of a provider', async () => {
+    const { url } = await stack();
+    await postMessage(url, { customerId: 'c2001', customerName: 'Alex', body: 'hi' });
+    const res = await request(`${url}/api/chat/customers?provider=1p`);
+    expect(res.json()).toEqual({ customers: [{ id: 'c2001', name: 'Alex' }] });
+    expect((await request(`${url}/api/chat/customers?provider=a.b`)).status).toBe(400);
+  });
+});
+
 describe('relays', () => {
   it('lists the SMS codes newest first without their sessions', async () => {
     const { url } = await stack();

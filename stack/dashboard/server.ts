@@ -14,10 +14,11 @@ import {
   REF_CHAT,
   chatKey,
   conversationMessages,
+  deliveredPaths,
   sendMessage,
   type PushNotification,
 } from './customer-chat';
-import { BadChatRequest, DEMO_PROVIDER_CHAT_ID, resolveParties } from './parties';
+import { BadChatRequest, DEMO_PROVIDER_CHAT_ID, customersOf, resolveParties } from './parties';
 import { createPushIdGenerator } from './push-id';
 import { NS_QUERY, UpstreamError, Upstreams, rtdb } from './upstream';
 
@@ -115,6 +116,25 @@ export async function startDashboard(opts: DashboardOptions): Promise<RunningSer
       const node = await db.get(`${REF_CHAT}/${key}`);
       return { key, customer, provider, messages: conversationMessages(node, SHOWN_MESSAGES) };
     },
+    'GET /api/chat/customers': async (_req, url) => ({
+      customers: await customersOf(db.get, url.searchParams.get('provider') ?? DEMO_PROVIDER_CHAT_ID),
+    }),
+    'POST /api/chat/read': async (req) => {
+      const input = await readJson(req);
+      const { customer, provider } = await resolveParties(
+        db.get,
+        {
+          customerId: input.customerId,
+          customerName: input.customerName,
+          providerId: input.providerId ?? DEMO_PROVIDER_CHAT_ID,
+        },
+        backendUrl,
+      );
+      const node = await db.get(`${REF_CHAT}/${chatKey(customer.id, provider.id)}`);
+      const paths = deliveredPaths(conversationMessages(node, SHOWN_MESSAGES), customer.id);
+      for (const path of paths) await db.put(path, true);
+      return { marked: paths.length };
+    },
     'POST /api/chat/messages': async (req) => {
       const input = await readJson(req);
       const body = input.body;
@@ -168,7 +188,7 @@ export async function startDashboard(opts: DashboardOptions): Promise<RunningSer
     }
     if (method === 'POST') checkSameOrigin(req);
     const result = await route(req, url);
-    sendJson(res, method === 'POST' ? 201 : 200, result);
+    sendJson(res, url.pathname === '/api/chat/messages' ? 201 : 200, result);
   }
 
   /** The database's own event stream, passed through; the page polls when this fails. */

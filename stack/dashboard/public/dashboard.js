@@ -355,7 +355,7 @@ function renderChat(chat) {
   list.replaceChildren(
     ...messages.map((m) => {
       const mine = m.senderId === customer.id;
-      const tick = mine ? (m.delivered ? ' · read' : ' · sent') : '';
+      const tick = m.delivered ? ' · read' : mine ? ' · sent' : ' · unread';
       return el(
         'li',
         { class: mine ? 'mine' : 'theirs' },
@@ -401,6 +401,47 @@ async function send(event) {
   }
 }
 
+async function markRead() {
+  const button = $('chat-read');
+  button.disabled = true;
+  try {
+    const { marked } = await api('/api/chat/read', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(who()),
+    });
+    setStatus('send-status', marked ? `Marked ${marked} message(s) read.` : 'Nothing unread.');
+    await refreshChat();
+  } catch (err) {
+    setStatus('send-status', `Not marked: ${err.message}`, true);
+  } finally {
+    button.disabled = false;
+  }
+}
+
+/** Offers every customer the provider's inbox knows, beside the demo customer. */
+async function refreshCustomers() {
+  const select = $('chat-customer');
+  const provider = $('chat-provider').value.trim();
+  let customers;
+  try {
+    ({ customers } = await api(`/api/chat/customers?${new URLSearchParams({ provider })}`));
+  } catch {
+    return; // the chat status already says why
+  }
+  const known = new Map([['c1001', 'Sam Carter']]);
+  for (const c of customers) known.set(c.id, c.name);
+  const chosen = select.value;
+  const options = [...known].map(([id, name]) => el('option', { value: id }, `${id} · ${name}`));
+  options.push(el('option', { value: 'other' }, 'Another customer…'));
+  const same =
+    select.options.length === options.length &&
+    options.every((o, i) => select.options[i].value === o.value && select.options[i].text === o.text);
+  if (same) return;
+  select.replaceChildren(...options);
+  select.value = known.has(chosen) || chosen === 'other' ? chosen : 'c1001';
+}
+
 function showOtherFields() {
   const other = $('chat-customer').value === 'other';
   for (const node of document.querySelectorAll('.who .other')) node.hidden = !other;
@@ -414,6 +455,8 @@ function start() {
   every(2000, refreshPush);
   startStream();
   every(3000, refreshChat);
+  every(5000, refreshCustomers);
+  $('chat-read').addEventListener('click', markRead);
   $('chat-send').addEventListener('submit', send);
   $('chat-who').addEventListener('submit', (e) => e.preventDefault());
   $('chat-customer').addEventListener('change', showOtherFields);
