@@ -33,6 +33,8 @@ const FRAME_SIZE = 16384;
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 const MAX_FRAMES = Math.ceil(MAX_MESSAGE_CHARS / FRAME_SIZE) + 1;
 const MAX_BODY_BYTES = MAX_MESSAGE_CHARS;
+/** The SDK's frames are at most 16384 characters; a single frame far above that is refused. */
+const MAX_FRAME_BYTES = 1024 * 1024;
 const PROTOCOL_VERSION = '5';
 
 /** Splits text into frames, never between the two halves of a surrogate pair. */
@@ -484,7 +486,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_CHARS * 3 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   server.on('upgrade', (req, socket: Socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== '/.ws') {

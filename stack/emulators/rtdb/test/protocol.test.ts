@@ -219,6 +219,10 @@ describe('bad input', () => {
     ['a binary frame', (c) => c.ws.send(Buffer.from([1, 2, 3]))],
     ['a frame count beyond the size limit', (c) => c.sendText('999999')],
     [
+      'a single frame over the frame limit',
+      (c) => c.sendText('{"t":"d","d":"' + 'x'.repeat(2 * 1024 * 1024) + '"}'),
+    ],
+    [
       'split frames beyond the size limit',
       (c) => {
         c.sendText('1100');
