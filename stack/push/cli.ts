@@ -21,7 +21,7 @@ const service = await startPush({
   port,
   dataDir: resolve(values['data-dir']),
   appId: values['app-id'],
-  log: (line) => console.log(line),
+  log: (line) => console.log(`push: ${line}`),
 });
 console.log(`push sink listening on ${service.url}`);
 

@@ -19,7 +19,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const service = await startAuth({
   port,
   dataDir: resolve(values['data-dir']),
-  log: (line) => console.log(line),
+  log: (line) => console.log(`auth: ${line}`),
   onCode: (phoneNumber, code) => console.log(`auth: code ${code} sent to ${phoneNumber}`),
 });
 console.log(`auth emulator listening on ${service.url}`);

@@ -131,9 +131,7 @@ export async function serve(o: ServeOptions): Promise<RunningService> {
     for (const [k, v] of Object.entries(extra)) res.setHeader(k, v);
     res.on('finish', () => {
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      log(
-        `${o.name} ${req.method ?? '?'} ${redactedUrl(req.url ?? '/')} ${res.statusCode} ${ms.toFixed(1)}ms`,
-      );
+      log(`${req.method ?? '?'} ${redactedUrl(req.url ?? '/')} ${res.statusCode} ${ms.toFixed(1)}ms`);
     });
     let url: URL;
     try {
@@ -165,7 +163,7 @@ export async function serve(o: ServeOptions): Promise<RunningService> {
         sendJson(res, err.status, err.body, { ...err.headers, ...closing });
       } else {
         log(
-          `${o.name} fault on ${req.method ?? '?'} ${url.pathname}: ${err instanceof Error ? err.message : String(err)}`,
+          `fault on ${req.method ?? '?'} ${url.pathname}: ${err instanceof Error ? err.message : String(err)}`,
         );
         sendJson(res, o.internalError.status, o.internalError.body, closing);
       }

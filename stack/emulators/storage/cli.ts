@@ -19,7 +19,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const service = await startStorage({
   port,
   dataDir: resolve(values['data-dir']),
-  log: (line) => console.log(line),
+  log: (line) => console.log(`storage: ${line}`),
 });
 console.log(`storage emulator listening on ${service.url}`);
 

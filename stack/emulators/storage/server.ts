@@ -130,6 +130,8 @@ interface Upload {
   received: number;
   path: string;
   finished?: StoredObject;
+  /** A chunk is being received; a second one at the same time is refused. */
+  busy: boolean;
 }
 
 export async function startStorage(opts: StorageOptions): Promise<RunningService> {
@@ -257,6 +259,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
       declaredSize,
       received: 0,
       path: join(store.uploadsDir, id),
+      busy: false,
     };
     appendFileSync(upload.path, Buffer.alloc(0));
     uploads.set(id, upload);
@@ -310,6 +313,21 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     }
     if (upload.finished)
       throw storageError(400, 'This upload is already finalized', statusHeaders(upload, 'final'));
+    if (upload.busy) throw storageError(409, 'Another chunk of this upload is still arriving');
+    upload.busy = true;
+    try {
+      await receiveChunk(req, res, upload, commands);
+    } finally {
+      upload.busy = false;
+    }
+  }
+
+  async function receiveChunk(
+    req: IncomingMessage,
+    res: ServerResponse,
+    upload: Upload,
+    commands: string[],
+  ): Promise<void> {
     if (commands.includes('upload')) {
       const offset = Number(header(req, 'x-goog-upload-offset'));
       if (offset !== upload.received) {

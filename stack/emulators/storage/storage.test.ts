@@ -12,6 +12,7 @@ import {
 } from 'firebase/storage';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -320,6 +321,54 @@ describe('refusals', () => {
       `${service.url}/v0/b/${BUCKET}/o/r.png?alt=media&token=${meta.downloadTokens}`,
     );
     expect(got.bytes.toString()).toBe('abcdef');
+  });
+
+  it('refuses a second chunk while the first is still arriving, and keeps the upload whole', async () => {
+    const start = await fetch(`${service.url}/v0/b/${BUCKET}/o?name=c.png`, {
+      method: 'POST',
+      headers: {
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Length': '8',
+        'X-Goog-Upload-Header-Content-Type': 'image/png',
+      },
+      body: '{}',
+    });
+    const uploadUrl = new URL(start.headers.get('x-goog-upload-url')!);
+    // The first chunk: headers and half of its body, the rest held back.
+    const slow = request(uploadUrl, {
+      method: 'POST',
+      headers: { 'X-Goog-Upload-Command': 'upload', 'X-Goog-Upload-Offset': '0', 'Content-Length': '4' },
+    });
+    const slowAnswer = new Promise<number>((resolve) =>
+      slow.on('response', (r) => resolve(r.statusCode ?? 0)),
+    );
+    slow.write('ab');
+    // Probe with a chunk at a wrong offset: harmless (400) until the server holds the
+    // first chunk, then refused as busy (409).
+    let probe = 0;
+    for (let i = 0; i < 100 && probe !== 409; i++) {
+      const res = await fetch(uploadUrl, {
+        method: 'POST',
+        headers: { 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '999' },
+        body: 'zzzzzzzz',
+      });
+      probe = res.status;
+      if (probe !== 409) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(probe).toBe(409);
+    slow.end('cd');
+    expect(await slowAnswer).toBe(200);
+    const done = await fetch(uploadUrl, {
+      method: 'POST',
+      headers: { 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '4' },
+      body: 'efgh',
+    });
+    const meta = (await done.json()) as { downloadTokens: string };
+    const got = await download(
+      `${service.url}/v0/b/${BUCKET}/o/c.png?alt=media&token=${meta.downloadTokens}`,
+    );
+    expect(got.bytes.toString()).toBe('abcdefgh');
   });
 
   it('refuses a forged sign-in token with 401 but takes one of the stack', async () => {
