@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { loadAppConfig } from './scripts/app-config';
+import { loadAppConfig } from './scripts/app-config.ts';
 
 export default defineConfig(() => {
   const config = loadAppConfig();
