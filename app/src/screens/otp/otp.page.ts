@@ -1,0 +1,317 @@
+import { makeAutoObservable } from 'mobx';
+import type { AppConfig } from '../../core/app-config';
+import type { EventBus } from '../../core/bus';
+import type { Catalog } from '../../core/catalog';
+import type { CatalogKey } from '../../core/catalog-keys';
+import type { CueService } from '../../core/cue-service';
+import type { ClientService } from '../../services/client-service';
+import type { PlatformPort } from '../../platform/device';
+import type { Logger } from '../../platform/logger';
+import {
+  INVALID_VERIFICATION_CODE,
+  type CaptchaCheck,
+  type ConfirmationHandle,
+  type PhoneAuthPorts,
+  type PhoneCredential,
+  type PhoneSignIn,
+} from '../../platform/phone-auth';
+import { realTicker, type Ticker } from './countdown';
+
+export const RECAPTCHA_CONTAINER = 'recaptcha-container';
+export const DEVICE_TIMEOUT_SECONDS = 60;
+export const RESEND_AFTER_SECONDS = 120;
+/** The backend takes the phone sign-in's ID token in this header as proof of the number. */
+export const PHONE_PROOF_HEADER = 'X-Phone-Auth-Token';
+
+export interface OtpParams {
+  phoneNumberFull: string;
+  isDemoNumber?: boolean;
+}
+
+export interface OtpDeps {
+  config: AppConfig;
+  platform: PlatformPort;
+  phoneAuth: PhoneAuthPorts;
+  client: ClientService;
+  cue: CueService;
+  catalog: Catalog;
+  bus: EventBus;
+  logger: Logger;
+  ticker?: Ticker;
+}
+
+function failureText(err: unknown): string {
+  if (typeof err === 'string') return err;
+  if (err instanceof Error) return err.message;
+  return '';
+}
+
+function messageOf(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err) {
+    const m = (err as { message: unknown }).message;
+    if (typeof m === 'string') return m;
+  }
+  return '';
+}
+
+export class OtpPage {
+  otp = '';
+  /** Seconds until a new code may be requested; 0 once it may. */
+  resendIn = 0;
+  /** A send has succeeded and its countdown has run out. */
+  canResend = false;
+  sending = false;
+  private credential: PhoneCredential | null = null;
+  private result: ConfirmationHandle | null = null;
+  private recaptchaVerifier: CaptchaCheck | null = null;
+  private stopCountdown: (() => void) | null = null;
+  private gone = false;
+  readonly phoneNumberFull: string;
+  readonly isDemoNumber: boolean;
+
+  constructor(
+    params: OtpParams,
+    private readonly deps: OtpDeps,
+  ) {
+    this.phoneNumberFull = String(params.phoneNumberFull ?? '');
+    this.isDemoNumber = params.isDemoNumber === true;
+    makeAutoObservable<
+      OtpPage,
+      'deps' | 'credential' | 'result' | 'recaptchaVerifier' | 'stopCountdown' | 'gone'
+    >(this, {
+      deps: false,
+      credential: false,
+      result: false,
+      recaptchaVerifier: false,
+      stopCountdown: false,
+      gone: false,
+    });
+  }
+
+  private get browser(): boolean {
+    return !this.deps.platform.isDevice();
+  }
+
+  setOtp(value: string): void {
+    this.otp = value;
+  }
+
+  /** The screen has come into view: a fresh captcha in a browser, then the send. */
+  async enter(): Promise<void> {
+    await this.sendOTP();
+  }
+
+  /** The screen has gone for good. */
+  destroy(): void {
+    this.gone = true;
+    this.stopCountdown?.();
+    this.stopCountdown = null;
+    this.clearCaptcha();
+    this.deps.cue.dismissLoading();
+    this.deps.client.abortAll();
+  }
+
+  /** The resend control: a new send with a new verifier, once the countdown has run out. */
+  async resend(): Promise<void> {
+    if (!this.canResend) return;
+    await this.sendOTP();
+  }
+
+  async sendOTP(): Promise<void> {
+    const { cue, catalog } = this.deps;
+    // One send at a time: a second request while one is pending would waste a captcha and a text.
+    if (this.sending) {
+      void cue.showToast(await catalog.get('otp_already_sending'));
+      return;
+    }
+    this.setSending(true);
+    try {
+      if (this.browser) {
+        if (!(await this.makeCaptcha())) return;
+        await this.sendOtpBrowser();
+      } else {
+        await this.sendOtpPhone();
+      }
+    } finally {
+      this.setSending(false);
+    }
+  }
+
+  private setSending(on: boolean): void {
+    this.sending = on;
+  }
+
+  /** A verifier is good for one send: the old one goes, a new one is rendered. */
+  async makeCaptcha(): Promise<boolean> {
+    const { phoneAuth, logger, cue, catalog } = this.deps;
+    this.clearCaptcha();
+    try {
+      this.recaptchaVerifier = await phoneAuth.browser.makeCaptcha(RECAPTCHA_CONTAINER);
+      return true;
+    } catch (err) {
+      logger.log('makeCaptcha', err);
+      void cue.showToast(messageOf(err) || (await catalog.get('otp_fail')));
+      return false;
+    }
+  }
+
+  private clearCaptcha(): void {
+    try {
+      this.recaptchaVerifier?.clear();
+    } catch {
+      /* already gone with its element */
+    }
+    this.recaptchaVerifier = null;
+  }
+
+  async sendOtpPhone(): Promise<void> {
+    const { cue, catalog, phoneAuth, logger } = this.deps;
+    void cue.presentLoading(await catalog.get('sending_otp'));
+    let credential: PhoneCredential;
+    try {
+      credential = await phoneAuth.device.verifyPhoneNumber(this.phoneNumberFull, DEVICE_TIMEOUT_SECONDS);
+    } catch (err) {
+      if (this.gone) return;
+      logger.log('verifyPhoneNumber', err);
+      cue.dismissLoading();
+      void cue.showToast(await catalog.get('otp_fail'));
+      return;
+    }
+    if (this.gone) return;
+    cue.dismissLoading();
+    this.credential = credential;
+    if (credential.instantVerification) {
+      void cue.showToast(await catalog.get('otp_verified_auto'));
+      void this.verifyOtpPhone();
+    } else {
+      void cue.showToast(await catalog.get('otp_sent'));
+      this.startCountdown();
+    }
+    // Not awaited: the send is over, and a resend must not wait for the verification.
+    if (this.isDemoNumber) void this.fillDemoCode();
+  }
+
+  async sendOtpBrowser(): Promise<void> {
+    const { cue, catalog, phoneAuth, logger } = this.deps;
+    const captcha = this.recaptchaVerifier;
+    if (!captcha) return;
+    cue.dismissLoading();
+    void cue.presentLoading(await catalog.get('sending_otp'));
+    let handle: ConfirmationHandle;
+    try {
+      handle = await phoneAuth.browser.signInWithPhoneNumber(this.phoneNumberFull, captcha);
+    } catch (err) {
+      if (this.gone) return;
+      logger.log('signInWithPhoneNumber', err);
+      cue.dismissLoading();
+      void cue.showToast(messageOf(err) || (await catalog.get('otp_fail')));
+      return;
+    }
+    if (this.gone) return;
+    this.result = handle;
+    cue.dismissLoading();
+    void cue.showToast(await catalog.get('otp_sent'));
+    this.startCountdown();
+    if (this.isDemoNumber) void this.fillDemoCode();
+  }
+
+  private async fillDemoCode(): Promise<void> {
+    this.setOtp(this.deps.config.demoLoginCredentials.otp);
+    await this.verify();
+  }
+
+  private startCountdown(): void {
+    this.stopCountdown?.();
+    this.setCountdown(RESEND_AFTER_SECONDS);
+    const ticker = this.deps.ticker ?? realTicker;
+    this.stopCountdown = ticker(() => this.tick(), 1000);
+  }
+
+  private setCountdown(seconds: number): void {
+    this.resendIn = seconds;
+    this.canResend = seconds <= 0;
+  }
+
+  private tick(): void {
+    this.setCountdown(this.resendIn - 1);
+    if (this.resendIn <= 0) {
+      this.stopCountdown?.();
+      this.stopCountdown = null;
+    }
+  }
+
+  /** The button; also the demo auto-fill. The code itself is not tested here. */
+  async verify(): Promise<void> {
+    if (this.browser) {
+      await this.verifyOtpBrowser();
+      return;
+    }
+    if (!this.credential) return;
+    this.credential.code = String(this.otp);
+    await this.verifyOtpPhone();
+  }
+
+  async verifyOtpPhone(): Promise<void> {
+    const { cue, catalog, phoneAuth, logger } = this.deps;
+    const credential = this.credential;
+    if (!credential) return;
+    void cue.presentLoading(await catalog.get('verifying_otp'));
+    let signIn: PhoneSignIn;
+    try {
+      signIn = await phoneAuth.device.signInWithCredential(credential);
+    } catch (err) {
+      if (this.gone) return;
+      logger.log('signInWithCredential', err);
+      cue.dismissLoading();
+      const key: CatalogKey =
+        failureText(err) === INVALID_VERIFICATION_CODE ? 'verify_otp_invalid' : 'verify_otp_err';
+      void cue.showToast(await catalog.get(key));
+      return;
+    }
+    if (this.gone) return;
+    cue.dismissLoading();
+    await this.setUserVerified(signIn);
+  }
+
+  async verifyOtpBrowser(): Promise<void> {
+    const { cue, catalog, logger } = this.deps;
+    const result = this.result;
+    if (!result) return;
+    void cue.presentLoading('Verifying otp');
+    let signIn: PhoneSignIn;
+    try {
+      signIn = await result.confirm(this.otp);
+    } catch (err) {
+      if (this.gone) return;
+      logger.log('confirm', err);
+      void cue.showToast(messageOf(err) || (await catalog.get('verify_otp_err')));
+      cue.dismissLoading();
+      return;
+    }
+    if (this.gone) return;
+    logger.log('credential', signIn);
+    cue.dismissLoading();
+    void cue.showToast(await catalog.get('otp_verified'));
+    await this.setUserVerified(signIn);
+  }
+
+  async setUserVerified(signIn: PhoneSignIn): Promise<void> {
+    const { cue, catalog, client, bus, logger } = this.deps;
+    void cue.presentLoading(await catalog.get('just_a_mmnt'));
+    try {
+      const idToken = await signIn.idToken(false);
+      const res = await client.verifyMobile(
+        { mobile_number: this.phoneNumberFull },
+        { [PHONE_PROOF_HEADER]: idToken },
+      );
+      if (this.gone) return;
+      cue.dismissLoading();
+      bus.publish('check:profile', { token: res.token, user: res.user });
+    } catch (err) {
+      if (this.gone) return;
+      logger.log('verifyMobile', err);
+      cue.dismissLoading();
+      void cue.presentErrorAlert(await catalog.get('smthng_wrng'));
+    }
+  }
+}

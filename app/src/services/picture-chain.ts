@@ -1,0 +1,326 @@
+import { makeAutoObservable } from 'mobx';
+import type { Catalog } from '../core/catalog';
+import type { CatalogKey } from '../core/catalog-keys';
+import type { CueService } from '../core/cue-service';
+import type { PlatformPort } from '../platform/device';
+import type { FeedbackPort } from '../platform/feedback';
+import type { UploadBody } from '../platform/file-store';
+import type { Logger } from '../platform/logger';
+import type { MediaPorts } from '../platform/media';
+import type { FirebaseService } from './firebase-service';
+import { checkDeclared, checkImage } from './image-check';
+
+/**
+ * Where a picture comes from and what the owner is told:
+ * - 'gallery' (the editors): gallery only, a pick is ignored while an upload runs, no toast on success;
+ * - 'camera-or-gallery' (registration): the owner chooses the source, "Media uploaded" on success.
+ */
+export type PictureVariant = 'gallery' | 'camera-or-gallery';
+
+export interface PictureChainDeps {
+  variant: PictureVariant;
+  platform: PlatformPort;
+  media: MediaPorts;
+  firebase: FirebaseService;
+  cue: CueService;
+  catalog: Catalog;
+  feedback: FeedbackPort;
+  logger: Logger;
+  /** Receives the download URL of a finished upload: the screen's `image_url`. */
+  onUploaded: (url: string) => void;
+}
+
+/** An error as JSON text for a toast; an Error's own members are not enumerable. */
+export function errorJson(err: unknown): string {
+  if (err instanceof Error) {
+    const own = JSON.stringify(err);
+    return own && own !== '{}' ? own : JSON.stringify({ name: err.name, message: err.message });
+  }
+  try {
+    return JSON.stringify(err) ?? String(err);
+  } catch {
+    return String(err);
+  }
+}
+
+/** On Android a gallery content URL that names a storage path is read from that path. */
+export function rewriteContentUrl(url: string): string {
+  const at = url.indexOf('/storage/');
+  if (url.startsWith('content://') && at >= 0) return `file://${url.slice(at)}`;
+  return url;
+}
+
+/** The picture chain of one screen: pick, crop, read, check, upload, write the field. */
+export class PictureChain {
+  /** True from the start of an upload until it ends, either way. */
+  progress = false;
+  /** Share of the bytes sent while an upload runs in a browser, else null. */
+  uploadShare: number | null = null;
+  private closed = false;
+
+  constructor(private readonly deps: PictureChainDeps) {
+    makeAutoObservable<PictureChain, 'deps' | 'closed'>(this, { deps: false, closed: false });
+  }
+
+  /** The screen has gone: later answers change nothing. */
+  dispose(): void {
+    this.closed = true;
+    this.deps.cue.dismissLoading();
+  }
+
+  /** A tap on the picture area. */
+  tap(): void {
+    if (!this.deps.platform.isDevice()) {
+      if (this.deps.variant === 'gallery' && this.progress) return;
+      void this.pickBrowser();
+      return;
+    }
+    if (this.deps.variant === 'gallery') void this.pickImage();
+    else void this.askPicker();
+  }
+
+  private setProgress(on: boolean): void {
+    this.progress = on;
+    if (!on) this.uploadShare = null;
+  }
+
+  private setShare(share: number): void {
+    this.uploadShare = share;
+  }
+
+  // ---- gallery variant (editors) ----
+
+  async pickImage(): Promise<void> {
+    const { platform, media, logger } = this.deps;
+    if (this.progress) return;
+    await platform.ready();
+    if (!platform.isDevice()) return;
+    let list: string[];
+    try {
+      list = await media.gallery.getPictures({ maximumImagesCount: 1 });
+    } catch (err) {
+      logger.log('getPictures', err);
+      return;
+    }
+    if (list?.[0]) await this.reduceImages(list);
+  }
+
+  async reduceImages(urls: string[]): Promise<void> {
+    for (const url of urls) {
+      let cropped: string;
+      try {
+        cropped = await this.deps.media.crop.crop(url, { quality: 100 });
+      } catch {
+        return; // a cancelled crop ends the chain quietly
+      }
+      void this.resolveUriGallery(cropped);
+    }
+    this.deps.logger.log('cropped_images');
+  }
+
+  async resolveUriGallery(url: string): Promise<void> {
+    const { platform, media, logger } = this.deps;
+    logger.log('uri: ', url);
+    let target = url;
+    if (platform.name() === 'android') {
+      target = rewriteContentUrl(url);
+      if (target !== url) logger.log('file: ', target);
+    }
+    try {
+      const entry = await media.files.resolve(target);
+      let type: string;
+      try {
+        type = (await entry.file()).type;
+      } catch (err) {
+        logger.log('file', err);
+        return;
+      }
+      logger.log('mimeType', type);
+      await this.uploadLocalFile(entry.nativeURL, entry.name, type);
+    } catch (err) {
+      logger.log('resolve', err);
+    }
+  }
+
+  async uploadLocalFile(nativeURL: string, fileName: string, mimeType: string): Promise<void> {
+    const { media, logger, cue } = this.deps;
+    logger.log('original: ', nativeURL);
+    const dir = nativeURL.slice(0, nativeURL.lastIndexOf('/'));
+    logger.log('dir: ', dir);
+    let bytes: Uint8Array;
+    try {
+      bytes = await media.files.readAsBytes(dir, fileName);
+    } catch (err) {
+      if (this.closed) return;
+      cue.dismissLoading();
+      void cue.showToast(errorJson(err));
+      logger.log('readAsBytes', err);
+      return;
+    }
+    if (this.closed) return;
+    const body = await this.checked(bytes, mimeType);
+    if (!body) return;
+    void cue.presentLoading(await this.deps.catalog.get('uploading'));
+    await this.upload(body);
+  }
+
+  // ---- camera-or-gallery variant (registration) ----
+
+  async askPicker(): Promise<void> {
+    const { catalog, feedback } = this.deps;
+    const t = await catalog.getMany(['get_img_from', 'camera', 'gallery'] as const);
+    await feedback.alert({
+      message: t.get_img_from,
+      buttons: [
+        { text: t.camera, handler: () => void this.pickCamera() },
+        { text: t.gallery, handler: () => void this.pickGallery() },
+      ],
+    });
+  }
+
+  async pickCamera(): Promise<void> {
+    const { platform, media, logger, cue, catalog } = this.deps;
+    await platform.ready();
+    if (!platform.isDevice()) return;
+    let url: string;
+    try {
+      url = await media.camera.getPicture({
+        quality: 75,
+        destination: platform.name() === 'android' ? 'file-url' : 'native-url',
+        encoding: 'jpeg',
+        mediaType: 'picture',
+      });
+    } catch (err) {
+      void cue.showToast(await catalog.get('camera_err'));
+      logger.log('getPicture', err);
+      return;
+    }
+    await this.reduceImage(url);
+  }
+
+  async pickGallery(): Promise<void> {
+    const { platform, media, logger } = this.deps;
+    await platform.ready();
+    if (!platform.isDevice()) return;
+    if (platform.name() === 'android') {
+      let url: string;
+      try {
+        url = await media.fileChooser.open('image/*');
+      } catch (err) {
+        logger.log('fileChooser', err);
+        return;
+      }
+      await this.reduceImage(url);
+      return;
+    }
+    let list: string[];
+    try {
+      list = await media.gallery.getPictures({ maximumImagesCount: 1, disable_popover: 1 });
+    } catch (err) {
+      logger.log('getPictures', err);
+      return;
+    }
+    logger.log('getPictures', list);
+    if (list?.[0]) await this.reduceImage(list[0]);
+  }
+
+  async reduceImage(url: string): Promise<void> {
+    let cropped: string;
+    try {
+      cropped = await this.deps.media.crop.crop(url, { quality: 100 });
+    } catch {
+      return;
+    }
+    await this.resolveUri(cropped);
+  }
+
+  async resolveUri(url: string): Promise<void> {
+    const { media, logger, cue, catalog } = this.deps;
+    let file;
+    try {
+      file = await (await media.files.resolve(url)).file();
+    } catch (err) {
+      logger.log('resolve', err);
+      return;
+    }
+    logger.log('mimeType', file.type);
+    const text = await catalog.get('uploading_image');
+    if (this.closed) return;
+    this.setProgress(true);
+    void cue.presentLoading(text);
+    let bytes: Uint8Array;
+    try {
+      bytes = await media.reader.readAsBytes(file);
+    } catch (err) {
+      logger.log('FileReaderErr', err);
+      this.setProgress(false);
+      cue.dismissLoading();
+      return;
+    }
+    if (this.closed) return;
+    const body = await this.checked(bytes, file.type);
+    if (!body) {
+      this.setProgress(false);
+      return;
+    }
+    await this.upload(body);
+  }
+
+  // ---- browser: file input and a crop step in the page ----
+
+  async pickBrowser(): Promise<void> {
+    const { media, cue, catalog } = this.deps;
+    // Called straight from the tap: the chooser opens only inside the gesture.
+    const chosen = await media.browser.chooseFile();
+    if (!chosen || this.closed) return;
+    const early = checkDeclared(chosen.type, chosen.size);
+    if (early) {
+      void cue.showToast(await catalog.get(early));
+      return;
+    }
+    const raw = await this.checked(await chosen.bytes(), chosen.type);
+    if (!raw) return;
+    const cropped = await media.browser.crop(chosen, raw.bytes);
+    if (!cropped || this.closed) return;
+    const body = await this.checked(cropped.bytes, cropped.contentType);
+    if (!body) return;
+    const key: CatalogKey = this.deps.variant === 'gallery' ? 'uploading' : 'uploading_image';
+    void cue.presentLoading(await catalog.get(key));
+    await this.upload(body, true);
+  }
+
+  // ---- shared tail ----
+
+  /** The body to upload, or null after the refusal toast (nothing is uploaded). */
+  private async checked(bytes: Uint8Array, contentType: string): Promise<UploadBody | null> {
+    const { cue, catalog } = this.deps;
+    const check = checkImage(bytes, contentType);
+    if (check.ok) return { bytes, contentType: check.contentType };
+    cue.dismissLoading();
+    void cue.showToast(await catalog.get(check.refusal));
+    return null;
+  }
+
+  private async upload(body: UploadBody, withProgress = false): Promise<void> {
+    const { firebase, cue, catalog, logger } = this.deps;
+    this.setProgress(true);
+    let url: string;
+    try {
+      url = await firebase.uploadBlob(body, withProgress ? (s) => this.setShare(s) : undefined);
+    } catch (err) {
+      if (this.closed) return;
+      this.setProgress(false);
+      cue.dismissLoading();
+      void cue.showToast(errorJson(err));
+      logger.log('upload', err);
+      void cue.presentErrorAlert(await catalog.get('uploading_fail'));
+      return;
+    }
+    if (this.closed) return;
+    this.setProgress(false);
+    cue.dismissLoading();
+    logger.log('Url is', url);
+    this.deps.onUploaded(String(url));
+    if (this.deps.variant === 'camera-or-gallery') void cue.showToast(await catalog.get('uploading_success'));
+  }
+}
