@@ -329,11 +329,13 @@ describe('relays', () => {
       expect((await request(`${url}/api/tree?path=${bad}`)).status).toBe(400);
   });
 
-  it('passes the database event stream through', async () => {
-    const rtdb = await fake('rtdb', log, (req, res) => {
+  it('passes the database event stream through and ends it when the page goes', async () => {
+    let upstreamClosed: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => (upstreamClosed = resolve));
+    const rtdb = await fake('rtdb', log, (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       res.write(`event: put\ndata: ${JSON.stringify({ path: '/', data: { a: 1 } })}\n\n`);
-      req.on('close', () => res.end());
+      res.on('close', () => upstreamClosed());
     });
     const url = await start({ rtdb: rtdb.url });
     const ctl = new AbortController();
@@ -345,6 +347,23 @@ describe('relays', () => {
     expect(text).toBe('event: put\ndata: {"path":"/","data":{"a":1}}\n\n');
     expect(log[0].query.ns).toBe(NS);
     ctl.abort();
+    await closed;
+  });
+
+  it('closes while a page still holds the event stream', async () => {
+    const rtdb = await fake('rtdb', log, (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('event: keep-alive\ndata: null\n\n');
+    });
+    const url = await start({ rtdb: rtdb.url });
+    const res = await fetch(`${url}/api/tree/stream`);
+    const reader = res.body!.getReader();
+    await reader.read();
+    await dashboard!.close();
+    dashboard = undefined;
+    // The page sees its stream end rather than hang.
+    let done = false;
+    while (!done) done = (await reader.read().catch(() => ({ done: true }))).done;
   });
 
   it('answers 502 on the stream when the database does not stream, so the page polls', async () => {

@@ -180,7 +180,7 @@ export async function startDashboard(opts: DashboardOptions): Promise<RunningSer
       res.end(method === 'HEAD' ? undefined : files.get(url.pathname));
       return;
     }
-    if (method === 'GET' && url.pathname === '/api/tree/stream') return relayStream(req, res);
+    if (method === 'GET' && url.pathname === '/api/tree/stream') return relayStream(res);
     const route = routes[`${method} ${url.pathname}`];
     if (!route) {
       const known = Object.keys(routes).some((r) => r.endsWith(` ${url.pathname}`));
@@ -192,10 +192,11 @@ export async function startDashboard(opts: DashboardOptions): Promise<RunningSer
   }
 
   /** The database's own event stream, passed through; the page polls when this fails. */
-  async function relayStream(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function relayStream(res: ServerResponse): Promise<void> {
     const abort = new AbortController();
     streams.add(abort);
-    req.on('close', () => abort.abort());
+    // The page going away closes the response; that ends the upstream stream too.
+    res.on('close', () => abort.abort());
     try {
       let upstream: Response;
       try {
