@@ -94,8 +94,11 @@ export class ObjectStore {
         throw new Error(`storage: the index ${this.indexPath} cannot be read; fix or remove it`);
       }
       for (const o of Object.values(index.objects ?? {})) this.objects.set(key(o.bucket, o.name), o);
+      // Only against an index that was read: without one, nothing tells bytes from orphans.
+      this.removeOrphans();
     }
-    this.removeOrphans();
+    rmSync(this.uploadsDir, { recursive: true, force: true });
+    mkdirSync(this.uploadsDir, { recursive: true });
   }
 
   /** The directory for bytes still being received (resumable uploads). */
@@ -105,6 +108,13 @@ export class ObjectStore {
 
   get(bucket: string, name: string): StoredObject | undefined {
     return this.objects.get(key(bucket, name));
+  }
+
+  /** The names in a bucket, in code-point order. */
+  names(bucket: string): string[] {
+    const out: string[] = [];
+    for (const o of this.objects.values()) if (o.bucket === bucket) out.push(o.name);
+    return out.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }
 
   read(o: StoredObject): Buffer {
@@ -182,7 +192,5 @@ export class ObjectStore {
     for (const f of readdirSync(this.objectsDir)) {
       if (!named.has(f)) rmSync(join(this.objectsDir, f), { force: true });
     }
-    rmSync(this.uploadsDir, { recursive: true, force: true });
-    mkdirSync(this.uploadsDir, { recursive: true });
   }
 }

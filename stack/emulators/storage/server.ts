@@ -399,6 +399,39 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     res.end(req.method === 'HEAD' ? undefined : bytes);
   }
 
+  /** Listing as the SDK's list() and listAll() ask for it: prefix, delimiter, pages. */
+  function list(res: ServerResponse, query: URLSearchParams): void {
+    const prefix = query.get('prefix') ?? '';
+    const delimiter = query.get('delimiter') ?? '';
+    const maxText = query.get('maxResults');
+    const max = maxText === null ? 1000 : Number(maxText);
+    if (!Number.isInteger(max) || max < 1 || max > 1000)
+      throw storageError(400, 'maxResults must be from 1 to 1000');
+    const tokenText = query.get('pageToken');
+    const after = tokenText ? decodeSegment(Buffer.from(tokenText, 'base64url').toString('utf8')) : '';
+    if (after === undefined) throw storageError(400, 'pageToken is not valid');
+    const prefixes = new Set<string>();
+    const items: { name: string; bucket: string }[] = [];
+    let nextPageToken: string | undefined;
+    // Names sharing a prefix sit together in sorted order, so a page never splits a group.
+    let last = after;
+    for (const name of store.names(bucket)) {
+      if (!name.startsWith(prefix) || (after !== '' && name <= after)) continue;
+      const cut = delimiter === '' ? -1 : name.indexOf(delimiter, prefix.length);
+      const group = cut >= 0 ? name.slice(0, cut + delimiter.length) : undefined;
+      if (group === undefined || !prefixes.has(group)) {
+        if (items.length + prefixes.size >= max) {
+          nextPageToken = Buffer.from(encodeURIComponent(last)).toString('base64url');
+          break;
+        }
+        if (group === undefined) items.push({ name, bucket });
+        else prefixes.add(group);
+      }
+      last = name;
+    }
+    sendJson(res, 200, { prefixes: [...prefixes], items, ...(nextPageToken && { nextPageToken }) });
+  }
+
   async function handler(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // The raw address: a parsed URL would resolve "%2e%2e" segments before we see them.
     const raw = req.url ?? '/';
@@ -414,7 +447,8 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     const method = req.method ?? 'GET';
 
     if (m[2] === undefined) {
-      if (method !== 'POST') throw storageError(405, 'Listing is not supported here');
+      if (method === 'GET') return list(res, query);
+      if (method !== 'POST') throw storageError(405, 'Only reads and uploads are supported');
       const uploadId = query.get('upload_id');
       if (uploadId) return continueResumable(req, res, uploadId);
       const protocol = (header(req, 'x-goog-upload-protocol') ?? query.get('uploadType') ?? '').toLowerCase();

@@ -5,13 +5,15 @@ import {
   getDownloadURL,
   getMetadata,
   getStorage,
+  list,
+  listAll,
   ref,
   uploadBytes,
   uploadBytesResumable,
   type FirebaseStorage,
 } from 'firebase/storage';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -162,6 +164,51 @@ describe('uploads and downloads through the SDK', () => {
     const got = await download(url.replace(/:\d+\//, `:${service.port}/`));
     expect(got.bytes.equals(Buffer.from(second))).toBe(true);
     expect(await readdir(join(dataDir, 'storage', 'objects'))).toHaveLength(1);
+  });
+});
+
+describe('listing and the data directory', () => {
+  it('lists names and folders with list() and listAll(), page by page without repeats', async () => {
+    const storage = sdk();
+    const names = ['a.png', 'b/1.png', 'b/2.png', 'b/deeper/3.png', 'c (1).png', 'c+d.png'];
+    for (const n of names) await uploadBytes(ref(storage, n), picture(5), { contentType: 'image/png' });
+    const root = await listAll(ref(storage));
+    expect(root.items.map((r) => r.fullPath)).toEqual(['a.png', 'c (1).png', 'c+d.png']);
+    expect(root.prefixes.map((r) => r.fullPath)).toEqual(['b']);
+    const inB = await listAll(ref(storage, 'b'));
+    expect([inB.items.map((r) => r.name), inB.prefixes.map((r) => r.fullPath)]).toEqual([
+      ['1.png', '2.png'],
+      ['b/deeper'],
+    ]);
+
+    const seen: string[] = [];
+    let pageToken: string | undefined;
+    for (let i = 0; i < 10; i++) {
+      const page = await list(ref(storage), { maxResults: 1, pageToken });
+      seen.push(...page.items.map((r) => r.fullPath), ...page.prefixes.map((r) => `${r.fullPath}/`));
+      pageToken = page.nextPageToken;
+      if (!pageToken) break;
+    }
+    expect(seen).toEqual(['a.png', 'b/', 'c (1).png', 'c+d.png']);
+  });
+
+  it('removes bytes that no index entry names, and refuses to start over a broken index', async () => {
+    const storage = sdk();
+    await uploadBytes(ref(storage, 'kept.png'), picture(5), { contentType: 'image/png' });
+    await service.close();
+    // What a crash between writing bytes and writing the index leaves behind.
+    await writeFile(join(dataDir, 'storage', 'objects', 'feedbeef.bin'), 'orphan');
+    await start();
+    expect(await readdir(join(dataDir, 'storage', 'objects'))).toHaveLength(1);
+    expect((await getMetadata(ref(sdk(), 'kept.png'))).size).toBe(5);
+    await service.close();
+
+    await writeFile(join(dataDir, 'storage', 'index.json'), '{"version":1,"objects":{"kept');
+    await expect(start()).rejects.toThrow(/index .* cannot be read/);
+    // Nothing was deleted on the way.
+    expect(await readdir(join(dataDir, 'storage', 'objects'))).toHaveLength(1);
+    await rm(join(dataDir, 'storage', 'index.json'));
+    await start();
   });
 });
 
