@@ -119,6 +119,25 @@ describe.skipIf(!CHROMIUM)('the dashboard page in a browser', () => {
     await page.locator('#tree .leaf', { hasText: 'shown' }).waitFor();
     expect(await page.locator('#tree .leaf', { hasText: 'shown' }).textContent()).toBe('shown: "<i>x</i>"');
     expect(await page.locator('#tree i').count()).toBe(0);
+
+    // A message the owner's app writes shows in the chat panel without a click.
+    const reply = {
+      chatId: 'c1001-1p',
+      body: 'Your buns are ready',
+      dateTimeStamp: String(Date.now()),
+      delivered: false,
+      sent: true,
+      recipientId: 'c1001',
+      recipientName: 'Sam Carter',
+      senderId: '1p',
+      senderName: 'Maya Okafor',
+      id: '~~live-reply',
+    };
+    await fetch(`${rtdbUrl}/lumora/chats/c1001-1p/~~live-reply.json?ns=demo-lumora-default-rtdb`, {
+      method: 'PUT',
+      body: JSON.stringify(reply),
+    });
+    await page.locator('#messages li.theirs', { hasText: 'Your buns are ready' }).waitFor();
     expect(problems).toEqual([]);
     await page.close();
   });

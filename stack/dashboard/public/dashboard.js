@@ -37,11 +37,14 @@ function when(ms) {
   return Number.isFinite(n) && n > 0 ? new Date(n).toLocaleString() : '';
 }
 
-/** Runs `task` now and then every `ms`, never two at once. */
-function every(ms, task) {
+/**
+ * Runs `task` now and then every `ms`, never two at once, and not while the tab is hidden:
+ * every poll is a logged request at another service, so an unwatched tab stays quiet.
+ */
+function every(ms, task, when = () => true) {
   let running = false;
   const run = async () => {
-    if (running) return;
+    if (running || document.hidden || !when()) return;
     running = true;
     try {
       await task();
@@ -51,6 +54,7 @@ function every(ms, task) {
   };
   void run();
   setInterval(run, ms);
+  document.addEventListener('visibilitychange', () => void run());
   return run;
 }
 
@@ -242,8 +246,10 @@ function renderTree() {
 }
 
 let pollTimer = null;
+let treeLive = false;
 
 async function pollTree() {
+  if (document.hidden) return;
   try {
     const { value } = await api('/api/tree?path=');
     tree = value;
@@ -269,6 +275,7 @@ function startStream() {
   const fail = () => {
     if (failed) return;
     failed = true;
+    treeLive = false;
     source.close();
     startPolling();
     // Try the live stream again now and then: the database may have been restarted.
@@ -276,6 +283,7 @@ function startStream() {
   };
   source.addEventListener('open', () => {
     opened = true;
+    treeLive = true;
     if (pollTimer !== null) clearInterval(pollTimer);
     pollTimer = null;
     setStatus('tree-status', 'Live.');
@@ -450,12 +458,13 @@ function showOtherFields() {
 }
 
 function start() {
-  every(5000, refreshServices);
-  every(2000, refreshCodes);
-  every(2000, refreshPush);
+  every(15000, refreshServices);
+  every(3000, refreshCodes);
+  every(3000, refreshPush);
   startStream();
-  every(3000, refreshChat);
-  every(5000, refreshCustomers);
+  // While the tree is live its events refresh the chat; polling is the fallback.
+  every(3000, refreshChat, () => !treeLive);
+  every(10000, refreshCustomers);
   $('chat-read').addEventListener('click', markRead);
   $('chat-send').addEventListener('submit', send);
   $('chat-who').addEventListener('submit', (e) => e.preventDefault());
