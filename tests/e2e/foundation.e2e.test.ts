@@ -24,11 +24,15 @@ describe('start-up in a browser', () => {
   });
 
   it('with Arabic stored as the default language, the layout mirrors and texts are Arabic', async () => {
-    const { page, context } = await openApp(browser, inject('appUrl'), { storage: { [KEY_DEFAULT_LANGUAGE]: 'ar' } });
+    const { page, context } = await openApp(browser, inject('appUrl'), {
+      storage: { [KEY_DEFAULT_LANGUAGE]: 'ar' },
+    });
     const title = page.locator('page-signin ion-title');
     await expect.poll(() => title.textContent(), { timeout: 15_000 }).toMatch(/[\u0600-\u06FF]/);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    const start = await page.locator('page-signin ion-toolbar').evaluate((el) => getComputedStyle(el).direction);
+    const start = await page
+      .locator('page-signin ion-toolbar')
+      .evaluate((el) => getComputedStyle(el).direction);
     expect(start).toBe('rtl');
     await context.close();
   });
@@ -47,6 +51,30 @@ describe('language screen', () => {
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     expect(await page.evaluate(() => localStorage.getItem('lumorp_dl_kvr'))).toBe('ar');
     expect(await page.evaluate(() => localStorage.getItem('lumorp_is_demo_mode'))).toBe('true');
+    await context.close();
+  });
+});
+
+describe('tab shell', () => {
+  it('a stored owner starts on the home tab; each tab gets its own stack on first selection', async () => {
+    const user = JSON.stringify({ id: 1, name: 'Maya Okafor' });
+    const { page, context, errors } = await openApp(browser, inject('appUrl'), {
+      storage: { lumorp_user_kvr: user, lumorp_token_kvr: 'not-a-real-token' },
+    });
+    const labels = page.locator('page-tabs ion-tab-bar ion-label');
+    await expect
+      .poll(() => labels.allInnerTexts(), { timeout: 15_000 })
+      .toEqual(['Lumora', 'Chats', 'Account']);
+    // Light-DOM children only (a locator would also count the nav's own slot).
+    const pages = (tab: string) =>
+      page.evaluate((t) => document.querySelectorAll(`ion-tab[tab="${t}"] ion-nav > *`).length, tab);
+    await expect.poll(() => pages('home')).toBe(1);
+    expect(await pages('chats')).toBe(0);
+    await page.locator('ion-tab-button[tab="chats"]').click();
+    const chatsTitle = page.locator('ion-tab[tab="chats"] ion-title');
+    await expect.poll(() => chatsTitle.innerText()).toBe('Chats');
+    expect(await page.locator('ion-tab-bar').isVisible()).toBe(true);
+    expect(errors.filter((e) => !e.includes('401'))).toEqual([]);
     await context.close();
   });
 });

@@ -15,7 +15,11 @@ export class FirebaseRealtimeDb implements RealtimeDbPort {
     const [app, sdk] = await Promise.all([cloud.app(), import('firebase/database')]);
     const db = sdk.getDatabase(app);
     const emu = cloud.emulators?.database;
-    if (emu) sdk.connectDatabaseEmulator(db, emu.host, emu.port);
+    if (emu) {
+      // The local emulator speaks WebSocket only; never fall back to long polling.
+      sdk.forceWebSockets();
+      sdk.connectDatabaseEmulator(db, emu.host, emu.port);
+    }
     return new FirebaseRealtimeDb(sdk, db);
   }
 
