@@ -53,7 +53,7 @@ export function redactedUrl(rawUrl: string): string {
   const params = new URLSearchParams(rawUrl.slice(q + 1));
   const parts: string[] = [];
   for (const [k, v] of params) {
-    const secret = /token|key|code|auth|secret|pass|session/i.test(k);
+    const secret = /token|key|code|auth|secret|pass|session|upload_id/i.test(k);
     parts.push(`${encodeURIComponent(k)}=${secret ? '***' : encodeURIComponent(v)}`);
   }
   return `${rawUrl.slice(0, q)}?${parts.join('&')}`;

@@ -167,6 +167,7 @@ export class ObjectStore {
     };
     this.objects.set(key(bucket, name), stored);
     try {
+      syncDir(this.objectsDir);
       this.saveIndex();
     } catch (err) {
       if (earlier) this.objects.set(key(bucket, name), earlier);
