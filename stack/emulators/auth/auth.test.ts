@@ -363,6 +363,10 @@ describe('what the browser build asks in emulator mode', () => {
     // The SDK reads the site key as the fourth part of the key's resource name.
     expect(cfg.recaptchaKey.split('/')[3]).toBeTruthy();
     expect(cfg.recaptchaEnforcementState.every((s) => s.enforcementState === 'OFF')).toBe(true);
+    const project = await fetch(`${service.url}/identitytoolkit.googleapis.com/v1/projects?key=k`);
+    expect(((await project.json()) as { authorizedDomains: string[] }).authorizedDomains).toContain(
+      '127.0.0.1',
+    );
 
     const pre = await fetch(
       `${service.url}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=k`,

@@ -216,6 +216,11 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
         ],
       }),
     },
+    [`${TOOLKIT}/v1/projects`]: {
+      method: 'GET',
+      // Read by the browser build's origin check before popups and redirects.
+      run: async () => ({ projectId, authorizedDomains: ['localhost', '127.0.0.1'] }),
+    },
     [`${TOOLKIT}/v1/accounts:sendVerificationCode`]: { method: 'POST', run: sendVerificationCode },
     [`${TOOLKIT}/v1/accounts:signInWithPhoneNumber`]: { method: 'POST', run: signInWithPhoneNumber },
     [`${TOOLKIT}/v1/accounts:lookup`]: { method: 'POST', run: lookup },
