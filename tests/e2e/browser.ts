@@ -11,7 +11,8 @@ const FLAGS = [
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find((p) => p && existsSync(p));
-  if (!executablePath) throw new Error("Debian's chromium is needed for the browser tests (apt-get install chromium)");
+  if (!executablePath)
+    throw new Error("Debian's chromium is needed for the browser tests (apt-get install chromium)");
   return chromium.launch({
     executablePath,
     headless: true,

@@ -32,7 +32,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const names = ['app', 'backend', 'rtdb', 'auth', 'storage', 'push', 'dashboard'] as const;
   const taken: number[] = [];
   for (const _ of names) taken.push(await freePort());
-  const ports = Object.fromEntries(names.map((n, i) => [n, taken[i]])) as unknown as StackPorts & { dashboard: number };
+  const ports = Object.fromEntries(names.map((n, i) => [n, taken[i]])) as unknown as StackPorts & {
+    dashboard: number;
+  };
   const work = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
   const appDir = await buildApp({ outDir: join(work, 'app'), config: localConfigFor(ports), quiet: true });
   const stack = await startStack({ ports, dataDir: join(work, 'data'), appDir });
