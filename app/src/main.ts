@@ -28,6 +28,11 @@ import { OneSignalDevicePush } from './platform/adapters/push/onesignal-device-p
 import { ScreenRegistry } from './ui/screen-registry';
 import { screenLoaders } from './screens/loaders';
 import type { AppServices } from './ui/app-services';
+import { FirebaseBrowserPhoneAuth } from './platform/adapters/phone-auth/firebase-browser-phone-auth';
+import { CapacitorDevicePhoneAuth } from './platform/adapters/phone-auth/capacitor-device-phone-auth';
+import { lazyFileStore } from './platform/adapters/file-store/firebase-file-store';
+import { capacitorMedia } from './platform/adapters/media/capacitor-media';
+import { BrowserImage } from './platform/adapters/media/browser-image';
 
 // The one wiring point: every adapter is chosen here.
 initialize({ mode: 'md' });
@@ -69,6 +74,17 @@ const services: AppServices = {
   rtdb: lazyRealtimeDb(cloud),
   push: platform.isDevice() ? new OneSignalDevicePush() : new NoDevicePush(),
   pushPost: new EndpointPushPost(http, config.pushEndpoint, config.oneSignalAppId),
+  phoneAuth: {
+    device: new CapacitorDevicePhoneAuth(config.emulators?.auth),
+    browser: new FirebaseBrowserPhoneAuth(cloud),
+  },
+  fileStore: lazyFileStore(cloud),
+  media: capacitorMedia(
+    new BrowserImage(async () => {
+      const t = await catalog.getMany(['crop_picture', 'cancel', 'use_picture'] as const);
+      return { title: t.crop_picture, cancel: t.cancel, use: t.use_picture };
+    }),
+  ),
   navFor: (element) => {
     const nav = element.closest('ion-nav');
     return nav ? new IonNavAdapter(nav, screens) : rootNav;

@@ -6,9 +6,9 @@ export const screenLoaders: ScreenLoaders = {
   [Pages.tabs]: () => import('../core/tabs.view').then((m) => m.TabsView),
   [Pages.changeLanguage]: () =>
     import('./change_language/change_language.view').then((m) => m.ChangeLanguageView),
-  [Pages.signin]: () => import('./placeholder').then((m) => m.placeholderScreen('sign_in')),
-  [Pages.otp]: () => import('./placeholder').then((m) => m.placeholderScreen('verification')),
-  [Pages.register]: () => import('./placeholder').then((m) => m.placeholderScreen('register')),
+  [Pages.signin]: () => import('./signin/signin.view').then((m) => m.SigninView),
+  [Pages.otp]: () => import('./otp/otp.view').then((m) => m.OtpView),
+  [Pages.register]: () => import('./register/register.view').then((m) => m.RegisterView),
   [Pages.profile]: () => import('./placeholder').then((m) => m.placeholderScreen('my_profile')),
   [Pages.home]: () => import('./placeholder').then((m) => m.placeholderScreen({ fixed: 'Lumora' })),
   [Pages.chats]: () => import('./placeholder').then((m) => m.placeholderScreen('chats')),

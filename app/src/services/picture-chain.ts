@@ -171,6 +171,7 @@ export class PictureChain {
     const t = await catalog.getMany(['get_img_from', 'camera', 'gallery'] as const);
     await feedback.alert({
       message: t.get_img_from,
+      inputs: [],
       buttons: [
         { text: t.camera, handler: () => void this.pickCamera() },
         { text: t.gallery, handler: () => void this.pickGallery() },

@@ -10,6 +10,9 @@ import type { ModalPort, NavPort } from '../platform/nav';
 import type { PushDevicePort, PushPostPort } from '../platform/push';
 import type { RealtimeDbPort } from '../platform/realtime-db';
 import type { KeyValueStore } from '../platform/store';
+import type { PhoneAuthPorts } from '../platform/phone-auth';
+import type { FileStorePort } from '../platform/file-store';
+import type { MediaPorts } from '../platform/media';
 
 /** The app-wide instances, made once by main.ts and handed to every screen class it defines. */
 export interface AppServices {
@@ -27,6 +30,12 @@ export interface AppServices {
   rtdb: () => Promise<RealtimeDbPort>;
   push: PushDevicePort;
   pushPost: PushPostPort;
+  /** Phone sign-in: the device bridge and the web sign-in. */
+  phoneAuth: PhoneAuthPorts;
+  /** The cloud file store, opened with the first upload. */
+  fileStore: () => Promise<FileStorePort>;
+  /** Pickers, camera, crop and files of the device; file input and crop of a browser. */
+  media: MediaPorts;
   /** Wraps the navigation stack a screen sits in. */
   navFor(element: HTMLElement): NavPort;
 }

@@ -35,6 +35,8 @@ export async function confirmPhone(
         header: phoneNumberFull,
         message: t.alert_phone,
         backdropDismiss: false,
+        // The alert presenter needs a list, even an empty one.
+        inputs: [],
         buttons: [
           { text: t.no, role: 'cancel', handler: () => resolve(false) },
           { text: t.yes, handler: () => resolve(true) },

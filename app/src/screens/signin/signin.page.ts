@@ -109,6 +109,7 @@ export class SigninPage {
     this.alertDemo = feedback.alert({
       header: t.demo_login_title,
       message: t.demo_login_message,
+      inputs: [],
       buttons: [{ text: t.okay }],
     });
   }

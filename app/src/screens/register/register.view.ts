@@ -1,0 +1,156 @@
+import { html } from 'lit';
+import { reaction } from 'mobx';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { PageElement } from '../../ui/page-element';
+import { defineHeaderParts, pageHeader } from '../../ui/header';
+import { CueService } from '../../core/cue-service';
+import { ClientService } from '../../services/client-service';
+import { FirebaseService } from '../../services/firebase-service';
+import { PictureChain } from '../../services/picture-chain';
+import { countryOptions } from '../signin/phone-form';
+import { cryptoRandom } from './password';
+import { RegisterPage } from './register.page';
+import '../signin/auth-screens.css';
+
+defineHeaderParts();
+defineSelect();
+defineSelectOption();
+defineInput();
+defineButton();
+
+type InputEvent = CustomEvent<{ value?: string | null }>;
+
+export class RegisterView extends PageElement {
+  static override properties = {
+    code: { attribute: false },
+    phone: { attribute: false },
+  };
+  declare code: string | undefined;
+  declare phone: string | undefined;
+  private page!: RegisterPage;
+  private chain!: PictureChain;
+  private stopProgress: (() => void) | null = null;
+
+  override connectedCallback(): void {
+    const s = this.services;
+    if (!this.page) {
+      const cue = new CueService(s.feedback, s.catalog, s.logger);
+      this.page = new RegisterPage(
+        { code: this.code, phone: this.phone },
+        {
+          client: new ClientService({ http: s.http, config: s.config, store: s.store }),
+          cue,
+          catalog: s.catalog,
+          feedback: s.feedback,
+          nav: this.nav,
+          logger: s.logger,
+          random: cryptoRandom,
+        },
+      );
+      this.chain = new PictureChain({
+        variant: 'camera-or-gallery',
+        platform: s.platform,
+        media: s.media,
+        firebase: new FirebaseService({ fileStore: s.fileStore, logger: s.logger }),
+        cue,
+        catalog: s.catalog,
+        feedback: s.feedback,
+        logger: s.logger,
+        onUploaded: (url) => this.page.setImageUrl(url),
+      });
+      // The upload's progress in the overlay text (browser uploads report it).
+      this.stopProgress = reaction(
+        () => this.chain.uploadShare,
+        (share) => {
+          if (share === null) return;
+          const overlays = document.querySelectorAll<HTMLIonLoadingElement>('ion-loading');
+          const top = overlays[overlays.length - 1];
+          if (top) top.message = `${s.catalog.t('uploading_image')} ${Math.round(share * 100)}%`;
+        },
+      );
+    }
+    super.connectedCallback();
+  }
+
+  protected override onDestroy(): void {
+    this.stopProgress?.();
+    this.chain.dispose();
+    this.page.destroy();
+  }
+
+  protected override render(): unknown {
+    const { catalog } = this.services;
+    const p = this.page;
+    const r = p.signUpRequest;
+    return html`
+      ${pageHeader(catalog.t('register'), true)}
+      <ion-content>
+        <div class="register-picture">
+          <button type="button" id="register-picture" @click=${() => this.chain.tap()}>
+            <img class="person" src=${r.image_url ? r.image_url : 'assets/imgs/empty_dp.png'} alt="" />
+            <span class="camera-badge" aria-hidden="true">
+              <svg viewBox="0 0 24 24">
+                <path
+                  d="M9 3 7.2 5H4a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.2L15 3H9zm3 5a5 5 0 1 1 0 10 5 5 0 0 1 0-10zm0 2a3 3 0 1 0 0 6 3 3 0 0 0 0-6z"
+                />
+              </svg>
+            </span>
+          </button>
+        </div>
+        <div class="auth-form">
+          <ion-list>
+            <ion-item>
+              <ion-input
+                id="register-name"
+                label=${catalog.t('user_name')}
+                label-placement="floating"
+                .value=${r.name}
+                @ionInput=${(e: InputEvent) => p.setName(e.detail.value ?? '')}
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                id="register-email"
+                type="email"
+                label=${catalog.t('email_address')}
+                label-placement="floating"
+                .value=${r.email}
+                @ionInput=${(e: InputEvent) => p.setEmail(e.detail.value ?? '')}
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-select
+                id="register-country"
+                label=${catalog.t('select_country')}
+                label-placement="floating"
+                .value=${p.countryCode || undefined}
+                @ionChange=${(e: CustomEvent<{ value: string }>) => p.chooseCountry(String(e.detail.value ?? ''))}
+              >
+                ${countryOptions(p.countries).map(
+                  (o) => html`<ion-select-option value=${o.value}>${o.label}</ion-select-option>`,
+                )}
+              </ion-select>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                id="register-phone"
+                type="tel"
+                inputmode="tel"
+                label=${p.phoneNumberHint}
+                label-placement="floating"
+                .value=${p.phoneNumber}
+                @ionInput=${(e: InputEvent) => p.setPhoneNumber(e.detail.value ?? '')}
+              ></ion-input>
+            </ion-item>
+          </ion-list>
+          <ion-button expand="block" id="register-now" @click=${() => void p.validateSignupForm()}>
+            ${catalog.t('register_now')}
+          </ion-button>
+        </div>
+      </ion-content>
+    `;
+  }
+}
