@@ -1,0 +1,282 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { launchBrowser, openApp } from './browser';
+
+const DEMO_CODE = '123456';
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A small striped picture, as a person's photo would arrive from the file input. */
+function picture(): Buffer {
+  const png = new PNG({ width: 64, height: 48 });
+  for (let i = 0; i < png.data.length; i += 4) {
+    const y = Math.floor(i / 4 / 64);
+    png.data.set(y % 8 < 4 ? [78, 142, 247, 255] : [255, 255, 255, 255], i);
+  }
+  return PNG.sync.write(png);
+}
+
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  /** Backend requests by path, in order. */
+  requests: string[];
+  /** Answers with an error status: "404 POST /api/check-user". */
+  failures: string[];
+}
+
+/** Console errors besides the browser's own line for each refused request. */
+const realErrors = (s: Session) => s.errors.filter((e) => !e.includes('Failed to load resource'));
+
+/** Opens the app with every toast text and alert recorded in the page. */
+async function start(opts: { blockCountries?: boolean } = {}): Promise<Session> {
+  const s = await openApp(browser, inject('appUrl'));
+  const requests: string[] = [];
+  const failures: string[] = [];
+  s.page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/api/')) requests.push(`${r.method()} ${u.pathname}`);
+  });
+  if (opts.blockCountries) await s.context.route('**/countries.json', (r) => r.abort());
+  s.page.on('response', (r) => {
+    if (r.status() >= 400)
+      failures.push(`${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`);
+  });
+  // Every toast's text, recorded as it is added (toasts go away after two seconds).
+  await s.page.addInitScript(() => {
+    const w = window as unknown as { toasts: string[] };
+    w.toasts = [];
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && n.tagName === 'ION-TOAST')
+            w.toasts.push(String((n as unknown as { message: string }).message));
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await s.page.reload();
+  return { ...s, requests, failures };
+}
+
+async function toasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { toasts?: string[] }).toasts ?? []);
+}
+
+/** The open alert box's button with exactly this text. */
+function alertButton(page: Page, text: string) {
+  return page
+    .locator('ion-alert:not(.overlay-hidden) button')
+    .filter({ hasText: new RegExp(`^\\s*${text}\\s*$`, 'i') });
+}
+
+async function dismissDemoAlert(page: Page): Promise<void> {
+  await page.locator('ion-alert .alert-title', { hasText: 'Demo Login' }).waitFor({ timeout: 15_000 });
+  await alertButton(page, 'Okay').click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
+async function typeInto(page: Page, selector: string, text: string): Promise<void> {
+  await page.locator(`${selector} input`).fill(text);
+}
+
+async function confirmNumber(page: Page, full: string): Promise<void> {
+  await page.locator('ion-alert .alert-title', { hasText: full }).waitFor();
+  await alertButton(page, 'Yes').click();
+}
+
+/** The last code the auth emulator "sent" to this number. */
+async function smsCode(phoneNumber: string): Promise<string> {
+  const project = 'demo-lumora';
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const res = await fetch(`${inject('urls').auth}/emulator/v1/projects/${project}/verificationCodes`);
+      const body = (await res.json()) as { verificationCodes: { phoneNumber: string; code: string }[] };
+      code = body.verificationCodes.filter((c) => c.phoneNumber === phoneNumber).at(-1)?.code;
+      return code;
+    })
+    .toBeTruthy();
+  return code ?? '';
+}
+
+async function rootPages(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-nav#root-nav > *')].map((e) => e.tagName.toLowerCase()),
+  );
+}
+
+describe('registration of a new owner in a browser', () => {
+  it('unknown number → registration with a picture → code from the emulator → profile editor as root', async () => {
+    const session = await start();
+    const { page, context, requests } = session;
+    await dismissDemoAlert(page);
+    await typeInto(page, '#signin-phone', '7700900555');
+    await page.locator('#signin-continue').click();
+    await confirmNumber(page, '+447700900555');
+
+    // The backend does not know the number: registration opens with the code and number.
+    const register = page.locator('page-register');
+    await register.locator('ion-title', { hasText: 'Register' }).waitFor();
+    await expect.poll(() => register.locator('#register-phone input').inputValue()).toBe('7700900555');
+    await expect.poll(() => register.locator('#register-phone label').textContent()).toContain('(+44)');
+
+    // The picture: file input, crop overlay in the page, upload to the file store.
+    const chooser = page.waitForEvent('filechooser');
+    await register.locator('#register-picture').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture() });
+    await page.locator('.picture-crop button.use').click();
+    await expect.poll(() => toasts(page), { timeout: 15_000 }).toContain('Media uploaded');
+    const src = await register.locator('img.person').getAttribute('src');
+    expect(src).toContain(new URL(inject('urls').storage).host);
+    const stored = await fetch(src ?? '');
+    expect(stored.status).toBe(200);
+    expect(stored.headers.get('content-type')).toBe('image/png');
+
+    const name = '<b>Amani</b> Bakes';
+    await typeInto(page, '#register-name', name);
+    await typeInto(page, '#register-email', 'amani.bakes@example.co.ke');
+    await register.locator('#register-now').click();
+    await confirmNumber(page, '+447700900555');
+
+    const otp = page.locator('page-otp');
+    await otp.locator('.auth-banner', { hasText: '+447700900555' }).waitFor();
+    // Markup in the name stayed text.
+    expect(await page.locator('page-register b').count()).toBe(0);
+    await expect.poll(() => toasts(page), { timeout: 15_000 }).toContain('OTP Sent');
+    await expect.poll(() => otp.locator('#otp-resend-in').textContent()).toMatch(/Resend code in [12]:\d\d/);
+    await typeInto(page, '#otp-code', await smsCode('+447700900555'));
+    await otp.locator('#otp-confirm').click();
+
+    await page.locator('page-profile').waitFor({ timeout: 15_000 });
+    await expect.poll(() => toasts(page)).toContain('Setup profile first');
+    expect(await rootPages(page)).toEqual(['page-profile']);
+    expect(requests).toContain('POST /api/register');
+    expect(requests).toContain('POST /api/verify-mobile');
+    expect(session.failures).toEqual(['404 POST /api/check-user']);
+    expect(realErrors(session)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('signing in a known owner in a browser', () => {
+  it('the demo number: the code fills itself in and the three-tab shell opens', async () => {
+    const session = await start();
+    const { page, context } = session;
+    await dismissDemoAlert(page);
+    await page.locator('#signin-continue').click();
+    await confirmNumber(page, '+447700900123');
+    await expect
+      .poll(() => page.locator('page-otp #otp-code input').inputValue(), { timeout: 15_000 })
+      .toBe(DEMO_CODE);
+    await page.locator('page-tabs').waitFor({ timeout: 15_000 });
+    expect(await rootPages(page)).toEqual(['page-tabs']);
+    expect(await page.locator('page-tabs ion-tab-button').count()).toBe(3);
+    expect(await page.evaluate(() => localStorage.getItem('lumorp_token_kvr'))).toBeTruthy();
+    expect(session.failures).toEqual([]);
+    expect(realErrors(session)).toEqual([]);
+    await context.close();
+  });
+
+  it('a wrong code shows the failure toast, then the right one goes through', async () => {
+    const session = await start();
+    const { page, context } = session;
+    await dismissDemoAlert(page);
+    await typeInto(page, '#signin-phone', '7700900456');
+    await page.locator('#signin-continue').click();
+    await confirmNumber(page, '+447700900456');
+    const otp = page.locator('page-otp');
+    await expect.poll(() => toasts(page), { timeout: 15_000 }).toContain('OTP Sent');
+    const right = await smsCode('+447700900456');
+    const wrong = right === '000000' ? '111111' : '000000';
+    await typeInto(page, '#otp-code', wrong);
+    await otp.locator('#otp-confirm').click();
+    await expect
+      .poll(async () => (await toasts(page)).some((t) => /invalid-verification-code/.test(t)))
+      .toBe(true);
+    expect(await rootPages(page)).toEqual(['page-signin', 'page-otp']);
+    await typeInto(page, '#otp-code', right);
+    await otp.locator('#otp-confirm').click();
+    // This owner has no store yet: the profile editor becomes the root.
+    await page.locator('page-profile').waitFor({ timeout: 15_000 });
+    expect(await toasts(page)).toContain('OTP Verified');
+    // The one refusal is the emulator's answer to the wrong code.
+    expect(session.failures).toEqual([
+      '400 POST /identitytoolkit.googleapis.com/v1/accounts:signInWithPhoneNumber',
+    ]);
+    expect(realErrors(session)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('form checks', () => {
+  it('sign-in and registration show their errors in order, one toast each, nothing sent', async () => {
+    // Without the country list nothing is prefilled and no country can be chosen.
+    const { page, context, requests } = await start({ blockCountries: true });
+    const signin = page.locator('page-signin');
+    await signin.locator('#signin-continue').waitFor();
+    await signin.locator('#signin-continue').click();
+    await expect.poll(() => toasts(page)).toEqual(['Select country']);
+    expect(requests.filter((r) => r.startsWith('POST'))).toEqual([]);
+    await context.close();
+
+    const s = await start();
+    await dismissDemoAlert(s.page);
+    await typeInto(s.page, '#signin-phone', '');
+    await s.page.locator('#signin-continue').click();
+    await expect.poll(() => toasts(s.page)).toEqual(['Enter phone number']);
+    expect(await s.page.locator('ion-alert').count()).toBe(0);
+
+    // To the registration screen with an unknown number.
+    await typeInto(s.page, '#signin-phone', '7700900666');
+    await s.page.locator('#signin-continue').click();
+    await confirmNumber(s.page, '+447700900666');
+    const register = s.page.locator('page-register');
+    await register.locator('#register-now').waitFor();
+    const before = s.requests.length;
+    const steps: [string, string, string][] = [
+      ['#register-name', 'Al', 'Enter valid name'],
+      ['#register-name', 'Amani', 'Enter valid email address'],
+      ['#register-email', 'amani@shop.store', 'Enter valid email address'],
+      ['#register-email', 'amani@shop.com', ''],
+    ];
+    let expected = await toasts(s.page);
+    for (const [field, value, toast] of steps) {
+      await typeInto(s.page, field, value);
+      if (!toast) break;
+      await register.locator('#register-now').click();
+      expected = [...expected, toast];
+      await expect.poll(() => toasts(s.page)).toEqual(expected);
+    }
+    await typeInto(s.page, '#register-phone', '');
+    await register.locator('#register-now').click();
+    await expect.poll(() => toasts(s.page)).toEqual([...expected, 'Enter phone number']);
+    expect(await s.page.locator('ion-alert').count()).toBe(0);
+    expect(s.requests.slice(before).filter((r) => r.startsWith('POST'))).toEqual([]);
+    await s.context.close();
+  });
+
+  it('No in the confirmation sends nothing and keeps both fields', async () => {
+    const { page, context, requests } = await start();
+    await dismissDemoAlert(page);
+    await typeInto(page, '#signin-phone', '07700 900-123');
+    await page.locator('#signin-continue').click();
+    // The number travels as typed, spaces and dash included.
+    await page.locator('ion-alert .alert-title', { hasText: '+4407700 900-123' }).waitFor();
+    await alertButton(page, 'No').click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    expect(await page.locator('#signin-phone input').inputValue()).toBe('07700 900-123');
+    expect(
+      await page.locator('#myCountrySelector').evaluate((el) => (el as unknown as { value: string }).value),
+    ).toBe('44');
+    expect(requests.filter((r) => r.startsWith('POST'))).toEqual([]);
+    expect(await rootPages(page)).toEqual(['page-signin']);
+    await context.close();
+  });
+});
