@@ -20,8 +20,11 @@ export interface PhoneSignIn {
 export const INVALID_VERIFICATION_CODE = 'Invalid verification code';
 
 export interface DevicePhoneAuthPort {
-  /** Sends the code by text message; settles with the credential or the failure. */
-  verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number): Promise<PhoneCredential>;
+  /**
+   * Sends the code by text message; settles with the credential or the failure. `resend`
+   * asks for a new text to a number that was sent one before.
+   */
+  verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number, resend?: boolean): Promise<PhoneCredential>;
   /** Rejects with INVALID_VERIFICATION_CODE for a wrong code. */
   signInWithCredential(credential: PhoneCredential): Promise<PhoneSignIn>;
 }

@@ -139,6 +139,25 @@ describe('OtpPage on a device', () => {
     expect(device.signIns).toEqual([]);
   });
 
+  it('a resend after the countdown asks the device for a new text; the typed code then checks against the new credential', async () => {
+    const { page, device, tick, published } = screen({ device: true });
+    void page.enter();
+    await settle();
+    device.lastSend().resolve({ instantVerification: false, verificationId: 'v1' });
+    await settle();
+    tick(RESEND_AFTER_SECONDS);
+    void page.resend();
+    await settle();
+    expect(device.sends.map((s) => s.resend)).toEqual([false, true]);
+    device.lastSend().resolve({ instantVerification: false, verificationId: 'v2' });
+    await settle();
+    page.setOtp('654321');
+    await page.verify();
+    await settle();
+    expect(device.signIns.map((c) => c.verificationId)).toEqual(['v2']);
+    expect(published).toHaveLength(1);
+  });
+
   it('demo number: once sent, the demo code fills itself in and verification starts', async () => {
     const { page, device, published } = screen({ device: true, demo: true });
     device.expectedCode = '123456';

@@ -114,10 +114,10 @@ export class OtpPage {
   /** The resend control: a new send with a new verifier, once the countdown has run out. */
   async resend(): Promise<void> {
     if (!this.canResend) return;
-    await this.sendOTP();
+    await this.sendOTP(true);
   }
 
-  async sendOTP(): Promise<void> {
+  async sendOTP(resend = false): Promise<void> {
     const { cue, catalog } = this.deps;
     // One send at a time: a second request while one is pending would waste a captcha and a text.
     if (this.sending) {
@@ -130,7 +130,7 @@ export class OtpPage {
         if (!(await this.makeCaptcha())) return;
         await this.sendOtpBrowser();
       } else {
-        await this.sendOtpPhone();
+        await this.sendOtpPhone(resend);
       }
     } finally {
       this.setSending(false);
@@ -164,12 +164,16 @@ export class OtpPage {
     this.recaptchaVerifier = null;
   }
 
-  async sendOtpPhone(): Promise<void> {
+  async sendOtpPhone(resend = false): Promise<void> {
     const { cue, catalog, phoneAuth, logger } = this.deps;
     void cue.presentLoading(await catalog.get('sending_otp'));
     let credential: PhoneCredential;
     try {
-      credential = await phoneAuth.device.verifyPhoneNumber(this.phoneNumberFull, DEVICE_TIMEOUT_SECONDS);
+      credential = await phoneAuth.device.verifyPhoneNumber(
+        this.phoneNumberFull,
+        DEVICE_TIMEOUT_SECONDS,
+        resend,
+      );
     } catch (err) {
       if (this.gone) return;
       logger.log('verifyPhoneNumber', err);

@@ -58,7 +58,11 @@ export class CapacitorDevicePhoneAuth implements DevicePhoneAuthPort {
     return this.plugin;
   }
 
-  async verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number): Promise<PhoneCredential> {
+  async verifyPhoneNumber(
+    phoneNumber: string,
+    timeoutSeconds: number,
+    resend = false,
+  ): Promise<PhoneCredential> {
     const fa = await this.load();
     const handles: PluginListenerHandle[] = [];
     const done = () => {
@@ -81,7 +85,7 @@ export class CapacitorDevicePhoneAuth implements DevicePhoneAuthPort {
               reject(new Error(e.message));
             }),
           );
-          await fa.signInWithPhoneNumber({ phoneNumber, timeout: timeoutSeconds });
+          await fa.signInWithPhoneNumber({ phoneNumber, timeout: timeoutSeconds, resendCode: resend });
         } catch (err) {
           done();
           reject(err);

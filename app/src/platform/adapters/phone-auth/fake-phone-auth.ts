@@ -25,16 +25,21 @@ const signedIn = (idToken: string): PhoneSignIn => ({ idToken: async () => idTok
  * expected code (any code after instant verification) and refuses others as the bridge does.
  */
 export class FakeDevicePhoneAuth implements DevicePhoneAuthPort {
-  readonly sends: { phoneNumber: string; timeoutSeconds: number; answer: Deferred<PhoneCredential> }[] = [];
+  readonly sends: {
+    phoneNumber: string;
+    timeoutSeconds: number;
+    resend: boolean;
+    answer: Deferred<PhoneCredential>;
+  }[] = [];
   readonly signIns: PhoneCredential[] = [];
   expectedCode = '654321';
   idToken = 'device-id-token';
   /** Set to make the next sign-ins fail with this value. */
   signInFailure: unknown = null;
 
-  verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number): Promise<PhoneCredential> {
+  verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number, resend = false): Promise<PhoneCredential> {
     const answer = new Deferred<PhoneCredential>();
-    this.sends.push({ phoneNumber, timeoutSeconds, answer });
+    this.sends.push({ phoneNumber, timeoutSeconds, resend, answer });
     return answer.promise;
   }
 
