@@ -22,6 +22,7 @@ function chain(variant: PictureVariant, platformName: PlatformName = 'android') 
   const cue = new CueService(feedback, catalog, logger);
   const firebase = new FirebaseService({ fileStore: async () => files, logger, now: () => AT });
   const urls: string[] = [];
+  const overlayTexts: string[] = [];
   const c = new PictureChain({
     variant,
     platform: new FakePlatform(platformName),
@@ -32,8 +33,9 @@ function chain(variant: PictureVariant, platformName: PlatformName = 'android') 
     feedback,
     logger,
     onUploaded: (u) => urls.push(u),
+    overlayText: (t) => overlayTexts.push(t),
   });
-  return { c, media, files, feedback, logger, urls };
+  return { c, media, files, feedback, logger, urls, overlayTexts };
 }
 
 describe('image check', () => {
@@ -347,7 +349,7 @@ describe('camera-or-gallery variant (registration)', () => {
 
 describe('browser file input', () => {
   it('checks, crops in the page, uploads with progress and writes the field', async () => {
-    const { c, media, files, urls, feedback } = chain('camera-or-gallery', 'web');
+    const { c, media, files, urls, feedback, overlayTexts } = chain('camera-or-gallery', 'web');
     media.chosen = { name: 'me.png', type: 'image/png', bytes: PNG_BYTES };
     const shares: (number | null)[] = [];
     const put = files.put.bind(files);
@@ -360,6 +362,7 @@ describe('browser file input', () => {
     await settle();
     expect(media.calls).toEqual(['file input', 'file bytes', 'browser crop me.png']);
     expect(shares).toEqual([0.5, 1]);
+    expect(overlayTexts).toEqual(['uploading_image 50%', 'uploading_image 100%']);
     expect(c.uploadShare).toBeNull();
     expect(urls).toHaveLength(1);
     expect(files.objects.get(AT.toString())?.contentType).toBe('image/png');

@@ -28,6 +28,8 @@ export interface PictureChainDeps {
   logger: Logger;
   /** Receives the download URL of a finished upload: the screen's `image_url`. */
   onUploaded: (url: string) => void;
+  /** Rewrites the text of the overlay on screen (the upload's progress in a browser). */
+  overlayText?: (text: string) => void;
 }
 
 /** An error as JSON text for a toast; an Error's own members are not enumerable. */
@@ -84,8 +86,9 @@ export class PictureChain {
     if (!on) this.uploadShare = null;
   }
 
-  private setShare(share: number): void {
+  private setShare(share: number, base: string): void {
     this.uploadShare = share;
+    this.deps.overlayText?.(`${base} ${Math.round(share * 100)}%`);
   }
 
   // ---- gallery variant (editors) ----
@@ -286,8 +289,9 @@ export class PictureChain {
     const body = await this.checked(cropped.bytes, cropped.contentType);
     if (!body) return;
     const key: CatalogKey = this.deps.variant === 'gallery' ? 'uploading' : 'uploading_image';
-    void cue.presentLoading(await catalog.get(key));
-    await this.upload(body, true);
+    const text = await catalog.get(key);
+    void cue.presentLoading(text);
+    await this.upload(body, text);
   }
 
   // ---- shared tail ----
@@ -302,12 +306,16 @@ export class PictureChain {
     return null;
   }
 
-  private async upload(body: UploadBody, withProgress = false): Promise<void> {
+  /** `progressText`: the overlay's text, to which the share sent is added as it grows. */
+  private async upload(body: UploadBody, progressText?: string): Promise<void> {
     const { firebase, cue, catalog, logger } = this.deps;
     this.setProgress(true);
     let url: string;
     try {
-      url = await firebase.uploadBlob(body, withProgress ? (s) => this.setShare(s) : undefined);
+      url = await firebase.uploadBlob(
+        body,
+        progressText === undefined ? undefined : (s) => this.setShare(s, progressText),
+      );
     } catch (err) {
       if (this.closed) return;
       this.setProgress(false);

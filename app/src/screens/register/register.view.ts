@@ -1,5 +1,4 @@
 import { html } from 'lit';
-import { reaction } from 'mobx';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
@@ -10,6 +9,7 @@ import { CueService } from '../../core/cue-service';
 import { ClientService } from '../../services/client-service';
 import { FirebaseService } from '../../services/firebase-service';
 import { PictureChain } from '../../services/picture-chain';
+import { topLoadingText } from '../../platform/adapters/media/loading-text';
 import { countryOptions } from '../signin/phone-form';
 import { cryptoRandom } from './password';
 import { RegisterPage } from './register.page';
@@ -32,7 +32,6 @@ export class RegisterView extends PageElement {
   declare phone: string | undefined;
   private page!: RegisterPage;
   private chain!: PictureChain;
-  private stopProgress: (() => void) | null = null;
 
   override connectedCallback(): void {
     const s = this.services;
@@ -60,23 +59,13 @@ export class RegisterView extends PageElement {
         feedback: s.feedback,
         logger: s.logger,
         onUploaded: (url) => this.page.setImageUrl(url),
+        overlayText: topLoadingText,
       });
-      // The upload's progress in the overlay text (browser uploads report it).
-      this.stopProgress = reaction(
-        () => this.chain.uploadShare,
-        (share) => {
-          if (share === null) return;
-          const overlays = document.querySelectorAll<HTMLIonLoadingElement>('ion-loading');
-          const top = overlays[overlays.length - 1];
-          if (top) top.message = `${s.catalog.t('uploading_image')} ${Math.round(share * 100)}%`;
-        },
-      );
     }
     super.connectedCallback();
   }
 
   protected override onDestroy(): void {
-    this.stopProgress?.();
     this.chain.dispose();
     this.page.destroy();
   }
