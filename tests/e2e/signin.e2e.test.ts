@@ -262,6 +262,43 @@ describe('form checks', () => {
     await s.context.close();
   });
 
+  it('a number with a leading zero, a blank and a dash travels as typed, and the backend refuses to register it', async () => {
+    const { page, context } = await start();
+    const bodies: Record<string, string> = {};
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/api/')) bodies[path] = r.postData() ?? '';
+    });
+    await dismissDemoAlert(page);
+    await typeInto(page, '#signin-phone', '07700 900-888');
+    await page.locator('#signin-continue').click();
+    await confirmNumber(page, '+4407700 900-888');
+    const register = page.locator('page-register');
+    await register.locator('#register-now').waitFor();
+    expect(JSON.parse(bodies['/api/check-user'] ?? '{}')).toEqual({
+      mobile_number: '+4407700 900-888',
+      role: 'customer',
+    });
+    expect(await register.locator('#register-phone input').inputValue()).toBe('07700 900-888');
+    await typeInto(page, '#register-name', 'Amani');
+    await typeInto(page, '#register-email', 'amani@example.com');
+    await register.locator('#register-now').click();
+    await confirmNumber(page, '+4407700 900-888');
+    // The refusal names the number; the owner stays on the form with everything kept.
+    const box = page.locator('ion-alert').last();
+    await box.waitFor({ state: 'attached' });
+    expect(await box.evaluate((el) => (el as unknown as { subHeader: string }).subHeader)).toBe(
+      'This phone number is already registered or not valid',
+    );
+    const sent = JSON.parse(bodies['/api/register'] ?? '{}') as Record<string, string>;
+    expect(sent.mobile_number).toBe('+4407700 900-888');
+    expect(sent.password).toMatch(/^[1-9]\d{5}$/);
+    expect(await rootPages(page)).toEqual(['page-signin', 'page-register']);
+    expect(await register.locator('#register-name input').inputValue()).toBe('Amani');
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   it('No in the confirmation sends nothing and keeps both fields', async () => {
     const { page, context, requests } = await start();
     await dismissDemoAlert(page);
