@@ -128,6 +128,26 @@ describe('OtpPage on a device', () => {
     expect(published).toHaveLength(1);
   });
 
+  it('after a failed verify-mobile the next press repeats only the backend step', async () => {
+    let calls = 0;
+    const { page, device, published } = screen({
+      device: true,
+      route: () => (++calls === 1 ? new Error('offline') : FakeHttp.json(200, { token: 't', user: USER })),
+    });
+    void page.enter();
+    await settle();
+    device.lastSend().resolve({ instantVerification: false, verificationId: 'v1' });
+    await settle();
+    page.setOtp('654321');
+    await page.verify();
+    await settle();
+    expect(published).toEqual([]);
+    await page.verify();
+    await settle();
+    expect(device.signIns).toHaveLength(1);
+    expect(published).toEqual([{ token: 't', user: USER }]);
+  });
+
   it('a failed send shows "OTP Sending failed"; the button then starts nothing', async () => {
     const { page, device, feedback } = screen({ device: true });
     void page.enter();
@@ -248,7 +268,7 @@ describe('OtpPage in a browser', () => {
     expect([page.resendIn, page.canResend]).toEqual([RESEND_AFTER_SECONDS, false]);
   });
 
-  it('the verify-mobile failure shows the error box; the next press verifies again before repeating the request', async () => {
+  it('the verify-mobile failure shows the error box; the next press repeats the request without re-using the spent session', async () => {
     let calls = 0;
     const { page, browser, feedback, published } = screen({
       route: () => (++calls === 1 ? FakeHttp.json(500, {}) : FakeHttp.json(200, { token: 't', user: USER })),
@@ -263,7 +283,8 @@ describe('OtpPage in a browser', () => {
     expect(feedback.lastAlert()).toMatchObject({ header: 'Error', subHeader: 'Something went wrong' });
     await page.verify();
     await settle();
-    expect(browser.confirms).toEqual(['654321', '654321']);
+    expect(browser.confirms).toEqual(['654321']);
+    expect(calls).toBe(2);
     expect(published).toHaveLength(1);
   });
 

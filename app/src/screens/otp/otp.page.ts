@@ -64,6 +64,8 @@ export class OtpPage {
   private credential: PhoneCredential | null = null;
   private result: ConfirmationHandle | null = null;
   private recaptchaVerifier: CaptchaCheck | null = null;
+  /** A sign-in the service has accepted; its session cannot be confirmed a second time. */
+  private signedIn: PhoneSignIn | null = null;
   private stopCountdown: (() => void) | null = null;
   private gone = false;
   readonly phoneNumberFull: string;
@@ -77,8 +79,9 @@ export class OtpPage {
     this.isDemoNumber = params.isDemoNumber === true;
     makeAutoObservable<
       OtpPage,
-      'deps' | 'credential' | 'result' | 'recaptchaVerifier' | 'stopCountdown' | 'gone'
+      'deps' | 'credential' | 'result' | 'recaptchaVerifier' | 'signedIn' | 'stopCountdown' | 'gone'
     >(this, {
+      signedIn: false,
       deps: false,
       credential: false,
       result: false,
@@ -125,6 +128,7 @@ export class OtpPage {
       return;
     }
     this.setSending(true);
+    this.signedIn = null;
     try {
       if (this.browser) {
         if (!(await this.makeCaptcha())) return;
@@ -246,6 +250,12 @@ export class OtpPage {
 
   /** The button; also the demo auto-fill. The code itself is not tested here. */
   async verify(): Promise<void> {
+    // The code was accepted but the backend or the profile check failed: the service would
+    // refuse the used session, so only the backend step is repeated.
+    if (this.signedIn) {
+      await this.setUserVerified(this.signedIn);
+      return;
+    }
     if (this.browser) {
       await this.verifyOtpBrowser();
       return;
@@ -273,6 +283,7 @@ export class OtpPage {
       return;
     }
     if (this.gone) return;
+    this.signedIn = signIn;
     cue.dismissLoading();
     await this.setUserVerified(signIn);
   }
@@ -293,6 +304,7 @@ export class OtpPage {
       return;
     }
     if (this.gone) return;
+    this.signedIn = signIn;
     logger.log('credential', signIn);
     cue.dismissLoading();
     void cue.showToast(await catalog.get('otp_verified'));
