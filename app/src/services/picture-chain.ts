@@ -73,6 +73,7 @@ export class PictureChain {
   /** A tap on the picture area. */
   tap(): void {
     if (!this.deps.platform.isDevice()) {
+      // A browser has one source, its file input (a phone's browser offers the camera there).
       if (this.deps.variant === 'gallery' && this.progress) return;
       void this.pickBrowser();
       return;
