@@ -285,11 +285,11 @@ describe('form checks', () => {
     await register.locator('#register-now').click();
     await confirmNumber(page, '+4407700 900-888');
     // The refusal names the number; the owner stays on the form with everything kept.
-    const box = page.locator('ion-alert').last();
-    await box.waitFor({ state: 'attached' });
-    expect(await box.evaluate((el) => (el as unknown as { subHeader: string }).subHeader)).toBe(
-      'This phone number is already registered or not valid',
-    );
+    const box = page.locator('ion-alert .alert-sub-title', {
+      hasText: 'This phone number is already registered or not valid',
+    });
+    await box.waitFor({ state: 'visible' });
+    expect(await page.locator('ion-alert .alert-title').last().innerText()).toBe('Error');
     const sent = JSON.parse(bodies['/api/register'] ?? '{}') as Record<string, string>;
     expect(sent.mobile_number).toBe('+4407700 900-888');
     expect(sent.password).toMatch(/^[1-9]\d{5}$/);

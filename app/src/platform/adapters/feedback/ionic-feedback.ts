@@ -46,7 +46,7 @@ export class IonicFeedback implements FeedbackPort {
       header: options.header,
       subHeader: options.subHeader,
       message: options.message,
-      inputs: options.inputs,
+      inputs: options.inputs ?? [],
       backdropDismiss: options.backdropDismiss,
       buttons: options.buttons.map((b) => ({
         text: b.text,
