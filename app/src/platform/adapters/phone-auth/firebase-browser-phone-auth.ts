@@ -23,7 +23,11 @@ export class FirebaseBrowserPhoneAuth implements BrowserPhoneAuthPort {
   private open(): Promise<{ sdk: Sdk; auth: Auth }> {
     this.opened ??= (async () => {
       const [app, sdk] = await Promise.all([this.cloud.app(), import('firebase/auth')]);
-      const auth = sdk.getAuth(app);
+      // No popup or redirect sign-in is used: without their resolver the SDK neither ships
+      // nor fetches the helper page it would otherwise load at start on mobile browsers.
+      const auth = sdk.initializeAuth(app, {
+        persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence],
+      });
       const emulator = this.cloud.emulators?.auth;
       if (emulator) sdk.connectAuthEmulator(auth, emulator, { disableWarnings: true });
       return { sdk, auth };
