@@ -317,3 +317,26 @@ describe('form checks', () => {
     await context.close();
   });
 });
+
+describe('country chooser', () => {
+  it('lists every country; a choice sets the code, the hint, and empties the number', async () => {
+    const s = await start();
+    await dismissDemoAlert(s.page);
+    const signin = s.page.locator('page-signin');
+    await signin.locator('#myCountrySelector').click();
+    const radios = s.page.locator('ion-alert:not(.overlay-hidden) button.alert-radio-button');
+    await expect.poll(() => radios.count(), { timeout: 10_000 }).toBe(244);
+    await s.page
+      .locator('ion-alert:not(.overlay-hidden) button.alert-radio-button', { hasText: 'Germany' })
+      .click();
+    await alertButton(s.page, 'Okay').click();
+    await s.page.locator('ion-alert').waitFor({ state: 'detached' });
+    const hint = signin.locator('#signin-phone label');
+    await expect.poll(() => hint.innerText()).toContain('(+49)');
+    expect(await signin.locator('#signin-phone input').inputValue()).toBe('');
+    expect(
+      await signin.locator('#myCountrySelector').evaluate((el) => (el as unknown as { value: string }).value),
+    ).toBe('49');
+    await s.context.close();
+  });
+});

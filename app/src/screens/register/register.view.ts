@@ -4,6 +4,7 @@ import { defineCustomElement as defineSelectOption } from '@ionic/core/component
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { PageElement } from '../../ui/page-element';
+import { LazyOptions } from '../../ui/lazy-options';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
 import { CueService } from '../../core/cue-service';
 import { ClientService } from '../../services/client-service';
@@ -31,6 +32,7 @@ export class RegisterView extends PageElement {
   declare code: string | undefined;
   declare phone: string | undefined;
   private page!: RegisterPage;
+  private readonly countryOptions = new LazyOptions(this);
   private chain!: PictureChain;
 
   override connectedCallback(): void {
@@ -63,6 +65,10 @@ export class RegisterView extends PageElement {
       });
     }
     super.connectedCallback();
+  }
+
+  protected override onDidEnter(): void {
+    this.countryOptions.showAllWhenIdle();
   }
 
   protected override onDestroy(): void {
@@ -110,7 +116,10 @@ export class RegisterView extends PageElement {
                 @ionInput=${(e: InputEvent) => p.setEmail(e.detail.value ?? '')}
               ></ion-input>
             </ion-item>
-            <ion-item>
+            <ion-item
+              @pointerdown=${() => void this.countryOptions.showAll()}
+              @focusin=${() => void this.countryOptions.showAll()}
+            >
               <ion-select
                 id="register-country"
                 label=${catalog.t('select_country')}
@@ -118,9 +127,9 @@ export class RegisterView extends PageElement {
                 .value=${p.countryCode || undefined}
                 @ionChange=${(e: CustomEvent<{ value: string }>) => p.chooseCountry(String(e.detail.value ?? ''))}
               >
-                ${countryOptions(p.countries).map(
-                  (o) => html`<ion-select-option value=${o.value}>${o.label}</ion-select-option>`,
-                )}
+                ${this.countryOptions
+                  .pick(countryOptions(p.countries), p.countryCode)
+                  .map((o) => html`<ion-select-option value=${o.value}>${o.label}</ion-select-option>`)}
               </ion-select>
             </ion-item>
             <ion-item>

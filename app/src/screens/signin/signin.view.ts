@@ -4,6 +4,7 @@ import { defineCustomElement as defineSelectOption } from '@ionic/core/component
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { PageElement } from '../../ui/page-element';
+import { LazyOptions } from '../../ui/lazy-options';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
 import { CueService } from '../../core/cue-service';
 import { ClientService } from '../../services/client-service';
@@ -21,6 +22,7 @@ export const COUNTRY_SELECTOR_ID = 'myCountrySelector';
 
 export class SigninView extends PageElement {
   private page!: SigninPage;
+  private readonly countryOptions = new LazyOptions(this);
 
   override connectedCallback(): void {
     const s = this.services;
@@ -36,8 +38,11 @@ export class SigninView extends PageElement {
       ui: {
         focusPhone: () => this.focusPhone(),
         openCountryChooser: () => {
-          const select = document.getElementById(COUNTRY_SELECTOR_ID) as HTMLIonSelectElement | null;
-          void select?.open();
+          // The chooser lists what the select holds: build the whole list first.
+          void this.countryOptions.showAll().then(() => {
+            const select = document.getElementById(COUNTRY_SELECTOR_ID) as HTMLIonSelectElement | null;
+            return select?.open();
+          });
         },
       },
     });
@@ -46,6 +51,9 @@ export class SigninView extends PageElement {
 
   protected override onEnter(): void {
     void this.page.enter();
+  }
+  protected override onDidEnter(): void {
+    this.countryOptions.showAllWhenIdle();
   }
   protected override onLeave(): void {
     this.page.leave();
@@ -66,7 +74,10 @@ export class SigninView extends PageElement {
         </div>
         <div class="auth-form">
           <ion-list>
-            <ion-item>
+            <ion-item
+              @pointerdown=${() => void this.countryOptions.showAll()}
+              @focusin=${() => void this.countryOptions.showAll()}
+            >
               <ion-select
                 id=${COUNTRY_SELECTOR_ID}
                 label=${catalog.t('select_country')}
@@ -76,9 +87,9 @@ export class SigninView extends PageElement {
                 .value=${p.countryCode || undefined}
                 @ionChange=${(e: CustomEvent<{ value: string }>) => void p.chooseCountry(String(e.detail.value ?? ''))}
               >
-                ${countryOptions(p.countries).map(
-                  (o) => html`<ion-select-option value=${o.value}>${o.label}</ion-select-option>`,
-                )}
+                ${this.countryOptions
+                  .pick(countryOptions(p.countries), p.countryCode)
+                  .map((o) => html`<ion-select-option value=${o.value}>${o.label}</ion-select-option>`)}
               </ion-select>
             </ion-item>
             <ion-item @click=${() => this.focusPhone()}>
