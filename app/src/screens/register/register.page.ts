@@ -1,4 +1,4 @@
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, observable } from 'mobx';
 import type { Catalog } from '../../core/catalog';
 import type { CatalogKey } from '../../core/catalog-keys';
 import type { CueService } from '../../core/cue-service';
@@ -61,7 +61,12 @@ export class RegisterPage {
     private readonly deps: RegisterDeps,
   ) {
     this.signUpRequest = { name: '', email: '', password: '', mobile_number: '', role: 'provider' };
-    makeAutoObservable<RegisterPage, 'deps' | 'gone'>(this, { deps: false, gone: false });
+    makeAutoObservable<RegisterPage, 'deps' | 'gone'>(this, {
+      // Replaced whole, never edited: 244 records need no deep observation.
+      countries: observable.ref,
+      deps: false,
+      gone: false,
+    });
     void this.getCountries();
     if (params.code !== undefined && params.code !== null) this.countryCode = String(params.code);
     const hint = this.changeHint();

@@ -1,4 +1,4 @@
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, observable } from 'mobx';
 import type { AppConfig } from '../../core/app-config';
 import type { Catalog } from '../../core/catalog';
 import { Constants } from '../../core/constants';
@@ -43,6 +43,8 @@ export class SigninPage {
 
   constructor(private readonly deps: SigninDeps) {
     makeAutoObservable<SigninPage, 'deps' | 'alertDemo' | 'left'>(this, {
+      // Replaced whole, never edited: 244 records need no deep observation.
+      countries: observable.ref,
       deps: false,
       alertDemo: false,
       left: false,

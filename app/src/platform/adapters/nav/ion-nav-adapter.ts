@@ -20,7 +20,9 @@ export class IonNavAdapter implements NavPort {
   }
   async setRoot(page: string, params?: NavParams): Promise<void> {
     await this.screens.ensure(page);
-    await this.nav.setRoot(page, params);
+    // A stack's first screen has nothing to slide over: show it at once.
+    const first = (await this.nav.getLength()) === 0;
+    await this.nav.setRoot(page, params, first ? { animated: false } : undefined);
   }
 }
 
