@@ -1,10 +1,8 @@
 import { html } from 'lit';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { PageElement } from '../../ui/page-element';
-import { LazyOptions } from '../../ui/lazy-options';
+import '../../ui/choice-select';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
 import { CueService } from '../../core/cue-service';
 import { ClientService } from '../../services/client-service';
@@ -17,8 +15,6 @@ import { RegisterPage } from './register.page';
 import '../signin/auth-screens.css';
 
 defineHeaderParts();
-defineSelect();
-defineSelectOption();
 defineInput();
 defineButton();
 
@@ -32,7 +28,6 @@ export class RegisterView extends PageElement {
   declare code: string | undefined;
   declare phone: string | undefined;
   private page!: RegisterPage;
-  private readonly countryOptions = new LazyOptions(this);
   private chain!: PictureChain;
 
   override connectedCallback(): void {
@@ -65,10 +60,6 @@ export class RegisterView extends PageElement {
       });
     }
     super.connectedCallback();
-  }
-
-  protected override onDidEnter(): void {
-    this.countryOptions.showAllWhenIdle();
   }
 
   protected override onDestroy(): void {
@@ -116,21 +107,15 @@ export class RegisterView extends PageElement {
                 @ionInput=${(e: InputEvent) => p.setEmail(e.detail.value ?? '')}
               ></ion-input>
             </ion-item>
-            <ion-item
-              @pointerdown=${() => void this.countryOptions.showAll()}
-              @focusin=${() => void this.countryOptions.showAll()}
-            >
-              <ion-select
+            <ion-item>
+              <lumora-choice-select
                 id="register-country"
                 label=${catalog.t('select_country')}
-                label-placement="floating"
-                .value=${p.countryCode || undefined}
+                .value=${p.countryCode}
+                .options=${countryOptions(p.countries)}
+                .feedback=${this.services.feedback}
                 @ionChange=${(e: CustomEvent<{ value: string }>) => p.chooseCountry(String(e.detail.value ?? ''))}
-              >
-                ${this.countryOptions
-                  .pick(countryOptions(p.countries), p.countryCode)
-                  .map((o) => html`<ion-select-option value=${o.value}>${o.label}</ion-select-option>`)}
-              </ion-select>
+              ></lumora-choice-select>
             </ion-item>
             <ion-item>
               <ion-input

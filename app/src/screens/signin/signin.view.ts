@@ -1,10 +1,9 @@
 import { html } from 'lit';
-import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
-import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { PageElement } from '../../ui/page-element';
-import { LazyOptions } from '../../ui/lazy-options';
+import type { ChoiceSelect } from '../../ui/choice-select';
+import '../../ui/choice-select';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
 import { CueService } from '../../core/cue-service';
 import { ClientService } from '../../services/client-service';
@@ -13,8 +12,6 @@ import { countryOptions } from './phone-form';
 import './auth-screens.css';
 
 defineHeaderParts();
-defineSelect();
-defineSelectOption();
 defineInput();
 defineButton();
 
@@ -22,7 +19,6 @@ export const COUNTRY_SELECTOR_ID = 'myCountrySelector';
 
 export class SigninView extends PageElement {
   private page!: SigninPage;
-  private readonly countryOptions = new LazyOptions(this);
 
   override connectedCallback(): void {
     const s = this.services;
@@ -38,11 +34,8 @@ export class SigninView extends PageElement {
       ui: {
         focusPhone: () => this.focusPhone(),
         openCountryChooser: () => {
-          // The chooser lists what the select holds: build the whole list first.
-          void this.countryOptions.showAll().then(() => {
-            const select = document.getElementById(COUNTRY_SELECTOR_ID) as HTMLIonSelectElement | null;
-            return select?.open();
-          });
+          const select = document.getElementById(COUNTRY_SELECTOR_ID) as ChoiceSelect | null;
+          void select?.open();
         },
       },
     });
@@ -51,9 +44,6 @@ export class SigninView extends PageElement {
 
   protected override onEnter(): void {
     void this.page.enter();
-  }
-  protected override onDidEnter(): void {
-    this.countryOptions.showAllWhenIdle();
   }
   protected override onLeave(): void {
     this.page.leave();
@@ -74,23 +64,17 @@ export class SigninView extends PageElement {
         </div>
         <div class="auth-form">
           <ion-list>
-            <ion-item
-              @pointerdown=${() => void this.countryOptions.showAll()}
-              @focusin=${() => void this.countryOptions.showAll()}
-            >
-              <ion-select
+            <ion-item>
+              <lumora-choice-select
                 id=${COUNTRY_SELECTOR_ID}
                 label=${catalog.t('select_country')}
-                label-placement="floating"
                 cancel-text=${catalog.t('cancel')}
                 ok-text=${catalog.t('okay')}
-                .value=${p.countryCode || undefined}
+                .value=${p.countryCode}
+                .options=${countryOptions(p.countries)}
+                .feedback=${this.services.feedback}
                 @ionChange=${(e: CustomEvent<{ value: string }>) => void p.chooseCountry(String(e.detail.value ?? ''))}
-              >
-                ${this.countryOptions
-                  .pick(countryOptions(p.countries), p.countryCode)
-                  .map((o) => html`<ion-select-option value=${o.value}>${o.label}</ion-select-option>`)}
-              </ion-select>
+              ></lumora-choice-select>
             </ion-item>
             <ion-item @click=${() => this.focusPhone()}>
               <ion-input

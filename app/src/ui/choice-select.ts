@@ -1,0 +1,133 @@
+import { LitElement, css, html } from 'lit';
+import type { FeedbackPort, OverlayHandle } from '../platform/feedback';
+import { chooserAlert, labelOf, type ChoiceOption } from './chooser';
+
+/**
+ * A single-choice list row whose chooser is an alert of radio buttons — what Ionic's select
+ * shows — without Ionic's select, which brings every overlay it could use with it. Fires
+ * `ionChange` with `{ value }` like Ionic's select, and opens from code with `open()`.
+ */
+export class ChoiceSelect extends LitElement {
+  static override properties = {
+    label: { type: String },
+    value: { type: String },
+    options: { attribute: false },
+    okText: { type: String, attribute: 'ok-text' },
+    cancelText: { type: String, attribute: 'cancel-text' },
+    feedback: { attribute: false },
+  };
+
+  declare label: string;
+  declare value: string;
+  declare options: ChoiceOption[];
+  declare okText: string;
+  declare cancelText: string;
+  declare feedback: FeedbackPort | undefined;
+  private chooser: Promise<OverlayHandle> | null = null;
+
+  constructor() {
+    super();
+    this.label = '';
+    this.value = '';
+    this.options = [];
+    this.okText = 'OK';
+    this.cancelText = 'Cancel';
+  }
+
+  static override styles = css`
+    :host {
+      display: block;
+      width: 100%;
+    }
+    button {
+      all: unset;
+      box-sizing: border-box;
+      display: flex;
+      align-items: center;
+      width: 100%;
+      min-height: 56px;
+      padding: 6px 0;
+      cursor: pointer;
+      font: inherit;
+      color: var(--ion-text-color, #000);
+    }
+    button:focus-visible {
+      outline: 2px solid var(--ion-color-primary, #4e8ef7);
+      outline-offset: 2px;
+    }
+    .text {
+      flex: 1;
+      min-width: 0;
+    }
+    .label {
+      display: block;
+      color: var(--ion-color-step-600, #666);
+      font-size: 12px;
+      line-height: 1.4;
+    }
+    .label.empty {
+      font-size: 16px;
+    }
+    .value {
+      display: block;
+      font-size: 16px;
+      line-height: 1.5;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+    .caret {
+      margin-inline-start: 8px;
+      width: 0;
+      height: 0;
+      border-inline: 5px solid transparent;
+      border-top: 5px solid currentColor;
+      opacity: 0.55;
+    }
+  `;
+
+  /** Opens the chooser, as a tap on the row would. */
+  async open(): Promise<void> {
+    if (!this.feedback || this.chooser) return;
+    const shown = this.feedback.alert(
+      chooserAlert(
+        this.label,
+        this.options,
+        this.value,
+        { ok: this.okText, cancel: this.cancelText },
+        (v) => {
+          this.value = v;
+          this.dispatchEvent(
+            new CustomEvent('ionChange', { detail: { value: v }, bubbles: true, composed: true }),
+          );
+        },
+      ),
+    );
+    this.chooser = shown;
+    try {
+      await shown;
+    } finally {
+      // Once it is up, its backdrop takes the taps; until then a second tap opens nothing.
+      this.chooser = null;
+    }
+  }
+
+  protected override render(): unknown {
+    const chosen = labelOf(this.options, this.value);
+    return html`<button type="button" aria-haspopup="dialog" @click=${() => void this.open()}>
+      <span class="text">
+        <span class="label ${chosen ? '' : 'empty'}">${this.label}</span>
+        ${chosen ? html`<span class="value">${chosen}</span>` : null}
+      </span>
+      <span class="caret" aria-hidden="true"></span>
+    </button>`;
+  }
+}
+
+if (!customElements.get('lumora-choice-select')) customElements.define('lumora-choice-select', ChoiceSelect);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'lumora-choice-select': ChoiceSelect;
+  }
+}
