@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { loadAppConfig } from './scripts/app-config.ts';
+import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
 
 export default defineConfig(() => {
   const config = loadAppConfig();
@@ -7,6 +8,8 @@ export default defineConfig(() => {
     root: 'app',
     base: './',
     define: { __APP_CONFIG__: JSON.stringify(config) },
+    // An owner who is not signed in (every first launch) sees the sign-in screen first.
+    plugins: [preloadFirstScreen(/screens\/signin\/signin\.view\.ts$/)],
     build: {
       outDir: process.env.LUMORA_OUT_DIR ?? '../dist/app',
       emptyOutDir: true,
