@@ -82,9 +82,10 @@ describe('a kill in the middle of writes', () => {
   const root = fileURLToPath(new URL('../../..', import.meta.url));
 
   function startChild(dir: string): Promise<{ child: ChildProcess; url: string }> {
+    // node itself, not the tsx wrapper: a kill must reach the server, not a parent of it.
     const child = spawn(
-      join(root, 'node_modules/.bin/tsx'),
-      ['stack/backend/cli.ts', '--port', '0', '--data-dir', dir],
+      process.execPath,
+      ['--import', 'tsx', 'stack/backend/cli.ts', '--port', '0', '--data-dir', dir],
       {
         cwd: root,
         stdio: ['ignore', 'pipe', 'pipe'],
