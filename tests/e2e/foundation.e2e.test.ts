@@ -78,3 +78,33 @@ describe('tab shell', () => {
     await context.close();
   });
 });
+
+describe('tab bar over pushed screens', () => {
+  it('hides while a tab shows a pushed screen and returns with the tab root', async () => {
+    // The first device launch of a demo build opens the language screen; with a stored
+    // owner, confirming it opens the tab shell — and the language screen's code is loaded.
+    const user = JSON.stringify({ id: 1, name: 'Maya Okafor' });
+    const { page, context } = await openApp(browser, inject('appUrl'), {
+      device: true,
+      storage: { lumorp_user_kvr: user, lumorp_token_kvr: 'not-a-real-token' },
+    });
+    await page.locator('#language-continue').click({ timeout: 15_000 });
+    const bar = page.locator('page-tabs ion-tab-bar');
+    await expect.poll(() => bar.isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.evaluate(() =>
+      (
+        document.querySelector('ion-tab[tab="home"] ion-nav') as HTMLElement & {
+          push(c: string): Promise<boolean>;
+        }
+      ).push('page-change_language'),
+    );
+    await expect.poll(() => bar.isVisible()).toBe(false);
+    await page.evaluate(() =>
+      (
+        document.querySelector('ion-tab[tab="home"] ion-nav') as HTMLElement & { pop(): Promise<boolean> }
+      ).pop(),
+    );
+    await expect.poll(() => bar.isVisible()).toBe(true);
+    await context.close();
+  });
+});
