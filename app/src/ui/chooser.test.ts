@@ -18,7 +18,13 @@ describe('single-choice chooser', () => {
   });
 
   it('lists every option in order, checks only the first holder of the value, cancels first', () => {
-    const box = chooserAlert('Select country', options, '44', { ok: 'Okay', cancel: 'Cancel' }, () => undefined);
+    const box = chooserAlert(
+      'Select country',
+      options,
+      '44',
+      { ok: 'Okay', cancel: 'Cancel' },
+      () => undefined,
+    );
     expect(box.header).toBe('Select country');
     expect(box.inputs?.map((i) => [i.label, i.value, i.checked])).toEqual([
       ['Guernsey', '44', true],
