@@ -94,7 +94,7 @@ screens.provide(services);
 // Fetch the likely first screen while start-up runs; start-up alone decides what shows.
 void screens.ensure(store.get(Constants.KEY_USER) ? Pages.tabs : Pages.signin).catch(() => undefined);
 
-new AppRoot({
+const root = new AppRoot({
   config,
   platform,
   systemUi: new CapacitorSystemUi(platform),
@@ -110,3 +110,4 @@ new AppRoot({
   push: services.push,
   logger,
 });
+root.started.catch((err: unknown) => logger.log('startup', err));

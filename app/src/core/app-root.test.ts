@@ -297,3 +297,15 @@ describe('language change', () => {
     expect(t.logger.tags()).toContain('update_user');
   });
 });
+
+describe('a root screen that cannot load', () => {
+  it('is logged at start-up and after the profile check; nothing is thrown', async () => {
+    const t = boot();
+    t.nav.setRoot = () => Promise.reject(new Error('chunk failed'));
+    await expect(t.root.started).resolves.toBeUndefined();
+    t.bus.publish('check:profile', { token: 'tok', user: USER });
+    await settle();
+    expect(t.logger.tags().filter((x) => x === 'set_root')).toHaveLength(2);
+    expect(t.store.get(Constants.KEY_TOKEN)).toBe('tok');
+  });
+});

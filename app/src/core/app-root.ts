@@ -8,7 +8,7 @@ import type { ClientService } from '../services/client-service';
 import type { CloudPort } from '../platform/cloud';
 import type { DirectionPort, PlatformPort, SystemUiPort } from '../platform/device';
 import type { Logger } from '../platform/logger';
-import type { ModalPort, NavPort } from '../platform/nav';
+import type { ModalPort, NavParams, NavPort } from '../platform/nav';
 import type { PushDevicePort } from '../platform/push';
 import { readJson, writeJson, type KeyValueStore } from '../platform/store';
 import { isProfileComplete, type StoreProfile } from '../records/store-profile';
@@ -135,16 +135,21 @@ export class AppRoot {
   }
 
   private async route(user: User | null): Promise<void> {
-    const { config, platform, store, nav, modal, logger } = this.deps;
+    const { config, platform, store, modal, logger } = this.deps;
     if (config.demoMode && platform.isDevice() && !store.get(Constants.KEY_IS_DEMO_MODE)) {
       store.set(Constants.KEY_IS_DEMO_MODE, 'true');
-      await nav.setRoot(Pages.changeLanguage);
+      await this.setRoot(Pages.changeLanguage);
       this.schedule(() => {
         modal.present(Pages.qdPopup).catch((e: unknown) => logger.log('qd_popup', e));
       }, DEMO_POPUP_DELAY_MS);
       return;
     }
-    await nav.setRoot(user ? Pages.tabs : Pages.signin);
+    await this.setRoot(user ? Pages.tabs : Pages.signin);
+  }
+
+  /** A screen whose code cannot load (offline, a stale build) is logged, never thrown. */
+  private setRoot(page: string, params?: NavParams): Promise<void> {
+    return this.deps.nav.setRoot(page, params).catch((err: unknown) => this.deps.logger.log('set_root', err));
   }
 
   private changeLanguage(code: string): void {
@@ -157,7 +162,7 @@ export class AppRoot {
   }
 
   private checkProfile(payload: CheckProfilePayload): void {
-    const { catalog, cue, client, store, nav, logger } = this.deps;
+    const { catalog, cue, client, store, logger } = this.deps;
     void catalog.get('verifying_profile').then((text) => {
       void cue.presentLoading(text);
       client.getProfile(payload.token).then(
@@ -168,10 +173,10 @@ export class AppRoot {
             writeJson(store, Constants.KEY_PROFILE, profile);
             writeJson(store, Constants.KEY_USER, payload.user);
             store.set(Constants.KEY_TOKEN, payload.token);
-            void nav.setRoot(Pages.tabs);
+            void this.setRoot(Pages.tabs);
           } else {
             void catalog.get('profile_need').then((t) => cue.showToast(t));
-            void nav.setRoot(Pages.profile, { login_res: payload });
+            void this.setRoot(Pages.profile, { login_res: payload });
           }
         },
         (err: unknown) => {

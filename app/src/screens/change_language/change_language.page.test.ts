@@ -5,14 +5,16 @@ import { Constants } from '../../core/constants';
 import { Pages } from '../../core/pages';
 import { MemoryStore } from '../../platform/adapters/store/memory-store';
 import { FakeNav } from '../../platform/adapters/nav/fake-nav';
+import { MemoryLogger } from '../../platform/adapters/logger/memory-logger';
 import { testConfig } from '../../testing/fixtures';
 
 function screen(stored: Record<string, string> = {}) {
   const store = new MemoryStore(stored);
   const bus = new EventBus();
   const rootNav = new FakeNav();
-  const page = new ChangeLanguagePage({ config: testConfig(), bus, store, rootNav });
-  return { page, store, bus, rootNav };
+  const logger = new MemoryLogger();
+  const page = new ChangeLanguagePage({ config: testConfig(), bus, store, rootNav, logger });
+  return { page, store, bus, rootNav, logger };
 }
 
 describe('ChangeLanguagePage', () => {
@@ -55,5 +57,14 @@ describe('ChangeLanguagePage', () => {
     await page.languageConfirm();
     expect(store.get(Constants.KEY_DEFAULT_LANGUAGE)).toBe('fr');
     expect(rootNav.top()?.page).toBe(Pages.tabs);
+  });
+
+  it('a root screen that cannot load is logged; the choice is stored all the same', async () => {
+    const { page, rootNav, store, logger } = screen();
+    rootNav.setRoot = () => Promise.reject(new Error('chunk failed'));
+    page.onLanguageClick('fr');
+    await expect(page.languageConfirm()).resolves.toBeUndefined();
+    expect(store.get(Constants.KEY_DEFAULT_LANGUAGE)).toBe('fr');
+    expect(logger.tags()).toEqual(['set_root']);
   });
 });

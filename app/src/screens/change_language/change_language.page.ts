@@ -3,6 +3,7 @@ import type { AppConfig, Language } from '../../core/app-config';
 import type { EventBus } from '../../core/bus';
 import { Constants } from '../../core/constants';
 import { Pages } from '../../core/pages';
+import type { Logger } from '../../platform/logger';
 import type { NavPort } from '../../platform/nav';
 import { readJson, type KeyValueStore } from '../../platform/store';
 
@@ -11,6 +12,7 @@ export interface ChangeLanguageDeps {
   bus: EventBus;
   store: KeyValueStore;
   rootNav: NavPort;
+  logger: Logger;
 }
 
 export class ChangeLanguagePage {
@@ -31,12 +33,14 @@ export class ChangeLanguagePage {
   }
 
   languageConfirm(): Promise<void> {
-    const { bus, store, rootNav } = this.deps;
+    const { bus, store, rootNav, logger } = this.deps;
     const code = this.defaultLanguageCode;
     // The root applies the language synchronously, before the code is stored.
     bus.publish('language:selection', code);
     store.set(Constants.KEY_DEFAULT_LANGUAGE, code);
     const user = readJson<unknown>(store, Constants.KEY_USER);
-    return rootNav.setRoot(user ? Pages.tabs : Pages.signin);
+    return rootNav
+      .setRoot(user ? Pages.tabs : Pages.signin)
+      .catch((err: unknown) => logger.log('set_root', err));
   }
 }

@@ -23,6 +23,7 @@ export class ChangeLanguageView extends PageElement {
       bus: s.bus,
       store: s.store,
       rootNav: s.rootNav,
+      logger: s.logger,
     });
     super.connectedCallback();
   }
