@@ -56,7 +56,7 @@ const catalog = new Catalog(async (code) => {
 });
 const screens = new ScreenRegistry(screenLoaders);
 const rootNavElement = document.querySelector('ion-nav#root-nav') as HTMLIonNavElement;
-const rootNav = new IonNavAdapter(rootNavElement, screens);
+const rootNav = new IonNavAdapter(rootNavElement, screens, logger);
 const cloud = new FirebaseCloud(config.emulators);
 
 const services: AppServices = {
@@ -87,7 +87,7 @@ const services: AppServices = {
   ),
   navFor: (element) => {
     const nav = element.closest('ion-nav');
-    return nav ? new IonNavAdapter(nav, screens) : rootNav;
+    return nav ? new IonNavAdapter(nav, screens, logger) : rootNav;
   },
 };
 screens.provide(services);

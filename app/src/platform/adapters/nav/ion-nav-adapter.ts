@@ -1,28 +1,48 @@
+import type { Logger } from '../../logger';
 import type { ModalPort, NavParams, NavPort } from '../../nav';
 
 interface ScreenDefiner {
   ensure(tag: string): Promise<void>;
 }
 
-/** An ion-nav, with each screen's code loaded before it is shown. */
+/**
+ * An ion-nav, with each screen's code loaded before it is shown. A screen whose code cannot
+ * load (a web build replaced while open, a lost connection) is logged and the owner stays
+ * where they are: no screen has a failure path for navigation.
+ */
 export class IonNavAdapter implements NavPort {
   constructor(
     private readonly nav: HTMLIonNavElement,
     private readonly screens: ScreenDefiner,
+    private readonly logger: Logger,
   ) {}
 
-  async push(page: string, params?: NavParams): Promise<void> {
-    await this.screens.ensure(page);
-    await this.nav.push(page, params);
+  push(page: string, params?: NavParams): Promise<void> {
+    return this.guard('nav_push', async () => {
+      await this.screens.ensure(page);
+      await this.nav.push(page, params);
+    });
   }
-  async pop(): Promise<void> {
-    await this.nav.pop();
+  pop(): Promise<void> {
+    return this.guard('nav_pop', async () => {
+      await this.nav.pop();
+    });
   }
-  async setRoot(page: string, params?: NavParams): Promise<void> {
-    await this.screens.ensure(page);
-    // A stack's first screen has nothing to slide over: show it at once.
-    const first = (await this.nav.getLength()) === 0;
-    await this.nav.setRoot(page, params, first ? { animated: false } : undefined);
+  setRoot(page: string, params?: NavParams): Promise<void> {
+    return this.guard('nav_root', async () => {
+      await this.screens.ensure(page);
+      // A stack's first screen has nothing to slide over: show it at once.
+      const first = (await this.nav.getLength()) === 0;
+      await this.nav.setRoot(page, params, first ? { animated: false } : undefined);
+    });
+  }
+
+  private async guard(tag: string, run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (err) {
+      this.logger.log(tag, err);
+    }
   }
 }
 
