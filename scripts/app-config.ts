@@ -12,6 +12,8 @@ const ENV_FIELDS: [string, (c: AppConfig, v: string) => void][] = [
   ['LUMORA_APP_NAME', (c, v) => (c.appName = v)],
   ['LUMORA_API_BASE', (c, v) => (c.apiBase = v)],
   ['LUMORA_GOOGLE_API_KEY', (c, v) => (c.googleApiKey = v)],
+  ['LUMORA_MAPS_SCRIPT_URL', (c, v) => (c.mapsScriptUrl = v)],
+  ['LUMORA_MAPS_SEARCH_URL', (c, v) => (c.mapsSearchUrl = v)],
   ['LUMORA_ONESIGNAL_APP_ID', (c, v) => (c.oneSignalAppId = v)],
   ['LUMORA_ONESIGNAL_SENDER_ID', (c, v) => (c.oneSignalGPSenderId = v)],
   ['LUMORA_DEMO_MODE', (c, v) => (c.demoMode = v === 'true' || v === '1')],
@@ -44,6 +46,10 @@ function validate(c: AppConfig, file: string): void {
   if (!c.appName) problems.push('appName is empty');
   if (!/^https?:\/\/.+\/$/.test(c.apiBase ?? ''))
     problems.push('apiBase must be an http(s) address ending in "/"');
+  if (!isHttpUrl(c.mapsScriptUrl, (u) => !u.search && !u.hash))
+    problems.push('mapsScriptUrl must be an http(s) address without a query');
+  if (!isHttpUrl(c.mapsSearchUrl, (u) => u.pathname === '/' && !u.search && !u.hash))
+    problems.push('mapsSearchUrl must be an http(s) root address ending in "/", without a query');
   if (!Array.isArray(c.availableLanguages) || c.availableLanguages.length === 0) {
     problems.push('availableLanguages is empty');
   }
@@ -65,6 +71,20 @@ function validate(c: AppConfig, file: string): void {
   if (problems.length) throw new Error(`Configuration ${file}:\n  ${problems.join('\n  ')}`);
 }
 
+function isHttpUrl(v: unknown, extra: (u: URL) => boolean): boolean {
+  if (typeof v !== 'string') return false;
+  try {
+    const u = new URL(v);
+    return (
+      (u.protocol === 'http:' || u.protocol === 'https:') &&
+      extra(u) &&
+      (u.pathname !== '/' || v.endsWith('/'))
+    );
+  } catch {
+    return false;
+  }
+}
+
 export interface StackPorts {
   app: number;
   backend: number;
@@ -72,6 +92,7 @@ export interface StackPorts {
   auth: number;
   storage: number;
   push: number;
+  maps: number;
 }
 
 export const DEFAULT_PORTS: StackPorts = {
@@ -81,6 +102,7 @@ export const DEFAULT_PORTS: StackPorts = {
   auth: 9099,
   storage: 9199,
   push: 9300,
+  maps: 9400,
 };
 
 /** The local deployment pointed at a stack on other ports (tests run one on free ports). */
@@ -100,6 +122,8 @@ export function localConfigFor(ports: StackPorts, base: AppConfig = loadAppConfi
       storage: { host: h, port: ports.storage },
     },
     pushEndpoint: `http://${h}:${ports.push}/api/v1/notifications`,
+    mapsScriptUrl: `http://${h}:${ports.maps}/maps/api/js`,
+    mapsSearchUrl: `http://${h}:${ports.maps}/`,
     maker: { site: `${backend}maker/`, dashboard: `${backend}maker/`, banner: `${backend}maker/banner.png` },
   };
 }

@@ -29,7 +29,7 @@ async function freePort(): Promise<number> {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const names = ['app', 'backend', 'rtdb', 'auth', 'storage', 'push', 'dashboard'] as const;
+  const names = ['app', 'backend', 'rtdb', 'auth', 'storage', 'push', 'maps', 'dashboard'] as const;
   const taken: number[] = [];
   for (const _ of names) taken.push(await freePort());
   const ports = Object.fromEntries(names.map((n, i) => [n, taken[i]])) as unknown as StackPorts & {

@@ -30,6 +30,10 @@ export interface AppConfig {
   appName: string;
   apiBase: string;
   googleApiKey: string;
+  /** The map script (Google's JavaScript API, or the local stand-in); the app adds key, callback and libraries. */
+  mapsScriptUrl: string;
+  /** Root of the map service's web search; the app appends "?q=<latitude>,<longitude>". */
+  mapsSearchUrl: string;
   oneSignalAppId: string;
   oneSignalGPSenderId: string;
   availableLanguages: Language[];

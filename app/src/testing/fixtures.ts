@@ -21,6 +21,8 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
     appName: 'Lumora',
     apiBase: 'https://api.example.test/',
     googleApiKey: '',
+    mapsScriptUrl: 'https://maps.example.test/maps/api/js',
+    mapsSearchUrl: 'https://maps.example.test/',
     oneSignalAppId: '6c0f5a0e-4d3b-4b8a-9a51-1f2e3d4c5b6a',
     oneSignalGPSenderId: '123456789012',
     availableLanguages: LANGUAGES,
