@@ -33,6 +33,7 @@ import { CapacitorDevicePhoneAuth } from './platform/adapters/phone-auth/capacit
 import { lazyFileStore } from './platform/adapters/file-store/firebase-file-store';
 import { capacitorMedia } from './platform/adapters/media/capacitor-media';
 import { BrowserImage } from './platform/adapters/media/browser-image';
+import { CapacitorSystemBrowser } from './platform/adapters/browser/capacitor-browser';
 
 // The one wiring point: every adapter is chosen here.
 initialize({ mode: 'md' });
@@ -85,6 +86,7 @@ const services: AppServices = {
       return { title: t.crop_picture, cancel: t.cancel, use: t.use_picture };
     }),
   ),
+  browser: new CapacitorSystemBrowser(),
   navFor: (element) => {
     const nav = element.closest('ion-nav');
     return nav ? new IonNavAdapter(nav, screens, logger) : rootNav;

@@ -13,6 +13,7 @@ import type { KeyValueStore } from '../platform/store';
 import type { PhoneAuthPorts } from '../platform/phone-auth';
 import type { FileStorePort } from '../platform/file-store';
 import type { MediaPorts } from '../platform/media';
+import type { SystemBrowserPort } from '../platform/browser';
 
 /** The app-wide instances, made once by main.ts and handed to every screen class it defines. */
 export interface AppServices {
@@ -36,6 +37,8 @@ export interface AppServices {
   fileStore: () => Promise<FileStorePort>;
   /** Pickers, camera, crop and files of the device; file input and crop of a browser. */
   media: MediaPorts;
+  /** Opens links outside the app's web view. */
+  browser: SystemBrowserPort;
   /** Wraps the navigation stack a screen sits in. */
   navFor(element: HTMLElement): NavPort;
 }
