@@ -1,12 +1,15 @@
 // Runs the phone sign-in emulator alone: npx tsx stack/emulators/auth/cli.ts --port 9099 --data-dir ./.lumora-data
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { parseOrigins } from '../origins';
 import { startAuth } from './server';
 
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '9099' },
     'data-dir': { type: 'string', default: './.lumora-data' },
+    // Comma-separated browser origins allowed (the app's and the dashboard's).
+    origins: { type: 'string' },
   },
 });
 
@@ -18,6 +21,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 const service = await startAuth({
   port,
+  origins: parseOrigins(values.origins),
   dataDir: resolve(values['data-dir']),
   log: (line) => console.log(`auth: ${line}`),
   onCode: (phoneNumber, code) => console.log(`auth: code ${code} sent to ${phoneNumber}`),

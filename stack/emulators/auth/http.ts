@@ -1,8 +1,9 @@
 // Small node:http helpers shared by the emulators and the push sink: bounded bodies,
-// open CORS, one log line per request, and a close() that ends every socket.
+// CORS for the allowed pages only, one log line per request, and a close() that ends every socket.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { RunningService, ServiceOptions } from '../../shared/service';
+import { originAllowed, requestOrigin } from '../origins';
 
 /** A refusal that the handler throws and the server answers with `body` as JSON. */
 export class Refusal extends Error {
@@ -61,13 +62,19 @@ export function redactedUrl(rawUrl: string): string {
 
 const HEADER_LIST = /^[A-Za-z0-9\-_, ]{0,2000}$/;
 
-/** Any origin may call: the SDK runs in the app's page, whatever its address. */
-export function corsHeaders(req: IncomingMessage, exposed: readonly string[] = []): Record<string, string> {
-  const origin = req.headers.origin;
-  const headers: Record<string, string> = {
-    'Access-Control-Allow-Origin': typeof origin === 'string' && origin !== '' ? origin : '*',
-    Vary: 'Origin',
-  };
+/**
+ * CORS for the allowed pages only (`origins`, else pages served from this machine): a
+ * foreign page gets no Access-Control headers, so it cannot read any answer.
+ */
+export function corsHeaders(
+  req: IncomingMessage,
+  exposed: readonly string[] = [],
+  origins?: readonly string[],
+): Record<string, string> {
+  const origin = requestOrigin(req);
+  const headers: Record<string, string> = { Vary: 'Origin' };
+  if (origin === undefined || !originAllowed(origin, origins)) return headers;
+  headers['Access-Control-Allow-Origin'] = origin;
   if (exposed.length > 0) headers['Access-Control-Expose-Headers'] = exposed.join(', ');
   if (req.method === 'OPTIONS') {
     const asked = req.headers['access-control-request-headers'];
@@ -118,6 +125,8 @@ export interface ServeOptions {
   /** The answer to an unexpected fault (client errors are refusals, never a 5xx). */
   internalError: { status: number; body: unknown };
   onClose?: () => void | Promise<void>;
+  /** Requests from pages outside these origins are refused (403) before any handler runs. */
+  origins?: readonly string[] | 'loopback';
 }
 
 /** Listens on loopback and runs `handler`, turning refusals and faults into answers. */
@@ -138,6 +147,12 @@ export async function serve(o: ServeOptions): Promise<RunningService> {
       url = new URL(req.url ?? '/', 'http://emulator.invalid');
     } catch {
       sendJson(res, 400, { error: { code: 400, message: 'Malformed request address' } });
+      return;
+    }
+    if (o.origins && !originAllowed(requestOrigin(req), o.origins === 'loopback' ? undefined : o.origins)) {
+      // Even a simple request a foreign page may send without asking runs nothing here.
+      req.resume();
+      sendJson(res, 403, { error: { code: 403, message: 'Origin not allowed' } });
       return;
     }
     if (req.method === 'OPTIONS') {

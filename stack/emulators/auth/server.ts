@@ -15,6 +15,8 @@ export interface AuthOptions extends ServiceOptions {
   onCode?: (phoneNumber: string, code: string) => void;
   /** Clock in milliseconds, for tests of expiry. */
   now?: () => number;
+  /** Browser origins allowed (the app's and the dashboard's); without it, pages on this machine. */
+  origins?: string[];
 }
 
 export const DEFAULT_TEST_NUMBERS: Readonly<Record<string, string>> = { [DEMO.fullNumber]: DEMO.otp };
@@ -249,7 +251,8 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
     name: 'auth',
     options: opts,
     handler,
-    headersFor: (req) => corsHeaders(req),
+    headersFor: (req) => corsHeaders(req, [], opts.origins),
+    origins: opts.origins ?? 'loopback',
     internalError: { status: 500, body: { error: { code: 500, message: 'INTERNAL_ERROR' } } },
     onClose: () => accounts.close(),
   });

@@ -1,12 +1,15 @@
 // Starts the realtime-database emulator by hand:
 //   npx tsx stack/emulators/rtdb/cli.ts --port 9000 --data-dir .stack-data [--no-seed]
 import { parseArgs } from 'node:util';
+import { parseOrigins } from '../origins';
 import { startRtdb } from './server';
 
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '9000' },
     'data-dir': { type: 'string', default: '.stack-data' },
+    // Comma-separated browser origins allowed (the app's and the dashboard's).
+    origins: { type: 'string' },
     namespace: { type: 'string' },
     'no-seed': { type: 'boolean', default: false },
   },
@@ -20,6 +23,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 const service = await startRtdb({
   port,
+  origins: parseOrigins(values.origins),
   dataDir: values['data-dir'],
   namespace: values.namespace,
   seed: !values['no-seed'],

@@ -12,11 +12,14 @@ import { Database, StaleData, type Listen, type Sink } from './database';
 import { pushKey, seedTree } from './seed';
 import { TreeStore } from './store';
 import { InvalidData, isValidKey, type Value } from './tree';
+import { cutUtf8, originAllowed, requestOrigin, splitTarget } from '../origins';
 
 export interface RtdbOptions extends ServiceOptions {
   namespace?: string;
   seed?: boolean;
   projectId?: string;
+  /** Browser origins allowed (the app's and the dashboard's); without it, pages on this machine. */
+  origins?: string[];
 }
 
 export interface RtdbService extends RunningService {
@@ -109,7 +112,8 @@ class WsClient implements Sink {
 
   refuse(code: number, why: string): void {
     this.log(`rtdb: closed connection ${this.id}: ${why}`);
-    this.ws.close(code, why.slice(0, 120));
+    // A close reason is limited to 123 bytes of UTF-8, not characters.
+    this.ws.close(code, cutUtf8(why, 123));
   }
 
   /** Frames: a lone count announces that many pieces; "0" is the client's keep-alive. */
@@ -382,16 +386,19 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     }
   }
 
-  const cors = {
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'GET, PUT, PATCH, POST, DELETE, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
-  };
+  /** Only allowed pages get CORS headers; none is ever an echo of any origin. */
+  function setCors(req: IncomingMessage, res: ServerResponse): void {
+    const origin = requestOrigin(req);
+    res.setHeader('Vary', 'Origin');
+    if (origin === undefined || !originAllowed(origin, opts.origins)) return;
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Allow-Methods', 'GET, PUT, PATCH, POST, DELETE, OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
+  }
 
   function sendJson(res: ServerResponse, status: number, body: unknown): void {
     const text = JSON.stringify(body);
     res.writeHead(status, {
-      ...cors,
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(text),
     });
@@ -399,22 +406,24 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
   }
 
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = splitTarget(req.url);
+    // A foreign page may neither read nor write the tree, not even by a simple request.
+    if (!originAllowed(requestOrigin(req), opts.origins)) throw new HttpError(403, 'origin not allowed');
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { ...cors, 'Access-Control-Max-Age': '600' });
+      res.writeHead(204, { 'Access-Control-Max-Age': '600' });
       return void res.end();
     }
     if (url.pathname === '/health') return sendJson(res, 200, { status: 'ok' });
-    const ns = url.searchParams.get('ns');
+    const ns = url.query.get('ns');
     if (ns !== null && ns !== namespace) throw new HttpError(404, `namespace ${ns} is not served here`);
     const path = restPath(url.pathname);
     const at = path.join('/');
     switch (req.method) {
       case 'GET': {
         if ((req.headers.accept ?? '').includes('text/event-stream')) return openStream(path, req, res);
-        const q = restQuery(url.searchParams);
+        const q = restQuery(url.query);
         const value = q ? db.query(at, q) : db.get(path);
-        if (url.searchParams.get('shallow') === 'true' && isRecord(value)) {
+        if (url.query.get('shallow') === 'true' && isRecord(value)) {
           return sendJson(res, 200, Object.fromEntries(Object.keys(value).map((k) => [k, true])));
         }
         return sendJson(res, 200, value);
@@ -436,9 +445,9 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     }
   }
 
-  function answer(res: ServerResponse, url: URL, body: unknown): void {
-    if (url.searchParams.get('print') === 'silent') {
-      res.writeHead(204, cors);
+  function answer(res: ServerResponse, url: { query: URLSearchParams }, body: unknown): void {
+    if (url.query.get('print') === 'silent') {
+      res.writeHead(204);
       return void res.end();
     }
     sendJson(res, 200, body);
@@ -454,7 +463,6 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
 
   function openStream(path: string[], req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(200, {
-      ...cors,
       'Content-Type': 'text/event-stream',
       'Cache-Control': 'no-cache',
       Connection: 'keep-alive',
@@ -472,62 +480,109 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
 
   const server = createServer((req, res) => {
     const started = process.hrtime.bigint();
+    setCors(req, res);
     res.on('finish', () => {
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
       // The query may hold an auth token: log the path only.
       log(`${req.method} ${(req.url ?? '/').split('?')[0]} ${res.statusCode} ${ms.toFixed(0)}ms`);
     });
     handleHttp(req, res).catch((e: unknown) => {
-      const status = e instanceof HttpError ? e.status : e instanceof InvalidData ? 400 : 500;
-      if (status === 500) log(`rtdb: ${req.method} failed: ${(e as Error).message}`);
-      if (!res.headersSent)
-        sendJson(res, status, { error: status === 500 ? 'internal error' : (e as Error).message });
-      else res.end();
+      try {
+        const status = e instanceof HttpError ? e.status : e instanceof InvalidData ? 400 : 500;
+        if (status === 500) log(`rtdb: ${req.method} failed: ${(e as Error).message}`);
+        if (!res.headersSent)
+          sendJson(res, status, { error: status === 500 ? 'internal error' : (e as Error).message });
+        else res.end();
+      } catch {
+        res.destroy();
+      }
     });
+  });
+  // A malformed request or a reset socket ends that connection, never the process.
+  server.on('clientError', (_err, socket: Socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  server.on('upgrade', (req, socket: Socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+  function onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    const url = splitTarget(req.url);
     if (url.pathname !== '/.ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    // Any page the developer has open could otherwise write the tree or hold connections.
+    if (!originAllowed(requestOrigin(req), opts.origins)) {
+      log(`rtdb: refused a WebSocket from origin ${JSON.stringify(requestOrigin(req)).slice(0, 80)}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const id = String(nextClient++);
-      const started = process.hrtime.bigint();
-      const client = new WsClient(id, ws, handleMessage, log, sent);
-      const ns = url.searchParams.get('ns') ?? namespace;
-      if (ns !== namespace) {
-        // The SDK stops reconnecting after a shutdown and prints the reason.
-        client.send({
-          t: 'c',
-          d: { t: 's', d: `Namespace ${ns} is not served by this emulator (it serves ${namespace})` },
-        });
-        client.refuse(1008, `wrong namespace ${ns}`);
-        return;
-      }
-      clients.add(client);
-      db.sinks.add(client);
-      log(`WS /.ws open ${id}`);
-      ws.on('message', (data, isBinary) => client.onFrame(data, isBinary));
       ws.on('error', (e) => log(`rtdb: socket ${id} error: ${e.message}`));
-      ws.on('close', () => {
-        clients.delete(client);
-        db.sinks.delete(client);
-        runDisconnectOps(client);
-        const ms = Number(process.hrtime.bigint() - started) / 1e6;
-        log(`WS /.ws closed ${id} ${ms.toFixed(0)}ms`);
-      });
-      const session = randomBytes(12).toString('base64url');
+      try {
+        welcome(req, url.query, ws, id);
+      } catch (e) {
+        log(`rtdb: connection ${id} failed: ${(e as Error).message}`);
+        ws.terminate();
+      }
+    });
+  }
+
+  function welcome(req: IncomingMessage, query: URLSearchParams, ws: WebSocket, id: string): void {
+    const started = process.hrtime.bigint();
+    const client = new WsClient(id, ws, handleMessage, log, sent);
+    const ns = query.get('ns') ?? namespace;
+    if (ns !== namespace) {
+      // The SDK stops reconnecting after a shutdown and prints the reason.
       client.send({
         t: 'c',
-        d: {
-          t: 'h',
-          d: { ts: Date.now(), v: PROTOCOL_VERSION, h: req.headers.host ?? `${host}`, s: session },
-        },
+        d: { t: 's', d: `Namespace ${ns} is not served by this emulator (it serves ${namespace})` },
       });
+      client.refuse(1008, `wrong namespace ${ns}`);
+      return;
+    }
+    clients.add(client);
+    db.sinks.add(client);
+    log(`WS /.ws open ${id}`);
+    ws.on('message', (data, isBinary) => {
+      try {
+        client.onFrame(data, isBinary);
+      } catch (e) {
+        log(`rtdb: message on connection ${id} failed: ${(e as Error).message}`);
+        ws.terminate();
+      }
     });
+    ws.on('close', () => {
+      clients.delete(client);
+      db.sinks.delete(client);
+      try {
+        runDisconnectOps(client);
+      } catch (e) {
+        log(`rtdb: on-disconnect writes of ${id} failed: ${(e as Error).message}`);
+      }
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      log(`WS /.ws closed ${id} ${ms.toFixed(0)}ms`);
+    });
+    const session = randomBytes(12).toString('base64url');
+    client.send({
+      t: 'c',
+      d: {
+        t: 'h',
+        d: { ts: Date.now(), v: PROTOCOL_VERSION, h: req.headers.host ?? `${host}`, s: session },
+      },
+    });
+  }
+
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    // A reset socket must not become an uncaught 'error'.
+    socket.on('error', () => socket.destroy());
+    try {
+      onUpgrade(req, socket, head);
+    } catch (e) {
+      log(`rtdb: upgrade failed: ${(e as Error).message}`);
+      socket.destroy();
+    }
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -1,12 +1,15 @@
 // Runs the file-store emulator alone: npx tsx stack/emulators/storage/cli.ts --port 9199 --data-dir ./.lumora-data
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { parseOrigins } from '../origins';
 import { startStorage } from './server';
 
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '9199' },
     'data-dir': { type: 'string', default: './.lumora-data' },
+    // Comma-separated browser origins allowed (the app's and the dashboard's).
+    origins: { type: 'string' },
   },
 });
 
@@ -18,6 +21,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 const service = await startStorage({
   port,
+  origins: parseOrigins(values.origins),
   dataDir: resolve(values['data-dir']),
   log: (line) => console.log(`storage: ${line}`),
 });

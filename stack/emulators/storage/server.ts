@@ -18,6 +18,8 @@ export interface StorageOptions extends ServiceOptions {
   /** Largest object accepted, in bytes. */
   maxBytes?: number;
   projectId?: string;
+  /** Browser origins allowed (the app's and the dashboard's); without it, pages on this machine. */
+  origins?: string[];
 }
 
 export const DEFAULT_MAX_BYTES = 20 * 1024 * 1024;
@@ -471,7 +473,8 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     name: 'storage',
     options: opts,
     handler,
-    headersFor: (req) => corsHeaders(req, EXPOSED),
+    headersFor: (req) => corsHeaders(req, EXPOSED, opts.origins),
+    origins: opts.origins ?? 'loopback',
     internalError: { status: 500, body: { error: { code: 500, message: 'Internal error' } } },
     onClose: () => {
       for (const u of [...uploads.values()]) dropUpload(u);
