@@ -34,6 +34,12 @@ import { lazyFileStore } from './platform/adapters/file-store/firebase-file-stor
 import { capacitorMedia } from './platform/adapters/media/capacitor-media';
 import { BrowserImage } from './platform/adapters/media/browser-image';
 import { CapacitorSystemBrowser } from './platform/adapters/browser/capacitor-browser';
+import { ConnectivityService } from './services/connectivity-service';
+import { MapsService } from './services/maps-service';
+import { GoogleMapsLibrary } from './platform/adapters/maps/google-maps';
+import { BrowserNetwork } from './platform/adapters/connectivity/browser-network';
+import { CapacitorNetwork } from './platform/adapters/connectivity/capacitor-network';
+import { CapacitorGeolocation } from './platform/adapters/geolocation/capacitor-geolocation';
 
 // The one wiring point: every adapter is chosen here.
 initialize({ mode: 'md' });
@@ -59,6 +65,11 @@ const screens = new ScreenRegistry(screenLoaders);
 const rootNavElement = document.querySelector('ion-nav#root-nav') as HTMLIonNavElement;
 const rootNav = new IonNavAdapter(rootNavElement, screens, logger);
 const cloud = new FirebaseCloud(config.emulators);
+// One of each for the app: the device's network information on a phone, the browser's flag elsewhere.
+const connectivity = new ConnectivityService(
+  platform.isDevice() ? new CapacitorNetwork() : new BrowserNetwork(),
+);
+const maps = new MapsService({ library: new GoogleMapsLibrary(), connectivity, config, logger });
 
 const services: AppServices = {
   config,
@@ -87,6 +98,9 @@ const services: AppServices = {
     }),
   ),
   browser: new CapacitorSystemBrowser(),
+  connectivity,
+  maps,
+  geolocation: new CapacitorGeolocation(),
   navFor: (element) => {
     const nav = element.closest('ion-nav');
     return nav ? new IonNavAdapter(nav, screens, logger) : rootNav;

@@ -14,6 +14,9 @@ import type { PhoneAuthPorts } from '../platform/phone-auth';
 import type { FileStorePort } from '../platform/file-store';
 import type { MediaPorts } from '../platform/media';
 import type { SystemBrowserPort } from '../platform/browser';
+import type { ConnectivityService } from '../services/connectivity-service';
+import type { MapsService } from '../services/maps-service';
+import type { GeolocationPort } from '../platform/geolocation';
 
 /** The app-wide instances, made once by main.ts and handed to every screen class it defines. */
 export interface AppServices {
@@ -39,6 +42,12 @@ export interface AppServices {
   media: MediaPorts;
   /** Opens links outside the app's web view. */
   browser: SystemBrowserPort;
+  /** Online or not, and its changes: one for the app. */
+  connectivity: ConnectivityService;
+  /** Loads the map script once and draws every map screen's map. */
+  maps: MapsService;
+  /** The phone's current position. */
+  geolocation: GeolocationPort;
   /** Wraps the navigation stack a screen sits in. */
   navFor(element: HTMLElement): NavPort;
 }
