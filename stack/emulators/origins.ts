@@ -58,6 +58,17 @@ export function cutUtf8(text: string, maxBytes: number): string {
   return text.slice(0, end);
 }
 
+/** A log line that cannot fail the request it describes (a closed stdout, a throwing sink). */
+export function safeLog(log: ((line: string) => void) | undefined): (line: string) => void {
+  return (line) => {
+    try {
+      log?.(line);
+    } catch {
+      /* the line is lost, the service goes on */
+    }
+  };
+}
+
 /** Parses a comma-separated --origins value of a command line. */
 export function parseOrigins(text: string | undefined): string[] | undefined {
   if (text === undefined) return undefined;

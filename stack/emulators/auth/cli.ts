@@ -19,6 +19,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+// A runner that stops reading our output must not end the service with EPIPE.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
 const service = await startAuth({
   port,
   origins: parseOrigins(values.origins),
@@ -28,6 +31,10 @@ const service = await startAuth({
 });
 console.log(`auth emulator listening on ${service.url}`);
 
-const stop = () => void service.close().then(() => process.exit(0));
+const stop = () =>
+  void service.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);

@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { RunningService, ServiceOptions } from '../../shared/service';
-import { originAllowed, requestOrigin } from '../origins';
+import { originAllowed, requestOrigin, safeLog } from '../origins';
 
 /** A refusal that the handler throws and the server answers with `body` as JSON. */
 export class Refusal extends Error {
@@ -33,7 +33,12 @@ export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Re
       if (size > limit) {
         over = true;
         chunks.length = 0;
-        reject(tooLarge());
+        // Inside a 'data' listener a throw would be uncaught: it becomes the rejection.
+        try {
+          reject(tooLarge());
+        } catch (e) {
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
         return;
       }
       chunks.push(chunk);
@@ -132,9 +137,28 @@ export interface ServeOptions {
 /** Listens on loopback and runs `handler`, turning refusals and faults into answers. */
 export async function serve(o: ServeOptions): Promise<RunningService> {
   const host = o.options.host ?? '127.0.0.1';
-  const log = o.options.log ?? (() => {});
+  const log = safeLog(o.options.log);
   const sockets = new Set<Socket>();
   const server: Server = createServer((req, res) => {
+    res.on('error', (e) => log(`answer failed: ${e.message}`));
+    try {
+      answer(req, res);
+    } catch (err) {
+      // Nothing a request holds may end the process: it gets a 500 or loses its socket.
+      log(`fault on ${req.method ?? '?'}: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) {
+        try {
+          sendJson(res, o.internalError.status, o.internalError.body);
+          return;
+        } catch {
+          /* fall through */
+        }
+      }
+      res.destroy();
+    }
+  });
+
+  function answer(req: IncomingMessage, res: ServerResponse): void {
     const started = process.hrtime.bigint();
     const extra = o.headersFor?.(req) ?? {};
     for (const [k, v] of Object.entries(extra)) res.setHeader(k, v);
@@ -165,6 +189,15 @@ export async function serve(o: ServeOptions): Promise<RunningService> {
       return;
     }
     o.handler(req, res, url).catch((err: unknown) => {
+      try {
+        refuse(err);
+      } catch (e) {
+        log(`fault answering ${req.method ?? '?'} ${url.pathname}: ${(e as Error).message}`);
+        res.destroy();
+      }
+    });
+
+    function refuse(err: unknown): void {
       if (res.headersSent) {
         res.destroy();
         return;
@@ -182,8 +215,8 @@ export async function serve(o: ServeOptions): Promise<RunningService> {
         );
         sendJson(res, o.internalError.status, o.internalError.body, closing);
       }
-    });
-  });
+    }
+  }
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -199,6 +232,7 @@ export async function serve(o: ServeOptions): Promise<RunningService> {
       resolve();
     });
   });
+  server.on('error', (e) => log(`server error: ${e.message}`));
   const port = (server.address() as AddressInfo).port;
   let closing: Promise<void> | undefined;
   return {

@@ -21,6 +21,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+// A runner that stops reading our output must not end the service with EPIPE.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
 const service = await startRtdb({
   port,
   origins: parseOrigins(values.origins),
@@ -32,7 +35,10 @@ const service = await startRtdb({
 console.log(`rtdb emulator on ${service.url} (namespace ${service.namespace})`);
 
 const stop = (): void => {
-  void service.close().then(() => process.exit(0));
+  void service.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -2,6 +2,7 @@
 // Every write is logged durably, then pushed to every overlapping listen (the writer's
 // own included), and only then does the caller acknowledge it.
 import { parseQuery, queryKeys, type QuerySpec } from './query';
+import { ListenIndex } from './listen-index';
 import type { LoggedWrite, TreeStore } from './store';
 import {
   contains,
@@ -11,7 +12,6 @@ import {
   isObj,
   mergeChildren,
   normalize,
-  overlaps,
   parsePath,
   type Value,
 } from './tree';
@@ -23,6 +23,8 @@ export interface Listen {
   spec?: QuerySpec;
   /** Tagged listens: what the client holds, child key to JSON text; a text for a leaf. */
   sent?: Map<string, string> | string;
+  /** Tagged listens: the query as sent, so that listens with the same one share work. */
+  queryKey?: string;
 }
 
 /** Where pushes go: a WebSocket client or a REST event stream. */
@@ -34,14 +36,50 @@ export interface Sink {
 
 export class StaleData extends Error {}
 
+/** A per-connection limit was reached; the request is refused with `status`. */
+export class LimitReached extends Error {
+  constructor(
+    readonly status: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 type Write =
   | { kind: 'put'; path: string[]; value: Value | null }
   | { kind: 'merge'; path: string[]; children: [string[], Value | null][] };
 
+/** What one write computes once for all the tagged listens it touches. */
+interface WriteCache {
+  /** Per listened path: child key to JSON text. */
+  texts: Map<string, Map<string, string>>;
+  /** Per listened path and query: the keys in the window. */
+  windows: Map<string, string[]>;
+}
+
 export class Database {
-  readonly sinks = new Set<Sink>();
+  private readonly sinkSet = new Set<Sink>();
+  private readonly index = new ListenIndex();
 
   constructor(readonly store: TreeStore) {}
+
+  get sinks(): ReadonlySet<Sink> {
+    return this.sinkSet;
+  }
+
+  addSink(sink: Sink): void {
+    if (this.sinkSet.has(sink)) return;
+    this.sinkSet.add(sink);
+    for (const l of sink.listens.values()) this.index.add(sink, l);
+  }
+
+  /** Forgets the sink and its listens. */
+  removeSink(sink: Sink): void {
+    if (!this.sinkSet.delete(sink)) return;
+    for (const l of sink.listens.values()) this.index.remove(l);
+    sink.listens.clear();
+  }
 
   get(path: string[]): Value | null {
     return this.store.get(path);
@@ -68,46 +106,59 @@ export class Database {
       const at = [...path, ...rel];
       return [rel, normalize(v, { now, existing: (r) => this.store.get([...at, ...r]) })];
     });
-    for (const [a] of children) {
-      for (const [b] of children) {
-        if (a !== b && contains(a, b)) throw new InvalidData('merge children overlap', 'invalid_path');
-      }
-    }
+    refuseOverlaps(children.map(([rel]) => rel));
     if (children.length > 0) this.apply({ kind: 'merge', path, children });
     return Object.fromEntries(children.map(([rel, v]) => [rel.join('/'), v]));
   }
 
-  /** Checks a value that is to be written later (on disconnect) without writing it. */
+  /**
+   * Checks a value that is to be written later (on disconnect) the way put and merge will,
+   * so that what is accepted now cannot be refused then.
+   */
   check(rawPath: unknown, data: unknown, isMerge: boolean): string[] {
     const path = parsePath(rawPath);
     const ctx = { now: 0, existing: () => null };
-    if (isMerge) for (const [, v] of mergeChildren(data)) normalize(v, ctx);
-    else normalize(data, ctx);
+    if (isMerge) {
+      const children = mergeChildren(data);
+      for (const [, v] of children) normalize(v, ctx);
+      refuseOverlaps(children.map(([rel]) => rel));
+    } else normalize(data, ctx);
     return path;
   }
 
-  listen(sink: Sink, rawPath: unknown, query: unknown, tag: unknown): string {
+  /** Adds or replaces a listen; a new one past `maxListens` of the sink is refused. */
+  listen(sink: Sink, rawPath: unknown, query: unknown, tag: unknown, maxListens = Infinity): string {
     const path = parsePath(rawPath);
     let id: string;
     let listen: Listen;
     if (tag !== undefined && tag !== null) {
       if (typeof tag !== 'number' || !Number.isInteger(tag)) throw new InvalidData('tag must be an integer');
-      listen = { path, tag, spec: parseQuery(query ?? {}) };
+      const spec = parseQuery(query ?? {});
+      listen = { path, tag, spec, queryKey: JSON.stringify(query ?? {}) };
       id = `t${tag}`;
     } else {
       listen = { path };
       id = `p/${path.join('/')}`;
     }
+    const earlier = sink.listens.get(id);
+    if (!earlier && sink.listens.size >= maxListens) {
+      throw new LimitReached('too_many_listens', `a connection may hold ${maxListens} listens`);
+    }
+    if (earlier) this.index.remove(earlier);
     sink.listens.set(id, listen);
-    if (listen.spec) this.refreshTagged(sink, listen);
+    if (this.sinkSet.has(sink)) this.index.add(sink, listen);
+    if (listen.spec) this.refreshTagged(sink, listen, newCache());
     else sink.pushPut(path, this.store.get(path));
     return id;
   }
 
   unlisten(sink: Sink, rawPath: unknown, tag: unknown): void {
     const path = parsePath(rawPath);
-    if (typeof tag === 'number') sink.listens.delete(`t${tag}`);
-    else sink.listens.delete(`p/${path.join('/')}`);
+    const id = typeof tag === 'number' ? `t${tag}` : `p/${path.join('/')}`;
+    const l = sink.listens.get(id);
+    if (!l) return;
+    sink.listens.delete(id);
+    this.index.remove(l);
   }
 
   query(rawPath: unknown, query: unknown): Value | null {
@@ -124,44 +175,34 @@ export class Database {
     const logged: LoggedWrite =
       w.kind === 'put' ? { o: 'p', p: w.path, d: w.value } : { o: 'm', p: w.path, d: w.children };
     this.store.write(logged);
-    for (const sink of this.sinks) this.fanOut(sink, w);
+    const touched = this.index.touched(w.path, w.kind === 'put' ? [[]] : w.children.map(([rel]) => rel));
+    const cache = newCache();
+    for (const [sink, listens] of touched) this.fanOut(sink, w, listens, cache);
   }
 
-  private touches(w: Write, path: string[]): boolean {
-    if (w.kind === 'put') return overlaps(w.path, path);
-    if (contains(path, w.path)) return true;
-    return w.children.some(([rel]) => overlaps([...w.path, ...rel], path));
-  }
-
-  private fanOut(sink: Sink, w: Write): void {
+  private fanOut(sink: Sink, w: Write, touched: Listen[], cache: WriteCache): void {
     const plain: Listen[] = [];
     const tagged: Listen[] = [];
-    for (const l of sink.listens.values()) {
-      if (!this.touches(w, l.path)) continue;
-      (l.spec ? tagged : plain).push(l);
-    }
+    for (const l of touched) (l.spec ? tagged : plain).push(l);
     if (plain.some((l) => contains(l.path, w.path))) {
       // A listen at or above the write sees the write itself.
       if (w.kind === 'put') sink.pushPut(w.path, w.value);
       else sink.pushMerge(w.path, Object.fromEntries(w.children.map(([rel, v]) => [rel.join('/'), v])));
     } else {
       // Listens below the write get their own new value, once per deepest-covering listen.
-      const tops = plain.filter(
-        (l) => !plain.some((o) => o !== l && contains(o.path, l.path) && o.path.length < l.path.length),
-      );
-      const seen = new Set<string>();
-      for (const l of tops) {
-        const key = l.path.join('/');
-        if (seen.has(key)) continue;
-        seen.add(key);
-        sink.pushPut(l.path, this.store.get(l.path));
+      const listened = new Set(plain.map((l) => l.path.join('/')));
+      for (const l of plain) {
+        let covered = false;
+        for (let i = 0; i < l.path.length && !covered; i++)
+          covered = listened.has(l.path.slice(0, i).join('/'));
+        if (!covered) sink.pushPut(l.path, this.store.get(l.path));
       }
     }
-    for (const l of tagged) this.refreshTagged(sink, l);
+    for (const l of tagged) this.refreshTagged(sink, l, cache);
   }
 
   /** Sends a tagged query what changed in its window: the whole window first, then merges. */
-  private refreshTagged(sink: Sink, l: Listen): void {
+  private refreshTagged(sink: Sink, l: Listen, cache: WriteCache): void {
     const spec = l.spec as QuerySpec;
     const node = getAt(this.store.root, l.path);
     if (!isObj(node)) {
@@ -171,8 +212,19 @@ export class Database {
       sink.pushPut(l.path, node, l.tag);
       return;
     }
-    const keys = queryKeys(spec, node);
-    const now = new Map(keys.map((k) => [k, JSON.stringify(node[k])]));
+    // Listens on the same place share the texts, and those with the same query the window.
+    const at = l.path.join('/');
+    let texts = cache.texts.get(at);
+    if (!texts) cache.texts.set(at, (texts = new Map()));
+    const windowKey = `${at}\n${l.queryKey ?? ''}`;
+    let keys = cache.windows.get(windowKey);
+    if (!keys) cache.windows.set(windowKey, (keys = queryKeys(spec, node)));
+    const now = new Map<string, string>();
+    for (const k of keys) {
+      let text = texts.get(k);
+      if (text === undefined) texts.set(k, (text = JSON.stringify(node[k])));
+      now.set(k, text);
+    }
     const before = l.sent;
     l.sent = now;
     if (!(before instanceof Map)) {
@@ -200,5 +252,20 @@ export class Database {
     if (!changed) return;
     if (keys.length === 0) sink.pushPut(l.path, null, l.tag);
     else sink.pushMerge(l.path, diff, l.tag);
+  }
+}
+
+function newCache(): WriteCache {
+  return { texts: new Map(), windows: new Map() };
+}
+
+function refuseOverlaps(rels: string[][]): void {
+  // Joined by a character no key holds and sorted, an overlapping pair sits side by side.
+  const sorted = rels.map((r) => r.join('\u0000')).sort();
+  for (let i = 1; i < sorted.length; i++) {
+    const a = sorted[i - 1]!;
+    const b = sorted[i]!;
+    if (a === b || b.startsWith(a + '\u0000'))
+      throw new InvalidData('merge children overlap', 'invalid_path');
   }
 }

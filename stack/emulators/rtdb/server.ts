@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { loadSigningKey, verifyIdToken } from '../../shared/id-token';
 import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../../shared/service';
-import { Database, StaleData, type Listen, type Sink } from './database';
+import { Database, LimitReached, StaleData, type Listen, type Sink } from './database';
 import { pushKey, seedTree } from './seed';
 import { TreeStore } from './store';
 import { InvalidData, isValidKey, type Value } from './tree';
-import { cutUtf8, originAllowed, requestOrigin, splitTarget } from '../origins';
+import { cutUtf8, originAllowed, requestOrigin, safeLog, splitTarget } from '../origins';
 
 export interface RtdbOptions extends ServiceOptions {
   namespace?: string;
@@ -20,7 +20,26 @@ export interface RtdbOptions extends ServiceOptions {
   projectId?: string;
   /** Browser origins allowed (the app's and the dashboard's); without it, pages on this machine. */
   origins?: string[];
+  /** Per-client limits; the defaults are far above what the SDK needs. */
+  limits?: Partial<RtdbLimits>;
 }
+
+export interface RtdbLimits {
+  /** Listens one WebSocket may hold at once. */
+  listensPerConnection: number;
+  /** Bytes queued for one reader that does not read; past them it is dropped. */
+  bufferedBytes: number;
+  /** On-disconnect writes one connection may leave waiting, and their JSON characters. */
+  disconnectOps: number;
+  disconnectChars: number;
+}
+
+export const DEFAULT_LIMITS: RtdbLimits = {
+  listensPerConnection: 1000,
+  bufferedBytes: 32 * 1024 * 1024,
+  disconnectOps: 1000,
+  disconnectChars: 16 * 1024 * 1024,
+};
 
 export interface RtdbService extends RunningService {
   namespace: string;
@@ -67,6 +86,7 @@ interface DisconnectOp {
   action: 'o' | 'om';
   path: string[];
   data: unknown;
+  chars: number;
 }
 
 class WsClient implements Sink {
@@ -83,6 +103,7 @@ class WsClient implements Sink {
     private readonly handle: (client: WsClient, msg: unknown) => void,
     private readonly log: (line: string) => void,
     private readonly counter: { bytes: number },
+    private readonly maxBuffered: number,
   ) {}
 
   send(msg: Json | Record<string, unknown>): void {
@@ -92,6 +113,11 @@ class WsClient implements Sink {
     const parts = splitFrames(text);
     if (parts.length > 1) this.ws.send(String(parts.length));
     for (const p of parts) this.ws.send(p);
+    // A reader that does not read would make us hold every push for it, without end.
+    if (this.ws.bufferedAmount > this.maxBuffered) {
+      this.log(`rtdb: dropped connection ${this.id}: it does not read what it is sent`);
+      this.ws.terminate();
+    }
   }
 
   reply(r: number, s: string, d: unknown): void {
@@ -166,9 +192,13 @@ class EventStream implements Sink {
   constructor(
     readonly path: string[],
     readonly res: ServerResponse,
+    private readonly maxBuffered: number,
+    private readonly log: (line: string) => void,
   ) {
     this.timer = setInterval(() => this.event('keep-alive', null), 30_000);
     this.timer.unref();
+    // A write to a reader that went away must not become an uncaught 'error'.
+    res.on('error', () => this.stop());
   }
 
   private rel(path: string[]): string {
@@ -185,7 +215,12 @@ class EventStream implements Sink {
   }
 
   event(name: string, data: unknown): void {
+    if (this.res.destroyed || this.res.writableEnded) return;
     this.res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+    if (this.res.writableLength > this.maxBuffered) {
+      this.log('rtdb: dropped an event stream: its reader does not read');
+      this.res.destroy();
+    }
   }
 
   stop(): void {
@@ -275,7 +310,8 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
   const namespace = opts.namespace ?? LOCAL_PROJECT.databaseNamespace;
   const projectId = opts.projectId ?? LOCAL_PROJECT.projectId;
   const host = opts.host ?? '127.0.0.1';
-  const log = opts.log ?? (() => {});
+  const log = safeLog(opts.log);
+  const limits: RtdbLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const store = new TreeStore(join(opts.dataDir, 'rtdb', namespace), log);
   if (store.fresh && opts.seed !== false) {
     store.write({ o: 'p', p: [], d: seedTree() });
@@ -322,7 +358,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
   function handleRequest(c: WsClient, r: number, action: string, b: Record<string, unknown>): void {
     switch (action) {
       case 'q':
-        db.listen(c, b.p, b.q, b.t);
+        db.listen(c, b.p, b.q, b.t, limits.listensPerConnection);
         return c.reply(r, 'ok', {});
       case 'n':
         db.unlisten(c, b.p, b.t);
@@ -337,8 +373,13 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
         return c.reply(r, 'ok', db.query(b.p, b.q));
       case 'o':
       case 'om': {
+        // Refused now rather than dropped at the disconnect: the caller learns it at once.
         const path = db.check(b.p, b.d, action === 'om');
-        c.onDisconnect.push({ action, path, data: b.d });
+        const chars = JSON.stringify(b.d ?? null).length;
+        const waiting = c.onDisconnect.reduce((n, op) => n + op.chars, 0);
+        if (c.onDisconnect.length >= limits.disconnectOps || waiting + chars > limits.disconnectChars)
+          return c.reply(r, 'too_many_disconnect_writes', 'too many on-disconnect writes wait already');
+        c.onDisconnect.push({ action, path, data: b.d, chars });
         return c.reply(r, 'ok', '');
       }
       case 'oc': {
@@ -380,6 +421,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       handleRequest(c, r, d.a, d.b);
     } catch (e) {
       if (e instanceof StaleData) return c.reply(r, 'datastale', e.message);
+      if (e instanceof LimitReached) return c.reply(r, e.status, e.message);
       if (e instanceof InvalidData) return c.reply(r, e.status, e.message);
       log(`rtdb: request ${d.a} failed: ${(e as Error).message}`);
       c.reply(r, 'internal_error', 'the emulator could not complete the request');
@@ -420,7 +462,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     const at = path.join('/');
     switch (req.method) {
       case 'GET': {
-        if ((req.headers.accept ?? '').includes('text/event-stream')) return openStream(path, req, res);
+        if ((req.headers.accept ?? '').includes('text/event-stream')) return openStream(path, res);
         const q = restQuery(url.query);
         const value = q ? db.query(at, q) : db.get(path);
         if (url.query.get('shallow') === 'true' && isRecord(value)) {
@@ -461,24 +503,25 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     }
   }
 
-  function openStream(path: string[], req: IncomingMessage, res: ServerResponse): void {
+  function openStream(path: string[], res: ServerResponse): void {
     res.writeHead(200, {
       'Content-Type': 'text/event-stream',
       'Cache-Control': 'no-cache',
       Connection: 'keep-alive',
     });
-    const s = new EventStream(path, res);
+    const s = new EventStream(path, res, limits.bufferedBytes, log);
     streams.add(s);
-    db.sinks.add(s);
+    db.addSink(s);
     db.listen(s, path.join('/'), undefined, undefined);
-    req.on('close', () => {
+    res.on('close', () => {
       s.stop();
       streams.delete(s);
-      db.sinks.delete(s);
+      db.removeSink(s);
     });
   }
 
   const server = createServer((req, res) => {
+    res.on('error', (e) => log(`rtdb: answer failed: ${e.message}`));
     const started = process.hrtime.bigint();
     setCors(req, res);
     res.on('finish', () => {
@@ -531,7 +574,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
 
   function welcome(req: IncomingMessage, query: URLSearchParams, ws: WebSocket, id: string): void {
     const started = process.hrtime.bigint();
-    const client = new WsClient(id, ws, handleMessage, log, sent);
+    const client = new WsClient(id, ws, handleMessage, log, sent, limits.bufferedBytes);
     const ns = query.get('ns') ?? namespace;
     if (ns !== namespace) {
       // The SDK stops reconnecting after a shutdown and prints the reason.
@@ -543,7 +586,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       return;
     }
     clients.add(client);
-    db.sinks.add(client);
+    db.addSink(client);
     log(`WS /.ws open ${id}`);
     ws.on('message', (data, isBinary) => {
       try {
@@ -555,7 +598,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     });
     ws.on('close', () => {
       clients.delete(client);
-      db.sinks.delete(client);
+      db.removeSink(client);
       try {
         runDisconnectOps(client);
       } catch (e) {
@@ -592,6 +635,8 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       resolve();
     });
   });
+  // Accept errors (too many open files) are logged; the server keeps listening.
+  server.on('error', (e) => log(`rtdb: server error: ${e.message}`));
   const port = (server.address() as AddressInfo).port;
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
@@ -618,7 +663,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       const done = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const c of clients) {
         // Their on-disconnect writes land before the store closes.
-        db.sinks.delete(c);
+        db.removeSink(c);
         runDisconnectOps(c);
         c.ws.terminate();
       }

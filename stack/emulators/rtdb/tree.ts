@@ -8,6 +8,8 @@ export type Obj = { [key: string]: Value };
 
 export const MAX_PATH_BYTES = 768;
 export const MAX_DEPTH = 32;
+/** Levels of one written value, ".value" wrappers included. */
+export const MAX_DATA_DEPTH = MAX_DEPTH * 4;
 const MAX_STRING_BYTES = 10 * 1024 * 1024;
 const INVALID_CHARS = /[[\].#$/]/;
 
@@ -115,8 +117,15 @@ export interface ServerValueContext {
  * server values are resolved, priorities are dropped (this stack never orders by them),
  * nulls and empty objects vanish.
  */
-export function normalize(data: unknown, ctx: ServerValueContext, depthPath: string[] = []): Value | null {
+export function normalize(
+  data: unknown,
+  ctx: ServerValueContext,
+  depthPath: string[] = [],
+  depth = 0,
+): Value | null {
   if (data === null || data === undefined) return null;
+  // Every level counts, ".value" wrappers too: a chain of them must not run the stack out.
+  if (depth > MAX_DATA_DEPTH) throw new InvalidData('data nested too deeply');
   if (typeof data === 'string') {
     if (data.length > MAX_STRING_BYTES / 3 && Buffer.byteLength(data) > MAX_STRING_BYTES) {
       throw new InvalidData('string too long');
@@ -131,21 +140,20 @@ export function normalize(data: unknown, ctx: ServerValueContext, depthPath: str
   if (Array.isArray(data)) {
     const asObj: Record<string, unknown> = {};
     data.forEach((v, i) => (asObj[String(i)] = v));
-    return normalize(asObj, ctx, depthPath);
+    return normalize(asObj, ctx, depthPath, depth);
   }
   if (!isPlainObject(data)) throw new InvalidData('unsupported value');
   if ('.sv' in data) return resolveServerValue(data, ctx, depthPath);
   if ('.value' in data) {
     const rest = Object.keys(data).filter((k) => k !== '.value' && k !== '.priority');
     if (rest.length > 0) throw new InvalidData('".value" must stand alone');
-    return normalize(data['.value'], ctx, depthPath);
+    return normalize(data['.value'], ctx, depthPath, depth + 1);
   }
-  if (depthPath.length >= MAX_DEPTH * 4) throw new InvalidData('data nested too deeply');
   const out: Obj = {};
   for (const [k, v] of Object.entries(data)) {
     if (k === '.priority') continue;
     if (!isValidKey(k)) throw new InvalidData(`invalid key: ${JSON.stringify(k)}`);
-    const child = normalize(v, ctx, [...depthPath, k]);
+    const child = normalize(v, ctx, [...depthPath, k], depth + 1);
     if (child !== null) out[k] = child;
   }
   return Object.keys(out).length === 0 ? null : out;

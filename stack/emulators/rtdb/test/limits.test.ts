@@ -1,0 +1,231 @@
+// What one client may cost the others: listens, unread pushes, on-disconnect writes, depth.
+import { request, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ListenIndex } from '../listen-index';
+import type { Listen, Sink } from '../database';
+import { contains, overlaps } from '../tree';
+import { eventually, startHarness, type Harness, type Msg } from './helpers';
+
+const isPush = (m: Msg) => m.t === 'd' && 'a' in m.d;
+const pushBody = (m: Msg) => m.d.b as { p: string; d: unknown; t?: number };
+
+function nested(depth: number, wrap: (inner: unknown) => unknown): unknown {
+  let v: unknown = 1;
+  for (let i = 0; i < depth; i++) v = wrap(v);
+  return v;
+}
+
+describe('per-connection limits', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({
+      seed: false,
+      limits: { listensPerConnection: 5, bufferedBytes: 256 * 1024, disconnectOps: 3, disconnectChars: 1000 },
+    });
+  });
+  afterAll(async () => {
+    await h.cleanup();
+  });
+
+  it('refuses a listen past the cap, takes a repeated or freed one, and leaves other connections alone', async () => {
+    const c = await h.raw();
+    for (let i = 0; i < 5; i++) expect((await c.request('q', { p: `/l/${i}`, h: '' })).s).toBe('ok');
+    expect((await c.request('q', { p: '/l/5', h: '' })).s).toBe('too_many_listens');
+    expect((await c.request('q', { p: '/l/9', q: {}, t: 1, h: '' })).s).toBe('too_many_listens');
+    // The same listen again replaces itself.
+    expect((await c.request('q', { p: '/l/0', h: '' })).s).toBe('ok');
+    expect((await c.request('n', { p: '/l/0' })).s).toBe('ok');
+    expect((await c.request('q', { p: '/l/5', h: '' })).s).toBe('ok');
+    // The refused listen gets no pushes; the kept ones do.
+    const mark = c.messages.length;
+    await c.request('p', { p: '/l', d: { 0: 'a', 5: 'b', 9: 'c' } });
+    const got = c.messages.slice(mark).filter(isPush).map(pushBody);
+    expect(got.map((b) => b.p).sort()).toEqual(['l/1', 'l/2', 'l/3', 'l/4', 'l/5']);
+    expect(got.find((b) => b.p === 'l/5')?.d).toBe('b');
+    const other = await h.raw();
+    expect((await other.request('q', { p: '/l/9', h: '' })).s).toBe('ok');
+  });
+
+  it('drops a WebSocket reader that never reads, and keeps serving one that does', async () => {
+    const slow = await h.raw();
+    const good = await h.raw();
+    expect((await slow.request('q', { p: '/flood', h: '' })).s).toBe('ok');
+    expect((await good.request('q', { p: '/flood', h: '' })).s).toBe('ok');
+    (slow.ws as unknown as { _socket: Socket })._socket.pause();
+    const big = 'x'.repeat(512 * 1024);
+    for (let i = 0; i < 40 && !h.logs.some((l) => l.includes('does not read')); i++) {
+      const res = await h.rest('/flood.json', { method: 'PUT', body: JSON.stringify(`${i}${big}`) });
+      expect(res.status).toBe(200);
+    }
+    expect(h.logs.some((l) => l.includes('does not read what it is sent'))).toBe(true);
+    (slow.ws as unknown as { _socket: Socket })._socket.resume();
+    await slow.waitClosed();
+    await h.rest('/flood.json', { method: 'PUT', body: '"last"' });
+    await good.next((m) => isPush(m) && pushBody(m).d === 'last');
+    expect(good.closed).toBe(false);
+  });
+
+  it('drops an event-stream reader that never reads', async () => {
+    const port = h.svc.port;
+    const res = await new Promise<IncomingMessage>((resolve, reject) => {
+      const req = request({
+        port,
+        host: '127.0.0.1',
+        path: '/stream.json',
+        headers: { Accept: 'text/event-stream' },
+      });
+      req.on('response', resolve);
+      req.on('error', reject);
+      req.end();
+    });
+    expect(res.statusCode).toBe(200);
+    res.pause();
+    let closed = false;
+    res.on('close', () => (closed = true));
+    res.on('error', () => undefined);
+    const big = 'y'.repeat(512 * 1024);
+    for (let i = 0; i < 40 && !h.logs.some((l) => l.includes('event stream')); i++) {
+      await h.rest('/stream.json', { method: 'PUT', body: JSON.stringify(`${i}${big}`) });
+    }
+    expect(h.logs.some((l) => l.includes('dropped an event stream'))).toBe(true);
+    res.resume();
+    await eventually(() => closed);
+  });
+
+  it('carries out accepted on-disconnect writes and refuses the others at once', async () => {
+    const c = await h.raw();
+    const cases: [string, string, unknown, string][] = [
+      ['o', '/gone/a', 'set', 'ok'],
+      ['om', '/gone', { b: 1, 'c/d': 2 }, 'ok'],
+      ['om', '/gone', { x: 1, 'x/y': 2 }, 'invalid_path'],
+      ['o', '/gone/deep', nested(300, (v) => ({ '.value': v })), 'invalid_data'],
+      ['o', '/gone/big', 'z'.repeat(2000), 'too_many_disconnect_writes'],
+      ['o', '/gone/e', 'third', 'ok'],
+      ['o', '/gone/f', 'fourth', 'too_many_disconnect_writes'],
+    ];
+    for (const [a, p, d, status] of cases) {
+      expect([a, p, (await c.request(a, { p, d })).s]).toEqual([a, p, status]);
+    }
+    c.close();
+    await c.waitClosed();
+    // The close is seen by the server a moment later; its writes land then.
+    let gone: unknown = null;
+    for (let i = 0; i < 100 && !(gone && typeof gone === 'object' && 'e' in gone); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      gone = await (await h.rest('/gone.json')).json();
+    }
+    expect(gone).toEqual({ a: 'set', b: 1, c: { d: 2 }, e: 'third' });
+  });
+});
+
+describe('nesting', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ seed: false });
+  });
+  afterAll(async () => {
+    await h.cleanup();
+  });
+
+  /** JSON text of `depth` levels, built as text: the test's own stringify must not overflow. */
+  const chain = (depth: number, open: string, close: string) =>
+    open.repeat(depth) + '1' + close.repeat(depth);
+  const deep: [string, string, string][] = [
+    ['objects', chain(200, '{"k":', '}'), 'invalid_data'],
+    ['".value" wrappers', chain(200, '{".value":', '}'), 'invalid_data'],
+    ['".value" wrappers between objects', chain(100, '{"k":{".value":', '}}'), 'invalid_data'],
+    ['arrays', chain(200, '[', ']'), 'invalid_data'],
+    ['a chain of 100000 ".value" wrappers', chain(100000, '{".value":', '}'), 'invalid_data'],
+    ['a value within the limit', chain(60, '{"k":{".value":', '}}'), 'ok'],
+  ];
+
+  it.each(deep)('answers data nested as %s cleanly', async (_name, d, status) => {
+    const c = await h.raw();
+    const text = `{"t":"d","d":{"r":1,"a":"p","b":{"p":"/deep","d":${d}}}}`;
+    const parts = text.match(/[\s\S]{1,16384}/g)!;
+    if (parts.length > 1) c.sendText(String(parts.length));
+    for (const p of parts) c.sendText(p);
+    const reply = await c.next((m) => m.d.r === 1);
+    expect((reply.d.b as { s: string }).s).toBe(status);
+    const rest = await h.rest('/deep2.json', { method: 'PUT', body: d });
+    expect(rest.status).toBe(status === 'ok' ? 200 : 400);
+    expect(c.closed).toBe(false);
+  });
+});
+
+describe('the listen index', () => {
+  // Every listen a write touches, and no other, compared with looking at each listen.
+  const listenPaths = ['', 'a', 'a/b', 'a/b/c', 'a/bc', 'a/c', 'b', 'b/a', 'a/b/c/d/e'].map((p) =>
+    p === '' ? [] : p.split('/'),
+  );
+  const writes: [string, string[][]][] = [
+    ['', [[]]],
+    ['a', [[]]],
+    ['a/b', [[]]],
+    ['a/b/c/d', [[]]],
+    ['z', [[]]],
+    ['a', [['b'], ['c', 'x']]],
+    [
+      '',
+      [
+        ['b', 'a'],
+        ['a', 'bc'],
+      ],
+    ],
+    ['a/b', [['c', 'd', 'e', 'f']]],
+  ];
+
+  it.each(writes)('finds the listens a write at "%s" touches', (at, below) => {
+    const index = new ListenIndex();
+    const sinks: Sink[] = [0, 1].map(() => ({ listens: new Map(), pushPut() {}, pushMerge() {} }));
+    const all: [Sink, Listen][] = [];
+    listenPaths.forEach((path, i) => {
+      const sink = sinks[i % 2]!;
+      const l: Listen = { path };
+      index.add(sink, l);
+      all.push([sink, l]);
+    });
+    // A removed listen is never found.
+    const removed: Listen = { path: ['a', 'b'] };
+    index.add(sinks[0]!, removed);
+    index.remove(removed);
+    const path = at === '' ? [] : at.split('/');
+    const expected = all
+      .filter(([, l]) => contains(l.path, path) || below.some((rel) => overlaps([...path, ...rel], l.path)))
+      .map(([s, l]) => `${sinks.indexOf(s)}:${l.path.join('/')}`)
+      .sort();
+    const found = [...index.touched(path, below)]
+      .flatMap(([s, ls]) => ls.map((l) => `${sinks.indexOf(s)}:${l.path.join('/')}`))
+      .sort();
+    expect(found).toEqual(expected);
+  });
+});
+
+describe('many listens on one place', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ seed: false });
+  });
+  afterAll(async () => {
+    await h.cleanup();
+  });
+
+  it('gives listens with the same query and with different queries each their own window', async () => {
+    const w = await h.raw();
+    await w.request('p', { p: '/many', d: { a: 1, b: 2, c: 3 } });
+    const c = await h.raw();
+    const first2 = { i: '.key', l: 2, vf: 'l' };
+    const last1 = { i: '.key', l: 1, vf: 'r' };
+    for (let t = 1; t <= 20; t++) await c.request('q', { p: '/many', q: t % 2 ? first2 : last1, t, h: '' });
+    const mark = c.messages.length;
+    await w.request('p', { p: '/many/0', d: 0 });
+    await w.request('p', { p: '/many/d', d: 4 });
+    await c.request('s', { c: {} });
+    const pushes = c.messages.slice(mark).filter(isPush).map(pushBody);
+    for (let t = 1; t <= 20; t++) {
+      const mine = pushes.filter((b) => b.t === t).map((b) => b.d);
+      expect(mine, `tag ${t}`).toEqual(t % 2 ? [{ 0: 0, b: null }] : [{ d: 4, c: null }]);
+    }
+  });
+});
