@@ -1,14 +1,9 @@
 // ID tokens of the local phone sign-in, shared by the auth emulator (which signs them)
-// and the backend (which verifies them). Real RS256 JWTs, so the Firebase SDK can read
-// their claims exactly as it reads production tokens.
-import {
-  createPrivateKey,
-  createPublicKey,
-  generateKeyPairSync,
-  sign,
-  verify,
-  type KeyObject,
-} from 'node:crypto';
+// and the backend, the emulators and the push sink (which verify them). Real RS256 JWTs,
+// so the Firebase SDK can read their claims exactly as it reads production tokens; they
+// are verified with jose rather than by hand.
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { decodeProtectedHeader, errors, jwtVerify } from 'jose';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -81,33 +76,87 @@ export function signIdToken(
 
 export type VerifyResult = { ok: true; claims: IdTokenClaims } | { ok: false; reason: string };
 
-/** Checks signature, issuer, audience and expiry; never throws. */
-export function verifyIdToken(
+/** ID tokens of the real service live an hour; one that claims longer is not one of ours. */
+export const MAX_LIFETIME_SECONDS = 3600;
+const MAX_TOKEN_CHARS = 8192;
+const SEGMENT = /^[A-Za-z0-9_-]+$/;
+const publicKeys = new WeakMap<KeyObject, KeyObject>();
+
+function publicKeyOf(key: KeyObject): KeyObject {
+  if (key.type !== 'private') return key;
+  let pub = publicKeys.get(key);
+  if (!pub) publicKeys.set(key, (pub = createPublicKey(key)));
+  return pub;
+}
+
+/** Only the one base64url spelling of each part: no padding, no "+" or "/", no stray bits. */
+function canonical(part: string): boolean {
+  return SEGMENT.test(part) && Buffer.from(part, 'base64url').toString('base64url') === part;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+function refusal(e: unknown): VerifyResult {
+  if (e instanceof errors.JWTExpired) return { ok: false, reason: 'expired token' };
+  if (e instanceof errors.JWSSignatureVerificationFailed) return { ok: false, reason: 'bad signature' };
+  if (e instanceof errors.JOSEAlgNotAllowed) return { ok: false, reason: 'unsupported algorithm' };
+  if (e instanceof errors.JWTClaimValidationFailed) {
+    if (e.claim === 'iss' || e.claim === 'aud') return { ok: false, reason: 'wrong project' };
+    return { ok: false, reason: 'missing claims' };
+  }
+  return { ok: false, reason: 'malformed token' };
+}
+
+/**
+ * Checks a token as the real service's verifiers do: RS256 under our key id, signature,
+ * issuer, audience, expiry, issue and sign-in times in the past, at most an hour of
+ * lifetime, a subject, and the phone sign-in. Anything malformed is a refusal; never throws.
+ */
+export async function verifyIdToken(
   key: KeyObject,
   projectId: string,
   token: string,
   now = Math.floor(Date.now() / 1000),
-): VerifyResult {
-  const parts = token.split('.');
-  if (parts.length !== 3) return { ok: false, reason: 'malformed token' };
-  const [head, body, sig] = parts as [string, string, string];
-  let header: { alg?: unknown };
-  let claims: Partial<IdTokenClaims>;
-  try {
-    header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8')) as { alg?: unknown };
-    claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Partial<IdTokenClaims>;
-  } catch {
+): Promise<VerifyResult> {
+  if (typeof token !== 'string' || token.length > MAX_TOKEN_CHARS)
     return { ok: false, reason: 'malformed token' };
+  const parts = token.split('.');
+  if (parts.length !== 3 || !parts.every(canonical)) return { ok: false, reason: 'malformed token' };
+  let claims: Record<string, unknown>;
+  try {
+    const header: unknown = decodeProtectedHeader(token);
+    if (!isRecord(header)) return { ok: false, reason: 'malformed token' };
+    if (header.alg !== 'RS256') return { ok: false, reason: 'unsupported algorithm' };
+    if (header.kid !== KID) return { ok: false, reason: 'unknown key' };
+    if (header.typ !== undefined && header.typ !== 'JWT') return { ok: false, reason: 'malformed token' };
+    const verified = await jwtVerify(token, publicKeyOf(key), {
+      algorithms: ['RS256'],
+      issuer: issuer(projectId),
+      audience: projectId,
+      currentDate: new Date(now * 1000),
+      requiredClaims: ['exp', 'iat', 'sub', 'auth_time'],
+    });
+    claims = verified.payload as Record<string, unknown>;
+  } catch (e) {
+    return refusal(e);
   }
-  if (header.alg !== 'RS256') return { ok: false, reason: 'unsupported algorithm' };
-  const pub = key.type === 'private' ? createPublicKey(key) : key;
-  const valid = verify('sha256', Buffer.from(`${head}.${body}`), pub, Buffer.from(sig, 'base64url'));
-  if (!valid) return { ok: false, reason: 'bad signature' };
-  if (claims.iss !== issuer(projectId) || claims.aud !== projectId)
-    return { ok: false, reason: 'wrong project' };
-  if (typeof claims.exp !== 'number' || claims.exp <= now) return { ok: false, reason: 'expired token' };
-  if (typeof claims.phone_number !== 'string' || typeof claims.sub !== 'string') {
+  const { iat, exp, auth_time: authTime, sub } = claims;
+  if (!isTime(iat) || !isTime(exp) || !isTime(authTime)) return { ok: false, reason: 'missing claims' };
+  if (iat > now || authTime > now) return { ok: false, reason: 'issued in the future' };
+  if (exp - iat > MAX_LIFETIME_SECONDS || exp <= iat) return { ok: false, reason: 'lifetime too long' };
+  if (typeof sub !== 'string' || sub === '' || sub.length > 128)
+    return { ok: false, reason: 'missing claims' };
+  if (claims.user_id !== undefined && claims.user_id !== sub) return { ok: false, reason: 'missing claims' };
+  if (typeof claims.phone_number !== 'string' || !/^\+[1-9]\d{6,14}$/.test(claims.phone_number)) {
     return { ok: false, reason: 'missing claims' };
   }
-  return { ok: true, claims: claims as IdTokenClaims };
+  const firebase = claims.firebase;
+  if (!isRecord(firebase) || firebase.sign_in_provider !== 'phone') {
+    return { ok: false, reason: 'wrong sign-in provider' };
+  }
+  return { ok: true, claims: claims as unknown as IdTokenClaims };
 }

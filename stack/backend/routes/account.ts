@@ -32,7 +32,7 @@ async function verifyMobile(ctx: Ctx) {
     throw new HttpError(401, 'Phone sign-in proof is missing (X-Phone-Auth-Token)');
   }
   const key = loadSigningKey(ctx.settings.dataDir);
-  const proof = verifyIdToken(key, ctx.settings.projectId, header.trim(), Math.floor(ctx.now() / 1000));
+  const proof = await verifyIdToken(key, ctx.settings.projectId, header.trim(), Math.floor(ctx.now() / 1000));
   if (!proof.ok) throw new HttpError(401, `Phone sign-in proof refused: ${proof.reason}`);
   if (proof.claims.phone_number !== body.mobile_number) {
     throw new HttpError(401, 'Phone sign-in proof is for another number');

@@ -109,7 +109,7 @@ describe('phone sign-in through the SDK', () => {
     expect(getAdditionalUserInfo(result)?.isNewUser).toBe(true);
 
     const token = await result.user.getIdToken();
-    const verified = verifyIdToken(loadSigningKey(dataDir), PROJECT, token, Math.floor(clock / 1000));
+    const verified = await verifyIdToken(loadSigningKey(dataDir), PROJECT, token, Math.floor(clock / 1000));
     expect(verified.ok && verified.claims.phone_number).toBe(DEMO.fullNumber);
     expect(verified.ok && verified.claims.sub).toBe(result.user.uid);
     expect(sentCodes).toEqual([[DEMO.fullNumber, DEMO.otp]]);
@@ -180,7 +180,7 @@ describe('phone sign-in through the SDK', () => {
     clock += 60_000;
     const second = await user.getIdToken(true);
     expect(second).not.toBe(first);
-    const verified = verifyIdToken(loadSigningKey(dataDir), PROJECT, second, Math.floor(clock / 1000));
+    const verified = await verifyIdToken(loadSigningKey(dataDir), PROJECT, second, Math.floor(clock / 1000));
     expect(verified.ok && verified.claims.iat).toBe(Math.floor(clock / 1000));
     expect(logs.some((l) => l.includes('securetoken.googleapis.com/v1/token'))).toBe(true);
   });
@@ -204,9 +204,9 @@ describe('phone sign-in through the SDK', () => {
     expect(res.status).toBe(200);
     const body = (await res.json()) as { id_token: string; user_id: string };
     expect(body.user_id).toBe(user.uid);
-    expect(verifyIdToken(loadSigningKey(dataDir), PROJECT, body.id_token, Math.floor(clock / 1000)).ok).toBe(
-      true,
-    );
+    expect(
+      (await verifyIdToken(loadSigningKey(dataDir), PROJECT, body.id_token, Math.floor(clock / 1000))).ok,
+    ).toBe(true);
   });
 
   it('never writes codes, sessions or tokens to its log', async () => {

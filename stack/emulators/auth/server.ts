@@ -149,9 +149,9 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
     };
   }
 
-  function accountOfIdToken(idToken: string | undefined): Account {
+  async function accountOfIdToken(idToken: string | undefined): Promise<Account> {
     if (!idToken) throw toolkitError('MISSING_ID_TOKEN');
-    const verified = verifyIdToken(key, projectId, idToken, Math.floor(now() / 1000));
+    const verified = await verifyIdToken(key, projectId, idToken, Math.floor(now() / 1000));
     if (!verified.ok)
       throw toolkitError(verified.reason === 'expired token' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
     const account = accounts.byUid(verified.claims.sub);
@@ -161,7 +161,7 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
 
   async function lookup(req: IncomingMessage): Promise<JsonObject> {
     const body = await readJson(req);
-    const account = accountOfIdToken(text(body, 'idToken'));
+    const account = await accountOfIdToken(text(body, 'idToken'));
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] };
   }
 

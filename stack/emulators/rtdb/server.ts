@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { loadSigningKey, verifyIdToken } from '../../shared/id-token';
+import { loadSigningKey, verifyIdToken, type VerifyResult } from '../../shared/id-token';
 import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../../shared/service';
 import { Database, LimitReached, StaleData, type Listen, type Sink } from './database';
 import { pushKey, seedTree } from './seed';
@@ -93,6 +93,7 @@ class WsClient implements Sink {
   readonly listens = new Map<string, Listen>();
   readonly onDisconnect: DisconnectOp[] = [];
   uid: string | null = null;
+  authSeq = 0;
   private frames: string[] | null = null;
   private expected = 0;
   private chars = 0;
@@ -338,11 +339,21 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     const cred = b.cred;
     if (typeof cred !== 'string') return c.reply(r, 'invalid_token', 'missing credential');
     if (cred === 'owner') {
+      c.authSeq++;
       c.uid = 'owner';
       return c.reply(r, 'ok', { auth: null, admin: true });
     }
     if (action === 'gauth') return c.reply(r, 'invalid_token', 'unknown credential');
-    const result = verifyIdToken(signingKey, projectId, cred);
+    // A later auth or unauth of the same connection wins over this one.
+    const seq = ++c.authSeq;
+    verifyIdToken(signingKey, projectId, cred)
+      .then((result) => {
+        if (seq === c.authSeq) answerAuth(c, r, result);
+      })
+      .catch((e: unknown) => log(`rtdb: token check failed: ${(e as Error).message}`));
+  }
+
+  function answerAuth(c: WsClient, r: number, result: VerifyResult): void {
     if (!result.ok) {
       // The SDK drops the token and reconnects unauthenticated.
       log(`rtdb: refused a token on connection ${c.id}: ${result.reason}`);
@@ -392,6 +403,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       case 'gauth':
         return authenticate(c, r, action, b);
       case 'unauth':
+        c.authSeq++;
         c.uid = null;
         return c.reply(r, 'ok', '');
       case 's':

@@ -172,11 +172,11 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
   }
 
   /** Anyone may upload (registration happens before sign-in); a token sent must be ours. */
-  function checkAuthorization(req: IncomingMessage): void {
+  async function checkAuthorization(req: IncomingMessage): Promise<void> {
     const auth = header(req, 'authorization');
     if (auth === undefined) return;
     const m = /^Firebase\s+(\S+)$/.exec(auth);
-    const verified = m ? verifyIdToken(key, projectId, m[1]!) : { ok: false as const };
+    const verified = m ? await verifyIdToken(key, projectId, m[1]!) : { ok: false as const };
     if (!verified.ok) throw storageError(401, 'Invalid or expired sign-in token');
   }
 
@@ -445,7 +445,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     if (!m) throw storageError(404, 'Not Found.');
     const bucketName = decodeSegment(m[1]!);
     if (bucketName !== bucket) throw storageError(403, `Permission denied: the bucket is ${bucket}`);
-    checkAuthorization(req);
+    await checkAuthorization(req);
     const method = req.method ?? 'GET';
 
     if (m[2] === undefined) {
