@@ -26,6 +26,7 @@ import { lazyRealtimeDb } from './platform/adapters/firebase/firebase-realtime-d
 import { EndpointPushPost, NoDevicePush } from './platform/adapters/push/web-push';
 import { OneSignalDevicePush } from './platform/adapters/push/onesignal-device-push';
 import { ScreenRegistry } from './ui/screen-registry';
+import { useSpokenTexts } from './ui/spoken';
 import { screenLoaders } from './screens/loaders';
 import type { AppServices } from './ui/app-services';
 import { FirebaseBrowserPhoneAuth } from './platform/adapters/phone-auth/firebase-browser-phone-auth';
@@ -61,6 +62,7 @@ const catalog = new Catalog(async (code) => {
   if (!res.ok) throw new Error(`catalogue ${code}: ${res.status}`);
   return (await res.json()) as CatalogTable;
 });
+useSpokenTexts(catalog);
 const screens = new ScreenRegistry(screenLoaders);
 const rootNavElement = document.querySelector('ion-nav#root-nav') as HTMLIonNavElement;
 const rootNav = new IonNavAdapter(rootNavElement, screens, logger);

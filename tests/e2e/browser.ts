@@ -24,7 +24,12 @@ export async function launchBrowser(): Promise<Browser> {
 export async function openApp(
   browser: Browser,
   url: string,
-  opts: { storage?: Record<string, string>; device?: boolean } = {},
+  opts: {
+    storage?: Record<string, string>;
+    device?: boolean;
+    /** Runs before the first load (routes, init scripts). */
+    beforeLoad?: (page: Page, context: BrowserContext) => Promise<void>;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 1 });
   const errors: string[] = [];
@@ -35,14 +40,15 @@ export async function openApp(
   });
   await page.addInitScript(
     ({ storage, device }) => {
+      // A stand-in for the Android bridge: the app then takes the device paths, also after a reload.
+      if (device) Object.assign(window, { androidBridge: { postMessage: () => undefined } });
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
       for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
-      // A stand-in for the Android bridge: the app then takes the device paths.
-      if (device) Object.assign(window, { androidBridge: { postMessage: () => undefined } });
     },
     { storage: opts.storage ?? {}, device: opts.device ?? false },
   );
+  await opts.beforeLoad?.(page, context);
   await page.goto(url);
   return { context, page, errors };
 }

@@ -1,7 +1,18 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PNG } from 'pngjs';
-import { launchBrowser, openApp } from './browser';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './browser';
+import {
+  alertButton,
+  confirmNumber,
+  dismissDemoAlert,
+  picture,
+  realErrors,
+  rootPages,
+  smsCode,
+  start,
+  toasts,
+  typeInto,
+} from './steps';
 
 const DEMO_CODE = '123456';
 let browser: Browser;
@@ -13,108 +24,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A small striped picture, as a person's photo would arrive from the file input. */
-function picture(): Buffer {
-  const png = new PNG({ width: 64, height: 48 });
-  for (let i = 0; i < png.data.length; i += 4) {
-    const y = Math.floor(i / 4 / 64);
-    png.data.set(y % 8 < 4 ? [78, 142, 247, 255] : [255, 255, 255, 255], i);
-  }
-  return PNG.sync.write(png);
-}
-
-interface Session {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-  /** Backend requests by path, in order. */
-  requests: string[];
-  /** Answers with an error status: "404 POST /api/check-user". */
-  failures: string[];
-}
-
-/** Console errors besides the browser's own line for each refused request. */
-const realErrors = (s: Session) => s.errors.filter((e) => !e.includes('Failed to load resource'));
-
-/** Opens the app with every toast text and alert recorded in the page. */
-async function start(opts: { blockCountries?: boolean } = {}): Promise<Session> {
-  const s = await openApp(browser, inject('appUrl'));
-  const requests: string[] = [];
-  const failures: string[] = [];
-  s.page.on('request', (r) => {
-    const u = new URL(r.url());
-    if (u.pathname.startsWith('/api/')) requests.push(`${r.method()} ${u.pathname}`);
-  });
-  if (opts.blockCountries) await s.context.route('**/countries.json', (r) => r.abort());
-  s.page.on('response', (r) => {
-    if (r.status() >= 400)
-      failures.push(`${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`);
-  });
-  // Every toast's text, recorded as it is added (toasts go away after two seconds).
-  await s.page.addInitScript(() => {
-    const w = window as unknown as { toasts: string[] };
-    w.toasts = [];
-    new MutationObserver((records) => {
-      for (const r of records)
-        for (const n of r.addedNodes)
-          if (n instanceof HTMLElement && n.tagName === 'ION-TOAST')
-            w.toasts.push(String((n as unknown as { message: string }).message));
-    }).observe(document, { childList: true, subtree: true });
-  });
-  await s.page.reload();
-  return { ...s, requests, failures };
-}
-
-async function toasts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { toasts?: string[] }).toasts ?? []);
-}
-
-/** The open alert box's button with exactly this text. */
-function alertButton(page: Page, text: string) {
-  return page
-    .locator('ion-alert:not(.overlay-hidden) button')
-    .filter({ hasText: new RegExp(`^\\s*${text}\\s*$`, 'i') });
-}
-
-async function dismissDemoAlert(page: Page): Promise<void> {
-  await page.locator('ion-alert .alert-title', { hasText: 'Demo Login' }).waitFor({ timeout: 15_000 });
-  await alertButton(page, 'Okay').click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-}
-
-async function typeInto(page: Page, selector: string, text: string): Promise<void> {
-  await page.locator(`${selector} input`).fill(text);
-}
-
-async function confirmNumber(page: Page, full: string): Promise<void> {
-  await page.locator('ion-alert .alert-title', { hasText: full }).waitFor();
-  await alertButton(page, 'Yes').click();
-}
-
-/** The last code the auth emulator "sent" to this number. */
-async function smsCode(phoneNumber: string): Promise<string> {
-  const project = 'demo-lumora';
-  let code: string | undefined;
-  await expect
-    .poll(async () => {
-      const res = await fetch(`${inject('urls').auth}/emulator/v1/projects/${project}/verificationCodes`);
-      const body = (await res.json()) as { verificationCodes: { phoneNumber: string; code: string }[] };
-      code = body.verificationCodes.filter((c) => c.phoneNumber === phoneNumber).at(-1)?.code;
-      return code;
-    })
-    .toBeTruthy();
-  return code ?? '';
-}
-
-async function rootPages(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('ion-nav#root-nav > *')].map((e) => e.tagName.toLowerCase()),
-  );
-}
-
 describe('registration of a new owner in a browser', () => {
   it('unknown number → registration with a picture → code from the emulator → profile editor as root', async () => {
-    const session = await start();
+    const session = await start(browser);
     const { page, context, requests } = session;
     await dismissDemoAlert(page);
     await typeInto(page, '#signin-phone', '7700900555');
@@ -167,7 +79,7 @@ describe('registration of a new owner in a browser', () => {
 
 describe('signing in a known owner in a browser', () => {
   it('the demo number: the code fills itself in and the three-tab shell opens', async () => {
-    const session = await start();
+    const session = await start(browser);
     const { page, context } = session;
     await dismissDemoAlert(page);
     await page.locator('#signin-continue').click();
@@ -185,7 +97,7 @@ describe('signing in a known owner in a browser', () => {
   });
 
   it('a wrong code shows the failure toast, then the right one goes through', async () => {
-    const session = await start();
+    const session = await start(browser);
     const { page, context } = session;
     await dismissDemoAlert(page);
     await typeInto(page, '#signin-phone', '7700900456');
@@ -218,7 +130,7 @@ describe('signing in a known owner in a browser', () => {
 describe('form checks', () => {
   it('sign-in and registration show their errors in order, one toast each, nothing sent', async () => {
     // Without the country list nothing is prefilled and no country can be chosen.
-    const { page, context, requests } = await start({ blockCountries: true });
+    const { page, context, requests } = await start(browser, { blockCountries: true });
     const signin = page.locator('page-signin');
     await signin.locator('#signin-continue').waitFor();
     await signin.locator('#signin-continue').click();
@@ -226,7 +138,7 @@ describe('form checks', () => {
     expect(requests.filter((r) => r.startsWith('POST'))).toEqual([]);
     await context.close();
 
-    const s = await start();
+    const s = await start(browser);
     await dismissDemoAlert(s.page);
     await typeInto(s.page, '#signin-phone', '');
     await s.page.locator('#signin-continue').click();
@@ -263,7 +175,7 @@ describe('form checks', () => {
   });
 
   it('a number with a leading zero, a blank and a dash travels as typed, and the backend refuses to register it', async () => {
-    const { page, context } = await start();
+    const { page, context } = await start(browser);
     const bodies: Record<string, string> = {};
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
@@ -300,7 +212,7 @@ describe('form checks', () => {
   });
 
   it('No in the confirmation sends nothing and keeps both fields', async () => {
-    const { page, context, requests } = await start();
+    const { page, context, requests } = await start(browser);
     await dismissDemoAlert(page);
     await typeInto(page, '#signin-phone', '07700 900-123');
     await page.locator('#signin-continue').click();
@@ -320,7 +232,7 @@ describe('form checks', () => {
 
 describe('country chooser', () => {
   it('lists every country; a choice sets the code, the hint, and empties the number', async () => {
-    const s = await start();
+    const s = await start(browser);
     await dismissDemoAlert(s.page);
     const signin = s.page.locator('page-signin');
     await signin.locator('#myCountrySelector').click();

@@ -17,6 +17,14 @@ defineLabel();
 const TABS = ['home', 'chats', 'account'] as const;
 type TabName = (typeof TABS)[number];
 
+/** A house, two speech bubbles, a person. */
+const TAB_ICONS: Record<TabName, string> = {
+  home: 'M12 3 2 11.5h3V21h5.5v-6h3v6H19v-9.5h3L12 3z',
+  chats:
+    'M4 3h12a2 2 0 0 1 2 2v7a2 2 0 0 1-2 2H9l-4 3.5V14H4a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2zm16 5h.5A1.5 1.5 0 0 1 22 9.5v6a1.5 1.5 0 0 1-1.5 1.5H20v3l-3.5-3H11a1.5 1.5 0 0 1-1.4-1H16a4 4 0 0 0 4-4V8z',
+  account: 'M12 12a4.5 4.5 0 1 0 0-9 4.5 4.5 0 0 0 0 9zm0 2c-4.4 0-8 2.2-8 5v2h16v-2c0-2.8-3.6-5-8-5z',
+};
+
 /**
  * The three-tab shell. Ionic fires no page events on a tab switch, so the shell relays
  * entry and leave to the active page of each tab, and hides the tab bar while a tab
@@ -105,14 +113,28 @@ export class TabsView extends PageElement {
   };
 
   protected override render(): unknown {
-    const t = (k: 'chats' | 'account') => this.services.catalog.t(k);
+    const { catalog, config } = this.services;
+    const titles: Record<TabName, string> = {
+      home: config.appName,
+      chats: catalog.t('chats'),
+      account: catalog.t('account'),
+    };
+    // Ionic's tab button draws its link without an address, which the keyboard skips: an
+    // address makes it focusable, and Ionic itself answers Enter and Space and keeps the
+    // browser from following it.
     return html`
       <ion-tabs @ionTabsWillChange=${this.onWillChange} @ionTabsDidChange=${this.onDidChange}>
         ${TABS.map((tab) => html`<ion-tab tab=${tab}><ion-nav></ion-nav></ion-tab>`)}
         <ion-tab-bar slot="bottom">
-          <ion-tab-button tab="home"><ion-label>${this.services.config.appName}</ion-label></ion-tab-button>
-          <ion-tab-button tab="chats"><ion-label>${t('chats')}</ion-label></ion-tab-button>
-          <ion-tab-button tab="account"><ion-label>${t('account')}</ion-label></ion-tab-button>
+          ${TABS.map(
+            (tab) =>
+              html`<ion-tab-button tab=${tab} href=${`#${tab}`}>
+                <svg class="tab-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+                  <path d=${TAB_ICONS[tab]} />
+                </svg>
+                <ion-label>${titles[tab]}</ion-label>
+              </ion-tab-button>`,
+          )}
         </ion-tab-bar>
       </ion-tabs>
     `;

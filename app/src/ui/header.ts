@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from 'lit';
+import { keyed } from 'lit/directives/keyed.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
@@ -8,6 +9,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { spoken } from './spoken';
 
 /** The parts every screen uses: header bar, content, list rows. */
 export function defineHeaderParts(): void {
@@ -24,10 +26,18 @@ export function defineHeaderParts(): void {
 
 /** A header bar with a title; the back control shows only when the stack can go back. */
 export function pageHeader(title: string, back = true): TemplateResult {
+  const label = spoken('back');
+  // Ionic reads the back button's aria-label once, when it loads: a new label needs a new button.
+  const backControl = back
+    ? keyed(
+        label,
+        html`<ion-buttons slot="start"><ion-back-button aria-label=${label}></ion-back-button></ion-buttons>`,
+      )
+    : null;
   return html`
     <ion-header>
       <ion-toolbar color="primary">
-        ${back ? html`<ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>` : null}
+        ${backControl}
         <ion-title>${title}</ion-title>
       </ion-toolbar>
     </ion-header>

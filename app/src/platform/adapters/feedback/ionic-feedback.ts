@@ -2,6 +2,12 @@ import type { AlertOptions, FeedbackPort, OverlayHandle, ToastOptions } from '..
 
 type Controllers = typeof import('@ionic/core/components');
 
+/** The overlay shown on top of all others, if any. */
+function topOverlay(): Element | undefined {
+  const shown = document.querySelectorAll('ion-alert, ion-modal, ion-action-sheet, ion-popover, ion-loading');
+  return [...shown].filter((o) => !o.classList.contains('overlay-hidden')).at(-1);
+}
+
 /** Ionic's overlay controllers, loaded with the first overlay rather than at start-up. */
 export class IonicFeedback implements FeedbackPort {
   private controllers: Promise<Controllers> | null = null;
@@ -56,7 +62,20 @@ export class IonicFeedback implements FeedbackPort {
           : undefined,
       })),
     });
+    if (options.buttons.some((b) => b.role === 'cancel')) {
+      // Ionic's own Escape reaches only boxes a backdrop tap closes: a box with a cancel
+      // button is cancelled by Escape too (which runs that handler), wherever the focus is.
+      const onKey = (e: KeyboardEvent) => {
+        if (e.key !== 'Escape' || topOverlay() !== el) return;
+        e.preventDefault();
+        void el.dismiss(undefined, 'cancel');
+      };
+      document.addEventListener('keydown', onKey);
+      void el.onDidDismiss().then(() => document.removeEventListener('keydown', onKey));
+    }
     await el.present();
+    // The box takes the focus (Ionic then keeps it inside), so the keyboard works it at once.
+    if (!el.contains(document.activeElement)) el.focus();
     return { dismiss: async () => void (await el.dismiss()) };
   }
 }
