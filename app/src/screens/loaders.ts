@@ -12,5 +12,9 @@ export const screenLoaders: ScreenLoaders = {
   [Pages.profile]: () => import('./placeholder').then((m) => m.placeholderScreen('my_profile')),
   [Pages.home]: () => import('./placeholder').then((m) => m.placeholderScreen({ fixed: 'Lumora' })),
   [Pages.chats]: () => import('./placeholder').then((m) => m.placeholderScreen('chats')),
-  [Pages.account]: () => import('./placeholder').then((m) => m.placeholderScreen('account')),
+  [Pages.account]: () => import('./account/account.view').then((m) => m.AccountView),
+  [Pages.review]: () => import('./review/review.view').then((m) => m.ReviewView),
+  [Pages.help]: () => import('./help/help.view').then((m) => m.HelpView),
+  [Pages.condition]: () => import('./condition/condition.view').then((m) => m.ConditionView),
+  [Pages.qdPopup]: () => import('./qd_popup/qd_popup.view').then((m) => m.QdPopupView),
 };
