@@ -83,13 +83,16 @@ export class ReviewView extends PageElement {
                 <p role="status">${catalog.t(p.isLoading ? 'loading' : 'empty_message')}</p>
               </div>`
         }
-        <ion-list lines="full" class="review-list">
-          ${repeat(
-            p.reviews,
-            (r) => this.keyOf(r),
-            (r) => this.row(r),
-          )}
-        </ion-list>
+        <!-- Rows hold nothing to tap: the list itself takes the focus, so keys scroll it. -->
+        <div class="review-rows" tabindex="0" role="region" aria-label=${catalog.t('shop_reviews')}>
+          <ion-list lines="full" class="review-list">
+            ${repeat(
+              p.reviews,
+              (r) => this.keyOf(r),
+              (r) => this.row(r),
+            )}
+          </ion-list>
+        </div>
         <ion-infinite-scroll @ionInfinite=${this.onInfinite}>
           <ion-infinite-scroll-content></ion-infinite-scroll-content>
         </ion-infinite-scroll>
