@@ -17,7 +17,6 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
-  '.map': 'application/json',
   '.txt': 'text/plain; charset=utf-8',
 };
 
@@ -43,6 +42,11 @@ export async function startAppServer(opts: AppServerOptions): Promise<RunningSer
     }
     if (path === '/health') {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"status":"ok"}');
+      return;
+    }
+    // Source maps are never served, should a build have left some beside the bundle.
+    if (path.endsWith('.map')) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
       return;
     }
     const file = normalize(join(root, path.endsWith('/') ? `${path}index.html` : path));

@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { RunningService } from './shared/service';
+import { stackOrigins } from './shared/http-util';
 import { DEFAULT_PORTS, type StackPorts } from '../scripts/app-config';
 import { startAppServer } from './app-server';
 import { startBackend } from './backend/server';
@@ -40,13 +41,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   writeFileSync(join(dataDir, MARKER), 'Data of the Lumora local stack.\n');
   const log = (name: string) => (line: string) => opts.log?.(name, line);
   const host = '127.0.0.1';
-  const appOrigins = [
-    `http://127.0.0.1:${ports.app}`,
-    `http://localhost:${ports.app}`,
-    'capacitor://localhost',
-    'http://localhost',
-    'https://localhost',
-  ];
+  const appOrigins = stackOrigins(ports.app, ports.dashboard);
   const started: RunningService[] = [];
   const close = async () => {
     for (const s of started.reverse()) await s.close().catch(() => undefined);
@@ -56,7 +51,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     started.push(await startRtdb({ host, port: ports.rtdb, dataDir, log: log('rtdb') }));
     started.push(await startAuth({ host, port: ports.auth, dataDir, log: log('auth'), onCode: opts.onCode }));
     started.push(await startStorage({ host, port: ports.storage, dataDir, log: log('storage') }));
-    started.push(await startPush({ host, port: ports.push, dataDir, log: log('push') }));
+    started.push(await startPush({ host, port: ports.push, dataDir, log: log('push'), origins: appOrigins }));
     if (opts.appDir)
       started.push(await startAppServer({ host, port: ports.app, root: opts.appDir, log: log('app') }));
     started.push(

@@ -1,8 +1,9 @@
 // The backend's SQLite database: opened in WAL mode with full syncs, so that a write
 // that was answered survives a killed process, and brought up to date by migrations.
 import Database from 'better-sqlite3';
-import { mkdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { privateDatabase, privateDir } from '../shared/private-files';
 
 export type Db = Database.Database;
 
@@ -140,6 +141,12 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    name: 'accounts that have not proven their number',
+    // Accounts made before keep counting as proven; new registrations start unproven.
+    sql: `ALTER TABLE users ADD COLUMN proven INTEGER NOT NULL DEFAULT 1;`,
+  },
 ];
 
 export function dbPath(dataDir: string): string {
@@ -154,7 +161,8 @@ export function deleteDatabase(dataDir: string): void {
 }
 
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
+  privateDir(dataDir);
+  privateDatabase(dbPath(dataDir));
   const db = new Database(dbPath(dataDir));
   try {
     db.pragma('journal_mode = WAL');

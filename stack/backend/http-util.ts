@@ -44,8 +44,88 @@ export function isPlainObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** Deeper bodies are refused: no record the app sends nests more than a few levels. */
+export const MAX_DEPTH = 32;
+/** The open members a record keeps, as JSON, at most. */
+export const MAX_EXTRA_BYTES = 64 * 1024;
+// Member names that would reach an object's prototype when copied member by member.
+const FORBIDDEN_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
+// With the u flag this matches only surrogates that are not half of a pair.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The content type must be JSON (UTF-8); a body-less request may omit it. */
+function checkContentType(req: IncomingMessage): void {
+  const type = req.headers['content-type'];
+  const bodyless = (req.headers['content-length'] ?? '0') === '0' && !req.headers['transfer-encoding'];
+  if (type === undefined && bodyless) return;
+  const [mime = '', ...params] = (type ?? '').split(';').map((p) => p.trim().toLowerCase());
+  const charset = params
+    .find((p) => p.startsWith('charset='))
+    ?.slice('charset='.length)
+    .replace(/"/g, '');
+  if (mime !== 'application/json' || (charset !== undefined && charset !== 'utf-8')) {
+    // A page elsewhere can post forms and text without asking first; JSON it cannot.
+    throw new HttpError(415, 'Request body must be sent as application/json');
+  }
+}
+
+/**
+ * Walks a parsed body without recursion (a deep body must not exhaust the stack): refuses
+ * nesting past MAX_DEPTH, prototype member names and texts with lone surrogates.
+ */
+export function checkJsonValue(value: unknown): void {
+  const stack: { v: unknown; depth: number; path: string }[] = [{ v: value, depth: 0, path: '' }];
+  while (stack.length > 0) {
+    const { v, depth, path } = stack.pop()!;
+    if (typeof v === 'string') {
+      if (LONE_SURROGATE.test(v))
+        throw unprocessable(`${path || 'text'} is not valid text`, {
+          [path || '_']: ['text holds a lone surrogate'],
+        });
+      continue;
+    }
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= MAX_DEPTH)
+      throw new HttpError(400, `Request body is nested deeper than ${MAX_DEPTH} levels`);
+    for (const [k, child] of Object.entries(v)) {
+      const at = path ? `${path}.${k}` : k;
+      if (!Array.isArray(v)) {
+        if (FORBIDDEN_NAMES.has(k))
+          throw unprocessable(`${at} is not an allowed member name`, { [at]: ['member name not allowed'] });
+        if (LONE_SURROGATE.test(k))
+          throw unprocessable('A member name is not valid text', {
+            _: ['member name holds a lone surrogate'],
+          });
+      }
+      stack.push({ v: child, depth: depth + 1, path: at });
+    }
+  }
+}
+
 /** Reads the body as one JSON object; an empty body counts as {}. */
-export function readJsonBody(req: IncomingMessage): Promise<JsonObject> {
+export async function readJsonBody(req: IncomingMessage): Promise<JsonObject> {
+  checkContentType(req);
+  const bytes = await readBodyBytes(req);
+  let text: string;
+  try {
+    text = utf8.decode(bytes).trim();
+  } catch {
+    throw new HttpError(400, 'Request body is not valid UTF-8');
+  }
+  if (text === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'Request body is not valid JSON');
+  }
+  if (!isPlainObject(parsed)) throw new HttpError(400, 'Request body must be a JSON object');
+  checkJsonValue(parsed);
+  return parsed;
+}
+
+function readBodyBytes(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? '0');
     if (Number.isFinite(declared) && declared > DRAIN_LIMIT) {
@@ -70,29 +150,23 @@ export function readJsonBody(req: IncomingMessage): Promise<JsonObject> {
     });
     req.on('error', () => reject(new HttpError(400, 'Request body could not be read')));
     req.on('end', () => {
-      if (tooLarge) {
-        reject(new HttpError(413, 'Request body is larger than 1 MB'));
-        return;
-      }
-      const text = Buffer.concat(chunks).toString('utf8').trim();
-      if (text === '') {
-        resolve({});
-        return;
-      }
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        reject(new HttpError(400, 'Request body is not valid JSON'));
-        return;
-      }
-      if (!isPlainObject(parsed)) {
-        reject(new HttpError(400, 'Request body must be a JSON object'));
-        return;
-      }
-      resolve(parsed);
+      if (tooLarge) reject(new HttpError(413, 'Request body is larger than 1 MB'));
+      else resolve(Buffer.concat(chunks));
     });
   });
+}
+
+/**
+ * The open members a record keeps after this change: the stored ones, then the body's
+ * members that are not the record's own columns. Refused past MAX_EXTRA_BYTES, so that
+ * repeated writes cannot grow a record without bound.
+ */
+export function mergedExtra(stored: JsonObject, body: JsonObject, known: ReadonlySet<string>): string {
+  const json = JSON.stringify({ ...stored, ...extraMembers(body, known) });
+  if (Buffer.byteLength(json) > MAX_EXTRA_BYTES) {
+    throw new HttpError(413, `The record's other members come to more than ${MAX_EXTRA_BYTES / 1024} KB`);
+  }
+  return json;
 }
 
 /** Copies members not in `known` (the record's own columns), for open records. */

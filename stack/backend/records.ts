@@ -25,10 +25,12 @@ export interface UserRow {
   extra: string;
   created_at: string;
   updated_at: string;
+  /** 1 once the phone sign-in has proven the number; 0 for a registration still waiting. */
+  proven: number;
 }
 
 const USER_COLUMNS =
-  'id, name, email, mobile_number, role, image_url, language, fcm_registration_id, extra, created_at, updated_at';
+  'id, name, email, mobile_number, role, image_url, language, fcm_registration_id, extra, created_at, updated_at, proven';
 
 export function findUser(db: Db, id: number): UserRow | undefined {
   return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
@@ -60,6 +62,7 @@ export const USER_OWN = new Set([
   'password',
   'password_hash',
   'token',
+  'proven',
 ]);
 
 export function userRecord(row: UserRow): JsonObject {

@@ -1,6 +1,7 @@
 // The local marketplace backend: the app's REST contract over node:http and SQLite.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { DEFAULT_APP_ORIGINS, checkOrigin, corsHeaders } from '../shared/http-util';
 import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../shared/service';
 import { authenticate } from './auth';
 import { deleteDatabase, openDatabase } from './db';
@@ -15,6 +16,7 @@ import { storeRoutes } from './routes/store';
 import { isSeeded, seed } from './seed/seed';
 
 export interface BackendOptions extends ServiceOptions {
+  /** The pages that may call (the app's and the dashboard's); no other origin is answered. */
   appOrigins?: string[];
   projectId?: string;
   /** Base address the app reaches this server at; seeded picture addresses start with it. */
@@ -25,14 +27,6 @@ export interface BackendOptions extends ServiceOptions {
   /** Clock in milliseconds, for tests of expiry. */
   now?: () => number;
 }
-
-export const DEFAULT_APP_ORIGINS = [
-  'http://127.0.0.1:8100',
-  'http://localhost:8100',
-  'capacitor://localhost',
-  'http://localhost',
-  'https://localhost',
-];
 
 const ROUTES: Route[] = [
   ...accountRoutes,
@@ -128,16 +122,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningService
     throw err;
   }
 
-  const corsHeaders = (req: IncomingMessage, path: string): Record<string, string> => {
-    const origin = req.headers.origin;
-    const headers: Record<string, string> = { Vary: 'Origin' };
-    if (path.startsWith('/media/')) headers['Access-Control-Allow-Origin'] = '*';
-    else if (origin && origins.has(origin)) headers['Access-Control-Allow-Origin'] = origin;
-    else return headers;
-    headers['Access-Control-Allow-Methods'] = 'GET, POST, PUT, OPTIONS';
-    headers['Access-Control-Allow-Headers'] = 'Accept, Content-Type, Authorization, X-Phone-Auth-Token';
-    headers['Access-Control-Max-Age'] = '600';
-    return headers;
+  const cors = {
+    methods: 'GET, POST, PUT, OPTIONS',
+    headers: 'Accept, Content-Type, Authorization, X-Phone-Auth-Token',
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<number> => {
@@ -152,9 +139,13 @@ export async function startBackend(opts: BackendOptions): Promise<RunningService
       return 400;
     }
     const path = parsed.pathname;
-    const cors = corsHeaders(req, path);
+    const allowCors = corsHeaders(req, origins, cors);
     const reply = async (): Promise<Reply> => {
       if (method === 'OPTIONS') return { status: 204 };
+      // Another site's page is not served at all: its request may change things even
+      // when it cannot read the answer.
+      if (checkOrigin(req, origins) === 'foreign')
+        throw new HttpError(403, 'Requests from this page are refused');
       if (path === '/health') {
         if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
         return { status: 200, json: { status: 'ok' } };
@@ -189,11 +180,11 @@ export async function startBackend(opts: BackendOptions): Promise<RunningService
     };
     try {
       const r = await reply();
-      send(res, r, cors);
+      send(res, r, allowCors);
       return r.status;
     } catch (err) {
       if (err instanceof HttpError) {
-        send(res, errorReply(err), { ...cors, ...err.headers });
+        send(res, errorReply(err), { ...allowCors, ...err.headers });
         if (err.headers?.Connection === 'close') res.once('finish', () => req.destroy());
         return err.status;
       }
@@ -201,7 +192,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningService
       const name = err instanceof Error ? err.name : typeof err;
       const code = typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : '';
       log(`backend_error ${method} ${path} ${name}${code ? ` ${code}` : ''}`);
-      send(res, { status: 500, json: { message: 'Internal server error' } }, cors);
+      send(res, { status: 500, json: { message: 'Internal server error' } }, allowCors);
       return 500;
     }
   };

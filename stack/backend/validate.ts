@@ -26,6 +26,21 @@ export const text = (what: string, max = TEXT_LIMIT) =>
     .transform((v) => v ?? '')
     .pipe(z.string().max(max, `${what} is longer than ${max} characters`));
 
+/**
+ * A picture address: empty, or an absolute http(s) address. Anything else (javascript:,
+ * data:, a relative path) would be put into an img element by every client as is.
+ */
+export const pictureUrl = (what: string) =>
+  text(what, 2000).refine((v) => {
+    if (v === '') return true;
+    try {
+      const u = new URL(v);
+      return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '' && !/\s/.test(v);
+    } catch {
+      return false;
+    }
+  }, `${what} must be an http(s) address`);
+
 export const requiredText = (what: string, min = 1, max = 1000) =>
   z
     .string({ error: `${what} is required and must be text` })
@@ -87,7 +102,10 @@ export function parseDate(value: string): number {
   if (zone === 'Z') return utc;
   const sign = zone.startsWith('-') ? -1 : 1;
   const digits = zone.slice(1).replace(':', '');
-  return utc - sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60_000;
+  const [zh, zm] = [Number(digits.slice(0, 2)), Number(digits.slice(2))];
+  // Offsets run from -12:00 to +14:00 on Earth; anything past a day is not a time zone.
+  if (zh > 23 || zm > 59) return NaN;
+  return utc - sign * (zh * 60 + zm) * 60_000;
 }
 
 export const dateText = (what: string) =>

@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import localConfig from '../../config/local.json';
 import { closer, listen, logRequests } from '../shared/http-util';
+import { loadSigningKey, signIdToken } from '../shared/id-token';
 import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../shared/service';
 import {
   MAX_BODY,
@@ -62,6 +63,16 @@ export async function startDashboard(opts: DashboardOptions): Promise<RunningSer
     ]),
   );
   const streams = new Set<AbortController>();
+  // The push relay serves signed-in users only; the dashboard's customer signs in with the
+  // stack's own key, as the customer app would through the phone sign-in.
+  let signingKey: ReturnType<typeof loadSigningKey> | undefined;
+  const senderToken = (customerId: string) =>
+    signIdToken(
+      (signingKey ??= loadSigningKey(opts.dataDir)),
+      LOCAL_PROJECT.projectId,
+      `dashboard-${customerId}`,
+      '+447700900789',
+    );
 
   const csp = [
     "default-src 'self'",
@@ -150,7 +161,7 @@ export async function startDashboard(opts: DashboardOptions): Promise<RunningSer
         backendUrl,
       );
       const result = await sendMessage(
-        { get: db.get, put: db.put, notify: (n) => postNotification(up, n) },
+        { get: db.get, put: db.put, notify: (n) => postNotification(up, n, senderToken(customer.id)) },
         { from: customer, to: provider, body, now: Date.now(), newKey, appId },
       );
       return result;
@@ -273,10 +284,10 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   return body as Record<string, unknown>;
 }
 
-async function postNotification(up: Upstreams, n: PushNotification): Promise<void> {
+async function postNotification(up: Upstreams, n: PushNotification, idToken: string): Promise<void> {
   await up.json('push', '/api/v1/notifications', {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
     body: JSON.stringify(n),
   });
 }

@@ -3,7 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningService } from '../shared/service';
+import { generateKeyPairSync } from 'node:crypto';
+import { loadSigningKey, signIdToken } from '../shared/id-token';
+import { LOCAL_PROJECT, type RunningService } from '../shared/service';
 import { startPush } from './server';
 
 const APP_ID = '5eb5a37e-b458-11e3-ac11-000c2940e62c';
@@ -14,8 +16,32 @@ let service: RunningService;
 let logs: string[];
 let clock: number;
 
+const ORIGINS = ['http://127.0.0.1:8100', 'http://127.0.0.1:4000'];
+
 async function start(): Promise<void> {
-  service = await startPush({ port: 0, dataDir, appId: APP_ID, log: (l) => logs.push(l), now: () => clock });
+  service = await startPush({
+    port: 0,
+    dataDir,
+    appId: APP_ID,
+    origins: ORIGINS,
+    log: (l) => logs.push(l),
+    now: () => clock,
+  });
+}
+
+/** The phone sign-in's ID token the app sends with each notification it asks for. */
+function idToken(
+  o: { key?: Parameters<typeof signIdToken>[0]; project?: string; age?: number } = {},
+): string {
+  const now = Math.floor(clock / 1000) - (o.age ?? 0);
+  return signIdToken(
+    o.key ?? loadSigningKey(dataDir),
+    o.project ?? LOCAL_PROJECT.projectId,
+    'uid-1',
+    '+447700900123',
+    3600,
+    now,
+  );
 }
 
 async function post(
@@ -25,7 +51,7 @@ async function post(
 ): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(`${service.url}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken()}`, ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
@@ -143,6 +169,25 @@ describe('notifications', () => {
     expect((await post('/api/v1/notifications', chatNotification(PARTNER))).status).toBe(200);
   });
 
+  it.each<[string, () => Record<string, string>]>([
+    ['no ID token', () => ({ Authorization: '' })],
+    ['a REST key instead of a token', () => ({ Authorization: 'Basic secret-rest-key' })],
+    ['a token that is not one', () => ({ Authorization: 'Bearer not.a.token' })],
+    [
+      'a token signed with another key',
+      () => ({
+        Authorization: `Bearer ${idToken({ key: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey })}`,
+      }),
+    ],
+    ["another project's token", () => ({ Authorization: `Bearer ${idToken({ project: 'other-project' })}` })],
+    ['an expired token', () => ({ Authorization: `Bearer ${idToken({ age: 7200 })}` })],
+  ])('refuses a notification with %s and records nothing', async (_what, headers) => {
+    const res = await post('/api/v1/notifications', chatNotification(PARTNER), headers());
+    expect(res.status).toBe(401);
+    expect(String((res.json.errors as string[])[0])).toMatch(/ID token/);
+    expect((await list<{ total_count: number }>('/api/v1/notifications')).total_count).toBe(0);
+  });
+
   it('pages the listing and refuses bad paging', async () => {
     for (let i = 0; i < 3; i++) await post('/api/v1/notifications', chatNotification(`p-${i}`));
     const page = await list<{ total_count: number; notifications: { include_player_ids: string[] }[] }>(
@@ -204,22 +249,37 @@ describe('the service', () => {
     expect(players.players.map((x) => x.id)).toEqual([p.json.id]);
   });
 
-  it('answers CORS from any origin, 404 and 405 in its error shape, and never logs a REST key', async () => {
-    const pre = await fetch(`${service.url}/api/v1/notifications`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://127.0.0.1:4000',
-        'Access-Control-Request-Headers': 'content-type,authorization',
-      },
-    });
-    expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4000');
+  it('answers CORS to the app and the dashboard only; refuses other pages outright', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${service.url}/api/v1/notifications`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Headers': 'content-type,authorization' },
+      });
+    for (const origin of ORIGINS) {
+      const pre = await preflight(origin);
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    }
+    for (const origin of ['http://evil.example', 'null', 'http://127.0.0.1:8100.evil.example']) {
+      const pre = await preflight(origin);
+      expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+      // A simple request that needs no preflight is refused before it changes anything.
+      const simple = await post('/api/v1/players', { app_id: APP_ID, device_type: 5 }, { Origin: origin });
+      expect(simple.status).toBe(403);
+    }
+    expect((await list<{ total_count: number }>('/api/v1/players')).total_count).toBe(0);
+  });
+
+  it('answers 404 and 405 in its error shape, and never logs a REST key', async () => {
     expect((await fetch(`${service.url}/api/v1/apps`)).status).toBe(404);
     expect((await fetch(`${service.url}/api/v1/players`, { method: 'DELETE' })).status).toBe(405);
     await post('/api/v1/notifications', chatNotification(PARTNER), {
       Authorization: 'Basic secret-rest-key',
     });
+    await post('/api/v1/notifications', chatNotification(PARTNER));
     expect(logs.join('\n')).not.toContain('secret-rest-key');
+    expect(logs.some((l) => l.includes('POST /api/v1/notifications 401'))).toBe(true);
     expect(logs.some((l) => l.includes('POST /api/v1/notifications 200'))).toBe(true);
   });
 });

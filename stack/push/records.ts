@@ -2,8 +2,8 @@
 // in SQLite with full syncs so that what was answered is still there after a crash.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { privateDatabase, privateDir } from '../shared/private-files';
 
 export interface NotificationRecord {
   id: string;
@@ -42,7 +42,9 @@ export class PushRecords {
 
   constructor(dataDir: string) {
     const dir = join(dataDir, 'push');
-    mkdirSync(dir, { recursive: true });
+    privateDir(dataDir);
+    privateDir(dir);
+    privateDatabase(join(dir, 'push.sqlite'));
     this.db = new Database(join(dir, 'push.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');

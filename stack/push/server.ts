@@ -2,13 +2,19 @@
 // dashboard use. Nothing is delivered; every notification and device registration is
 // recorded, and tests and the dashboard read them back.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RunningService, ServiceOptions } from '../shared/service';
-import { Refusal, corsHeaders, readBody, sendJson, serve } from '../emulators/auth/http';
+import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../shared/service';
+import { DEFAULT_APP_ORIGINS, checkOrigin, corsHeaders } from '../shared/http-util';
+import { loadSigningKey, verifyIdToken } from '../shared/id-token';
+import { Refusal, readBody, sendJson, serve } from '../emulators/auth/http';
 import { PushRecords, type NotificationRecord } from './records';
 
 export interface PushOptions extends ServiceOptions {
   /** When set, only this app id is accepted. */
   appId?: string;
+  /** The pages that may call (the app's and the dashboard's). */
+  origins?: string[];
+  /** The project whose phone sign-in ID tokens may ask for a notification. */
+  projectId?: string;
   /** Clock in milliseconds, for tests. */
   now?: () => number;
 }
@@ -99,6 +105,17 @@ function pageParams(url: URL): { offset: number; limit: number } {
 export async function startPush(opts: PushOptions): Promise<RunningService> {
   const now = opts.now ?? Date.now;
   const records = new PushRecords(opts.dataDir);
+  const origins = new Set(opts.origins ?? DEFAULT_APP_ORIGINS);
+  const projectId = opts.projectId ?? LOCAL_PROJECT.projectId;
+  const key = loadSigningKey(opts.dataDir);
+
+  /** Only a signed-in user of the app may have a notification sent, as the relay demands. */
+  async function checkSender(req: IncomingMessage): Promise<void> {
+    const m = /^Bearer\s+(\S+)$/.exec(req.headers.authorization ?? '');
+    if (!m) throw refuse(401, 'A phone sign-in ID token is required (Authorization: Bearer)');
+    const verified = await verifyIdToken(key, projectId, m[1]!, Math.floor(now() / 1000));
+    if (!verified.ok) throw refuse(401, `The ID token is refused: ${verified.reason}`);
+  }
 
   function appIdOf(body: Json): string {
     const appId = body.app_id;
@@ -109,6 +126,7 @@ export async function startPush(opts: PushOptions): Promise<RunningService> {
   }
 
   async function postNotification(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    await checkSender(req);
     const body = await readJson(req);
     const app_id = appIdOf(body);
     const ids = addressees(body);
@@ -168,6 +186,7 @@ export async function startPush(opts: PushOptions): Promise<RunningService> {
 
   async function handler(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const method = req.method ?? 'GET';
+    if (checkOrigin(req, origins) === 'foreign') throw refuse(403, 'Requests from this page are refused');
     const path = url.pathname.replace(/\/+$/, '');
     if (path === '/api/v1/notifications') {
       if (method === 'POST') return postNotification(req, res);
@@ -203,7 +222,11 @@ export async function startPush(opts: PushOptions): Promise<RunningService> {
     name: 'push',
     options: opts,
     handler,
-    headersFor: (req) => corsHeaders(req),
+    headersFor: (req) =>
+      corsHeaders(req, origins, {
+        methods: 'GET, POST, OPTIONS',
+        headers: 'Accept, Content-Type, Authorization',
+      }),
     internalError: { status: 500, body: { errors: ['Internal error'] } },
     onClose: () => records.close(),
   });

@@ -37,3 +37,58 @@ export function logRequests(req: IncomingMessage, res: ServerResponse, log?: (li
     log(`${req.method} ${path} ${res.statusCode} ${ms.toFixed(0)}ms`);
   });
 }
+
+/** The app's own addresses: the app server on its default port and the native web views. */
+export const DEFAULT_APP_ORIGINS = [
+  'http://127.0.0.1:8100',
+  'http://localhost:8100',
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+/** The origins of the app and the dashboard on the stack's ports: the pages that may call. */
+export function stackOrigins(appPort: number, dashboardPort: number): string[] {
+  return [
+    `http://127.0.0.1:${appPort}`,
+    `http://localhost:${appPort}`,
+    'capacitor://localhost',
+    'http://localhost',
+    'https://localhost',
+    `http://127.0.0.1:${dashboardPort}`,
+    `http://localhost:${dashboardPort}`,
+  ];
+}
+
+export type OriginCheck = 'none' | 'allowed' | 'foreign';
+
+/** No Origin (a program, not a page), one of `allowed`, or another page's. */
+export function checkOrigin(req: IncomingMessage, allowed: ReadonlySet<string>): OriginCheck {
+  const origin = req.headers.origin;
+  if (origin === undefined) return 'none';
+  return allowed.has(origin) ? 'allowed' : 'foreign';
+}
+
+export interface CorsOptions {
+  methods: string;
+  headers: string;
+  exposed?: string;
+}
+
+/** CORS headers naming the caller's origin only when it is allowed; never `*`, never an echo. */
+export function corsHeaders(
+  req: IncomingMessage,
+  allowed: ReadonlySet<string>,
+  o: CorsOptions,
+): Record<string, string> {
+  const headers: Record<string, string> = { Vary: 'Origin' };
+  if (checkOrigin(req, allowed) !== 'allowed') return headers;
+  headers['Access-Control-Allow-Origin'] = req.headers.origin!;
+  if (o.exposed) headers['Access-Control-Expose-Headers'] = o.exposed;
+  if (req.method === 'OPTIONS') {
+    headers['Access-Control-Allow-Methods'] = o.methods;
+    headers['Access-Control-Allow-Headers'] = o.headers;
+    headers['Access-Control-Max-Age'] = '600';
+  }
+  return headers;
+}

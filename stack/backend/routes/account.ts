@@ -2,9 +2,9 @@
 import { z } from 'zod';
 import { hashPassword, issueToken } from '../auth';
 import { verifyIdToken, loadSigningKey } from '../../shared/id-token';
-import { HttpError, extraMembers, ok, unprocessable, type JsonObject } from '../http-util';
+import { HttpError, mergedExtra, ok, unprocessable } from '../http-util';
 import { USER_OWN, findUserByMobile, getUser, parseExtra, userRecord } from '../records';
-import { LANGUAGES, email, mobileNumber, parseOrRefuse, requiredText, text } from '../validate';
+import { LANGUAGES, email, mobileNumber, parseOrRefuse, pictureUrl, requiredText, text } from '../validate';
 import type { Ctx, Route } from './context';
 
 const numberText = requiredText('mobile_number', 1, 40);
@@ -16,8 +16,9 @@ const checkUserBody = z.object({
 
 async function checkUser(ctx: Ctx) {
   const body = parseOrRefuse(checkUserBody, await ctx.body(), 'The number cannot be checked');
-  // The app sends role "customer" for owners too, so any user with the number counts.
-  if (!findUserByMobile(ctx.db, body.mobile_number))
+  // The app sends role "customer" for owners too, so any user with the number counts; a
+  // registration not yet proven does not, so its number's owner is sent to register anew.
+  if (!findUserByMobile(ctx.db, body.mobile_number)?.proven)
     throw new HttpError(404, 'No user with this mobile number');
   return ok({ message: 'User exists' });
 }
@@ -40,7 +41,10 @@ async function verifyMobile(ctx: Ctx) {
   const user = findUserByMobile(ctx.db, body.mobile_number);
   if (!user) throw new HttpError(404, 'No user with this mobile number');
   if (user.role !== 'provider') throw new HttpError(403, 'This number does not belong to a store owner');
-  const token = issueToken(ctx.db, user.id, ctx.now());
+  const token = ctx.db.transaction(() => {
+    if (!user.proven) ctx.db.prepare('UPDATE users SET proven = 1 WHERE id = ?').run(user.id);
+    return issueToken(ctx.db, user.id, ctx.now());
+  })();
   return ok({ token, user: userRecord(user) });
 }
 
@@ -50,28 +54,35 @@ const registerBody = z.object({
   password: requiredText('password', 1, 200),
   mobile_number: mobileNumber,
   role: z.literal('provider', { error: 'role must be "provider"' }),
-  image_url: text('image_url', 2000).optional(),
+  image_url: pictureUrl('image_url').optional(),
 });
 
 async function register(ctx: Ctx) {
   const raw = await ctx.body();
   const body = parseOrRefuse(registerBody, raw, 'Unable to register with the provided details');
   const now = new Date(ctx.now()).toISOString();
-  const extra = JSON.stringify(extraMembers(raw, USER_OWN));
+  const extra = mergedExtra({}, raw, USER_OWN);
   const id = ctx.db.transaction(() => {
     const errors: Record<string, string[]> = {};
-    if (ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(body.email)) {
+    // Whoever registered a number first without proving it cannot keep its owner out: a
+    // later registration of that number replaces the waiting one.
+    const sameNumber = findUserByMobile(ctx.db, body.mobile_number);
+    const replaced = sameNumber && !sameNumber.proven ? sameNumber.id : undefined;
+    if (
+      ctx.db.prepare('SELECT 1 FROM users WHERE email = ? AND id IS NOT ?').get(body.email, replaced ?? null)
+    ) {
       errors.email = ['email has already been taken'];
     }
-    if (ctx.db.prepare('SELECT 1 FROM users WHERE mobile_number = ?').get(body.mobile_number)) {
+    if (sameNumber && replaced === undefined) {
       errors.mobile_number = ['mobile_number has already been taken'];
     }
     if (Object.keys(errors).length > 0)
       throw unprocessable('Unable to register with the provided details', errors);
+    if (replaced !== undefined) ctx.db.prepare('DELETE FROM users WHERE id = ?').run(replaced);
     const info = ctx.db
       .prepare(
-        `INSERT INTO users (name, email, mobile_number, password_hash, role, image_url, extra, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'provider', ?, ?, ?, ?)`,
+        `INSERT INTO users (name, email, mobile_number, password_hash, role, image_url, extra, created_at, updated_at, proven)
+         VALUES (?, ?, ?, ?, 'provider', ?, ?, ?, ?, 0)`,
       )
       .run(
         body.name.trim(),
@@ -92,7 +103,7 @@ const userChanges = z.object({
   name: requiredText('name', 3, 100).optional(),
   language: z.enum(LANGUAGES, { error: `language must be one of ${LANGUAGES.join(', ')}` }).optional(),
   fcm_registration_id: text('fcm_registration_id', 500).optional(),
-  image_url: text('image_url', 2000).optional(),
+  image_url: pictureUrl('image_url').optional(),
 });
 
 async function updateUser(ctx: Ctx) {
@@ -103,7 +114,7 @@ async function updateUser(ctx: Ctx) {
   ctx.db.transaction(() => {
     const current = getUser(ctx.db, userId);
     // Members such as role, e-mail or number are not changed here, whatever the body says.
-    const extra: JsonObject = { ...parseExtra(current.extra), ...extraMembers(raw, USER_OWN) };
+    const extra = mergedExtra(parseExtra(current.extra), raw, USER_OWN);
     ctx.db
       .prepare(
         `UPDATE users SET name = ?, language = ?, fcm_registration_id = ?, image_url = ?, extra = ?, updated_at = ?
@@ -114,7 +125,7 @@ async function updateUser(ctx: Ctx) {
         changes.language ?? current.language,
         changes.fcm_registration_id ?? current.fcm_registration_id,
         changes.image_url ?? current.image_url,
-        JSON.stringify(extra),
+        extra,
         now,
         userId,
       );

@@ -1,16 +1,25 @@
 // Offers and events: the same record twice, each in its own table, each visible and
 // changeable only by the provider who made it.
 import { z } from 'zod';
-import { HttpError, extraMembers, notFound, ok, unprocessable } from '../http-util';
+import { HttpError, mergedExtra, notFound, ok, unprocessable } from '../http-util';
 import { LISTING_OWN, listingRecord, parseExtra, type ListingRow } from '../records';
-import { coordinate, dateText, parseDate, parseOrRefuse, positiveInt, requiredText, text } from '../validate';
+import {
+  coordinate,
+  dateText,
+  parseDate,
+  parseOrRefuse,
+  pictureUrl,
+  positiveInt,
+  requiredText,
+  text,
+} from '../validate';
 import type { Ctx, Route } from './context';
 import { PAGE_SIZE, pageNumber, pageOf } from './paging';
 
 const fields = {
   title: requiredText('title', 1, 200),
   about: text('about', 5000),
-  image_url: text('image_url', 2000),
+  image_url: pictureUrl('image_url'),
   address: text('address', 500),
   latitude: coordinate('latitude', 90),
   longitude: coordinate('longitude', 180),
@@ -75,7 +84,7 @@ function listingRoutes(table: 'offers' | 'events', noun: string, base: string): 
         v.longitude ?? 0,
         v.start_date,
         v.end_date,
-        JSON.stringify(extraMembers(raw, LISTING_OWN)),
+        mergedExtra({}, raw, LISTING_OWN),
         now,
         now,
       );
@@ -99,7 +108,7 @@ function listingRoutes(table: 'offers' | 'events', noun: string, base: string): 
       longitude: v.longitude ?? current.longitude,
       start_date: v.start_date ?? current.start_date,
       end_date: v.end_date ?? current.end_date,
-      extra: JSON.stringify({ ...parseExtra(current.extra), ...extraMembers(raw, LISTING_OWN) }),
+      extra: mergedExtra(parseExtra(current.extra), raw, LISTING_OWN),
       updated_at: new Date(ctx.now()).toISOString(),
       id,
       user_id: userId,

@@ -1,9 +1,9 @@
 // The owner's store profile and the ratings customers left for it.
 import { z } from 'zod';
-import { HttpError, extraMembers, ok } from '../http-util';
+import { HttpError, mergedExtra, ok } from '../http-util';
 import { PAGE_SIZE, pageNumber, pageOf } from './paging';
 import { STORE_OWN, findStoreOf, getUser, parseExtra, ratingTotals, storeRecord } from '../records';
-import { clockTime, coordinate, parseOrRefuse, text } from '../validate';
+import { clockTime, coordinate, parseOrRefuse, pictureUrl, text } from '../validate';
 import type { Ctx, Route } from './context';
 
 function getProfile(ctx: Ctx) {
@@ -32,7 +32,7 @@ const profileBody = z.object({
   address: text('address', 500).optional(),
   latitude: coordinate('latitude', 90).optional(),
   longitude: coordinate('longitude', 180).optional(),
-  image_url: text('image_url', 2000).optional(),
+  image_url: pictureUrl('image_url').optional(),
 });
 
 async function updateProfile(ctx: Ctx) {
@@ -47,7 +47,7 @@ async function updateProfile(ctx: Ctx) {
   const now = new Date(ctx.now()).toISOString();
   ctx.db.transaction(() => {
     const current = findStoreOf(ctx.db, owner.id);
-    const extra = JSON.stringify({ ...parseExtra(current?.extra ?? '{}'), ...extraMembers(raw, STORE_OWN) });
+    const extra = mergedExtra(parseExtra(current?.extra ?? '{}'), raw, STORE_OWN);
     const values = {
       user_id: owner.id,
       image_url: p.image_url ?? current?.image_url ?? '',

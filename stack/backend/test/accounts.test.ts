@@ -129,15 +129,17 @@ describe('register', () => {
     expect(checkPassword('482913', row!.password_hash)).toBe(true);
     expect(checkPassword('482914', row!.password_hash)).toBe(false);
 
-    expect(
+    const check = async () =>
       (
         await t.call('POST', '/api/check-user', {
           body: { mobile_number: valid.mobile_number, role: 'customer' },
         })
-      ).status,
-    ).toBe(200);
+      ).status;
+    // Until the number is proven the account is waiting: sign-in sends its owner to register.
+    expect(await check()).toBe(404);
     const signIn = await verify(valid.mobile_number, t.idToken(valid.mobile_number));
     expect(obj(obj(signIn.body).user).id).toBe(user.id);
+    expect(await check()).toBe(200);
     const profile = obj(
       (await t.call('GET', '/api/provider/profile', { token: String(obj(signIn.body).token) })).body,
     );
@@ -172,5 +174,64 @@ describe('register', () => {
     expect(Object.keys(errors).sort()).toEqual([...fields].sort());
     for (const f of fields) expect(String((errors[f] as string[])[0]).length).toBeGreaterThan(5);
     expect(t.snapshot()).toBe(before);
+  });
+
+  describe('before the number is proven', () => {
+    const squatter = {
+      ...valid,
+      name: 'Not The Owner',
+      email: 'squat@x.example',
+      mobile_number: '+447700900777',
+    };
+    const owner = { ...valid, name: 'Real Owner', email: 'owner@x.example', mobile_number: '+447700900777' };
+    const register = (body: Record<string, unknown>) => t.call('POST', '/api/register', { body });
+    const usersWith = (mobile: string) =>
+      t.query<{ id: number; name: string; email: string; proven: number }>(
+        'SELECT id, name, email, proven FROM users WHERE mobile_number = ?',
+        mobile,
+      );
+
+    it('keeps the account unproven; a later registration replaces it; the proof makes it final', async () => {
+      const first = await register(squatter);
+      expect(first.status).toBe(201);
+      expect(usersWith(owner.mobile_number)).toEqual([
+        expect.objectContaining({ name: squatter.name, proven: 0 }),
+      ]);
+
+      const second = await register(owner);
+      expect(second.status).toBe(201);
+      const replaced = usersWith(owner.mobile_number);
+      expect(replaced).toEqual([
+        expect.objectContaining({ name: owner.name, email: owner.email, proven: 0 }),
+      ]);
+      expect(obj(obj(second.body).user).id).toBe(replaced[0]!.id);
+      // The replaced account's e-mail is free again.
+      expect(t.query('SELECT 1 FROM users WHERE email = ?', squatter.email)).toEqual([]);
+
+      const signIn = await verify(owner.mobile_number, t.idToken(owner.mobile_number));
+      expect(signIn.status).toBe(200);
+      expect(obj(obj(signIn.body).user)).toMatchObject({ name: owner.name, email: owner.email });
+      expect(usersWith(owner.mobile_number)[0]!.proven).toBe(1);
+
+      // Once proven, the number is taken for good.
+      const late = await register({ ...squatter, email: 'late@x.example' });
+      expect(late.status).toBe(422);
+      expect(Object.keys(obj(obj(late.body).errors))).toEqual(['mobile_number']);
+      expect(usersWith(owner.mobile_number)[0]!.name).toBe(owner.name);
+    });
+
+    it('lets the replacing registration reuse the e-mail it replaces, but not another one', async () => {
+      const a = { ...valid, email: 'a@x.example', mobile_number: '+447700900881' };
+      const b = { ...valid, email: 'b@x.example', mobile_number: '+447700900882' };
+      expect((await register(a)).status).toBe(201);
+      expect((await register(b)).status).toBe(201);
+      expect((await register({ ...a, name: 'Same Person' })).status).toBe(201);
+      const taken = await register({ ...a, email: b.email });
+      expect(taken.status).toBe(422);
+      expect(Object.keys(obj(obj(taken.body).errors))).toEqual(['email']);
+      expect(usersWith(a.mobile_number)).toEqual([
+        expect.objectContaining({ name: 'Same Person', email: a.email }),
+      ]);
+    });
   });
 });

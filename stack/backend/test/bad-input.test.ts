@@ -24,7 +24,8 @@ interface Case {
   path: string;
   who: Who;
   body?: unknown;
-  raw?: string;
+  raw?: string | Uint8Array<ArrayBuffer>;
+  headers?: Record<string, string>;
   status: number;
   /** A member the refusal must name under `errors`. */
   field?: string;
@@ -346,6 +347,140 @@ const cases: Case[] = [
     who: { header: "Bearer ' OR '1'='1" },
     status: 401,
   },
+  // Offsets past a day, texts that are not text, bytes that are not UTF-8.
+  ...['+99:99', '+24:00', '-12:60', '+1999'].map((zone): Case => ({
+    name: `a date with the offset ${zone}`,
+    method: 'POST',
+    path: '/api/provider/offers',
+    who: 'demo',
+    body: { ...offer, start_date: `2030-01-01T10:00:00${zone}` },
+    status: 422,
+    field: 'start_date',
+  })),
+  {
+    name: 'a lone surrogate in a title',
+    method: 'POST',
+    path: '/api/provider/events',
+    who: 'demo',
+    raw: JSON.stringify({ ...offer, title: 'Cake \ud83c sale' }).replace('\\\\ud83c', '\\ud83c'),
+    status: 422,
+    field: 'title',
+  },
+  {
+    name: 'a lone surrogate in an open member',
+    method: 'PUT',
+    path: '/api/user',
+    who: 'demo',
+    raw: '{"note":{"deep":["ok","\\udfff"]}}',
+    status: 422,
+    field: 'note.deep.1',
+  },
+  {
+    name: 'a lone surrogate in a member name',
+    method: 'PUT',
+    path: '/api/provider/profile',
+    who: 'demo',
+    raw: '{"\\ud800":"x"}',
+    status: 422,
+  },
+  {
+    name: 'bytes that are not UTF-8',
+    method: 'POST',
+    path: '/api/provider/offers',
+    who: 'demo',
+    raw: Buffer.concat([
+      Buffer.from('{"title":"Caf'),
+      Buffer.from([0xc3, 0x28]),
+      Buffer.from(`","start_date":"${offer.start_date}","end_date":"${offer.end_date}"}`),
+    ]),
+    status: 400,
+  },
+  // Only JSON is read: a page elsewhere cannot post a form or text without asking first.
+  ...(
+    [
+      ['text/plain', '/api/register'],
+      ['application/x-www-form-urlencoded', '/maker/api/subscribe'],
+      ['multipart/form-data; boundary=x', '/api/check-user'],
+      ['', '/api/register'],
+      ['application/json; charset=latin1', '/api/check-user'],
+      ['application/jsonp', '/maker/api/subscribe'],
+    ] as const
+  ).map(([type, path]): Case => ({
+    name: `a body sent as "${type}" to ${path}`,
+    method: 'POST',
+    path,
+    who: 'none',
+    raw: JSON.stringify({ email: 'x@y.example', source: 'web', mobile_number: DEMO_NUMBER }),
+    headers: { 'Content-Type': type },
+    status: 415,
+  })),
+  // Member names that reach the prototype.
+  {
+    name: 'a __proto__ member',
+    method: 'PUT',
+    path: '/api/user',
+    who: 'demo',
+    raw: '{"__proto__":{"role":"admin"}}',
+    status: 422,
+    field: '__proto__',
+  },
+  {
+    name: 'a nested constructor member',
+    method: 'POST',
+    path: '/api/provider/offers',
+    who: 'demo',
+    body: { ...offer, meta: { constructor: { prototype: 1 } } },
+    status: 422,
+    field: 'meta.constructor',
+  },
+  // Picture addresses that are not http(s) addresses.
+  ...(
+    [
+      ['javascript:alert(1)', 'PUT', '/api/user'],
+      ['JavaScript:alert(document.cookie)', 'PUT', '/api/provider/profile'],
+      ['data:text/html,<script>alert(1)</script>', 'POST', '/api/provider/offers'],
+      ['/media/x.svg', 'PUT', '/api/provider/events/2'],
+      ['https://files.example/a b.png', 'PUT', '/api/provider/offers/2'],
+      ['vbscript:msgbox(1)', 'POST', '/api/register'],
+    ] as const
+  ).map(([url, method, path]): Case => ({
+    name: `the picture address "${url}" on ${method} ${path}`,
+    method,
+    path,
+    who: path === '/api/register' ? 'none' : 'demo',
+    body: {
+      ...(path.includes('offers') && method === 'POST' ? offer : {}),
+      ...(path === '/api/register'
+        ? {
+            name: 'Ada Baker',
+            email: 'pic@x.example',
+            password: 'pw',
+            mobile_number: '+447700900600',
+            role: 'provider',
+          }
+        : {}),
+      image_url: url,
+    },
+    status: 422,
+    field: 'image_url',
+  })),
+  // Nesting the backend would store and then fail to read back.
+  {
+    name: 'an open member nested 4,000 deep',
+    method: 'PUT',
+    path: '/api/provider/offers/2',
+    who: 'demo',
+    raw: `{"about":"x","deep":${'['.repeat(4000)}${']'.repeat(4000)}}`,
+    status: 400,
+  },
+  {
+    name: 'a body nested 200,000 deep',
+    method: 'PUT',
+    path: '/api/user',
+    who: 'demo',
+    raw: `{"deep":${'[{"a":'.repeat(100_000)}1${'}]'.repeat(100_000)}}`,
+    status: 400,
+  },
   // Paths and methods.
   { name: 'an unknown path', method: 'GET', path: '/api/nothing-here', who: 'demo', status: 404 },
   { name: 'an unknown picture', method: 'GET', path: '/media/..%2Fbackend.sqlite', who: 'none', status: 404 },
@@ -359,7 +494,11 @@ describe('bad input', () => {
     const headers: Record<string, string> = {};
     if (typeof c.who === 'object') headers.Authorization = c.who.header;
     else if (c.who !== 'none') headers.Authorization = `Bearer ${tokens[c.who]!}`;
-    const r = await t.call(c.method, c.path, { body: c.body, rawBody: c.raw, headers });
+    const r = await t.call(c.method, c.path, {
+      body: c.body,
+      rawBody: c.raw,
+      headers: { ...headers, ...c.headers },
+    });
     expect(r.status).toBe(c.status);
     expect(r.headers.get('content-type')).toMatch(/^application\/json/);
     const body = obj(r.body);
@@ -377,13 +516,15 @@ describe('bad input', () => {
 
 describe('text is stored as text', () => {
   const nasty = `Robert'); DROP TABLE offers; -- <script>alert("x")</script> & <img src=x onerror=alert(1)> \\ % _ "`;
+  // A picture address must be one, but may still carry metacharacters.
+  const nastyUrl = `https://files.example/p.png?q=Robert');DROP%20TABLE%20offers;--"<b>`;
 
   it('keeps SQL metacharacters and markup verbatim in every text member', async () => {
     const listing = {
       title: nasty,
       about: nasty,
       address: nasty,
-      image_url: nasty,
+      image_url: nastyUrl,
       start_date: offer.start_date,
       end_date: offer.end_date,
     };
@@ -395,7 +536,7 @@ describe('text is stored as text', () => {
         page((await t.call('GET', `/api/provider/${kind}?page=1`, { token: tokens.demo })).body)[0],
       ).toMatchObject(listing);
     }
-    const store = { shop_name: nasty, about: nasty, address: nasty, image_url: nasty };
+    const store = { shop_name: nasty, about: nasty, address: nasty, image_url: nastyUrl };
     const p = await t.call('PUT', '/api/provider/profile', { token: tokens.second, body: store });
     expect(obj(p.body)).toMatchObject(store);
     const u = await t.call('PUT', '/api/user', {
@@ -518,5 +659,44 @@ describe('any member of any type', () => {
     } finally {
       await fuzz.dispose();
     }
+  });
+});
+
+describe('open members are bounded', () => {
+  it('refuses the write that would grow a record past the cap; the record stays readable', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      const r = await t.call('PUT', '/api/user', {
+        token: tokens.second,
+        body: { [`note${i}`]: 'n'.repeat(20_000) },
+      });
+      statuses.push(r.status);
+    }
+    // Three fit under 64 KB; every later write is refused and changes nothing.
+    expect(statuses.slice(0, 3)).toEqual([200, 200, 200]);
+    expect(new Set(statuses.slice(3))).toEqual(new Set([413]));
+    const [row] = t.query<{ extra: string }>(
+      'SELECT extra FROM users WHERE mobile_number = ?',
+      SECOND_NUMBER,
+    );
+    expect(Object.keys(JSON.parse(row!.extra) as object)).toEqual(['note0', 'note1', 'note2']);
+    // Replacing a member with a smaller one is still allowed.
+    const smaller = await t.call('PUT', '/api/user', { token: tokens.second, body: { note0: 'short' } });
+    expect(smaller.status).toBe(200);
+    expect(obj(smaller.body).note0).toBe('short');
+    const profile = await t.call('GET', '/api/provider/profile', { token: tokens.second });
+    expect(profile.status).toBe(200);
+  });
+
+  it('keeps an open member nested as deep as allowed, and reads every list after it', async () => {
+    const deep = JSON.parse(`${'['.repeat(30)}1${']'.repeat(30)}`) as unknown;
+    const r = await t.call('POST', '/api/provider/events', {
+      token: tokens.second,
+      body: { ...offer, deep },
+    });
+    expect(r.status).toBe(201);
+    expect(obj(r.body).deep).toEqual(deep);
+    const list = await t.call('GET', '/api/provider/events?page=1', { token: tokens.second });
+    expect(page(list.body)[0]!.deep).toEqual(deep);
   });
 });

@@ -438,7 +438,9 @@ describe('cross-origin calls', () => {
     ['the app in a browser', 'http://127.0.0.1:8100', '/api/settings', 'http://127.0.0.1:8100'],
     ['the app on a phone', 'capacitor://localhost', '/api/provider/offers', 'capacitor://localhost'],
     ['a foreign site', 'https://evil.example', '/api/settings', null],
-    ['a foreign site fetching a picture', 'https://evil.example', '/media/store.svg', '*'],
+    ['a foreign site fetching a picture', 'https://evil.example', '/media/store.svg', null],
+    ['a page of a look-alike address', 'http://127.0.0.1:8100.evil.example', '/api/settings', null],
+    ['a sandboxed page', 'null', '/api/faq-help', null],
   ])('%s', async (_name, origin, path, allowed) => {
     const pre = await fetch(t.url + path, {
       method: 'OPTIONS',
@@ -451,8 +453,13 @@ describe('cross-origin calls', () => {
       expect(pre.headers.get('access-control-allow-headers')).toMatch(/X-Phone-Auth-Token/);
       expect(pre.headers.get('access-control-allow-methods')).toMatch(/PUT/);
     }
-    const get = await fetch(t.url + path, { headers: { Origin: origin } });
+    const auth = { Authorization: `Bearer ${demo}` };
+    const get = await fetch(t.url + path, { headers: { Origin: origin, ...auth } });
     expect(get.headers.get('access-control-allow-origin')).toBe(allowed);
+    // Another page's request is refused before it is served, whatever it asks; an
+    // img element sends no Origin and still gets the picture.
+    expect(get.status).toBe(allowed ? 200 : 403);
+    expect((await fetch(t.url + path, { headers: auth })).status).toBe(200);
   });
 });
 

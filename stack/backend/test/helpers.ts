@@ -23,7 +23,7 @@ export interface RequestOptions {
   token?: string;
   body?: unknown;
   /** Sent as is instead of JSON.stringify(body). */
-  rawBody?: string;
+  rawBody?: string | Uint8Array<ArrayBuffer>;
   headers?: Record<string, string>;
 }
 
