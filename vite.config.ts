@@ -14,7 +14,9 @@ export default defineConfig(() => {
       outDir: process.env.LUMORA_OUT_DIR ?? '../dist/app',
       emptyOutDir: true,
       target: 'es2022',
-      sourcemap: true,
+      // Maps would hand out the whole source: a build keeps them only when asked
+      // (LUMORA_SOURCEMAP=hidden writes them beside the bundle, never linked from it).
+      sourcemap: process.env.LUMORA_SOURCEMAP === 'hidden' ? ('hidden' as const) : false,
       rollupOptions: {
         treeshake: {
           // Ionic's package declares no side-effect information, so every shared chunk its

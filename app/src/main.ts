@@ -23,7 +23,8 @@ import {
 } from './platform/adapters/device/capacitor-platform';
 import { FirebaseCloud } from './platform/adapters/firebase/firebase-cloud';
 import { lazyRealtimeDb } from './platform/adapters/firebase/firebase-realtime-db';
-import { EndpointPushPost, NoDevicePush } from './platform/adapters/push/web-push';
+import { EndpointPushPost, NoDevicePush, idTokenOf } from './platform/adapters/push/web-push';
+import { signedInUser } from './platform/adapters/push/signed-in-user';
 import { OneSignalDevicePush } from './platform/adapters/push/onesignal-device-push';
 import { ScreenRegistry } from './ui/screen-registry';
 import { useSpokenTexts } from './ui/spoken';
@@ -72,6 +73,7 @@ const connectivity = new ConnectivityService(
   platform.isDevice() ? new CapacitorNetwork() : new BrowserNetwork(),
 );
 const maps = new MapsService({ library: new GoogleMapsLibrary(), connectivity, config, logger });
+const currentUser = signedInUser(cloud);
 
 const services: AppServices = {
   config,
@@ -87,12 +89,12 @@ const services: AppServices = {
   cloud,
   rtdb: lazyRealtimeDb(cloud),
   push: platform.isDevice() ? new OneSignalDevicePush() : new NoDevicePush(),
-  pushPost: new EndpointPushPost(http, config.pushEndpoint, config.oneSignalAppId),
+  pushPost: new EndpointPushPost(http, config.pushEndpoint, config.oneSignalAppId, idTokenOf(currentUser)),
   phoneAuth: {
     device: new CapacitorDevicePhoneAuth(config.emulators?.auth),
     browser: new FirebaseBrowserPhoneAuth(cloud),
   },
-  fileStore: lazyFileStore(cloud),
+  fileStore: lazyFileStore(cloud, async () => (await currentUser())?.uid ?? null),
   media: capacitorMedia(
     new BrowserImage(async () => {
       const t = await catalog.getMany(['crop_picture', 'cancel', 'use_picture'] as const);

@@ -71,7 +71,12 @@ describe('registration of a new owner in a browser', () => {
     expect(await rootPages(page)).toEqual(['page-profile']);
     expect(requests).toContain('POST /api/register');
     expect(requests).toContain('POST /api/verify-mobile');
-    expect(session.failures).toEqual(['404 POST /api/check-user']);
+    // Besides the unknown number, the file store's 404 for the picture's name before its
+    // upload: the name was free, so nothing stored is replaced.
+    expect(session.failures).toEqual([
+      '404 POST /api/check-user',
+      expect.stringMatching(/^404 GET \/v0\/b\/[^/]+\/o\/owners%2Fguest-[0-9a-f]{16}%2F/),
+    ]);
     expect(realErrors(session)).toEqual([]);
     await context.close();
   });

@@ -10,9 +10,20 @@ export interface StoredObject {
   report: unknown;
 }
 
-/** The cloud file store: objects at its root, each readable through a download URL. */
+/** A put refused because the name is taken: stored objects are never overwritten. */
+export class ObjectExists extends Error {
+  constructor(readonly path: string) {
+    super(`An object named "${path}" exists already`);
+    this.name = 'ObjectExists';
+  }
+}
+
+/** The cloud file store: objects in a folder of their owner, each readable through a download URL. */
 export interface FileStorePort {
-  /** `onProgress` receives the share of the bytes sent, 0 to 1. */
+  /**
+   * Stores a new object; throws ObjectExists when the name is taken.
+   * `onProgress` receives the share of the bytes sent, 0 to 1.
+   */
   put(name: string, body: UploadBody, onProgress?: (share: number) => void): Promise<StoredObject>;
   downloadUrl(fullPath: string): Promise<string>;
 }

@@ -5,6 +5,8 @@ import { FakeHttp } from '../platform/adapters/http/fake-http';
 import { MemoryStore } from '../platform/adapters/store/memory-store';
 import { Constants } from '../core/constants';
 import type { HttpResponse } from '../platform/http';
+import type { Offer } from '../records/offer';
+import type { LumoraEvent } from '../records/event';
 
 const API = 'https://api.example.test/';
 
@@ -143,6 +145,21 @@ describe('ClientService requests', () => {
     await client.verifyMobile({ mobile_number: '+447700900123' }, { 'X-Phone-Auth-Token': 'id-token' });
     expect(http.requests[0]!.headers['X-Phone-Auth-Token']).toBe('id-token');
     expect(JSON.parse(http.requests[0]!.body!)).toEqual({ mobile_number: '+447700900123' });
+  });
+
+  it.each<[unknown, string]>([
+    ['7/../../user', '7%2F..%2F..%2Fuser'],
+    ['1?page=2#x', '1%3Fpage%3D2%23x'],
+    ['a b%', 'a%20b%25'],
+    [12, '12'],
+  ])('puts the id %j into the path as one encoded segment', async (id, segment) => {
+    const { http, client } = setup();
+    await client.updateOffer('T', { id } as Offer);
+    await client.updateEvent('T', { id } as LumoraEvent);
+    expect(http.requests.map((r) => r.url)).toEqual([
+      `${API}api/provider/offers/${segment}`,
+      `${API}api/provider/events/${segment}`,
+    ]);
   });
 });
 

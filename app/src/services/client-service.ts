@@ -120,7 +120,7 @@ export class ClientService {
     return addRemainingTime(asRecord(saved), this.now());
   }
   async updateOffer(token: string | null, offer: Offer): Promise<Offer> {
-    const saved = await this.send<Offer>('PUT', this.api(`api/provider/offers/${String(offer.id)}`), {
+    const saved = await this.send<Offer>('PUT', this.api(`api/provider/offers/${pathId(offer.id)}`), {
       token,
       body: offer,
     });
@@ -143,7 +143,7 @@ export class ClientService {
     return addShortDates(asRecord(saved));
   }
   async updateEvent(token: string | null, event: LumoraEvent): Promise<LumoraEvent> {
-    const saved = await this.send<LumoraEvent>('PUT', this.api(`api/provider/events/${String(event.id)}`), {
+    const saved = await this.send<LumoraEvent>('PUT', this.api(`api/provider/events/${pathId(event.id)}`), {
       token,
       body: event,
     });
@@ -226,6 +226,11 @@ export class ClientService {
       );
     });
   }
+}
+
+/** A record's id as one path segment: whatever it holds cannot reach another path or a query. */
+function pathId(id: unknown): string {
+  return encodeURIComponent(String(id));
 }
 
 function asRecord<T extends object>(value: T): T {

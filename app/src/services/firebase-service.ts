@@ -1,4 +1,4 @@
-import type { FileStorePort, UploadBody } from '../platform/file-store';
+import { ObjectExists, type FileStorePort, type UploadBody } from '../platform/file-store';
 import type { Logger } from '../platform/logger';
 
 export interface FirebaseServiceDeps {
@@ -6,14 +6,25 @@ export interface FirebaseServiceDeps {
   fileStore: () => Promise<FileStorePort>;
   logger: Logger;
   now?: () => Date;
+  /** The random part of a name; 16 hex digits from the platform's generator by default. */
+  random?: () => string;
 }
+
+/** A name already taken is tried again this often, each time with a new random part. */
+const ATTEMPTS = 4;
 
 /**
  * The object name: the local date and time as the system writes it, e.g.
- * "Tue Mar 05 2024 14:03:07 GMT+0300 (Eastern European Summer Time)"; no folder part.
+ * "Tue Mar 05 2024 14:03:07 GMT+0300 (Eastern European Summer Time)", then a random part, so
+ * two uploads in the same second never share a name. The store puts it in its owner's folder.
  */
-export function objectName(at: Date): string {
-  return at.toString();
+export function objectName(at: Date, random: string): string {
+  return `${at.toString()} ${random}`;
+}
+
+export function randomPart(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Uploads picture bytes and answers their download URL. Holds no state. */
@@ -21,10 +32,18 @@ export class FirebaseService {
   constructor(private readonly deps: FirebaseServiceDeps) {}
 
   async uploadBlob(body: UploadBody, onProgress?: (share: number) => void): Promise<string> {
-    const name = objectName((this.deps.now ?? (() => new Date()))());
+    const at = (this.deps.now ?? (() => new Date()))();
+    const random = this.deps.random ?? randomPart;
     const store = await this.deps.fileStore();
-    const stored = await store.put(name, body, onProgress);
-    this.deps.logger.log('upload_success', stored.report);
-    return store.downloadUrl(stored.fullPath);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const stored = await store.put(objectName(at, random()), body, onProgress);
+        this.deps.logger.log('upload_success', stored.report);
+        return store.downloadUrl(stored.fullPath);
+      } catch (err) {
+        // An existing picture is never replaced: the upload takes another name.
+        if (!(err instanceof ObjectExists) || attempt >= ATTEMPTS) throw err;
+      }
+    }
   }
 }

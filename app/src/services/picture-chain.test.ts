@@ -87,17 +87,49 @@ describe('image check', () => {
 });
 
 describe('FirebaseService.uploadBlob', () => {
-  it('stores the bytes at the root under the local date-time text and answers the download URL', async () => {
+  it('names the object by the local date-time text and a random part, and answers the download URL', async () => {
     const files = new MemoryFileStore();
     const logger = new MemoryLogger();
     const svc = new FirebaseService({ fileStore: async () => files, logger, now: () => AT });
     const url = await svc.uploadBlob({ bytes: JPEG_BYTES, contentType: 'image/jpeg' });
     const name = [...files.objects.keys()][0] ?? '';
-    expect(name).toBe(AT.toString());
-    expect(name).toMatch(/^Tue Mar 05 2024 14:03:07 GMT[+-]\d{4} \(.+\)$/);
+    expect(name).toMatch(/^Tue Mar 05 2024 14:03:07 GMT[+-]\d{4} \(.+\) [0-9a-f]{16}$/);
+    expect(name.startsWith(AT.toString())).toBe(true);
     expect(name).not.toContain('/');
     expect(url).toBe(`https://files.test/o/${encodeURIComponent(name)}?alt=media&token=t`);
-    expect(objectName(AT)).toBe(name);
+    expect(objectName(AT, 'abc')).toBe(`${AT.toString()} abc`);
+  });
+
+  it('keeps both pictures of two uploads in the same second', async () => {
+    const files = new MemoryFileStore();
+    const svc = new FirebaseService({
+      fileStore: async () => files,
+      logger: new MemoryLogger(),
+      now: () => AT,
+    });
+    const a = await svc.uploadBlob({ bytes: JPEG_BYTES, contentType: 'image/jpeg' });
+    const b = await svc.uploadBlob({ bytes: PNG_BYTES, contentType: 'image/png' });
+    expect(a).not.toBe(b);
+    expect([...files.objects.values()].map((o) => o.contentType).sort()).toEqual(['image/jpeg', 'image/png']);
+  });
+
+  it('never replaces an existing picture: a taken name is tried again, then given up', async () => {
+    const files = new MemoryFileStore();
+    const parts = ['same', 'same', 'other'];
+    const svc = new FirebaseService({
+      fileStore: async () => files,
+      logger: new MemoryLogger(),
+      now: () => AT,
+      random: () => parts.shift() ?? 'same',
+    });
+    await svc.uploadBlob({ bytes: JPEG_BYTES, contentType: 'image/jpeg' });
+    await svc.uploadBlob({ bytes: PNG_BYTES, contentType: 'image/png' });
+    expect(files.objects.get(`${AT.toString()} same`)?.contentType).toBe('image/jpeg');
+    expect(files.objects.get(`${AT.toString()} other`)?.contentType).toBe('image/png');
+    // Every further name is taken: the upload fails instead of overwriting.
+    await expect(svc.uploadBlob({ bytes: PNG_BYTES, contentType: 'image/png' })).rejects.toThrow(/exists/);
+    expect(files.objects.get(`${AT.toString()} same`)?.contentType).toBe('image/jpeg');
+    expect(files.objects.size).toBe(2);
   });
 
   it('passes the store failure on unchanged', async () => {
@@ -365,7 +397,7 @@ describe('browser file input', () => {
     expect(overlayTexts).toEqual(['uploading_image 50%', 'uploading_image 100%']);
     expect(c.uploadShare).toBeNull();
     expect(urls).toHaveLength(1);
-    expect(files.objects.get(AT.toString())?.contentType).toBe('image/png');
+    expect([...files.objects.values()][0]?.contentType).toBe('image/png');
     expect(feedback.toasts()).toEqual(['uploading_success']);
   });
 

@@ -1,4 +1,4 @@
-import type { FileStorePort, StoredObject, UploadBody } from '../../file-store';
+import { ObjectExists, type FileStorePort, type StoredObject, type UploadBody } from '../../file-store';
 
 /** Objects kept in memory; `failWith` makes the next puts fail with that error. */
 export class MemoryFileStore implements FileStorePort {
@@ -9,6 +9,7 @@ export class MemoryFileStore implements FileStorePort {
 
   async put(name: string, body: UploadBody, onProgress?: (share: number) => void): Promise<StoredObject> {
     if (this.failWith !== null) throw this.failWith;
+    if (this.objects.has(name)) throw new ObjectExists(name);
     for (const s of this.progressSteps) onProgress?.(s);
     this.objects.set(name, body);
     return { fullPath: name, report: { name, size: body.bytes.length, contentType: body.contentType } };
