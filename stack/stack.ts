@@ -48,9 +48,20 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   };
   try {
     started.push(await startBackend({ host, port: ports.backend, dataDir, log: log('backend'), appOrigins }));
-    started.push(await startRtdb({ host, port: ports.rtdb, dataDir, log: log('rtdb') }));
-    started.push(await startAuth({ host, port: ports.auth, dataDir, log: log('auth'), onCode: opts.onCode }));
-    started.push(await startStorage({ host, port: ports.storage, dataDir, log: log('storage') }));
+    started.push(await startRtdb({ host, port: ports.rtdb, dataDir, log: log('rtdb'), origins: appOrigins }));
+    started.push(
+      await startAuth({
+        host,
+        port: ports.auth,
+        dataDir,
+        log: log('auth'),
+        onCode: opts.onCode,
+        origins: appOrigins,
+      }),
+    );
+    started.push(
+      await startStorage({ host, port: ports.storage, dataDir, log: log('storage'), origins: appOrigins }),
+    );
     started.push(await startPush({ host, port: ports.push, dataDir, log: log('push'), origins: appOrigins }));
     if (opts.appDir)
       started.push(await startAppServer({ host, port: ports.app, root: opts.appDir, log: log('app') }));
