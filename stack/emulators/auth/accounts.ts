@@ -2,7 +2,8 @@
 // number keeps its uid and a signed-in app keeps its session across restarts.
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
+import { PRIVATE_FILE, privateDir, privateFiles } from '../private-files';
 import { join } from 'node:path';
 
 export interface Account {
@@ -51,8 +52,12 @@ export class AccountStore {
 
   constructor(dataDir: string) {
     const dir = join(dataDir, 'auth');
-    mkdirSync(dir, { recursive: true });
-    this.db = new Database(join(dir, 'accounts.sqlite'));
+    privateDir(dir);
+    const file = join(dir, 'accounts.sqlite');
+    // SQLite gives its journal files the mode of the database file, so that one is made first.
+    closeSync(openSync(file, 'a', PRIVATE_FILE));
+    privateFiles(file, `${file}-wal`, `${file}-shm`);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(`

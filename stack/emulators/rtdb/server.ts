@@ -444,6 +444,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
   function setCors(req: IncomingMessage, res: ServerResponse): void {
     const origin = requestOrigin(req);
     res.setHeader('Vary', 'Origin');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     if (origin === undefined || !originAllowed(origin, opts.origins)) return;
     res.setHeader('Access-Control-Allow-Origin', origin);
     res.setHeader('Access-Control-Allow-Methods', 'GET, PUT, PATCH, POST, DELETE, OPTIONS');

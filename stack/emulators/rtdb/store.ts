@@ -7,13 +7,13 @@ import {
   existsSync,
   fsyncSync,
   ftruncateSync,
-  mkdirSync,
   openSync,
   readFileSync,
   renameSync,
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { PRIVATE_FILE, privateDir, privateFiles } from '../private-files';
 import { getAt, setAt, type Value } from './tree';
 
 export type LoggedWrite =
@@ -38,9 +38,10 @@ export class TreeStore {
   private logBytes = 0;
 
   constructor(dir: string, log: (line: string) => void = () => {}) {
-    mkdirSync(dir, { recursive: true });
+    privateDir(dir, dirname(dir));
     this.snapshotFile = join(dir, 'tree.json');
     this.logFile = join(dir, 'writes.log');
+    privateFiles(this.snapshotFile, this.logFile);
     const logText = existsSync(this.logFile) ? readFileSync(this.logFile, 'utf8') : null;
     this.fresh = !existsSync(this.snapshotFile) && !logText;
     if (existsSync(this.snapshotFile)) {
@@ -72,7 +73,7 @@ export class TreeStore {
       ftruncateSync(this.fd, goodBytes);
       this.logBytes = goodBytes;
     } else {
-      this.fd = openSync(this.logFile, 'a+');
+      this.fd = openSync(this.logFile, 'a+', PRIVATE_FILE);
       syncDir(this.logFile);
     }
   }
@@ -95,7 +96,7 @@ export class TreeStore {
   /** Writes the whole tree as the new snapshot and empties the log. */
   compact(): void {
     const tmp = this.snapshotFile + '.tmp';
-    const fd = openSync(tmp, 'w');
+    const fd = openSync(tmp, 'w', PRIVATE_FILE);
     try {
       writeSync(fd, JSON.stringify(this.root));
       fsyncSync(fd);

@@ -6,7 +6,6 @@ import {
   closeSync,
   existsSync,
   fsyncSync,
-  mkdirSync,
   openSync,
   readFileSync,
   readdirSync,
@@ -15,6 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { privateDir, privateFiles } from '../private-files';
 
 export interface StoredObject {
   bucket: string;
@@ -84,7 +84,7 @@ export class ObjectStore {
     this.root = join(dataDir, 'storage');
     this.objectsDir = join(this.root, 'objects');
     this.indexPath = join(this.root, 'index.json');
-    mkdirSync(this.objectsDir, { recursive: true });
+    privateDir(this.objectsDir, this.root);
     if (existsSync(this.indexPath)) {
       let index: IndexFile;
       try {
@@ -98,7 +98,8 @@ export class ObjectStore {
       this.removeOrphans();
     }
     rmSync(this.uploadsDir, { recursive: true, force: true });
-    mkdirSync(this.uploadsDir, { recursive: true });
+    privateDir(this.uploadsDir);
+    privateFiles(this.indexPath, ...readdirSync(this.objectsDir).map((f) => join(this.objectsDir, f)));
   }
 
   /** The directory for bytes still being received (resumable uploads). */

@@ -25,7 +25,17 @@ export interface StorageOptions extends ServiceOptions {
 export const DEFAULT_MAX_BYTES = 20 * 1024 * 1024;
 const CHUNK_GRANULARITY = 256 * 1024;
 const MAX_METADATA_BYTES = 64 * 1024;
+/** Open resumable uploads in all, and per client (a signed-in user, else an address). */
 const MAX_OPEN_UPLOADS = 100;
+const MAX_OPEN_UPLOADS_PER_CLIENT = 10;
+/** An upload that got nothing for this long is forgotten, freeing its place. */
+const UPLOAD_IDLE_MS = 15 * 60 * 1000;
+
+// Downloads are shown by browsers: never sniffed into something else, never run as a page.
+const DOWNLOAD_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
+};
 
 // The browser SDK reads these from cross-origin answers.
 const EXPOSED = [
@@ -45,7 +55,11 @@ function storageError(status: number, message: string, headers: Record<string, s
   return new Refusal(status, { error: { code: status, message } }, headers);
 }
 
-const IMAGE_TYPE = /^image\/[a-z0-9][a-z0-9.+-]{0,100}$/i;
+// Raster pictures only: an SVG is a document that runs scripts when opened.
+const IMAGE_TYPE =
+  /^image\/(png|jpeg|jpg|pjpeg|gif|webp|avif|bmp|heic|heif|tiff|x-icon|vnd\.microsoft\.icon)$/i;
+/** What a header may carry; metadata sent back as headers must fit it. */
+const HEADER_TEXT = /^[\t\x20-\x7e]*$/;
 
 function mediaType(contentType: unknown): string | undefined {
   if (typeof contentType !== 'string') return undefined;
@@ -78,6 +92,9 @@ function uploadMetadata(raw: unknown): {
     if (v === undefined || v === null) continue;
     if (typeof v !== 'string' || v.length > 1024)
       throw storageError(400, `Metadata "${field}" must be a short text`);
+    // Refused now, not at every later download that would send it as a header.
+    if (!HEADER_TEXT.test(v))
+      throw storageError(400, `Metadata "${field}" holds characters a header cannot carry`);
     options[field] = v;
   }
   if (raw.metadata !== undefined && raw.metadata !== null) {
@@ -124,6 +141,9 @@ function header(req: IncomingMessage, name: string): string | undefined {
 
 interface Upload {
   id: string;
+  /** Whose upload it is: the signed-in user, else the caller's address. */
+  client: string;
+  lastActive: number;
   bucket: string;
   name: string;
   contentType: string;
@@ -172,12 +192,13 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
   }
 
   /** Anyone may upload (registration happens before sign-in); a token sent must be ours. */
-  async function checkAuthorization(req: IncomingMessage): Promise<void> {
+  async function checkAuthorization(req: IncomingMessage): Promise<string | undefined> {
     const auth = header(req, 'authorization');
-    if (auth === undefined) return;
+    if (auth === undefined) return undefined;
     const m = /^Firebase\s+(\S+)$/.exec(auth);
     const verified = m ? await verifyIdToken(key, projectId, m[1]!) : { ok: false as const };
     if (!verified.ok) throw storageError(401, 'Invalid or expired sign-in token');
+    return verified.claims.sub;
   }
 
   /** `undefined` stands for a name that was not valid percent-encoding. */
@@ -231,6 +252,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     req: IncomingMessage,
     res: ServerResponse,
     queryName: string | null | undefined,
+    client: string,
   ): Promise<void> {
     const body = await readBody(req, MAX_METADATA_BYTES, () =>
       storageError(400, 'Upload metadata is too large'),
@@ -247,13 +269,19 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
       }
       if (declaredSize > maxBytes) throw tooLarge();
     }
-    if (uploads.size >= MAX_OPEN_UPLOADS) {
-      const oldest = uploads.values().next().value as Upload;
-      dropUpload(oldest);
+    // A full quota refuses the new upload; it never evicts an upload of someone else.
+    const now = Date.now();
+    for (const u of [...uploads.values()]) if (!u.busy && now - u.lastActive > UPLOAD_IDLE_MS) dropUpload(u);
+    let mine = 0;
+    for (const u of uploads.values()) if (u.client === client) mine++;
+    if (mine >= MAX_OPEN_UPLOADS_PER_CLIENT || uploads.size >= MAX_OPEN_UPLOADS) {
+      throw storageError(429, 'Too many unfinished uploads; finish or cancel one first');
     }
     const id = randomBytes(18).toString('base64url');
     const upload: Upload = {
       id,
+      client,
+      lastActive: now,
       bucket,
       name,
       contentType,
@@ -263,7 +291,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
       path: join(store.uploadsDir, id),
       busy: false,
     };
-    appendFileSync(upload.path, Buffer.alloc(0));
+    appendFileSync(upload.path, Buffer.alloc(0), { mode: 0o600 });
     uploads.set(id, upload);
     const location = `${baseUrl}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&uploadType=resumable&upload_id=${id}&upload_protocol=resumable`;
     res.writeHead(200, {
@@ -289,6 +317,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
   async function continueResumable(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
     const upload = uploads.get(id);
     if (!upload) throw storageError(404, 'No such upload; start a new one');
+    upload.lastActive = Date.now();
     const commands = (header(req, 'x-goog-upload-command') ?? '')
       .split(',')
       .map((c) => c.trim().toLowerCase())
@@ -392,6 +421,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     }
     const bytes = store.read(o);
     res.writeHead(200, {
+      ...DOWNLOAD_HEADERS,
       'Content-Type': o.contentType,
       'Content-Length': String(bytes.length),
       'Content-Disposition': metadataJson(o).contentDisposition as string,
@@ -445,7 +475,8 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     if (!m) throw storageError(404, 'Not Found.');
     const bucketName = decodeSegment(m[1]!);
     if (bucketName !== bucket) throw storageError(403, `Permission denied: the bucket is ${bucket}`);
-    await checkAuthorization(req);
+    const uid = await checkAuthorization(req);
+    const client = uid !== undefined ? `user:${uid}` : `address:${req.socket.remoteAddress ?? '?'}`;
     const method = req.method ?? 'GET';
 
     if (m[2] === undefined) {
@@ -460,7 +491,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
         const command = (header(req, 'x-goog-upload-command') ?? 'start').toLowerCase();
         if (command !== 'start')
           throw storageError(400, 'A resumable upload starts with the command "start"');
-        return startResumable(req, res, nameParam(rawQuery));
+        return startResumable(req, res, nameParam(rawQuery), client);
       }
       throw storageError(400, 'Unknown upload protocol');
     }
@@ -473,7 +504,10 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     name: 'storage',
     options: opts,
     handler,
-    headersFor: (req) => corsHeaders(req, EXPOSED, opts.origins),
+    headersFor: (req) => ({
+      ...corsHeaders(req, EXPOSED, opts.origins),
+      'X-Content-Type-Options': 'nosniff',
+    }),
     origins: opts.origins ?? 'loopback',
     internalError: { status: 500, body: { error: { code: 500, message: 'Internal error' } } },
     onClose: () => {
