@@ -1,0 +1,108 @@
+import { html, type TemplateResult } from 'lit';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { PageElement } from '../../ui/page-element';
+import { defineHeaderParts } from '../../ui/header';
+import type { LumoraEvent } from '../../records/event';
+import type { Listing } from '../../records/offer';
+import { calendarIcon, fallBackToPlaceholder, pencilIcon, PLACEHOLDER_PICTURE } from './icons';
+import { headerWithEnd } from './listing-header';
+import { ListingDetail } from './listing-detail';
+import type { ListingKind } from './kinds';
+import './listing.css';
+
+defineHeaderParts();
+defineButton();
+defineSpinner();
+
+/** The offer and the event detail screen's view; the kind says which. */
+export abstract class ListingDetailView extends PageElement {
+  static override properties = {
+    offer: { attribute: false },
+    event: { attribute: false },
+  };
+  declare offer: Listing | undefined;
+  declare event: Listing | undefined;
+  protected abstract readonly kind: ListingKind;
+  private page!: ListingDetail;
+
+  override connectedCallback(): void {
+    const s = this.services;
+    if (!this.page) {
+      const record = (this.kind.param === 'offer' ? this.offer : this.event) ?? {};
+      this.page = new ListingDetail(this.kind, record, {
+        bus: s.bus,
+        nav: this.nav,
+        browser: s.browser,
+        config: s.config,
+        logger: s.logger,
+        maps: s.maps,
+      });
+    }
+    super.connectedCallback();
+  }
+
+  protected override firstUpdated(): void {
+    const map = this.querySelector<HTMLElement>('.detail-map');
+    const notice = this.querySelector<HTMLElement>('.detail-notice');
+    if (map && notice) void this.page.firstLayout(map, notice);
+  }
+
+  protected override onDestroy(): void {
+    this.page.destroy();
+  }
+
+  private datesBadge(r: Listing): TemplateResult | null {
+    if (!this.kind.datesBadge) return null;
+    const e = r as LumoraEvent;
+    return html`<span class="dates-badge"
+      >${calendarIcon()}<bdi>${e.dateFrom ?? ''}</bdi> - <bdi>${e.dateTo ?? ''}</bdi></span
+    >`;
+  }
+
+  protected override render(): unknown {
+    const { catalog } = this.services;
+    const p = this.page;
+    const r = p.record;
+    const k = this.kind;
+    return html`
+      ${headerWithEnd('', this.datesBadge(r))}
+      <ion-content>
+        <div class="listing-banner">
+          <img
+            src=${r.image_url ? String(r.image_url) : PLACEHOLDER_PICTURE}
+            alt=""
+            @error=${fallBackToPlaceholder}
+          />
+          <h1 class="detail-title">${r.title ?? ''}</h1>
+        </div>
+        <section class="detail-block">
+          <h2>${catalog.t(k.aboutHeading)}</h2>
+          <p class="detail-about">${r.about ?? ''}</p>
+        </section>
+        <div class="detail-interest">
+          <span class="count"
+            ><bdi>${r.interested_count ?? 0}</bdi> <small>${catalog.t(k.interestText)}</small></span
+          >
+          <ion-button fill="outline" class="detail-edit" @click=${() => void p.edit()}>
+            ${pencilIcon()}&nbsp;${catalog.t('edit')}
+          </ion-button>
+        </div>
+        <section class="detail-block">
+          <h2>${catalog.t('address')}</h2>
+          <p class="detail-address">${r.address ?? ''}</p>
+        </section>
+        <section class="detail-block">
+          <div class="detail-map-head">
+            <span></span>
+            <button type="button" class="detail-directions" @click=${() => void p.directions()}>
+              ${catalog.t('get_direction')}
+            </button>
+          </div>
+          <div class="detail-map" dir="ltr"><ion-spinner></ion-spinner></div>
+          <div class="detail-notice" role="status">${catalog.t('loading')}</div>
+        </section>
+      </ion-content>
+    `;
+  }
+}

@@ -1,0 +1,238 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { launchBrowser, openApp } from './browser';
+
+const KEYS = ['lumorp_user_kvr', 'lumorp_token_kvr', 'lumorp_profile_kvr'] as const;
+let browser: Browser;
+/** The demo owner's stored keys after one real sign-in. */
+let signedIn: Record<string, string> = {};
+
+interface Listed {
+  id: number;
+  title: string;
+  about: string;
+  address: string;
+  latitude: number | string;
+  longitude: number | string;
+  start_date: string;
+  end_date: string;
+  image_url: string;
+}
+
+/** The backend as the demo owner sees it. */
+async function backend<T>(path: string, init: RequestInit = {}): Promise<T> {
+  const res = await fetch(`${inject('urls').backend}${path}`, {
+    ...init,
+    headers: {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${signedIn.lumorp_token_kvr}`,
+    },
+  });
+  expect(res.status, `${init.method ?? 'GET'} ${path}`).toBeLessThan(300);
+  return (await res.json()) as T;
+}
+
+async function alertButton(page: Page, text: string): Promise<Locator> {
+  return page
+    .locator('ion-alert:not(.overlay-hidden) button')
+    .filter({ hasText: new RegExp(`^\\s*${text}\\s*$`, 'i') });
+}
+
+/** Signs the demo owner in through the screens, once, and keeps the stored keys. */
+async function signInDemoOwner(): Promise<Record<string, string>> {
+  const { page, context } = await openApp(browser, inject('appUrl'));
+  await page.locator('ion-alert .alert-title', { hasText: 'Demo Login' }).waitFor({ timeout: 15_000 });
+  await (await alertButton(page, 'Okay')).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  await page.locator('#signin-continue').click();
+  await page.locator('ion-alert .alert-title', { hasText: '+447700900123' }).waitFor();
+  await (await alertButton(page, 'Yes')).click();
+  await page.locator('page-tabs').waitFor({ timeout: 20_000 });
+  const stored = await page.evaluate(
+    (keys) => Object.fromEntries(keys.map((k) => [k, localStorage.getItem(k) ?? ''])),
+    [...KEYS],
+  );
+  await context.close();
+  return stored;
+}
+
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** The app opened by the signed-in demo owner, every toast recorded. */
+async function start(extra: Record<string, string> = {}): Promise<Session> {
+  const s = await openApp(browser, inject('appUrl'), { storage: { ...signedIn, ...extra } });
+  await s.page.addInitScript(() => {
+    const w = window as unknown as { toasts: string[] };
+    w.toasts = [];
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && n.tagName === 'ION-TOAST')
+            w.toasts.push(String((n as unknown as { message: string }).message));
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await s.page.reload();
+  return s;
+}
+
+async function toasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { toasts?: string[] }).toasts ?? []);
+}
+
+/** Console errors besides the browser's own line for each refused request. */
+const realErrors = (s: Session) => s.errors.filter((e) => !e.includes('Failed to load resource'));
+
+const home = (page: Page) => page.locator('page-home');
+const rows = (page: Page) => home(page).locator('lumora-listing-row');
+
+async function rowTitles(page: Page): Promise<string[]> {
+  return rows(page).locator('.listing-title').allInnerTexts();
+}
+
+/** A small picture, as the file input would hand it over. */
+function picture(): Buffer {
+  const png = new PNG({ width: 64, height: 48 });
+  for (let i = 0; i < png.data.length; i += 4) {
+    const x = (i / 4) % 64;
+    png.data.set(x % 8 < 4 ? [230, 120, 40, 255] : [255, 255, 255, 255], i);
+  }
+  return PNG.sync.write(png);
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  signedIn = await signInDemoOwner();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('home tab', () => {
+  it('shows the first page of offers, more on scrolling, and the events list', async () => {
+    const s = await start();
+    const { page } = s;
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(10);
+    const first = await backend<{ data: Listed[] }>('/api/provider/offers?page=1');
+    expect(await rowTitles(page)).toEqual(first.data.map((o) => o.title));
+    // A row carries the remaining time and the interest line.
+    const badge = await rows(page).first().locator('.listing-badge').innerText();
+    expect(badge).toMatch(/^\d+ (Day\(s\)|Hour\(s\))$/);
+    expect(await rows(page).first().locator('p').innerText()).toMatch(/^\d+ People are interested$/);
+
+    await rows(page).last().scrollIntoViewIfNeeded();
+    await home(page)
+      .locator('ion-content')
+      .evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+    await expect.poll(() => rows(page).count(), { timeout: 10_000 }).toBe(20);
+    const second = await backend<{ data: Listed[] }>('/api/provider/offers?page=2');
+    expect((await rowTitles(page)).slice(10)).toEqual(second.data.map((o) => o.title));
+
+    await home(page).locator('ion-segment-button[value="events"]').click();
+    await expect.poll(() => home(page).locator('ion-list').getAttribute('data-list')).toBe('events');
+    const events = await backend<{ data: Listed[] }>('/api/provider/events?page=1');
+    await expect.poll(() => rowTitles(page)).toEqual(events.data.map((e) => e.title));
+    expect(await rows(page).first().locator('.listing-badge').innerText()).toMatch(
+      /^\d\d \w{3} - \d\d \w{3}$/,
+    );
+    expect(realErrors(s)).toEqual([]);
+    await s.context.close();
+  });
+});
+
+describe('offer detail and editing', () => {
+  it('a row opens its detail; a new title saved there shows in detail, list and backend, dates kept', async () => {
+    const s = await start();
+    const { page } = s;
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(10);
+    const listed = (await backend<{ data: Listed[] }>('/api/provider/offers?page=1')).data[2]!;
+    await rows(page).nth(2).click();
+    const detail = page.locator('page-offerdetail');
+    await expect.poll(() => detail.locator('.detail-title').innerText()).toBe(listed.title);
+    expect(await detail.locator('.detail-about').innerText()).toBe(listed.about);
+    expect(await detail.locator('.detail-address').innerText()).toBe(listed.address);
+
+    await detail.locator('.detail-edit').click();
+    const editor = page.locator('page-edit_offer');
+    const title = editor.locator('#offer-editor-title input');
+    await expect.poll(() => title.inputValue()).toBe(listed.title);
+    const newTitle = `<i>Fresh</i> ${listed.title} ✨ مخبز`;
+    await title.fill(newTitle);
+    await editor.locator('#offer-editor-save').click();
+    await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain('Updated');
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => detail.locator('.detail-title').innerText()).toBe(newTitle);
+    expect(await detail.locator('i').count()).toBe(0);
+
+    const saved = (await backend<{ data: Listed[] }>('/api/provider/offers?page=1')).data.find(
+      (o) => o.id === listed.id,
+    );
+    expect(saved?.title).toBe(newTitle);
+    expect([saved?.start_date, saved?.end_date]).toEqual([listed.start_date, listed.end_date]);
+
+    await page.locator('page-offerdetail ion-back-button').click();
+    await detail.waitFor({ state: 'detached' });
+    await expect.poll(() => rowTitles(page).then((t) => t[2])).toBe(newTitle);
+    expect(realErrors(s)).toEqual([]);
+    await s.context.close();
+  });
+});
+
+describe.each([
+  ['offer', 'offers', 'input'],
+  ['event', 'events', 'textarea'],
+] as const)('a new %s', (noun, list, control) => {
+  it('with a picture and a place goes to the top of its list and into the backend', async () => {
+    const s = await start();
+    const { page } = s;
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    if (list === 'events') {
+      await home(page).locator('ion-segment-button[value="events"]').click();
+      await expect.poll(() => home(page).locator('ion-list').getAttribute('data-list')).toBe('events');
+    }
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'lumorp_location_kvr',
+        JSON.stringify({ name: 'Columbia Road, London E2 7RG', lat: '51.5291', lng: '-0.0701' }),
+      ),
+    );
+    await page.locator('#home-add').click();
+    const editor = page.locator(`page-edit_${noun}`);
+    await expect
+      .poll(() => editor.locator('.location-row .field-value').innerText())
+      .toBe('Columbia Road, London E2 7RG');
+
+    const chooser = page.waitForEvent('filechooser');
+    await editor.locator(`#${noun}-editor-picture`).click();
+    await (await chooser).setFiles({ name: 'stall.png', mimeType: 'image/png', buffer: picture() });
+    await page.locator('.picture-crop button.use').click();
+    await expect
+      .poll(() => editor.locator(`#${noun}-editor-picture img`).getAttribute('src'), { timeout: 15_000 })
+      .toContain(new URL(inject('urls').storage).host);
+
+    const title = `Lantern ${noun} ${Date.now()}`;
+    await editor.locator(`#${noun}-editor-title ${control}`).fill(title);
+    await editor.locator(`#${noun}-editor-about textarea`).fill('Warm bread at dusk');
+    await editor.locator(`#${noun}-editor-save`).click();
+    await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain('Saved');
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => rowTitles(page).then((t) => t[0])).toBe(title);
+
+    const top = (await backend<{ data: Listed[] }>(`/api/provider/${list}?page=1`)).data[0];
+    expect(top).toMatchObject({
+      title,
+      about: 'Warm bread at dusk',
+      address: 'Columbia Road, London E2 7RG',
+    });
+    expect([Number(top?.latitude), Number(top?.longitude)]).toEqual([51.5291, -0.0701]);
+    expect(top?.image_url).toContain(new URL(inject('urls').storage).host);
+    expect(top?.start_date).toBe(top?.end_date);
+    expect(realErrors(s)).toEqual([]);
+    await s.context.close();
+  });
+});
