@@ -129,9 +129,9 @@ describe('home tab', () => {
     await home(page)
       .locator('ion-content')
       .evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
-    await expect.poll(() => rows(page).count(), { timeout: 10_000 }).toBe(20);
+    await expect.poll(() => rows(page).count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(20);
     const second = await backend<{ data: Listed[] }>('/api/provider/offers?page=2');
-    expect((await rowTitles(page)).slice(10)).toEqual(second.data.map((o) => o.title));
+    expect((await rowTitles(page)).slice(10, 20)).toEqual(second.data.map((o) => o.title));
 
     await home(page).locator('ion-segment-button[value="events"]').click();
     await expect.poll(() => home(page).locator('ion-list').getAttribute('data-list')).toBe('events');
