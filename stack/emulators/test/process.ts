@@ -55,7 +55,7 @@ export async function spawnService(name: keyof typeof CLIS, args: string[]): Pro
   };
 }
 
-/** Sends `text` as is over TCP and resolves what came back until the server closed or `ms` passed. */
+/** Sends `text` as is over TCP; resolves the head of the answer, or what came until the server closed or `ms` passed. */
 export function rawRequest(port: number, text: string | Buffer, ms = 1500): Promise<string> {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1');
@@ -66,7 +66,11 @@ export function rawRequest(port: number, text: string | Buffer, ms = 1500): Prom
       resolve(got);
     };
     const timer = setTimeout(done, ms);
-    socket.on('data', (d: Buffer) => (got += d.toString('latin1')));
+    socket.on('data', (d: Buffer) => {
+      got += d.toString('latin1');
+      // The head of an answer is all the callers look at.
+      if (got.includes('\r\n\r\n')) done();
+    });
     socket.on('error', done);
     socket.on('close', done);
     socket.write(text);
