@@ -10,6 +10,7 @@ import { startRtdb } from './emulators/rtdb/server';
 import { startAuth } from './emulators/auth/server';
 import { startStorage } from './emulators/storage/server';
 import { startPush } from './push/server';
+import { startMaps } from './maps/server';
 import { startDashboard } from './dashboard/server';
 
 export interface StackOptions {
@@ -63,6 +64,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       await startStorage({ host, port: ports.storage, dataDir, log: log('storage'), origins: appOrigins }),
     );
     started.push(await startPush({ host, port: ports.push, dataDir, log: log('push'), origins: appOrigins }));
+    started.push(await startMaps({ host, port: ports.maps, dataDir, log: log('maps'), origins: appOrigins }));
     if (opts.appDir)
       started.push(await startAppServer({ host, port: ports.app, root: opts.appDir, log: log('app') }));
     started.push(

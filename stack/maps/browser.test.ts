@@ -1,0 +1,302 @@
+/// <reference types="google.maps" />
+// The stand-in's script in a real browser: a blank page loads it as the app does, makes a
+// map, taps it, looks the position up and searches, with nothing fetched from elsewhere.
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningService } from '../shared/service';
+import { startMaps } from './server';
+
+const CHROMIUM = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find((p) => p && existsSync(p));
+const FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+// The app's dark style, in the real API's rule format.
+const DARK: google.maps.MapTypeStyle[] = [
+  { elementType: 'geometry', stylers: [{ color: '#242f3e' }] },
+  { elementType: 'labels.text.stroke', stylers: [{ color: '#242f3e' }] },
+  { elementType: 'labels.text.fill', stylers: [{ color: '#746855' }] },
+  {
+    featureType: 'administrative.locality',
+    elementType: 'labels.text.fill',
+    stylers: [{ color: '#d59563' }],
+  },
+  { featureType: 'road', elementType: 'geometry', stylers: [{ color: '#38414e' }] },
+  { featureType: 'water', elementType: 'geometry', stylers: [{ color: '#17263c' }] },
+  { featureType: 'water', elementType: 'labels.text.fill', stylers: [{ color: '#515c6d' }] },
+];
+
+describe.skipIf(!CHROMIUM)('the map script in a browser', () => {
+  let maps: RunningService;
+  let browser: Browser;
+  let page: Page;
+  const requests: string[] = [];
+  const errors: string[] = [];
+
+  /** A blank page with a map area and the script loaded with `query`; resolves once its callback ran. */
+  async function blankPage(query: string): Promise<Page> {
+    const p = await browser.newPage({ viewport: { width: 400, height: 500 } });
+    p.on('request', (r) => requests.push(r.url()));
+    p.on('pageerror', (e) => errors.push(e.message));
+    p.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await p.setContent('<div id="map" style="width:400px;height:400px"><p>spinner</p></div>');
+    await p.evaluate(
+      (src) =>
+        new Promise<void>((resolve, reject) => {
+          Object.assign(window, { mapInit: resolve });
+          const s = document.createElement('script');
+          s.src = src;
+          s.onerror = () => reject(new Error('script failed'));
+          document.head.appendChild(s);
+        }),
+      `${maps.url}/maps/api/js?${query}`,
+    );
+    return p;
+  }
+
+  beforeAll(async () => {
+    maps = await startMaps({ port: 0 });
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: [...FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
+    page = await blankPage('key=&callback=mapInit&libraries=places');
+    await page.evaluate(
+      (styles) =>
+        new Promise<void>((resolve) => {
+          const map = new google.maps.Map(document.getElementById('map')!, {
+            center: { lat: 39.9334, lng: 32.8597 },
+            zoom: 15,
+            mapTypeId: google.maps.MapTypeId.ROADMAP,
+            disableDefaultUI: true,
+            styles,
+          });
+          Object.assign(window, { map });
+          google.maps.event.addListenerOnce(map, 'tilesloaded', () => resolve());
+        }),
+      DARK,
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await maps?.close();
+  });
+
+  it('draws the map over the area in the style given, with no controls', async () => {
+    const drawn = await page.evaluate(() => {
+      const container = document.querySelector<HTMLElement>('#map .lumora-map')!;
+      return {
+        water: getComputedStyle(container).backgroundColor,
+        zoomControl: !!container.querySelector('.leaflet-control-zoom'),
+        spinnerKept: !!document.querySelector('#map > p'),
+        shapes: container.querySelectorAll('canvas').length,
+        zoom: (window as unknown as { map: google.maps.Map }).map.getZoom(),
+        mapType: (window as unknown as { map: google.maps.Map }).map.getMapTypeId(),
+      };
+    });
+    expect(drawn).toEqual({
+      water: 'rgb(23, 38, 60)',
+      zoomControl: false,
+      spinnerKept: true,
+      shapes: 1,
+      zoom: 15,
+      mapType: 'roadmap',
+    });
+    // Central Ankara lies on land: the canvas there has the land colour.
+    const land = await page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>('#map canvas')!;
+      const ctx = c.getContext('2d')!;
+      const r = c.getBoundingClientRect();
+      const scale = c.width / r.width;
+      const box = document.getElementById('map')!.getBoundingClientRect();
+      const [x, y] = [
+        (box.left + box.width / 2 - r.left) * scale,
+        (box.top + box.height / 2 - r.top) * scale,
+      ];
+      return Array.from(ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3));
+    });
+    expect(land).toEqual([0x24, 0x2f, 0x3e]);
+  });
+
+  it('hands a tap on the map to its click listeners with the position, which the geocoder names', async () => {
+    const tapped = page.evaluate(
+      () =>
+        new Promise<{ lat: number; lng: number }>((resolve) => {
+          const map = (window as unknown as { map: google.maps.Map }).map;
+          google.maps.event.addListenerOnce(map, 'click', (e: google.maps.MapMouseEvent) =>
+            resolve({ lat: e.latLng!.lat(), lng: e.latLng!.lng() }),
+          );
+        }),
+    );
+    await page.mouse.click(200, 200);
+    const at = await tapped;
+    expect(at.lat).toBeCloseTo(39.9334, 3);
+    expect(at.lng).toBeCloseTo(32.8597, 3);
+    const answer = await page.evaluate(
+      (location) =>
+        new Promise<{ status: string; address: string; lat: number; viaPromise: string }>((resolve) => {
+          const geocoder = new google.maps.Geocoder();
+          let fromPromise = '';
+          const done = geocoder.geocode({ location }, (results, status) => {
+            void done.then((r) => {
+              fromPromise = r.results[0].formatted_address;
+              resolve({
+                status,
+                address: results![0].formatted_address,
+                lat: results![0].geometry.location.lat(),
+                viaPromise: fromPromise,
+              });
+            });
+          });
+        }),
+      at,
+    );
+    expect(answer).toMatchObject({ status: 'OK', address: 'Ankara, Türkiye', viaPromise: 'Ankara, Türkiye' });
+    expect(answer.lat).toBeCloseTo(39.92, 1);
+  });
+
+  it('answers a position at sea with ZERO_RESULTS: an empty list to the callback, a refusal to the promise', async () => {
+    const answer = await page.evaluate(async () => {
+      const seen: { status?: string; results?: number } = {};
+      try {
+        await new google.maps.Geocoder().geocode({ location: { lat: 0, lng: -140 } }, (results, status) => {
+          seen.status = status;
+          seen.results = results?.length;
+        });
+        return { ...seen, rejected: '' };
+      } catch (e) {
+        const err = e as google.maps.MapsRequestError;
+        return { ...seen, rejected: `${err.name} ${err.code} ${err.endpoint}` };
+      }
+    });
+    expect(answer).toEqual({
+      status: 'ZERO_RESULTS',
+      results: 0,
+      rejected: 'MapsRequestError ZERO_RESULTS GEOCODER_GEOCODE',
+    });
+  });
+
+  it('predicts places and gives their details with the position as a LatLng', async () => {
+    const found = await page.evaluate(
+      () =>
+        new Promise<{ status: string; first: string; details: string; lat: number; lng: number }>(
+          (resolve) => {
+            const map = (window as unknown as { map: google.maps.Map }).map;
+            new google.maps.places.AutocompleteService().getPlacePredictions(
+              { input: 'Ank', types: ['geocode'] },
+              (predictions, status) => {
+                const first = predictions![0];
+                new google.maps.places.PlacesService(map).getDetails(
+                  { placeId: first.place_id },
+                  (place, s) =>
+                    resolve({
+                      status: `${status}/${s}`,
+                      first: first.description,
+                      details: place!.formatted_address!,
+                      lat: place!.geometry!.location!.lat(),
+                      lng: place!.geometry!.location!.lng(),
+                    }),
+                );
+              },
+            );
+          },
+        ),
+    );
+    expect(found).toMatchObject({ status: 'OK/OK', first: 'Ankara, Türkiye', details: 'Ankara, Türkiye' });
+    expect(found.lat).toBeCloseTo(39.92, 1);
+    expect(found.lng).toBeCloseTo(32.85, 1);
+    const missing = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) =>
+          new google.maps.places.PlacesService(document.createElement('div')).getDetails(
+            { placeId: 'gn-999999999' },
+            (place, status) => resolve(`${status} ${place}`),
+          ),
+        ),
+    );
+    expect(missing).toBe('NOT_FOUND null');
+    const odd = await page.evaluate(async () => {
+      const service = new google.maps.places.AutocompleteService();
+      const out: string[] = [];
+      for (const input of ['<b>x</b>', 'x'.repeat(1000), '😀', 'القاهرة']) {
+        await service
+          .getPlacePredictions({ input, types: ['geocode'] }, (p, status) =>
+            out.push(`${status}:${p === null}`),
+          )
+          .catch((e: google.maps.MapsRequestError) => out.push(e.code));
+      }
+      return out;
+    });
+    expect(odd).toEqual(Array(4).fill(['ZERO_RESULTS:true', 'ZERO_RESULTS']).flat());
+  });
+
+  it('puts a marker that moves, answers its own taps and opens a window over it', async () => {
+    const result = await page.evaluate(async () => {
+      const map = (window as unknown as { map: google.maps.Map }).map;
+      const marker = new google.maps.Marker({ position: { lat: 39.9334, lng: 32.8597 }, map });
+      marker.setPosition(new google.maps.LatLng(39.935, 32.86));
+      const taps: string[] = [];
+      Object.assign(window, { taps });
+      marker.addListener('click', () => taps.push('marker'));
+      google.maps.event.addListener(map, 'click', () => taps.push('map'));
+      const info = new google.maps.InfoWindow({ content: document.createTextNode('<b>Shop</b>') });
+      marker.addListener('click', () => info.open({ map, anchor: marker }));
+      map.setCenter(marker.getPosition()!);
+      const el = document.querySelector<HTMLElement>('.lumora-marker-icon')!;
+      const box = el.firstElementChild!.getBoundingClientRect();
+      return { box: { x: box.left + box.width / 2, y: box.top + box.height / 2 } };
+    });
+    await page.mouse.click(result.box.x, result.box.y);
+    await page.waitForSelector('.leaflet-popup-content');
+    const after = await page.evaluate(() => ({
+      popup: document.querySelector('.leaflet-popup-content')!.textContent,
+      bold: !!document.querySelector('.leaflet-popup-content b'),
+    }));
+    expect(after).toEqual({ popup: '<b>Shop</b>', bold: false });
+    const taps = await page.evaluate(() => (window as unknown as { taps?: string[] }).taps);
+    expect(taps).toEqual(['marker']);
+  });
+
+  it('refuses positions that are not numbers, as the real API does', async () => {
+    const refused = await page.evaluate(() => {
+      const map = (window as unknown as { map: google.maps.Map }).map;
+      const out: string[] = [];
+      const bad: unknown[] = [{ lat: '39.9', lng: 32.8 }, { lat: NaN, lng: 0 }, null];
+      for (const p of bad) {
+        try {
+          map.setCenter(p as google.maps.LatLngLiteral);
+          out.push('taken');
+        } catch (e) {
+          out.push((e as Error).name);
+        }
+      }
+      return out;
+    });
+    expect(refused).toEqual(['InvalidValueError', 'InvalidValueError', 'InvalidValueError']);
+  });
+
+  it('leaves places out when the address does not ask for it, and calls no callback that is not one', async () => {
+    const p = await blankPage('callback=mapInit');
+    expect(await p.evaluate(() => typeof google.maps.places)).toBe('undefined');
+    expect(await p.evaluate(() => typeof google.maps.Map)).toBe('function');
+    await p.close();
+  });
+
+  it('fetched nothing but the stand-in, and logged no error', () => {
+    const outside = requests.filter(
+      (u) => !u.startsWith(maps.url) && !u.startsWith('data:') && u !== 'about:blank',
+    );
+    expect(outside).toEqual([]);
+    expect(requests.some((u) => u.includes('/maps/data/countries.json'))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});

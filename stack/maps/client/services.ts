@@ -1,0 +1,165 @@
+/// <reference types="google.maps" />
+// Geocoder and the places services: each request goes to the stand-in's server, whose
+// answers have the web services' shapes; here they become the JavaScript API's (positions
+// as LatLng, boxes as LatLngBounds), with its callbacks, promises and status values.
+import type {
+  AutocompleteAnswer,
+  DetailsAnswer,
+  GeocodeAnswer,
+  WireGeocoderResult,
+  WireViewport,
+} from '../wire';
+import { PATHS } from '../wire';
+import { LatLng, LatLngBounds, MapsRequestError, MapsServerError, toLiteral } from './core';
+
+let base = '';
+
+/** The stand-in's address, learnt from the script's own. */
+export function setServiceBase(url: string): void {
+  base = url.replace(/\/$/, '');
+}
+
+export function serviceBase(): string {
+  return base;
+}
+
+async function ask<T>(path: string, params: Record<string, string>): Promise<T | undefined> {
+  try {
+    const res = await fetch(`${base}${path}?${new URLSearchParams(params).toString()}`);
+    if (!res.ok) return undefined;
+    return (await res.json()) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+function bounds(v: WireViewport): LatLngBounds {
+  return new LatLngBounds(v.southwest, v.northeast);
+}
+
+function geocoderResult(r: WireGeocoderResult): google.maps.GeocoderResult {
+  return {
+    ...r,
+    geometry: {
+      location: new LatLng(r.geometry.location),
+      location_type: r.geometry.location_type,
+      viewport: bounds(r.geometry.viewport),
+    },
+  };
+}
+
+/** The promise of a request rejects on every status but OK, as the real API's does. */
+function failure(
+  status: string,
+  endpoint: google.maps.MapsNetworkErrorEndpointString,
+  message?: string,
+): Error {
+  const code = status as google.maps.GeocoderStatusString;
+  const text = message ?? `The request failed with status ${status}.`;
+  return status === 'UNKNOWN_ERROR' || status === 'ERROR'
+    ? new MapsServerError(code, endpoint, text)
+    : new MapsRequestError(code, endpoint, text);
+}
+
+export class Geocoder implements google.maps.Geocoder {
+  geocode(
+    request: google.maps.GeocoderRequest,
+    callback?: ((a: google.maps.GeocoderResult[] | null, b: google.maps.GeocoderStatusString) => void) | null,
+  ): Promise<google.maps.GeocoderResponse> {
+    return (async () => {
+      const params: Record<string, string> = {};
+      if (request?.location) {
+        const p = toLiteral(request.location);
+        params.latlng = `${p.lat},${p.lng}`;
+      }
+      if (request?.address !== undefined && request.address !== null)
+        params.address = String(request.address);
+      if (request?.placeId) params.place_id = String(request.placeId);
+      const answer: GeocodeAnswer | undefined =
+        Object.keys(params).length === 1 && (!params.latlng || /^-?[\d.]+,-?[\d.]+$/.test(params.latlng))
+          ? await ask<GeocodeAnswer>(PATHS.geocode, params)
+          : { status: 'INVALID_REQUEST', results: [] };
+      const status = answer?.status ?? 'ERROR';
+      const results = (answer?.results ?? []).map(geocoderResult);
+      callback?.(status === 'OK' || status === 'ZERO_RESULTS' ? results : null, status);
+      if (status === 'OK' || (status === 'ZERO_RESULTS' && request?.fulfillOnZeroResults)) return { results };
+      throw failure(
+        status,
+        'GEOCODER_GEOCODE',
+        status === 'ZERO_RESULTS'
+          ? 'There were no results for the geocoding request.'
+          : answer?.error_message,
+      );
+    })();
+  }
+}
+
+export class AutocompleteSessionToken implements google.maps.places.AutocompleteSessionToken {
+  /** Sessions group requests for billing at Google; here they only tell tokens apart. */
+  readonly made = Date.now();
+}
+
+export class AutocompleteService implements Pick<
+  google.maps.places.AutocompleteService,
+  'getPlacePredictions'
+> {
+  getPlacePredictions(
+    request: google.maps.places.AutocompletionRequest,
+    callback?: (
+      a: google.maps.places.AutocompletePrediction[] | null,
+      b: google.maps.places.PlacesServiceStatusString,
+    ) => void,
+  ): Promise<google.maps.places.AutocompleteResponse> {
+    return (async () => {
+      const input = request?.input;
+      const params: Record<string, string> = { input: typeof input === 'string' ? input : '' };
+      if (request?.types?.length) params.types = request.types.join('|');
+      const answer =
+        typeof input === 'string'
+          ? await ask<AutocompleteAnswer>(PATHS.autocomplete, params)
+          : ({ status: 'INVALID_REQUEST', predictions: [] } satisfies AutocompleteAnswer);
+      const status = answer?.status ?? 'UNKNOWN_ERROR';
+      const predictions = status === 'OK' ? (answer?.predictions ?? []) : null;
+      callback?.(predictions, status);
+      if (predictions) return { predictions };
+      throw failure(
+        status,
+        'PLACES_AUTOCOMPLETE',
+        status === 'ZERO_RESULTS' ? 'No predictions found.' : answer?.error_message,
+      );
+    })();
+  }
+}
+
+export class PlacesService implements Pick<google.maps.places.PlacesService, 'getDetails'> {
+  // Google's service takes a map or an element for its attributions; this one shows none.
+  constructor(attrContainer?: HTMLDivElement | google.maps.Map) {
+    void attrContainer;
+  }
+
+  getDetails(
+    request: google.maps.places.PlaceDetailsRequest,
+    callback: (
+      a: google.maps.places.PlaceResult | null,
+      b: google.maps.places.PlacesServiceStatusString,
+    ) => void,
+  ): void {
+    void (async () => {
+      const id = request?.placeId;
+      const params: Record<string, string> = { place_id: typeof id === 'string' ? id : '' };
+      if (request?.fields?.length) params.fields = request.fields.join(',');
+      const answer = await ask<DetailsAnswer>(PATHS.details, params);
+      const status = answer?.status ?? 'UNKNOWN_ERROR';
+      const r = answer?.result;
+      if (status !== 'OK' || !r) {
+        callback(null, status === 'OK' ? 'UNKNOWN_ERROR' : status);
+        return;
+      }
+      const { geometry, ...rest } = r;
+      const result: google.maps.places.PlaceResult = { ...rest };
+      if (geometry)
+        result.geometry = { location: new LatLng(geometry.location), viewport: bounds(geometry.viewport) };
+      callback(result, 'OK');
+    })();
+  }
+}

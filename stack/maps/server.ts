@@ -1,0 +1,219 @@
+// The local stand-in of the map service: the google.maps script the app loads (drawn with
+// Leaflet over Natural Earth's countries), the web services behind its geocoder and place
+// search (over GeoNames' towns), and the page the directions link opens. Nothing is fetched
+// from outside: map data, gazetteer and libraries come from node_modules.
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
+import { gzipSync } from 'node:zlib';
+import type { RunningService, ServiceOptions } from '../shared/service';
+import { Refusal, sendJson, serve } from '../emulators/auth/http';
+import { autocomplete, details, geocode } from './answers';
+import { buildBundles, type Bundles } from './bundle';
+import { COUNTRIES_TOPOLOGY, countryAt } from './countries';
+import { Gazetteer } from './gazetteer';
+import { PATHS, type LabelsAnswer } from './wire';
+
+const require = createRequire(import.meta.url);
+
+export interface MapsOptions extends Omit<ServiceOptions, 'dataDir'> {
+  /** Unused: the stand-in keeps nothing; taken so it starts like every other service. */
+  dataDir?: string;
+  /** Pages allowed to call the services (CORS); any page when not given. */
+  origins?: readonly string[];
+  /** A gazetteer made before (tests share one); otherwise the whole list is indexed. */
+  gazetteer?: Gazetteer;
+}
+
+const CALLBACK = /^[A-Za-z_$][\w$]{0,63}(\.[A-Za-z_$][\w$]{0,63}){0,4}$/;
+const LIBRARY = /^[a-z_]{1,32}$/;
+
+/** JSON that can sit in a script, whatever the text holds. */
+function scriptJson(v: unknown): string {
+  return JSON.stringify(v)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+const PAGE = `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>Lumora local maps</title>
+    <style>
+      html, body { margin: 0; height: 100%; font: 15px/1.4 system-ui, sans-serif; }
+      body { display: flex; flex-direction: column; }
+      header { padding: 8px 12px; background: #202124; color: #fff; }
+      h1 { margin: 0; font-size: 16px; font-weight: 500; }
+      p { margin: 2px 0 0; font-size: 12px; color: #c8c8c8; }
+      main { flex: 1; position: relative; }
+      #map { position: absolute; inset: 0; }
+    </style>
+    <script src="${PATHS.directionsScript}"></script>
+    <script src="${PATHS.script}?callback=lumoraShowPlace&amp;libraries=places" async></script>
+  </head>
+  <body>
+    <header>
+      <h1 id="place" aria-live="polite">Looking up the place…</h1>
+      <p>The local stand-in of the map service's web search, started with the stack.</p>
+    </header>
+    <main><div id="map"></div></main>
+  </body>
+</html>
+`;
+
+const PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function send(
+  res: ServerResponse,
+  req: IncomingMessage,
+  type: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): void {
+  const buf = typeof body === 'string' ? Buffer.from(body) : body;
+  res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(buf.length), ...headers });
+  res.end(req.method === 'HEAD' ? undefined : buf);
+}
+
+function finite(v: string | undefined): number | undefined {
+  if (v === undefined || v.trim() === '') return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+export async function startMaps(opts: MapsOptions): Promise<RunningService> {
+  const log = opts.log ?? (() => {});
+  // The script is compiled (in esbuild's own process) while the gazetteer is indexed here.
+  const bundling: Promise<Bundles> = buildBundles();
+  const started = performance.now();
+  const gazetteer = opts.gazetteer ?? Gazetteer.load();
+  if (!opts.gazetteer) {
+    log(
+      `indexed ${gazetteer.stats.places} places (${gazetteer.stats.keys} names) in ${Math.round(performance.now() - started)} ms`,
+    );
+  }
+  const bundles = await bundling;
+  const countries = readFileSync(require.resolve(COUNTRIES_TOPOLOGY));
+  let countriesGz: Buffer | undefined;
+  const origins = opts.origins ? new Set(opts.origins) : undefined;
+  let ownOrigin = '';
+
+  const directionsUrl = (lat: number, lng: number) => `${ownOrigin}/?q=${lat},${lng}`;
+
+  function corsFor(req: IncomingMessage): Record<string, string> {
+    const origin = req.headers.origin;
+    const allowed = typeof origin === 'string' && (!origins || origins.has(origin) || origin === ownOrigin);
+    const headers: Record<string, string> = { Vary: 'Origin' };
+    if (allowed) headers['Access-Control-Allow-Origin'] = origin;
+    else if (!origins) headers['Access-Control-Allow-Origin'] = '*';
+    if (req.method === 'OPTIONS') {
+      headers['Access-Control-Allow-Methods'] = 'GET, OPTIONS';
+      headers['Access-Control-Allow-Headers'] = 'Content-Type';
+      headers['Access-Control-Max-Age'] = '600';
+    }
+    return headers;
+  }
+
+  function script(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const asked = url.searchParams.get('callback');
+    const callback = asked && CALLBACK.test(asked) ? asked : null;
+    if (asked && !callback) log(`script asked with a callback name that is not one; no callback is made`);
+    const libraries = (url.searchParams.get('libraries') ?? '').split(',').filter((l) => LIBRARY.test(l));
+    const boot = { base: ownOrigin, callback, libraries };
+    send(
+      res,
+      req,
+      'text/javascript; charset=utf-8',
+      `(function(__BOOT__){${bundles.maps}})(${scriptJson(boot)});`,
+      {
+        'Cache-Control': 'no-cache',
+      },
+    );
+  }
+
+  function labels(url: URL): LabelsAnswer {
+    const box = (url.searchParams.get('bbox') ?? '').split(',').map(finite);
+    const zoom = finite(url.searchParams.get('zoom') ?? undefined);
+    if (box.length !== 4 || box.some((v) => v === undefined) || zoom === undefined) {
+      throw new Refusal(400, { error_message: 'bbox=west,south,east,north and zoom are needed' });
+    }
+    const [w, s, e, n] = box as number[];
+    if (e < w || n < s) throw new Refusal(400, { error_message: 'bbox must run west,south,east,north' });
+    return {
+      labels: gazetteer.labels(w, Math.max(-90, s), e, Math.min(90, n), zoom).map((p) => ({
+        name: p.name,
+        lat: p.lat,
+        lng: p.lng,
+        rank: p.population >= 1_000_000 ? 0 : p.population >= 100_000 ? 1 : 2,
+      })),
+    };
+  }
+
+  const service = await serve({
+    name: 'maps',
+    options: { ...opts, dataDir: opts.dataDir ?? '' },
+    headersFor: corsFor,
+    internalError: { status: 500, body: { status: 'UNKNOWN_ERROR', error_message: 'The stand-in failed.' } },
+    async handler(req, res, url) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        throw new Refusal(405, { error_message: 'Only GET is served' }, { Allow: 'GET, HEAD' });
+      }
+      switch (url.pathname) {
+        case '/':
+          send(res, req, 'text/html; charset=utf-8', PAGE, {
+            'Content-Security-Policy': PAGE_POLICY,
+            'Cache-Control': 'no-cache',
+          });
+          return;
+        case PATHS.script:
+          script(req, res, url);
+          return;
+        case PATHS.directionsScript:
+          send(res, req, 'text/javascript; charset=utf-8', bundles.directions, {
+            'Cache-Control': 'no-cache',
+          });
+          return;
+        case PATHS.countries: {
+          const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+          if (gzip) countriesGz ??= gzipSync(countries);
+          send(res, req, 'application/json', gzip ? countriesGz! : countries, {
+            'Cache-Control': 'public, max-age=86400',
+            ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+            Vary: 'Origin, Accept-Encoding',
+          });
+          return;
+        }
+        case PATHS.geocode:
+          sendJson(res, 200, geocode(gazetteer, url.searchParams));
+          return;
+        case PATHS.autocomplete:
+          sendJson(res, 200, autocomplete(gazetteer, url.searchParams));
+          return;
+        case PATHS.details:
+          sendJson(res, 200, details(gazetteer, url.searchParams, directionsUrl));
+          return;
+        case PATHS.labels:
+          sendJson(res, 200, labels(url));
+          return;
+        default:
+          throw new Refusal(404, { error_message: `Nothing at ${url.pathname.slice(0, 100)}` });
+      }
+    },
+  });
+  ownOrigin = service.url;
+  // The country shapes for reverse lookups are made once the port is open, before they are needed.
+  setImmediate(() => countryAt(0, 0));
+  return service;
+}
