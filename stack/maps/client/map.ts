@@ -241,7 +241,8 @@ export class StandInMap
       this.borderLayer = L.geoJSON(s.borders, { interactive: false, style: () => this.borderStyle() }).addTo(
         this.leaflet,
       );
-      trigger(this, 'tilesloaded');
+      // Leaflet paints on the next frame: the event says the shapes are on screen.
+      requestAnimationFrame(() => requestAnimationFrame(() => trigger(this, 'tilesloaded')));
     });
     if (center) {
       this.scheduleLabels(0);
