@@ -71,6 +71,33 @@ describe('realtime database adapter', () => {
     );
   });
 
+  it('the page before a key comes from the server, oldest first, while a limited listening is open', async () => {
+    const path = 'lumora/chats/test-b';
+    const keys: string[] = [];
+    for (let i = 0; i < 45; i++) {
+      const key = await db.newKey(path);
+      keys.push(key);
+      await db.set(`${path}/${key}`, { body: `m${i}` });
+    }
+    const live = await collect(20, (push) => db.onChildAdded(path, push, { limitToLast: 20 }));
+    const oldestShown = live[0]![0];
+    const page = await db.getLast(path, 20, oldestShown);
+    expect(page.map(([, v]) => (v as { body: string }).body)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `m${i + 5}`),
+    );
+    const start = await db.getLast(path, 20, page[0]![0]);
+    expect(start.map(([k]) => k)).toEqual(keys.slice(0, 5));
+  });
+
+  it('a nested write is a change of the child above it', async () => {
+    const path = 'lumora/chats/test-c';
+    await db.set(`${path}/m1`, { body: 'hi', delivered: false });
+    const changed = collect(1, (push) => db.onChildChanged(path, push));
+    await collect(1, (push) => db.onChildAdded(path, push));
+    await db.set(`${path}/m1/delivered`, true);
+    expect(await changed).toEqual([['m1', { body: 'hi', delivered: true }]]);
+  });
+
   it('child changed reports a change made after listening', async () => {
     const path = 'lumora/inbox/77p';
     await db.set(`${path}/c1`, { body: 'first' });

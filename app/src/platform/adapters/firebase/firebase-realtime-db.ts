@@ -1,6 +1,6 @@
 import type { Database } from 'firebase/database';
 import type { FirebaseCloud } from './firebase-cloud';
-import type { RealtimeDbPort, Unsubscribe } from '../../realtime-db';
+import type { ChildHandler, ListenOptions, RealtimeDbPort, Unsubscribe } from '../../realtime-db';
 
 type Sdk = typeof import('firebase/database');
 
@@ -23,25 +23,36 @@ export class FirebaseRealtimeDb implements RealtimeDbPort {
     return new FirebaseRealtimeDb(sdk, db);
   }
 
-  onChildAdded(
-    path: string,
-    handler: (key: string, value: unknown) => void,
-    options?: { limitToLast?: number },
-  ): Unsubscribe {
+  onChildAdded(path: string, handler: ChildHandler, options: ListenOptions = {}): Unsubscribe {
     const { ref, query, limitToLast, onChildAdded } = this.sdk;
     const base = ref(this.db, path);
-    const q = options?.limitToLast ? query(base, limitToLast(options.limitToLast)) : base;
-    return onChildAdded(q, (snap) => handler(snap.key ?? '', snap.val()));
+    const q = options.limitToLast ? query(base, limitToLast(options.limitToLast)) : base;
+    return onChildAdded(q, (snap) => handler(snap.key ?? '', snap.val()), options.onError);
   }
 
-  onChildChanged(path: string, handler: (key: string, value: unknown) => void): Unsubscribe {
+  onChildChanged(
+    path: string,
+    handler: ChildHandler,
+    options: Pick<ListenOptions, 'onError'> = {},
+  ): Unsubscribe {
     const { ref, onChildChanged } = this.sdk;
-    return onChildChanged(ref(this.db, path), (snap) => handler(snap.key ?? '', snap.val()));
+    return onChildChanged(ref(this.db, path), (snap) => handler(snap.key ?? '', snap.val()), options.onError);
   }
 
   async get(path: string): Promise<unknown> {
     const { ref, get } = this.sdk;
     return (await get(ref(this.db, path))).val();
+  }
+
+  async getLast(path: string, limit: number, endBefore?: string): Promise<[string, unknown][]> {
+    const { ref, query, orderByKey, limitToLast, get } = this.sdk;
+    const constraints = [orderByKey(), ...(endBefore === undefined ? [] : [this.sdk.endBefore(endBefore)])];
+    const snap = await get(query(ref(this.db, path), ...constraints, limitToLast(limit)));
+    const out: [string, unknown][] = [];
+    snap.forEach((child) => {
+      out.push([child.key ?? '', child.val()]);
+    });
+    return out;
   }
 
   async newKey(path: string): Promise<string> {
