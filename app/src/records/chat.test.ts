@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { Chat } from './chat';
+import { messageTime, readMessage, toStored, type Message } from './message';
+
+const message = (over: Partial<Message> = {}): Message => ({
+  chatId: 'c9-42p',
+  body: 'Hello',
+  dateTimeStamp: String(Date.UTC(2024, 2, 5, 15, 7)),
+  delivered: false,
+  sent: true,
+  recipientId: 'c9',
+  recipientImage: 'https://img/c9.png',
+  recipientName: 'Sam',
+  recipientStatus: 'sam@x.test',
+  senderId: '42p',
+  senderName: 'Maya',
+  senderImage: 'https://img/maya.png',
+  senderStatus: 'maya@x.test',
+  id: '-K1',
+  ...over,
+});
+
+describe('Chat.fromMessage', () => {
+  it.each([
+    ['sent by the owner names the recipient', true, ['c9', '42p', 'Sam', 'https://img/c9.png', 'sam@x.test']],
+    ['received names the sender', false, ['42p', 'c9', 'Maya', 'https://img/maya.png', 'maya@x.test']],
+  ])('%s', (_label, mine, [chatId, myId, chatName, chatImage, chatStatus]) => {
+    const m = message();
+    const c = Chat.fromMessage(m, mine);
+    expect({ ...Chat.fieldsOf(m, mine) }).toMatchObject({ chatId, myId, chatName, chatImage, chatStatus });
+    expect([c.chatId, c.myId, c.chatName, c.chatImage, c.chatStatus]).toEqual([
+      chatId,
+      myId,
+      chatName,
+      chatImage,
+      chatStatus,
+    ]);
+    expect(c.lastMessage).toBe('Hello');
+    expect(c.dateTimeStamp).toBe(m.dateTimeStamp);
+  });
+
+  it('the display time follows the language in force', async () => {
+    await import('dayjs/locale/ar');
+    const stamp = String(new Date(2024, 2, 5, 15, 7).getTime());
+    expect(Chat.fromMessage(message({ dateTimeStamp: stamp }), false).timeDiff).toBe('Tue, Mar 5, 3:07');
+    expect(Chat.fromMessage(message({ dateTimeStamp: stamp }), false, 'ar').timeDiff).toMatch(
+      /[\u0600-\u06FF]/,
+    );
+  });
+});
+
+describe('readMessage', () => {
+  it('keeps a whole record and drops display fields when stored again', () => {
+    const m = { ...message(), timeDiff: 'Tue' };
+    const read = readMessage(m)!;
+    expect(read).toMatchObject(message());
+    expect(Object.keys(toStored({ ...read, timeDiff: 'x' }))).toEqual(Object.keys(message()));
+  });
+
+  it.each([
+    ['nothing', null],
+    ['a text', 'hello'],
+    ['a list', [message()]],
+    ['no id', { ...message(), id: '' }],
+    ['a numeric id', { ...message(), id: 7 }],
+    ['no chatId', { ...message(), chatId: undefined }],
+  ])('is no message: %s', (_label, value) => {
+    expect(readMessage(value)).toBeNull();
+  });
+
+  it('wrong-typed fields read as empty texts; a numeric stamp as its digits', () => {
+    const read = readMessage({
+      id: 'k',
+      chatId: 'a-b',
+      body: { html: '<b>' },
+      senderName: 5,
+      dateTimeStamp: 1709651220000,
+    })!;
+    expect(read).toMatchObject({
+      body: '',
+      senderName: '',
+      senderImage: '',
+      delivered: false,
+      dateTimeStamp: '1709651220000',
+    });
+  });
+
+  it.each([
+    ['', ''],
+    ['soon', ''],
+    ['-5', ''],
+  ])('an unreadable stamp %j shows no time', (stamp, shown) => {
+    expect(messageTime(stamp, 'en')).toBe(shown);
+  });
+});
