@@ -107,6 +107,8 @@ export const CATALOG_KEYS = [
   'saving',
   'saving_fail',
   'select_country',
+  'send',
+  'sending',
   'sending_otp',
   'sent2',
   'shop_category',
