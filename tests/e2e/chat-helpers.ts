@@ -1,0 +1,101 @@
+// The customer's side of a chat, in Node with the official SDK, and the owner's sign-in in
+// the browser: shared by the chat flows and the chat load test.
+import type { Page } from 'playwright-core';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  forceWebSockets,
+  getDatabase,
+  onChildAdded,
+  push,
+  ref,
+  set,
+  type Database,
+} from 'firebase/database';
+import {
+  buildMessage,
+  chatKey,
+  planWrites,
+  type MessageRecord,
+  type Party,
+} from '../../stack/dashboard/customer-chat';
+import { SEED_PROVIDER } from '../../stack/emulators/rtdb/seed';
+
+export const OWNER: Party = {
+  id: SEED_PROVIDER.chatId,
+  name: SEED_PROVIDER.name,
+  image: SEED_PROVIDER.image,
+  status: SEED_PROVIDER.status,
+};
+
+let apps = 0;
+
+/** One database connection of its own, as one customer's phone would have. */
+export function customerDb(rtdbUrl: string): { app: FirebaseApp; db: Database; close: () => Promise<void> } {
+  const { hostname, port } = new URL(rtdbUrl);
+  apps += 1;
+  const app = initializeApp(
+    {
+      apiKey: 'local',
+      projectId: 'demo-lumora',
+      databaseURL: `http://${hostname}:${port}?ns=demo-lumora-default-rtdb`,
+    },
+    `customer-${process.pid}-${apps}`,
+  );
+  const db = getDatabase(app);
+  forceWebSockets();
+  connectDatabaseEmulator(db, hostname, Number(port));
+  return { app, db, close: () => deleteApp(app) };
+}
+
+/** A customer who writes in the shared format and order: message, then both inbox entries. */
+export class Customer {
+  readonly party: Party;
+  constructor(
+    readonly db: Database,
+    id: string,
+    name: string,
+  ) {
+    this.party = { id, name, image: '', status: `${id}@customers.example` };
+  }
+
+  get key(): string {
+    return chatKey(this.party.id, OWNER.id);
+  }
+
+  async send(body: string, now = Date.now()): Promise<MessageRecord> {
+    const id = push(ref(this.db, `lumora/chats/${this.key}`)).key!;
+    const record = buildMessage(this.party, OWNER, body, now, id);
+    const [message, ...inbox] = planWrites(record);
+    await set(ref(this.db, message!.path), message!.value);
+    await Promise.all(inbox.map((w) => set(ref(this.db, w.path), w.value)));
+    return record;
+  }
+
+  /** Every message of the conversation as it arrives (the customer's open screen). */
+  listen(): { seen: MessageRecord[]; stop: () => void } {
+    const seen: MessageRecord[] = [];
+    const stop = onChildAdded(ref(this.db, `lumora/chats/${this.key}`), (s) => {
+      seen.push(s.val() as MessageRecord);
+    });
+    return { seen, stop };
+  }
+}
+
+function alertButton(page: Page, text: string) {
+  return page
+    .locator('ion-alert:not(.overlay-hidden) button')
+    .filter({ hasText: new RegExp(`^\\s*${text}\\s*$`, 'i') });
+}
+
+/** The demo owner signs in through the real flow (+44 7700900123, the code fills itself in). */
+export async function signInDemoOwner(page: Page): Promise<void> {
+  await page.locator('ion-alert .alert-title', { hasText: 'Demo Login' }).waitFor({ timeout: 20_000 });
+  await alertButton(page, 'Okay').click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  await page.locator('#signin-continue').click();
+  await page.locator('ion-alert .alert-title', { hasText: '+447700900123' }).waitFor();
+  await alertButton(page, 'Yes').click();
+  await page.locator('page-tabs').waitFor({ timeout: 20_000 });
+  await page.waitForFunction(() => localStorage.getItem('lumorp_user_kvr'), undefined, { timeout: 15_000 });
+}

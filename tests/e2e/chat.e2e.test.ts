@@ -1,0 +1,258 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { get, ref, set } from 'firebase/database';
+import { launchBrowser, openApp } from './browser';
+import { expectAccessible } from './axe';
+import { Customer, OWNER, customerDb, signInDemoOwner } from './chat-helpers';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+let conn: ReturnType<typeof customerDb>;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ({ context, page, errors } = await openApp(browser, inject('appUrl')));
+  await signInDemoOwner(page);
+  conn = customerDb(inject('urls').rtdb);
+});
+afterAll(async () => {
+  await conn?.close();
+  await context?.close();
+  await browser?.close();
+});
+
+// Each flow starts on the list, whatever the one before left open.
+beforeEach(async () => {
+  if (await page.locator('page-chatting').count()) await back();
+});
+
+const rowIds = () =>
+  page
+    .locator('page-chats ion-item[data-chat-id]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-chat-id')));
+const boxes = () => page.locator('page-chatting li.box');
+
+async function openChatsTab(): Promise<void> {
+  await page.locator('ion-tab-button[tab="chats"]').click();
+  await page.locator('page-chats ion-title', { hasText: /\S/ }).waitFor();
+}
+
+async function openConversation(partner: string): Promise<void> {
+  await openChatsTab();
+  await page.locator(`page-chats ion-item[data-chat-id="${partner}"]`).click();
+  await page.locator('page-chatting').waitFor();
+  await expect.poll(() => boxes().count(), { timeout: 10_000 }).toBeGreaterThan(0);
+}
+
+async function back(): Promise<void> {
+  await page.locator('page-chatting ion-back-button').click();
+  await page.locator('page-chatting').waitFor({ state: 'detached' });
+}
+
+/** Where a box sits across the screen: its left and right edges. */
+const edges = (key: string) =>
+  page.locator(`page-chatting li.box[data-key="${key}"]`).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { left: r.left, right: window.innerWidth - r.right };
+  });
+
+describe('chatting with a customer (the customer on the official SDK in Node)', () => {
+  it('the list moves rows with each message; both directions within a second; delivered; the notification', async () => {
+    const lena = new Customer(conn.db, 'c7001', 'Lena Park');
+    const omar = new Customer(conn.db, 'c7002', 'Omar Haddad');
+    await set(ref(conn.db, 'lumora/user_fcm_ids/c7001'), 'player-lena');
+
+    await openChatsTab();
+    // The seeded conversation is there once the inbox has been read.
+    await expect.poll(rowIds, { timeout: 15_000 }).toEqual(['c1001']);
+    await expectAccessible(page, 'chats list, en');
+
+    await lena.send('Hello, is the bakery open on Sunday?');
+    await omar.send('Two croissants for tomorrow, please');
+    await expect.poll(rowIds).toEqual(['c7002', 'c7001', 'c1001']);
+    await lena.send('And do you have gluten-free bread?');
+    await expect.poll(rowIds).toEqual(['c7001', 'c7002', 'c1001']);
+    const lenaRow = page.locator('page-chats ion-item[data-chat-id="c7001"]');
+    await expect
+      .poll(() => lenaRow.locator('.last').textContent())
+      .toBe('And do you have gluten-free bread?');
+    expect(await lenaRow.locator('.name').textContent()).toBe('Lena Park');
+
+    await openConversation('c7001');
+    await expect
+      .poll(() => boxes().locator('.body').allTextContents())
+      .toEqual(['Hello, is the bakery open on Sunday?', 'And do you have gluten-free bread?']);
+    expect(await page.locator('page-chatting .chat-bar h1').textContent()).toBe('Lena Park');
+    await expectAccessible(page, 'conversation, en');
+
+    // Customer → owner: drawn within a second, then marked delivered by the app.
+    const t0 = Date.now();
+    const sent = await lena.send('Great, see you at nine!');
+    await page.locator(`page-chatting li.box[data-key="${sent.id}"]`).waitFor({ timeout: 1000 });
+    expect(Date.now() - t0).toBeLessThan(1000);
+    await expect
+      .poll(async () => (await get(ref(conn.db, `lumora/chats/${lena.key}/${sent.id}/delivered`))).val())
+      .toBe(true);
+    const received = await edges(sent.id);
+    expect(received.left).toBeLessThan(received.right);
+
+    // Owner → customer: the customer's screen has it within a second, as typed.
+    const heard = lena.listen();
+    await expect.poll(() => heard.seen.length).toBe(3);
+    const text = '  See you <b>then</b> 🙂 ';
+    await page.locator('#chat-text input').fill(text);
+    // The opening's toast sits over the footer for its two seconds.
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
+    const t1 = Date.now();
+    await page.locator('#chat-send').click();
+    await expect.poll(() => heard.seen.length, { timeout: 1000, interval: 10 }).toBe(4);
+    expect(Date.now() - t1).toBeLessThan(1000);
+    heard.stop();
+    const mine = heard.seen.at(-1)!;
+    expect(mine).toMatchObject({
+      body: text,
+      senderId: OWNER.id,
+      recipientId: 'c7001',
+      recipientName: 'Lena Park',
+    });
+    expect(mine.senderName).toBe('Maya Okafor');
+    await expect.poll(() => page.locator('#chat-text input').inputValue()).toBe('');
+    const ownBox = page.locator(`page-chatting li.box[data-key="${mine.id}"]`);
+    await ownBox.waitFor();
+    expect(await ownBox.locator('.body').textContent()).toBe(text);
+    expect(await ownBox.locator('b').count()).toBe(0);
+    const sentEdges = await edges(mine.id);
+    expect(sentEdges.right).toBeLessThan(sentEdges.left);
+    // Both inbox entries hold the record; the list row moves with it.
+    for (const path of [`lumora/inbox/c7001/${OWNER.id}`, `lumora/inbox/${OWNER.id}/c7001`])
+      await expect.poll(async () => (await get(ref(conn.db, path))).val()?.id).toBe(mine.id);
+
+    // The push sink holds the notification to Lena's device.
+    await expect
+      .poll(async () => {
+        const res = await fetch(`${inject('urls').push}/api/v1/notifications`);
+        const body = (await res.json()) as {
+          notifications: {
+            include_player_ids: string[];
+            headings: { en: string };
+            contents: { en: string };
+          }[];
+        };
+        return body.notifications.find((n) => n.include_player_ids.includes('player-lena'));
+      })
+      .toMatchObject({
+        headings: { en: 'New message' },
+        contents: { en: 'You have a new message from Maya Okafor' },
+      });
+
+    await back();
+    await omar.send('Are they still warm?');
+    await expect.poll(rowIds).toEqual(['c7002', 'c7001', 'c1001']);
+    expect(await page.locator('page-chats ion-item[data-chat-id="c7001"] .last').textContent()).toBe(text);
+    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+  });
+
+  it('bad input shows as text: markup, scripts, 10,000 characters, emoji and Arabic; broken entries are skipped', async () => {
+    const odd = new Customer(conn.db, 'c7004', '<img src=x onerror="window.hacked=1">Zed');
+    await set(ref(conn.db, `lumora/inbox/${OWNER.id}/c7999`), { body: 'no ids at all', dateTimeStamp: '9' });
+    const bodies = [
+      '<script>window.hacked=2</script><b>bold?</b>',
+      'y'.repeat(10_000),
+      'مرحبا، هل الخبز طازج؟ 🥐🙂',
+    ];
+    for (const b of bodies) await odd.send(b);
+    await expect.poll(rowIds).toContain('c7004');
+    expect(await rowIds()).not.toContain('c7999');
+    expect(await page.locator('page-chats ion-item[data-chat-id="c7004"] .name').textContent()).toBe(
+      odd.party.name,
+    );
+    await openConversation('c7004');
+    await expect.poll(() => boxes().locator('.body').allTextContents()).toEqual(bodies);
+    expect(
+      await page
+        .locator('page-chatting .messages img, page-chatting .messages script, page-chatting .messages b')
+        .count(),
+    ).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+    // The long box wraps inside the screen.
+    const long = await boxes()
+      .nth(1)
+      .evaluate((el) => el.getBoundingClientRect().width);
+    expect(long).toBeLessThanOrEqual(390);
+    await back();
+  });
+
+  it('scrolling to the top loads the 20 before, keeping the reading position', async () => {
+    const ada = new Customer(conn.db, 'c7003', 'Ada Obi');
+    const start = Date.now() - 60 * 60 * 1000;
+    for (let i = 0; i < 45; i++) await ada.send(`Line ${i}`, start + i * 1000);
+    await openConversation('c7003');
+    await expect.poll(() => boxes().count()).toBe(20);
+    expect(await boxes().first().locator('.body').textContent()).toBe('Line 25');
+    const content = page.locator('page-chatting ion-content');
+    // Wait for the scroll to the end, then go to the top as a reader would.
+    await expect
+      .poll(() =>
+        content.evaluate(async (el: HTMLIonContentElement) => {
+          const s = await el.getScrollElement();
+          return s.scrollHeight - s.clientHeight - s.scrollTop;
+        }),
+      )
+      .toBeLessThan(2);
+    const line25 = page.locator('page-chatting li.box:has(.body:text-is("Line 25"))');
+    const scrollTop = async () => {
+      await content.evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
+    };
+    // Where the oldest box shown sits on screen once the list is at its top.
+    const atTop = await line25.evaluate((el) => {
+      const scroller = el.closest('ion-content')!.shadowRoot!.querySelector('.inner-scroll')!;
+      return el.getBoundingClientRect().top + scroller.scrollTop;
+    });
+    await scrollTop();
+    await expect.poll(() => boxes().count()).toBe(40);
+    expect(await boxes().first().locator('.body').textContent()).toBe('Line 5');
+    // The box that was on top is still in view, where the reader left it.
+    const y = await line25.evaluate((el) => el.getBoundingClientRect().top);
+    expect(Math.abs(y - atTop)).toBeLessThan(4);
+    await scrollTop();
+    await expect.poll(() => boxes().count()).toBe(45);
+    // New messages still arrive at the end.
+    await ada.send('And one more');
+    await expect.poll(() => boxes().last().locator('.body').textContent()).toBe('And one more');
+    await back();
+  });
+
+  it('in Arabic the boxes swap sides; both screens pass axe-core', async () => {
+    await page.evaluate(() => localStorage.setItem('lumorp_dl_kvr', 'ar'));
+    await page.reload();
+    await page.locator('page-tabs').waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await openChatsTab();
+    await expect.poll(rowIds, { timeout: 15_000 }).toContain('c7001');
+    await expectAccessible(page, 'chats list, ar');
+    await openConversation('c7001');
+    await expect.poll(() => boxes().count()).toBeGreaterThanOrEqual(4);
+    expect(await page.locator('#chat-text input').getAttribute('placeholder')).toMatch(/[\u0600-\u06FF]/);
+    const [theirs, mine] = await Promise.all([
+      boxes()
+        .locator('xpath=self::*[contains(@class,"received")]')
+        .first()
+        .evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return { left: r.left, right: window.innerWidth - r.right };
+        }),
+      boxes()
+        .locator('xpath=self::*[contains(@class,"sent")]')
+        .first()
+        .evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return { left: r.left, right: window.innerWidth - r.right };
+        }),
+    ]);
+    expect(theirs.right).toBeLessThan(theirs.left);
+    expect(mine.left).toBeLessThan(mine.right);
+    await expectAccessible(page, 'conversation, ar');
+  });
+});
