@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { launchBrowser, openApp } from './browser';
+import { expectAccessible } from './axe';
 
 const KEYS = ['lumorp_user_kvr', 'lumorp_token_kvr', 'lumorp_profile_kvr'] as const;
 let browser: Browser;
@@ -90,6 +91,11 @@ const realErrors = (s: Session) => s.errors.filter((e) => !e.includes('Failed to
 
 const home = (page: Page) => page.locator('page-home');
 const rows = (page: Page) => home(page).locator('lumora-listing-row');
+
+/** Waits until a pushed screen's slide-in has ended: the screen below is hidden. */
+async function slidIn(below: Locator): Promise<void> {
+  await expect.poll(() => below.getAttribute('class')).toContain('ion-page-hidden');
+}
 
 async function rowTitles(page: Page): Promise<string[]> {
   return rows(page).locator('.listing-title').allInnerTexts();
@@ -232,6 +238,42 @@ describe.each([
     expect([Number(top?.latitude), Number(top?.longitude)]).toEqual([51.5291, -0.0701]);
     expect(top?.image_url).toContain(new URL(inject('urls').storage).host);
     expect(top?.start_date).toBe(top?.end_date);
+    expect(realErrors(s)).toEqual([]);
+    await s.context.close();
+  });
+});
+
+describe.each(['en', 'ar'])('accessibility in %s', (lang) => {
+  it('home, both detail screens and both editors have no serious or critical violation', async () => {
+    const s = await start({ lumorp_dl_kvr: lang });
+    const { page } = s;
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(10);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'ar' ? 'rtl' : 'ltr');
+    await expectAccessible(page, `home, ${lang}`);
+    for (const [noun, list] of [
+      ['offer', 'offers'],
+      ['event', 'events'],
+    ] as const) {
+      await home(page).locator(`ion-segment-button[value="${list}"]`).click();
+      await expect.poll(() => home(page).locator('ion-list').getAttribute('data-list')).toBe(list);
+      await rows(page).first().click();
+      const detail = page.locator(`page-${noun}detail`);
+      await expect.poll(() => detail.locator('.detail-title').innerText()).not.toBe('');
+      await slidIn(home(page));
+      await expectAccessible(page, `${noun} detail, ${lang}`);
+      await detail.locator('.detail-edit').click();
+      const editor = page.locator(`page-edit_${noun}`);
+      await editor.locator(`#${noun}-editor-save`).waitFor();
+      await slidIn(detail);
+      // The pickers name their month in the language in force.
+      const day = await editor.locator(`#${noun}-editor-start-button [slot="date-target"]`).innerText();
+      expect(day).toMatch(lang === 'ar' ? /^\d\d [\u0600-\u06FF]+,?$/ : /^\d\d [A-Z][a-z]{2},?$/);
+      await expectAccessible(page, `${noun} editor, ${lang}`);
+      await editor.locator('ion-back-button').click();
+      await editor.waitFor({ state: 'detached' });
+      await detail.locator('ion-back-button').click();
+      await detail.waitFor({ state: 'detached' });
+    }
     expect(realErrors(s)).toEqual([]);
     await s.context.close();
   });

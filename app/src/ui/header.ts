@@ -24,8 +24,11 @@ export function defineHeaderParts(): void {
   defineLabel();
 }
 
-/** A header bar with a title; the back control shows only when the stack can go back. */
-export function pageHeader(title: string, back = true): TemplateResult {
+/**
+ * A header bar with a title; the back control shows only when the stack can go back;
+ * `end` goes at the bar's end (a Save, a badge).
+ */
+export function pageHeader(title: string, back = true, end: TemplateResult | null = null): TemplateResult {
   const label = spoken('back');
   // Ionic reads the back button's aria-label once, when it loads: a new label needs a new button.
   const backControl = back
@@ -39,6 +42,7 @@ export function pageHeader(title: string, back = true): TemplateResult {
       <ion-toolbar color="primary">
         ${backControl}
         <ion-title>${title}</ion-title>
+        ${end ? html`<ion-buttons slot="end">${end}</ion-buttons>` : null}
       </ion-toolbar>
     </ion-header>
   `;

@@ -60,7 +60,7 @@ export class HomeView extends PageElement {
     return html`
       <div class="home-empty">
         <img src="assets/imgs/empty_home.png" alt="no offers" />
-        ${p.isLoading ? html`<ion-spinner></ion-spinner>` : null}
+        ${p.isLoading ? html`<ion-spinner aria-hidden="true"></ion-spinner>` : null}
         <p role="status">${catalog.t(p.isLoading ? 'loading' : 'empty_message')}</p>
       </div>
     `;

@@ -2,11 +2,10 @@ import { html, type TemplateResult } from 'lit';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { PageElement } from '../../ui/page-element';
-import { defineHeaderParts } from '../../ui/header';
+import { defineHeaderParts, pageHeader } from '../../ui/header';
 import type { LumoraEvent } from '../../records/event';
 import type { Listing } from '../../records/offer';
 import { calendarIcon, fallBackToPlaceholder, pencilIcon, PLACEHOLDER_PICTURE } from './icons';
-import { headerWithEnd } from './listing-header';
 import { ListingDetail } from './listing-detail';
 import type { ListingKind } from './kinds';
 import './listing.css';
@@ -66,7 +65,7 @@ export abstract class ListingDetailView extends PageElement {
     const r = p.record;
     const k = this.kind;
     return html`
-      ${headerWithEnd('', this.datesBadge(r))}
+      ${pageHeader('', true, this.datesBadge(r))}
       <ion-content>
         <div class="listing-banner">
           <img
@@ -99,7 +98,9 @@ export abstract class ListingDetailView extends PageElement {
               ${catalog.t('get_direction')}
             </button>
           </div>
-          <div class="detail-map" dir="ltr"><ion-spinner></ion-spinner></div>
+          <div class="detail-map" dir="ltr">
+            <ion-spinner aria-label=${catalog.t('loading')}></ion-spinner>
+          </div>
           <div class="detail-notice" role="status">${catalog.t('loading')}</div>
         </section>
       </ion-content>

@@ -6,7 +6,7 @@ import { defineCustomElement as defineDatetime } from '@ionic/core/components/io
 import { defineCustomElement as defineDatetimeButton } from '@ionic/core/components/ion-datetime-button.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { PageElement } from '../../ui/page-element';
-import { defineHeaderParts } from '../../ui/header';
+import { defineHeaderParts, pageHeader } from '../../ui/header';
 import { CueService } from '../../core/cue-service';
 import { ClientService } from '../../services/client-service';
 import { FirebaseService } from '../../services/firebase-service';
@@ -14,7 +14,6 @@ import { PictureChain } from '../../services/picture-chain';
 import { topLoadingText } from '../../platform/adapters/media/loading-text';
 import type { Listing } from '../../records/offer';
 import { calendarIcon, cameraIcon, fallBackToPlaceholder, PLACEHOLDER_PICTURE } from './icons';
-import { headerWithEnd } from './listing-header';
 import { ListingEditor } from './listing-editor';
 import { toPickerValue, type PickerIso } from './editor-dates';
 import type { ListingKind } from './kinds';
@@ -135,7 +134,7 @@ export abstract class ListingEditorView extends PageElement {
     return html`
       <div class="date-col">
         <div class="date-label" id=${`${id}-label`}>${calendarIcon()}<span>${label}</span></div>
-        <ion-datetime-button datetime=${id}>
+        <ion-datetime-button id=${`${id}-button`} datetime=${id}>
           <bdi slot="date-target">${day}${time !== undefined ? ',' : ''}</bdi>
           ${time !== undefined ? html`<bdi slot="time-target">${time}</bdi>` : null}
         </ion-datetime-button>
@@ -162,13 +161,13 @@ export abstract class ListingEditorView extends PageElement {
       ${catalog.t('save')}
     </ion-button>`;
     return html`
-      ${headerWithEnd(catalog.t(this.kind.editorTitle), save)}
+      ${pageHeader(catalog.t(this.kind.editorTitle), true, save)}
       <ion-content>
         <div class="listing-picture">
           <button
             type="button"
             id=${this.fieldId('picture')}
-            aria-label=${catalog.t('gallery')}
+            aria-label=${catalog.t('choose_picture')}
             @click=${() => this.chain.tap()}
           >
             <img
