@@ -4,7 +4,7 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.lumora-data/', 'test-results/'] },
+  { ignores: ['node_modules/', 'dist/', '.lumora-data/', 'test-results/', 'android/'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   prettier,
