@@ -1,6 +1,15 @@
 import type { AppConfig } from '../core/app-config';
 import type { Logger } from '../platform/logger';
-import type { LatLng, MapArea, MapStyle, MapView, MapsLibrary, NoticeArea } from '../platform/maps';
+import type {
+  GeocodeAnswer,
+  LatLng,
+  MapArea,
+  MapStyle,
+  MapView,
+  MapsLibrary,
+  NoticeArea,
+  PlaceServices,
+} from '../platform/maps';
 import type { ConnectivityService } from './connectivity-service';
 
 export const MAP_CENTER: LatLng = { lat: 39.9334, lng: 32.8597 };
@@ -151,6 +160,16 @@ export class MapsService {
     this.drawnInto = area;
     if (waiting) this.waiting = null;
     waiting?.resolve(true);
+  }
+
+  /** The addresses at a position (reverse lookup). */
+  reverseGeocode(position: LatLng): Promise<GeocodeAnswer> {
+    return this.deps.library.reverseGeocode(position);
+  }
+
+  /** Place predictions and details bound to a drawn map; throws without the places library. */
+  placeServices(map: MapView): PlaceServices {
+    return this.deps.library.placeServices(map);
   }
 
   disableMap(): void {
