@@ -1,4 +1,5 @@
 import { html } from 'lit';
+import { keyed } from 'lit/directives/keyed.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -8,6 +9,7 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import { PageElement } from '../../ui/page-element';
 import '../../ui/choice-select';
 import { defineHeaderParts } from '../../ui/header';
+import { spoken } from '../../ui/spoken';
 import { CueService } from '../../core/cue-service';
 import { ClientService } from '../../services/client-service';
 import { FirebaseService } from '../../services/firebase-service';
@@ -144,6 +146,15 @@ export class ProfileView extends PageElement {
     </div>`;
   }
 
+  /** Ionic reads the back button's name once, when it loads: a new name needs a new button. */
+  private backControl(): unknown {
+    const label = spoken('back');
+    return keyed(
+      label,
+      html`<ion-buttons slot="start"><ion-back-button aria-label=${label}></ion-back-button></ion-buttons>`,
+    );
+  }
+
   protected override render(): unknown {
     const { catalog } = this.services;
     const p = this.page;
@@ -152,11 +163,7 @@ export class ProfileView extends PageElement {
     return html`
       <ion-header>
         <ion-toolbar color="primary">
-          ${
-            p.firstSetup
-              ? null
-              : html`<ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>`
-          }
+          ${p.firstSetup ? null : this.backControl()}
           <ion-title>${catalog.t('my_profile')}</ion-title>
           <ion-buttons slot="end">
             <ion-button id="profile-save" @click=${() => void p.saveStoreDetails()}
