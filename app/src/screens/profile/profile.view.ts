@@ -1,5 +1,4 @@
 import { html } from 'lit';
-import { keyed } from 'lit/directives/keyed.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -8,8 +7,7 @@ import { defineCustomElement as defineDatetimeButton } from '@ionic/core/compone
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { PageElement } from '../../ui/page-element';
 import '../../ui/choice-select';
-import { defineHeaderParts } from '../../ui/header';
-import { spoken } from '../../ui/spoken';
+import { defineHeaderParts, pageHeader } from '../../ui/header';
 import { CueService } from '../../core/cue-service';
 import { ClientService } from '../../services/client-service';
 import { FirebaseService } from '../../services/firebase-service';
@@ -146,32 +144,19 @@ export class ProfileView extends PageElement {
     </div>`;
   }
 
-  /** Ionic reads the back button's name once, when it loads: a new name needs a new button. */
-  private backControl(): unknown {
-    const label = spoken('back');
-    return keyed(
-      label,
-      html`<ion-buttons slot="start"><ion-back-button aria-label=${label}></ion-back-button></ion-buttons>`,
-    );
-  }
-
   protected override render(): unknown {
     const { catalog } = this.services;
     const p = this.page;
     const r = p.storeRequest;
     const address = r.address ? String(r.address) : '';
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          ${p.firstSetup ? null : this.backControl()}
-          <ion-title>${catalog.t('my_profile')}</ion-title>
-          <ion-buttons slot="end">
-            <ion-button id="profile-save" @click=${() => void p.saveStoreDetails()}
-              >${catalog.t('save')}</ion-button
-            >
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader(
+        catalog.t('my_profile'),
+        !p.firstSetup,
+        html`<ion-button id="profile-save" @click=${() => void p.saveStoreDetails()}
+          >${catalog.t('save')}</ion-button
+        >`,
+      )}
       <ion-content>
         <div class="profile-picture">
           <button
