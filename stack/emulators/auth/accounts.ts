@@ -103,6 +103,34 @@ export class AccountStore {
     return row ? toAccount(row) : undefined;
   }
 
+  /** Gives the account another number; false when that number belongs to another account. */
+  changePhone(uid: string, phoneNumber: string, now: number): Account | undefined | false {
+    return this.db.transaction(() => {
+      const holder = this.byPhone(phoneNumber);
+      if (holder && holder.uid !== uid) return false;
+      const changed = this.db
+        .prepare('UPDATE accounts SET phone_number = ?, last_login_at = ? WHERE uid = ?')
+        .run(phoneNumber, now, uid);
+      return changed.changes === 1 ? this.byUid(uid) : undefined;
+    })();
+  }
+
+  /** Removes the account and every refresh token it holds. */
+  delete(uid: string): boolean {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+      return this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid).changes === 1;
+    })();
+  }
+
+  /** Forgets every account, as the emulator's reset does. */
+  reset(): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM refresh_tokens').run();
+      this.db.prepare('DELETE FROM accounts').run();
+    })();
+  }
+
   /** A new refresh token; only its hash is kept. */
   issueRefreshToken(uid: string, now: number): string {
     const token = randomBytes(32).toString('base64url');

@@ -336,7 +336,9 @@ describe('bad input', () => {
     );
     expect(noKey.status).toBe(403);
     expect(sentCodes).toEqual([]);
-    expect((await call('/identitytoolkit.googleapis.com/v1/accounts:delete', {})).status).toBe(404);
+    expect((await call('/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword', {})).status).toBe(
+      404,
+    );
     const wrongMethod = await fetch(`${service.url}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k`);
     expect(wrongMethod.status).toBe(405);
     const big = await call('/identitytoolkit.googleapis.com/v1/accounts:lookup', {

@@ -127,18 +127,24 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
     return { sessionInfo: sent.sessionInfo };
   }
 
-  async function signInWithPhoneNumber(req: IncomingMessage): Promise<JsonObject> {
-    const body = await readJson(req);
-    if (text(body, 'temporaryProof')) throw toolkitError('INVALID_TEMPORARY_PROOF');
+  /** The number the request proves: by a code of a session, or by a temporary proof. */
+  function provenNumber(body: JsonObject): string {
+    const proof = text(body, 'temporaryProof');
+    if (proof) {
+      const phone = sessions.useProof(proof, text(body, 'phoneNumber') ?? '', now());
+      if (!phone) throw toolkitError('INVALID_TEMPORARY_PROOF');
+      return phone;
+    }
     const sessionInfo = text(body, 'sessionInfo');
     if (!sessionInfo) throw toolkitError('MISSING_SESSION_INFO');
     const code = text(body, 'code');
     if (!code) throw toolkitError('MISSING_CODE');
     const checked = sessions.check(sessionInfo, code, now());
     if (!checked.ok) throw toolkitError(checked.error);
-    if (body.operation === 'REAUTH' && !accounts.byPhone(checked.phoneNumber))
-      throw toolkitError('USER_NOT_FOUND');
-    const { account, isNew } = accounts.signIn(checked.phoneNumber, now());
+    return checked.phoneNumber;
+  }
+
+  function signedIn(account: Account, isNew: boolean): JsonObject {
     return {
       kind: 'identitytoolkit#VerifyPhoneNumberResponse',
       ...tokensFor(account),
@@ -147,6 +153,34 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
       phoneNumber: account.phoneNumber,
       isNewUser: isNew,
     };
+  }
+
+  async function signInWithPhoneNumber(req: IncomingMessage): Promise<JsonObject> {
+    const body = await readJson(req);
+    const idToken = text(body, 'idToken');
+    // With an ID token this links (or updates) the caller's number: the uid stays.
+    const caller = idToken ? await accountOfIdToken(idToken) : undefined;
+    const phoneNumber = provenNumber(body);
+    if (caller) {
+      const changed = accounts.changePhone(caller.uid, phoneNumber, now());
+      if (changed === false) {
+        // As the real service: the number is someone else's, so the caller gets a proof
+        // to sign in to that account instead (the SDK raises account-exists-with-different-credential).
+        return { temporaryProof: sessions.issueProof(phoneNumber, now()), phoneNumber };
+      }
+      if (!changed) throw toolkitError('USER_NOT_FOUND');
+      return signedIn(changed, false);
+    }
+    if (body.operation === 'REAUTH' && !accounts.byPhone(phoneNumber)) throw toolkitError('USER_NOT_FOUND');
+    const { account, isNew } = accounts.signIn(phoneNumber, now());
+    return signedIn(account, isNew);
+  }
+
+  async function deleteAccount(req: IncomingMessage): Promise<JsonObject> {
+    const body = await readJson(req);
+    const account = await accountOfIdToken(text(body, 'idToken'));
+    accounts.delete(account.uid);
+    return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
 
   async function accountOfIdToken(idToken: string | undefined): Promise<Account> {
@@ -226,12 +260,22 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
     [`${TOOLKIT}/v1/accounts:sendVerificationCode`]: { method: 'POST', run: sendVerificationCode },
     [`${TOOLKIT}/v1/accounts:signInWithPhoneNumber`]: { method: 'POST', run: signInWithPhoneNumber },
     [`${TOOLKIT}/v1/accounts:lookup`]: { method: 'POST', run: lookup },
+    [`${TOOLKIT}/v1/accounts:delete`]: { method: 'POST', run: deleteAccount },
     [SECURE_TOKEN]: { method: 'POST', run: refresh },
   };
 
   const codesPath = `/emulator/v1/projects/${projectId}/verificationCodes`;
+  const accountsPath = `/emulator/v1/projects/${projectId}/accounts`;
 
   async function handler(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (url.pathname === accountsPath) {
+      // The official emulator's reset, which test helpers call between tests.
+      if (req.method !== 'DELETE') throw toolkitError('METHOD_NOT_ALLOWED', 405);
+      accounts.reset();
+      sessions.reset();
+      sendJson(res, 200, {});
+      return;
+    }
     if (url.pathname === codesPath) {
       if (req.method !== 'GET') throw toolkitError('METHOD_NOT_ALLOWED', 405);
       const verificationCodes = sessions

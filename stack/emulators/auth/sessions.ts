@@ -34,6 +34,7 @@ function sameText(a: string, b: string): boolean {
 
 export class SessionBook {
   private readonly sessions = new Map<string, Session>();
+  private readonly proofs = new Map<string, { phoneNumber: string; issuedAt: number }>();
 
   constructor(private readonly testNumbers: Record<string, string>) {}
 
@@ -58,6 +59,34 @@ export class SessionBook {
     }
     s.used = true;
     return { ok: true, phoneNumber: s.phoneNumber };
+  }
+
+  /**
+   * A single-use proof that this number was verified, handed out when it could not be
+   * linked; signing in with it signs in to the number's own account.
+   */
+  issueProof(phoneNumber: string, now: number): string {
+    const proof = randomBytes(24).toString('base64url');
+    this.proofs.set(proof, { phoneNumber, issuedAt: now });
+    for (const [k, p] of this.proofs) {
+      if (this.proofs.size <= MAX_SESSIONS && now - p.issuedAt <= CODE_LIFETIME_MS) break;
+      this.proofs.delete(k);
+    }
+    return proof;
+  }
+
+  /** The number a proof stands for, once; undefined for an unknown, used or old proof. */
+  useProof(proof: string, phoneNumber: string, now: number): string | undefined {
+    const p = this.proofs.get(proof);
+    if (!p || p.phoneNumber !== phoneNumber || now - p.issuedAt > CODE_LIFETIME_MS) return undefined;
+    this.proofs.delete(proof);
+    return p.phoneNumber;
+  }
+
+  /** Forgets every session and proof. */
+  reset(): void {
+    this.sessions.clear();
+    this.proofs.clear();
   }
 
   /** The codes of sessions that can still be used, oldest first. */
