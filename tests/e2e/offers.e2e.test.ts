@@ -163,6 +163,25 @@ describe('offer detail and editing', () => {
     expect(await detail.locator('.detail-about').innerText()).toBe(listed.about);
     expect(await detail.locator('.detail-address').innerText()).toBe(listed.address);
 
+    // The map with the marker's picture; a tap opens the title's window.
+    const pin = detail.locator('.detail-map img[src$="ic_pin_o.png"]');
+    await pin.waitFor({ timeout: 15_000 });
+    expect(await detail.locator('.detail-notice').isHidden()).toBe(true);
+    await pin.click();
+    const info = detail.locator('.detail-map .leaflet-popup-content');
+    await expect.poll(() => info.innerText()).toBe(listed.title);
+
+    // Get Direction opens the place, by its coordinates, outside the app.
+    const opened = s.context.waitForEvent('page');
+    await detail.locator('.detail-directions').click();
+    const place = await opened;
+    await place.waitForLoadState();
+    expect(place.url()).toBe(`${inject('urls').maps}/?q=${listed.latitude},${listed.longitude}`);
+    await expect
+      .poll(() => place.locator('#place').innerText(), { timeout: 10_000 })
+      .toContain(`${Number(listed.latitude)}, ${Number(listed.longitude)}`);
+    await place.close();
+
     await detail.locator('.detail-edit').click();
     const editor = page.locator('page-edit_offer');
     const title = editor.locator('#offer-editor-title input');
@@ -173,6 +192,8 @@ describe('offer detail and editing', () => {
     await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain('Updated');
     await editor.waitFor({ state: 'detached' });
     await expect.poll(() => detail.locator('.detail-title').innerText()).toBe(newTitle);
+    // The open window follows the saved record.
+    await expect.poll(() => info.innerText()).toBe(newTitle);
     expect(await detail.locator('i').count()).toBe(0);
 
     const saved = (await backend<{ data: Listed[] }>('/api/provider/offers?page=1')).data.find(
@@ -276,5 +297,115 @@ describe.each(['en', 'ar'])('accessibility in %s', (lang) => {
     }
     expect(realErrors(s)).toEqual([]);
     await s.context.close();
+  });
+});
+
+describe('bad input from the backend', () => {
+  const long = 'L'.repeat(5000);
+  const odd = [
+    {
+      id: 990001,
+      title: '<b>Bold</b><img src=x onerror="window.pwned=1">',
+      about: '<script>window.pwned=2</script>',
+    },
+    {
+      id: 990002,
+      title: '🍞🥐 خبز طازج كل صباح',
+      about: 'عرض خاص',
+      address: 'شارع كولومبيا',
+      image_url: 'assets/imgs/logo.png',
+    },
+    { id: 990003, title: long, about: long, address: long },
+    { id: 990004, title: 'No place', image_url: '', address: '', latitude: null, longitude: null },
+  ].map((r) => ({
+    image_url: '',
+    interested_count: 3,
+    start_date: '2024-03-05 10:00',
+    end_date: '2099-03-05 10:00',
+    latitude: 51.5291,
+    longitude: -0.0701,
+    address: 'Columbia Road',
+    ...r,
+  }));
+  const cors = { 'access-control-allow-origin': '*' };
+
+  it('odd records show as text with placeholders; a page without data and a save answer that is no record fail softly', async () => {
+    const s = await start();
+    const { page, context } = s;
+    await context.route('**/api/provider/offers?page=1', (route) =>
+      route.fulfill({ status: 200, headers: cors, json: { data: odd } }),
+    );
+    await context.route('**/api/provider/events?page=1', (route) =>
+      route.fulfill({ status: 200, headers: cors, json: { items: [] } }),
+    );
+    await page.reload();
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(4);
+    expect(await rowTitles(page)).toEqual(odd.map((r) => r.title));
+    expect(await home(page).locator('lumora-listing-row b, lumora-listing-row script').count()).toBe(0);
+    const srcs = await rows(page)
+      .locator('img.listing-thumb')
+      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src')));
+    const placeholder = 'assets/imgs/placeholder.png';
+    expect(srcs).toEqual([placeholder, 'assets/imgs/logo.png', placeholder, placeholder]);
+    // The 5,000 characters stay on one line of the row.
+    const box = await rows(page).nth(2).boundingBox();
+    expect(box?.height).toBeLessThan(120);
+
+    // The events page came without data: the failure path leaves the empty view.
+    await home(page).locator('ion-segment-button[value="events"]').click();
+    await expect
+      .poll(() => home(page).locator('.home-empty').innerText())
+      .toContain('No content to show at the moment');
+    await home(page).locator('ion-segment-button[value="offers"]').click();
+
+    // Markup in a record stays text on the detail screen and in the marker's window.
+    await rows(page).first().click();
+    const detail = page.locator('page-offerdetail');
+    await expect.poll(() => detail.locator('.detail-title').innerText()).toBe(odd[0]!.title);
+    const pin = detail.locator('.detail-map img[src$="ic_pin_o.png"]');
+    await pin.waitFor({ timeout: 15_000 });
+    await pin.click();
+    await expect.poll(() => detail.locator('.leaflet-popup-content').innerText()).toBe(odd[0]!.title);
+    expect(await detail.locator('.detail-about').innerText()).toBe(odd[0]!.about);
+    expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+
+    // Unsaved typing shows on the detail screen too: both hold the same record.
+    await detail.locator('.detail-edit').click();
+    const editor = page.locator('page-edit_offer');
+    await editor.locator('#offer-editor-title input').fill('Typed, not saved');
+    await editor.locator('ion-back-button').click();
+    await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => detail.locator('.detail-title').innerText()).toBe('Typed, not saved');
+    await detail.locator('ion-back-button').click();
+    await detail.waitFor({ state: 'detached' });
+
+    // A save whose answer is no record: the failure toast, and the form keeps what was typed.
+    await context.route('**/api/provider/offers/990002', (route) =>
+      route.request().method() === 'PUT'
+        ? route.fulfill({ status: 200, headers: cors, json: [] })
+        : route.fallback(),
+    );
+    await rows(page).nth(1).click();
+    await page.locator('page-offerdetail .detail-edit').click();
+    const second = page.locator('page-edit_offer');
+    await second.locator('#offer-editor-title input').fill('Kept after a failure');
+    await second.locator('#offer-editor-save').click();
+    await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain('Updating Failed');
+    expect(await second.locator('#offer-editor-title input').inputValue()).toBe('Kept after a failure');
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await second.locator('ion-back-button').click();
+    await second.waitFor({ state: 'detached' });
+    await page.locator('page-offerdetail ion-back-button').click();
+    await page.locator('page-offerdetail').waitFor({ state: 'detached' });
+
+    // The record without a place: placeholders, no marker, and an edit with a picture fails softly.
+    await rows(page).nth(3).click();
+    const bare = page.locator('page-offerdetail');
+    await expect.poll(() => bare.locator('.detail-title').innerText()).toBe('No place');
+    await expect.poll(() => bare.locator('.detail-notice').isHidden(), { timeout: 15_000 }).toBe(true);
+    expect(await bare.locator('.detail-map img[src$="ic_pin_o.png"]').count()).toBe(0);
+    expect(await bare.locator('.listing-banner img').getAttribute('src')).toBe('assets/imgs/placeholder.png');
+    expect(realErrors(s)).toEqual([]);
+    await context.close();
   });
 });
