@@ -28,6 +28,8 @@ export interface StoredObject {
   timeCreated: string;
   updated: string;
   downloadTokens: string;
+  /** Grows with each metadata change; absent in objects stored before it was kept. */
+  metageneration?: string;
   customMetadata?: Record<string, string>;
   cacheControl?: string;
   contentDisposition?: string;
@@ -178,6 +180,54 @@ export class ObjectStore {
     }
     if (earlier) rmSync(join(this.objectsDir, earlier.file), { force: true });
     return stored;
+  }
+
+  /** Removes the object and its bytes; false when there was none. */
+  delete(bucket: string, name: string): boolean {
+    const o = this.get(bucket, name);
+    if (!o) return false;
+    this.objects.delete(key(bucket, name));
+    try {
+      this.saveIndex();
+    } catch (err) {
+      this.objects.set(key(bucket, name), o);
+      throw err;
+    }
+    rmSync(join(this.objectsDir, o.file), { force: true });
+    return true;
+  }
+
+  /** Replaces the object's metadata with `next` (its bytes stay), one metageneration on. */
+  updateMetadata(bucket: string, name: string, next: ObjectOptions, now: Date): StoredObject | undefined {
+    const o = this.get(bucket, name);
+    if (!o) return undefined;
+    const { customMetadata, cacheControl, contentDisposition, contentEncoding, contentLanguage } = next;
+    const updated: StoredObject = {
+      bucket: o.bucket,
+      name: o.name,
+      file: o.file,
+      size: o.size,
+      md5Hash: o.md5Hash,
+      generation: o.generation,
+      timeCreated: o.timeCreated,
+      downloadTokens: o.downloadTokens,
+      contentType: next.contentType,
+      ...(customMetadata !== undefined && { customMetadata }),
+      ...(cacheControl !== undefined && { cacheControl }),
+      ...(contentDisposition !== undefined && { contentDisposition }),
+      ...(contentEncoding !== undefined && { contentEncoding }),
+      ...(contentLanguage !== undefined && { contentLanguage }),
+      metageneration: String(Number(o.metageneration ?? '1') + 1),
+      updated: now.toISOString(),
+    };
+    this.objects.set(key(bucket, name), updated);
+    try {
+      this.saveIndex();
+    } catch (err) {
+      this.objects.set(key(bucket, name), o);
+      throw err;
+    }
+    return updated;
   }
 
   private saveIndex(): void {

@@ -174,7 +174,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
       name: o.name,
       bucket: o.bucket,
       generation: o.generation,
-      metageneration: '1',
+      metageneration: o.metageneration ?? '1',
       contentType: o.contentType,
       timeCreated: o.timeCreated,
       updated: o.updated,
@@ -431,6 +431,55 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     res.end(req.method === 'HEAD' ? undefined : bytes);
   }
 
+  function deleteObject(res: ServerResponse, name: string): void {
+    if (!store.delete(bucket, name)) throw storageError(404, 'Not Found.');
+    res.writeHead(204);
+    res.end();
+  }
+
+  /** updateMetadata: members sent replace the stored ones, null removes one. */
+  async function patchMetadata(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    const body = parseJson(
+      await readBody(req, MAX_METADATA_BYTES, () => storageError(400, 'Upload metadata is too large')),
+    );
+    const o = store.get(bucket, name);
+    if (!o) throw storageError(404, 'Not Found.');
+    if (!isObject(body)) throw storageError(400, 'Metadata must be a JSON object');
+    const next: ObjectOptions = {
+      contentType: o.contentType,
+      ...(o.customMetadata && { customMetadata: o.customMetadata }),
+      ...(o.cacheControl !== undefined && { cacheControl: o.cacheControl }),
+      ...(o.contentDisposition !== undefined && { contentDisposition: o.contentDisposition }),
+      ...(o.contentEncoding !== undefined && { contentEncoding: o.contentEncoding }),
+      ...(o.contentLanguage !== undefined && { contentLanguage: o.contentLanguage }),
+    };
+    const texts = ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const;
+    const checked = uploadMetadata(
+      Object.fromEntries(Object.entries(body).filter(([k, v]) => v !== null && k !== 'metadata')),
+    );
+    for (const field of texts) {
+      if (body[field] === null) delete next[field];
+      else if (checked.options[field] !== undefined) next[field] = checked.options[field];
+    }
+    if (body.contentType !== undefined && body.contentType !== null)
+      next.contentType = requireImage(body.contentType);
+    if (body.metadata === null) delete next.customMetadata;
+    else if (body.metadata !== undefined) {
+      if (!isObject(body.metadata)) throw storageError(400, 'Custom metadata must be an object of texts');
+      const custom = { ...next.customMetadata };
+      for (const [k, v] of Object.entries(body.metadata)) {
+        if (v === null) delete custom[k];
+        else if (typeof v === 'string') custom[k] = v;
+        else throw storageError(400, 'Custom metadata must be an object of texts');
+      }
+      if (Object.keys(custom).length > 0) next.customMetadata = custom;
+      else delete next.customMetadata;
+    }
+    const updated = store.updateMetadata(bucket, name, next, new Date());
+    if (!updated) throw storageError(404, 'Not Found.');
+    sendJson(res, 200, metadataJson(updated));
+  }
+
   /** Listing as the SDK's list() and listAll() ask for it: prefix, delimiter, pages. */
   function list(res: ServerResponse, query: URLSearchParams): void {
     const prefix = query.get('prefix') ?? '';
@@ -497,7 +546,13 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     }
     const name = objectName(decodeSegment(m[2]));
     if (method === 'GET' || method === 'HEAD') return download(req, res, name, query);
-    throw storageError(405, 'Only reads and uploads are supported');
+    if (method === 'DELETE' || method === 'PATCH') {
+      // Changing what others may have linked to takes a signed-in user.
+      if (uid === undefined) throw storageError(401, 'Deleting or changing an object needs a sign-in token');
+      if (method === 'DELETE') return deleteObject(res, name);
+      return patchMetadata(req, res, name);
+    }
+    throw storageError(405, 'Only reads, uploads, deletes and metadata changes are supported');
   }
 
   const service = await serve({
