@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { launchBrowser, openApp } from './browser';
 import { openAccount, signInDemoOwner } from './account-session';
+import { AxeBuilder } from '@axe-core/playwright';
 
 let browser: Browser;
 let owner: Record<string, string>;
@@ -80,6 +81,15 @@ describe('the mailing-list popup of a first launch on a device', () => {
     const popup = page.locator('ion-modal page-qd_popup');
     await popup.locator('#qd-popup-title').waitFor({ timeout: 10_000 });
     expect(await popup.locator('h2').innerText()).toBe('Stay in touch.');
+    await page.waitForTimeout(400); // the slide-in transition
+    // The popup alone: the language screen beneath is checked by its own flows.
+    const axe = await new AxeBuilder({ page })
+      .include('ion-modal')
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+      .analyze();
+    expect(
+      axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+    ).toEqual([]);
 
     const toast = () =>
       page.evaluate(() =>

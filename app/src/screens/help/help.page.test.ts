@@ -74,12 +74,19 @@ describe('HelpPage list and cache', () => {
     expect([page.faqs, page.isLoading]).toEqual([[], false]);
   });
 
-  it('leaving drops the answer under way', async () => {
-    const { page } = screen(answer([faq(5)]), JSON.stringify(CACHED));
+  it('leaving drops the answer under way; coming back into view asks again', async () => {
+    const { page, http } = screen(answer([faq(5)]), JSON.stringify(CACHED));
     void page.refreshFaqs();
     page.leave();
     await settle();
     expect([page.faqs, page.isLoading]).toEqual([CACHED, true]);
+    page.enter();
+    await settle();
+    expect([page.faqs.map((f) => f.id), page.isLoading]).toEqual([[5], false]);
+    page.leave();
+    page.enter();
+    await settle();
+    expect(http.requests).toHaveLength(2);
   });
 });
 

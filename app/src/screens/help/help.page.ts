@@ -25,16 +25,25 @@ export class HelpPage {
   faqs: Faq[];
   isLoading = true;
   curFaqId: Faq['id'] | -1 | null = null;
+  private pending = false;
+  private dropped = false;
 
   constructor(private readonly deps: HelpDeps) {
     this.faqs = asFaqList(readJson<unknown>(deps.store, Constants.KEY_FAQS)) ?? [];
-    makeAutoObservable<HelpPage, 'deps'>(this, { deps: false, faqs: observable.ref });
+    makeAutoObservable<HelpPage, 'deps' | 'pending' | 'dropped'>(this, {
+      deps: false,
+      pending: false,
+      dropped: false,
+      faqs: observable.ref,
+    });
   }
 
   refreshFaqs(): Promise<void> {
     const { client, store, logger } = this.deps;
+    this.pending = true;
     return client.faqs().then(
       (answer) => {
+        this.pending = false;
         const list = asFaqList(answer);
         // A malformed answer keeps what is shown and cached.
         if (list) {
@@ -44,6 +53,7 @@ export class HelpPage {
         this.isLoading = false;
       },
       (err: unknown) => {
+        this.pending = false;
         logger.log('faqs', err);
         this.isLoading = false;
       },
@@ -60,5 +70,14 @@ export class HelpPage {
 
   leave(): void {
     this.deps.client.abortAll();
+    if (this.pending) this.dropped = true;
+    this.pending = false;
+  }
+
+  /** Back in view (another tab was shown): a list dropped on leaving is asked for again. */
+  enter(): void {
+    if (!this.dropped) return;
+    this.dropped = false;
+    void this.refreshFaqs();
   }
 }

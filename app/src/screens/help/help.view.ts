@@ -29,6 +29,10 @@ export class HelpView extends PageElement {
     super.connectedCallback();
   }
 
+  protected override onEnter(): void {
+    this.page.enter();
+  }
+
   protected override onLeave(): void {
     this.page.leave();
   }

@@ -131,12 +131,20 @@ describe('ReviewPage paging', () => {
     expect([page.reviews.length, page.ratings, page.ratingscount]).toEqual([2, '4.3', 8]);
   });
 
-  it('leaving drops the answer under way', async () => {
-    const { page } = screen({ 1: [rating(5, 5, 1)] });
+  it('leaving drops the answer under way; coming back into view asks for that page again', async () => {
+    const { page, asked } = screen({ 1: [rating(5, 5, 1)] });
     void page.loadReviews();
     page.leave();
     await settle();
     expect([page.reviews, page.isLoading]).toEqual([[], true]);
+    page.enter();
+    await settle();
+    expect([page.reviews.length, page.isLoading, page.ratings]).toEqual([1, false, '5.0']);
+    // Nothing was dropped this time: a later entry asks nothing.
+    page.leave();
+    page.enter();
+    await settle();
+    expect(asked).toEqual([1, 1]);
   });
 });
 

@@ -33,14 +33,18 @@ export class ReviewPage {
   ratingscount: number | null = null;
   ratingsSet = false;
   private infiniteScroll: ListEndLoader | null = null;
+  private pending = false;
+  private dropped = false;
 
   constructor(
     readonly pro: StoreProfile,
     private readonly deps: ReviewDeps,
   ) {
-    makeAutoObservable<ReviewPage, 'deps' | 'infiniteScroll'>(this, {
+    makeAutoObservable<ReviewPage, 'deps' | 'infiniteScroll' | 'pending' | 'dropped'>(this, {
       deps: false,
       infiniteScroll: false,
+      pending: false,
+      dropped: false,
       pro: false,
       reviews: observable.shallow,
     });
@@ -60,9 +64,14 @@ export class ReviewPage {
   loadReviews(): Promise<void> {
     const { client, store, logger } = this.deps;
     this.ratingsSet = false;
+    this.pending = true;
     return client.getProviderReviews(store.get(Constants.KEY_TOKEN), this.pro?.id, this.pageNo1).then(
-      (page) => this.merge(page.data),
+      (page) => {
+        this.pending = false;
+        this.merge(page.data);
+      },
       (err: unknown) => {
+        this.pending = false;
         logger.log('getProviderReviews', err);
         this.failed();
       },
@@ -84,6 +93,15 @@ export class ReviewPage {
   /** Leave: the requests under way are dropped. */
   leave(): void {
     this.deps.client.abortAll();
+    if (this.pending) this.dropped = true;
+    this.pending = false;
+  }
+
+  /** Back in view (another tab was shown): a page dropped on leaving is asked for again. */
+  enter(): void {
+    if (!this.dropped) return;
+    this.dropped = false;
+    void this.loadReviews();
   }
 
   private merge(data: Rating[] | undefined): void {

@@ -39,6 +39,10 @@ export class ReviewView extends PageElement {
     super.connectedCallback();
   }
 
+  protected override onEnter(): void {
+    this.page.enter();
+  }
+
   protected override onLeave(): void {
     this.page.leave();
   }
