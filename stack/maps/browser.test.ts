@@ -98,7 +98,7 @@ describe.skipIf(!CHROMIUM)('the map script in a browser', () => {
         water: getComputedStyle(container).backgroundColor,
         zoomControl: !!container.querySelector('.leaflet-control-zoom'),
         spinnerKept: !!document.querySelector('#map > p'),
-        shapes: container.querySelectorAll('canvas').length,
+        tiles: container.querySelectorAll('.leaflet-tile-loaded').length > 0,
         zoom: (window as unknown as { map: google.maps.Map }).map.getZoom(),
         mapType: (window as unknown as { map: google.maps.Map }).map.getMapTypeId(),
       };
@@ -107,22 +107,23 @@ describe.skipIf(!CHROMIUM)('the map script in a browser', () => {
       water: 'rgb(23, 38, 60)',
       zoomControl: false,
       spinnerKept: true,
-      shapes: 1,
+      tiles: true,
       zoom: 15,
       mapType: 'roadmap',
     });
     // Central Ankara lies on land: the canvas there has the land colour.
     const land = await page.evaluate(() => {
-      const c = document.querySelector<HTMLCanvasElement>('#map canvas')!;
-      const ctx = c.getContext('2d')!;
+      // Tiles take no pointer events: the one under the centre is found by its box.
+      const c = [...document.querySelectorAll<HTMLCanvasElement>('canvas.leaflet-tile')].find((t) => {
+        const b = t.getBoundingClientRect();
+        return b.left <= 200 && b.right > 200 && b.top <= 200 && b.bottom > 200;
+      })!;
       const r = c.getBoundingClientRect();
       const scale = c.width / r.width;
-      const box = document.getElementById('map')!.getBoundingClientRect();
-      const [x, y] = [
-        (box.left + box.width / 2 - r.left) * scale,
-        (box.top + box.height / 2 - r.top) * scale,
-      ];
-      return Array.from(ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data.slice(0, 3));
+      const data = c
+        .getContext('2d')!
+        .getImageData(Math.round((200 - r.left) * scale), Math.round((200 - r.top) * scale), 1, 1).data;
+      return Array.from(data.slice(0, 3));
     });
     expect(land).toEqual([0x24, 0x2f, 0x3e]);
   });
@@ -296,7 +297,7 @@ describe.skipIf(!CHROMIUM)('the map script in a browser', () => {
       (u) => !u.startsWith(maps.url) && !u.startsWith('data:') && u !== 'about:blank',
     );
     expect(outside).toEqual([]);
-    expect(requests.some((u) => u.includes('/maps/data/countries.json'))).toBe(true);
+    expect(requests.some((u) => u.includes('/maps/data/tiles/15/'))).toBe(true);
     expect(errors).toEqual([]);
   });
 });

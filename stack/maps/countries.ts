@@ -1,5 +1,6 @@
 // Countries: names by ISO code (world-countries) and their shapes (Natural Earth through
 // world-atlas), for the country an address ends in and for a position off any town.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { feature } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
@@ -50,14 +51,16 @@ interface Shape {
   polygons: { rings: Ring[]; box: [number, number, number, number] }[];
 }
 
-/** The raw topology the map draws and the shapes are made of. */
-export const COUNTRIES_TOPOLOGY = 'world-atlas/countries-50m.json';
+const COUNTRIES_TOPOLOGY = 'world-atlas/countries-50m.json';
 
 let shapes: Shape[] | undefined;
 
 function loadShapes(): Shape[] {
   if (shapes) return shapes;
-  const topo = require(COUNTRIES_TOPOLOGY) as Topology<{ countries: GeometryCollection<{ name: string }> }>;
+  // Read, not required: only the shapes made here stay in memory.
+  const topo = JSON.parse(readFileSync(require.resolve(COUNTRIES_TOPOLOGY), 'utf8')) as Topology<{
+    countries: GeometryCollection<{ name: string }>;
+  }>;
   const { byNumber } = tables();
   const out: Shape[] = [];
   for (const f of feature(topo, topo.objects.countries).features) {

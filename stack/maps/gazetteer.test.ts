@@ -144,6 +144,15 @@ describe('labels', () => {
     expect(close).toEqual(['Bigcity', 'Suburbia']);
   });
 
+  it('draws a name once, though GeoNames lists the town twice', () => {
+    const twice = new Gazetteer([
+      town('Ümraniye', 'TR', 600_000, 41.02, 29.12),
+      town('Umraniye', 'TR', 500_000, 41.03, 29.1),
+      town('Üsküdar', 'TR', 500_000, 41.02, 29.01),
+    ]);
+    expect(twice.labels(28.9, 40.9, 29.3, 41.2, 11).map((p) => p.name)).toEqual(['Ümraniye', 'Üsküdar']);
+  });
+
   it('takes a box across the date line', () => {
     const across = new Gazetteer([
       town('Suva', 'FJ', 90_000, -18.14, 178.44),

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../shared/service';
 import { startMaps } from './server';
 import { Gazetteer } from './gazetteer';
-import type { AutocompleteAnswer, DetailsAnswer, GeocodeAnswer, LabelsAnswer } from './wire';
+import { tileBox } from './tiles';
+import type { AutocompleteAnswer, DetailsAnswer, GeocodeAnswer, LabelsAnswer, TileAnswer } from './wire';
 
 let maps: RunningService;
 let gazetteer: Gazetteer;
@@ -206,14 +207,42 @@ describe('the script and the pages', () => {
     expect(html).toContain('/maps/directions.js');
   });
 
-  it('serves the country shapes, compressed when the browser takes it', async () => {
-    const res = await fetch(`${maps.url}/maps/data/countries.json`, {
-      headers: { 'Accept-Encoding': 'gzip' },
-    });
-    expect(res.headers.get('content-encoding')).toBe('gzip');
-    const topo = (await res.json()) as { type: string; objects: Record<string, unknown> };
-    expect(topo.type).toBe('Topology');
-    expect(Object.keys(topo.objects)).toContain('countries');
+  it('makes tiles of land and borders, cut to the tile', async () => {
+    const tile = async (z: number, x: number, y: number, gzip = false) => {
+      const res = await fetch(`${maps.url}/maps/data/tiles/${z}/${x}/${y}.json`, {
+        headers: gzip ? { 'Accept-Encoding': 'gzip' } : {},
+      });
+      return {
+        status: res.status,
+        encoding: res.headers.get('content-encoding'),
+        body: (await res.json()) as TileAnswer,
+      };
+    };
+    const world = await tile(0, 0, 0, true);
+    expect(world.encoding).toBe('gzip');
+    expect(world.body.land.length).toBeGreaterThan(50);
+    expect(world.body.borders.length).toBeGreaterThan(50);
+    // Central Ankara at zoom 15 is land from edge to edge: one polygon, the tile's own box, no border.
+    const ankara = (await tile(15, 19374, 12413)).body;
+    expect(ankara.borders).toEqual([]);
+    expect(ankara.land.length).toBe(1);
+    const [w, s, e, n] = tileBox(15, 19374, 12413);
+    for (let i = 0; i < ankara.land[0][0].length; i += 2) {
+      expect(ankara.land[0][0][i]).toBeGreaterThanOrEqual(w - 0.001);
+      expect(ankara.land[0][0][i]).toBeLessThanOrEqual(e + 0.001);
+      expect(ankara.land[0][0][i + 1]).toBeGreaterThanOrEqual(s - 0.001);
+      expect(ankara.land[0][0][i + 1]).toBeLessThanOrEqual(n + 0.001);
+    }
+    // The open Pacific has nothing; the Bosporus has both shores and no border.
+    expect((await tile(10, 113, 512)).body).toEqual({ land: [], borders: [] });
+    expect((await tile(12, 2378, 1535)).body.land.length).toBeGreaterThanOrEqual(2);
+    for (const [z, x, y] of [
+      [23, 0, 0],
+      [2, 4, 0],
+      [2, 0, 4],
+    ]) {
+      expect((await fetch(`${maps.url}/maps/data/tiles/${z}/${x}/${y}.json`)).status).toBe(404);
+    }
   });
 
   it('draws only big towns zoomed out, and refuses a broken box', async () => {

@@ -2,19 +2,16 @@
 // Leaflet over Natural Earth's countries), the web services behind its geocoder and place
 // search (over GeoNames' towns), and the page the directions link opens. Nothing is fetched
 // from outside: map data, gazetteer and libraries come from node_modules.
-import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createRequire } from 'node:module';
 import { gzipSync } from 'node:zlib';
 import type { RunningService, ServiceOptions } from '../shared/service';
 import { Refusal, sendJson, serve } from '../emulators/auth/http';
 import { autocomplete, details, geocode } from './answers';
 import { buildBundles, type Bundles } from './bundle';
-import { COUNTRIES_TOPOLOGY, countryAt } from './countries';
+import { countryAt } from './countries';
 import { Gazetteer } from './gazetteer';
+import { makeTile, prepareTiles } from './tiles';
 import { PATHS, type LabelsAnswer } from './wire';
-
-const require = createRequire(import.meta.url);
 
 export interface MapsOptions extends Omit<ServiceOptions, 'dataDir'> {
   /** Unused: the stand-in keeps nothing; taken so it starts like every other service. */
@@ -24,6 +21,10 @@ export interface MapsOptions extends Omit<ServiceOptions, 'dataDir'> {
   /** A gazetteer made before (tests share one); otherwise the whole list is indexed. */
   gazetteer?: Gazetteer;
 }
+
+const TILE = /^\/maps\/data\/tiles\/(\d{1,2})\/(\d{1,8})\/(\d{1,8})\.json$/;
+/** Tiles kept made (a few MB at most). */
+const TILE_CACHE = 4000;
 
 const CALLBACK = /^[A-Za-z_$][\w$]{0,63}(\.[A-Za-z_$][\w$]{0,63}){0,4}$/;
 const LIBRARY = /^[a-z_]{1,32}$/;
@@ -105,8 +106,7 @@ export async function startMaps(opts: MapsOptions): Promise<RunningService> {
     );
   }
   const bundles = await bundling;
-  const countries = readFileSync(require.resolve(COUNTRIES_TOPOLOGY));
-  let countriesGz: Buffer | undefined;
+  const tiles = new Map<string, { plain: Buffer; gzip: Buffer }>();
   const origins = opts.origins ? new Set(opts.origins) : undefined;
   let ownOrigin = '';
 
@@ -161,6 +161,28 @@ export async function startMaps(opts: MapsOptions): Promise<RunningService> {
     };
   }
 
+  function tile(req: IncomingMessage, res: ServerResponse, z: number, x: number, y: number): void {
+    const key = `${z}/${x}/${y}`;
+    let made = tiles.get(key);
+    if (made) {
+      // Least recently used goes first.
+      tiles.delete(key);
+    } else {
+      const t = makeTile(z, x, y);
+      if (!t) throw new Refusal(404, { error_message: `No tile ${key}` });
+      const plain = Buffer.from(JSON.stringify(t));
+      made = { plain, gzip: gzipSync(plain) };
+      if (tiles.size >= TILE_CACHE) tiles.delete(tiles.keys().next().value!);
+    }
+    tiles.set(key, made);
+    const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    send(res, req, 'application/json', gzip ? made.gzip : made.plain, {
+      'Cache-Control': 'public, max-age=86400',
+      Vary: 'Origin, Accept-Encoding',
+      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+    });
+  }
+
   const service = await serve({
     name: 'maps',
     options: { ...opts, dataDir: opts.dataDir ?? '' },
@@ -185,16 +207,6 @@ export async function startMaps(opts: MapsOptions): Promise<RunningService> {
             'Cache-Control': 'no-cache',
           });
           return;
-        case PATHS.countries: {
-          const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-          if (gzip) countriesGz ??= gzipSync(countries);
-          send(res, req, 'application/json', gzip ? countriesGz! : countries, {
-            'Cache-Control': 'public, max-age=86400',
-            ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
-            Vary: 'Origin, Accept-Encoding',
-          });
-          return;
-        }
         case PATHS.geocode:
           sendJson(res, 200, geocode(gazetteer, url.searchParams));
           return;
@@ -207,13 +219,22 @@ export async function startMaps(opts: MapsOptions): Promise<RunningService> {
         case PATHS.labels:
           sendJson(res, 200, labels(url));
           return;
-        default:
+        default: {
+          const m = TILE.exec(url.pathname);
+          if (m) {
+            tile(req, res, Number(m[1]), Number(m[2]), Number(m[3]));
+            return;
+          }
           throw new Refusal(404, { error_message: `Nothing at ${url.pathname.slice(0, 100)}` });
+        }
       }
     },
   });
   ownOrigin = service.url;
-  // The country shapes for reverse lookups are made once the port is open, before they are needed.
-  setImmediate(() => countryAt(0, 0));
+  // The shapes of tiles and countries are made once the port is open, before they are needed.
+  setImmediate(() => {
+    prepareTiles();
+    countryAt(0, 0);
+  });
   return service;
 }

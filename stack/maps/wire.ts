@@ -54,6 +54,12 @@ export interface WireLabel {
   rank: number;
 }
 
+/** A map tile: land polygons (rings of lng, lat, lng, lat…) and border lines. */
+export interface TileAnswer {
+  land: number[][][];
+  borders: number[][];
+}
+
 export interface LabelsAnswer {
   labels: WireLabel[];
 }
@@ -65,6 +71,7 @@ export const PATHS = {
   autocomplete: '/maps/api/place/autocomplete/json',
   details: '/maps/api/place/details/json',
   labels: '/maps/api/labels/json',
-  countries: '/maps/data/countries.json',
+  /** Followed by z/x/y.json. */
+  tiles: '/maps/data/tiles',
   directionsScript: '/maps/directions.js',
 } as const;

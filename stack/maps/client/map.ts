@@ -3,9 +3,7 @@
 // stand-in's country data (coastlines and borders) and the names of towns in view, coloured
 // by the map's style rules as Google colours its own drawing.
 import * as L from 'leaflet';
-import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
-import type { LabelsAnswer, WireLabel } from '../wire';
+import type { LabelsAnswer, TileAnswer, WireLabel } from '../wire';
 import { PATHS } from '../wire';
 import { LatLng, LatLngBounds, MVCObject, toBoundsLiteral, toLiteral, trigger } from './core';
 import { serviceBase } from './services';
@@ -83,31 +81,67 @@ function mix(a: string, b: string, t: number): string {
     .join('')}`;
 }
 
-type CountriesTopology = Topology<{ countries: GeometryCollection }>;
-interface Shapes {
-  land: GeoJSON.FeatureCollection;
-  borders: GeoJSON.MultiLineString;
+/** Tiles drawn here on canvases from the stand-in's shapes, in the map's colours. */
+class ShapeTiles extends L.GridLayer {
+  constructor(private readonly palette: () => Palette) {
+    super({ tileSize: 256, updateWhenZooming: false, keepBuffer: 2 });
+  }
+
+  protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
+    const size = this.getTileSize();
+    const ratio = window.devicePixelRatio || 1;
+    const canvas = document.createElement('canvas');
+    canvas.width = size.x * ratio;
+    canvas.height = size.y * ratio;
+    canvas.setAttribute('aria-hidden', 'true');
+    fetch(`${serviceBase()}${PATHS.tiles}/${coords.z}/${coords.x}/${coords.y}.json`)
+      .then((r) => (r.ok ? (r.json() as Promise<TileAnswer>) : Promise.reject(new Error(`tile ${r.status}`))))
+      .then((tile) => {
+        drawTile(canvas, tile, coords, size, ratio, this.palette());
+        done(undefined, canvas);
+      })
+      .catch((err: Error) => done(err, canvas));
+    return canvas;
+  }
 }
 
-let shapes: Promise<Shapes | undefined> | undefined;
-
-/** The country shapes, fetched once per page and shared by every map on it. */
-function loadShapes(): Promise<Shapes | undefined> {
-  shapes ??= fetch(`${serviceBase()}${PATHS.countries}`)
-    .then((r) => (r.ok ? (r.json() as Promise<CountriesTopology>) : undefined))
-    .then((topo) =>
-      topo
-        ? {
-            land: feature(topo, topo.objects.countries) as GeoJSON.FeatureCollection,
-            borders: mesh(topo, topo.objects.countries, (a, b) => a !== b),
-          }
-        : undefined,
-    )
-    .catch(() => {
-      shapes = undefined;
-      return undefined;
-    });
-  return shapes;
+function drawTile(
+  canvas: HTMLCanvasElement,
+  tile: TileAnswer,
+  coords: L.Coords,
+  size: L.Point,
+  ratio: number,
+  palette: Palette,
+): void {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  ctx.scale(ratio, ratio);
+  // Web Mercator pixels of this tile at its zoom.
+  const world = size.x * 2 ** coords.z;
+  const ox = coords.x * size.x;
+  const oy = coords.y * size.y;
+  const px = (lng: number) => ((lng + 180) / 360) * world - ox;
+  const py = (lat: number) => {
+    const s = Math.sin((Math.max(-85.0511, Math.min(85.0511, lat)) * Math.PI) / 180);
+    return (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * world - oy;
+  };
+  const trace = (flat: number[], close: boolean) => {
+    ctx.moveTo(px(flat[0]), py(flat[1]));
+    for (let i = 2; i < flat.length; i += 2) ctx.lineTo(px(flat[i]), py(flat[i + 1]));
+    if (close) ctx.closePath();
+  };
+  ctx.fillStyle = palette.land;
+  for (const rings of tile.land) {
+    ctx.beginPath();
+    for (const ring of rings) trace(ring, true);
+    ctx.fill('evenodd');
+  }
+  ctx.strokeStyle = palette.border;
+  ctx.lineWidth = 1;
+  ctx.lineJoin = 'round';
+  ctx.beginPath();
+  for (const line of tile.borders) trace(line, false);
+  ctx.stroke();
 }
 
 function invalid(method: string, value: unknown): Error {
@@ -156,8 +190,7 @@ export class StandInMap
   private palette: Palette;
   private mapTypeId: string;
   private clickable = true;
-  private landLayer: L.GeoJSON | undefined;
-  private borderLayer: L.GeoJSON | undefined;
+  private readonly shapes: L.GridLayer;
   private labelLayer = L.layerGroup();
   private labelTimer: ReturnType<typeof setTimeout> | undefined;
   private labelAsk = 0;
@@ -205,6 +238,15 @@ export class StandInMap
       .attribution({ prefix: false, position: 'bottomright' })
       .addAttribution('Leaflet · Natural Earth · GeoNames')
       .addTo(this.leaflet);
+    this.shapes = new ShapeTiles(() => this.palette);
+    let drawn = false;
+    this.shapes.on('load', () => {
+      if (drawn) return;
+      drawn = true;
+      // Leaflet shows tiles on the next frame: the event says the map is on screen.
+      requestAnimationFrame(() => requestAnimationFrame(() => trigger(this, 'tilesloaded')));
+    });
+    this.shapes.addTo(this.leaflet);
     this.leaflet.createPane(LABEL_PANE).style.zIndex = '450';
     this.labelLayer.addTo(this.leaflet);
     this.paint();
@@ -233,17 +275,6 @@ export class StandInMap
       this.resize.observe(mapDiv);
     }
 
-    void loadShapes().then((s) => {
-      if (!s) return;
-      this.landLayer = L.geoJSON(s.land, { interactive: false, style: () => this.landStyle() }).addTo(
-        this.leaflet,
-      );
-      this.borderLayer = L.geoJSON(s.borders, { interactive: false, style: () => this.borderStyle() }).addTo(
-        this.leaflet,
-      );
-      // Leaflet paints on the next frame: the event says the shapes are on screen.
-      requestAnimationFrame(() => requestAnimationFrame(() => trigger(this, 'tilesloaded')));
-    });
     if (center) {
       this.scheduleLabels(0);
       setTimeout(() => trigger(this, 'idle'));
@@ -259,18 +290,9 @@ export class StandInMap
     trigger(this, name, event);
   }
 
-  private landStyle(): L.PathOptions {
-    return { stroke: false, fill: true, fillColor: this.palette.land, fillOpacity: 1 };
-  }
-
-  private borderStyle(): L.PathOptions {
-    return { color: this.palette.border, weight: 1, opacity: 1, fill: false };
-  }
-
   private paint(): void {
     this.leaflet.getContainer().style.background = this.palette.water;
-    this.landLayer?.setStyle(this.landStyle());
-    this.borderLayer?.setStyle(this.borderStyle());
+    this.shapes.redraw();
     this.scheduleLabels(0);
   }
 
