@@ -458,7 +458,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
       Object.fromEntries(Object.entries(body).filter(([k, v]) => v !== null && k !== 'metadata')),
     );
     for (const field of texts) {
-      if (body[field] === null) delete next[field];
+      if (body[field] === null) Reflect.deleteProperty(next, field);
       else if (checked.options[field] !== undefined) next[field] = checked.options[field];
     }
     if (body.contentType !== undefined && body.contentType !== null)
@@ -468,7 +468,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
       if (!isObject(body.metadata)) throw storageError(400, 'Custom metadata must be an object of texts');
       const custom = { ...next.customMetadata };
       for (const [k, v] of Object.entries(body.metadata)) {
-        if (v === null) delete custom[k];
+        if (v === null) Reflect.deleteProperty(custom, k);
         else if (typeof v === 'string') custom[k] = v;
         else throw storageError(400, 'Custom metadata must be an object of texts');
       }
