@@ -48,6 +48,11 @@ describe('account hub as the demo owner', () => {
     expect(await hub.locator('#account-buy').innerText()).toBe('Buy this App');
     expect(await hub.locator('#account-developed-by').innerText()).toBe('Developed by');
     await expectAccessible(page, 'account, en');
+    // The profile block opens the store profile editor on the tab's stack, by keyboard too.
+    await hub.locator('#account-profile').focus();
+    await page.keyboard.press('Enter');
+    await shown(page, 'page-profile');
+    await back(page, 'page-profile');
     expect(errors).toEqual([]);
     await context.close();
   });
