@@ -82,5 +82,16 @@ describe('cap sync android on a build', () => {
     );
     expect(result.missing, result.output).toEqual([]);
     expect(result.stale, 'run `npm run build && npx cap sync android` and commit android/').toEqual([]);
+    expect(result.copiedShell).toBe(true);
+    expect(result.config).toMatchObject({
+      appId: 'com.lumora.provider',
+      appName: 'Lumora Provider',
+      webDir: 'dist/app',
+      plugins: {
+        SplashScreen: { launchAutoHide: false },
+        FirebaseAuthentication: { skipNativeAuth: false, providers: ['phone'] },
+      },
+    });
+    expect(result.applicationId).toBe(result.config.appId);
   }, 60_000);
 });

@@ -143,6 +143,12 @@ export interface SyncResult {
   /** Generated files of the committed project that differ from a fresh sync. */
   stale: string[];
   output: string;
+  /** The configuration the sync wrote into the project. */
+  config: Record<string, unknown>;
+  /** Whether the build's shell page reached the project's web assets. */
+  copiedShell: boolean;
+  /** The application id of the committed Gradle build. */
+  applicationId: string | null;
 }
 
 /** The generated files the repository keeps, which a sync must leave as they are. */
@@ -182,7 +188,17 @@ export async function syncAndCheck(): Promise<SyncResult> {
     const stale = COMMITTED_GENERATED.filter(
       (f) => readFileSync(join(root, 'android', f), 'utf8') !== fresh(f),
     );
-    return { plugins, missing, stale, output };
+    const assets = join(work, 'android', 'app', 'src', 'main', 'assets');
+    const config = JSON.parse(readFileSync(join(assets, 'capacitor.config.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    const copiedShell =
+      readFileSync(join(assets, 'public', 'index.html'), 'utf8') ===
+      readFileSync(join(work, 'dist', 'app', 'index.html'), 'utf8');
+    const gradle = readFileSync(join(root, 'android', 'app', 'build.gradle'), 'utf8');
+    const applicationId = gradle.match(/applicationId\s+"([^"]+)"/)?.[1] ?? null;
+    return { plugins, missing, stale, output, config, copiedShell, applicationId };
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
