@@ -82,6 +82,11 @@ export class ProfileView extends PageElement {
   protected override onEnter(): void {
     this.page.enter();
   }
+  protected override onDidEnter(): void {
+    // The picker's code comes along while the owner types, so it opens without the network
+    // too; the map library itself waits for the picker.
+    void import('../selectarea/selectarea.view').catch(() => undefined);
+  }
   protected override onLeave(): void {
     this.page.leave();
   }

@@ -100,7 +100,9 @@ export class SelectareaView extends PageElement {
             ${
               p.initialized
                 ? null
-                : html`<div class="selectarea-spinner"><ion-spinner name="crescent"></ion-spinner></div>`
+                : html`<div class="selectarea-spinner">
+                    <ion-spinner name="crescent" aria-label=${catalog.t('loading')}></ion-spinner>
+                  </div>`
             }
             <div id="selectarea-map" class="selectarea-map" dir="ltr"></div>
             <div id="selectarea-notice" class="selectarea-notice" role="status">${catalog.t('loading')}</div>

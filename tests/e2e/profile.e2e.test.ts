@@ -1,0 +1,244 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { expectAccessible } from './axe';
+import { picture, realErrors, rootPages, smsCode, start, toasts } from './steps';
+
+const LONDON = { latitude: 51.5074, longitude: -0.1278 };
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const openAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
+
+/** Presses the last button of the open alert box ("Yes", "Okay", "OK": the confirming one). */
+async function confirmAlert(page: Page): Promise<void> {
+  const alert = openAlert(page);
+  await alert.locator('.alert-button-group button').last().waitFor();
+  await alert.locator('.alert-button-group button').last().click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function typeInto(page: Page, selector: string, text: string): Promise<void> {
+  await page.locator(`${selector} input, ${selector} textarea`).first().fill(text);
+}
+
+/** Registers a new owner by ids and button places only (any language) and lands on the profile editor. */
+async function registerNewOwner(page: Page, national: string): Promise<void> {
+  await confirmAlert(page); // the demo build's sign-in notice
+  await typeInto(page, '#signin-phone', national);
+  await page.locator('#signin-continue').click();
+  await confirmAlert(page);
+  const register = page.locator('page-register');
+  await register.locator('#register-now').waitFor({ timeout: 15_000 });
+  await typeInto(page, '#register-name', 'Amani Bakes');
+  await typeInto(page, '#register-email', `amani.${national}@example.co.ke`);
+  await register.locator('#register-now').click();
+  await confirmAlert(page);
+  await page.locator('page-otp #otp-confirm').waitFor();
+  await typeInto(page, '#otp-code', await smsCode(`+44${national}`));
+  await page.locator('page-otp #otp-confirm').click();
+  await page.locator('page-profile #profile-save').waitFor({ timeout: 15_000 });
+  expect(await rootPages(page)).toEqual(['page-profile']);
+}
+
+/** Picks a time in the wheel behind an empty time row. */
+async function pickTime(page: Page, id: string, hour: number, minute: number): Promise<void> {
+  await page.locator(`#${id}-empty`).click();
+  const datetime = page.locator(`ion-datetime#${id}`);
+  await datetime.locator('ion-picker-column').first().waitFor();
+  const columns = datetime.locator('ion-picker-column');
+  const option = (n: number) => new RegExp(`^\\s*${String(n).padStart(2, '0')}\\s*$`);
+  await columns
+    .nth(0)
+    .locator('ion-picker-column-option', { hasText: option(hour) })
+    .click();
+  await columns
+    .nth(1)
+    .locator('ion-picker-column-option', { hasText: option(minute) })
+    .click();
+  await datetime.locator('#confirm-button').click();
+  await page.locator(`ion-modal[data-for="${id}"]`).waitFor({ state: 'hidden' });
+}
+
+/** The picker's map stands and its own set-up has finished. */
+async function mapReady(page: Page): Promise<void> {
+  const picker = page.locator('page-selectarea');
+  await picker.locator('#selectarea-notice').waitFor({ state: 'hidden', timeout: 15_000 });
+  await picker.locator('.selectarea-spinner').waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+describe('store set-up of a new owner in a browser', () => {
+  it('picture, texts, category, hours and a place on the offline map; Save opens the tabs and the backend holds it', async () => {
+    const session = await start(browser);
+    const { page, context } = session;
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(LONDON);
+    // The map library is fetched only once a map screen opens.
+    const mapRequests: string[] = [];
+    const mapsHost = new URL(inject('urls').maps ?? 'http://maps.invalid/').host;
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.host === mapsHost || u.pathname.startsWith('/maps/')) mapRequests.push(r.url());
+    });
+    await registerNewOwner(page, '7700900611');
+    const editor = page.locator('page-profile');
+    await expect.poll(() => toasts(page)).toContain('Setup profile first');
+    expect(await editor.locator('ion-back-button').count()).toBe(0);
+    await expectAccessible(page, 'profile editor, en');
+
+    // Nothing filled: only the first check speaks.
+    await editor.locator('#profile-save').click();
+    await expect.poll(() => toasts(page)).toContain('Please select image');
+
+    const chooser = page.waitForEvent('filechooser');
+    await editor.locator('#profile-picture').click();
+    await (await chooser).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: picture() });
+    await page.locator('.picture-crop button.use').click();
+    await expect
+      .poll(() => editor.locator('#profile-picture img').getAttribute('src'), { timeout: 15_000 })
+      .toContain(new URL(inject('urls').storage).host);
+
+    await typeInto(page, '#profile-name', 'Amani <b>Bakes</b> 🍞');
+    await editor.locator('#profile-category').click();
+    await openAlert(page).locator('button.alert-radio-button', { hasText: 'Groceries' }).click();
+    await confirmAlert(page);
+    await typeInto(page, '#profile-about', 'Bread and cakes, baked every morning.');
+    await pickTime(page, 'profile-opens', 8, 30);
+    await pickTime(page, 'profile-closes', 19, 0);
+    await expect
+      .poll(() => editor.locator('ion-datetime-button[datetime="profile-opens"] #time-button').textContent())
+      .toContain('08:30');
+    expect(mapRequests).toEqual([]);
+
+    // The picker: starts at the detected position; a tap names the place under it.
+    await editor.locator('#profile-address').click();
+    const picker = page.locator('page-selectarea');
+    await mapReady(page);
+    await expect
+      .poll(() => toasts(page), { timeout: 10_000 })
+      .toContainEqual(expect.stringContaining('London'));
+    await expectAccessible(page, 'location picker, en');
+    const box = await picker.locator('#selectarea-map').boundingBox();
+    if (!box) throw new Error('the map has no box');
+    const before = (await toasts(page)).length;
+    await page.mouse.click(box.x + box.width / 2 + 30, box.y + box.height / 2 + 20);
+    await expect.poll(async () => (await toasts(page)).length, { timeout: 10_000 }).toBeGreaterThan(before);
+    expect((await toasts(page)).at(-1)).toMatch(/London/);
+
+    // A search picks a city.
+    await picker.locator('#selectarea-search input').fill('Ank');
+    const ankara = picker.locator('#selectarea-places ion-item', { hasText: 'Ankara' }).first();
+    await ankara.waitFor({ timeout: 10_000 });
+    await ankara.click();
+    await picker.locator('#selectarea-places').waitFor({ state: 'detached' });
+    await picker.locator('#selectarea-save').click();
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(() => editor.locator('#profile-address .value').textContent()).toContain('Ankara');
+    expect(await page.evaluate(() => localStorage.getItem('lumorp_location_kvr'))).toBeNull();
+
+    // A name the backend refuses (too long): the failure toast, every value kept, nothing stored.
+    await typeInto(page, '#profile-name', 'N'.repeat(300));
+    await editor.locator('#profile-save').click();
+    await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain('Could not update your information');
+    expect(await rootPages(page)).toEqual(['page-profile']);
+    expect(await editor.locator('#profile-about textarea').inputValue()).toBe(
+      'Bread and cakes, baked every morning.',
+    );
+    expect(await editor.locator('#profile-address .value').textContent()).toContain('Ankara');
+    expect(
+      await page.evaluate(() => [
+        localStorage.getItem('lumorp_token_kvr'),
+        localStorage.getItem('lumorp_user_kvr'),
+      ]),
+    ).toEqual([null, null]);
+
+    await typeInto(page, '#profile-name', 'Amani <b>Bakes</b> 🍞');
+    await editor.locator('#profile-save').click();
+    await page.locator('page-tabs').waitFor({ timeout: 15_000 });
+    expect(await rootPages(page)).toEqual(['page-tabs']);
+
+    // The backend holds what was typed.
+    const token = await page.evaluate(() => localStorage.getItem('lumorp_token_kvr'));
+    const res = await fetch(`${inject('urls').backend}/api/provider/profile`, {
+      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+    });
+    const profile = (await res.json()) as Record<string, unknown>;
+    expect(profile).toMatchObject({
+      shop_name: 'Amani <b>Bakes</b> 🍞',
+      about: 'Bread and cakes, baked every morning.',
+      opens_at: '08:30',
+      closes_at: '19:00',
+      category_id: 3,
+    });
+    expect(String(profile.address)).toContain('Ankara');
+    expect(Number(profile.latitude)).toBeCloseTo(39.93, 0);
+    expect(Number(profile.longitude)).toBeCloseTo(32.85, 0);
+    expect(String(profile.image_url)).toContain(new URL(inject('urls').storage).host);
+    const user = JSON.parse((await page.evaluate(() => localStorage.getItem('lumorp_user_kvr'))) ?? '{}') as {
+      image_url?: string;
+    };
+    expect(user.image_url).toBe(profile.image_url);
+
+    // A restart opens the tabs.
+    await page.reload();
+    await page.locator('page-tabs').waitFor({ timeout: 15_000 });
+    expect(await rootPages(page)).toEqual(['page-tabs']);
+    expect(realErrors(session)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('store set-up in Arabic, offline and back', () => {
+  it('the editor and the picker read right to left; offline the notice shows, back online map and search work', async () => {
+    const session = await start(browser, { storage: { lumorp_dl_kvr: 'ar' } });
+    const { page, context } = session;
+    await registerNewOwner(page, '7700900612');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await expectAccessible(page, 'profile editor, ar');
+
+    const editor = page.locator('page-profile');
+    // The picker's code is fetched with the editor; the map script is not.
+    await expect
+      .poll(() =>
+        page.evaluate(() => performance.getEntriesByType('resource').some((e) => /selectarea/.test(e.name))),
+      )
+      .toBe(true);
+    await context.setOffline(true);
+    await editor.locator('#profile-address').click();
+    const picker = page.locator('page-selectarea');
+    const notice = picker.locator('#selectarea-notice');
+    await notice.waitFor();
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    expect(await notice.textContent()).toMatch(/[\u0600-\u06FF]/);
+    await expectAccessible(page, 'location picker offline, ar');
+    await page.waitForTimeout(500);
+    expect(await picker.locator('.selectarea-spinner').count()).toBe(1);
+
+    await context.setOffline(false);
+    await mapReady(page);
+    // Position detection is not allowed here.
+    await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain('Location detection failed');
+    await picker.locator('#selectarea-search input').fill('أنقرة <i>x</i> 🏙️');
+    await page.waitForTimeout(300);
+    await picker.locator('#selectarea-search input').fill('Ank');
+    await picker
+      .locator('#selectarea-places ion-item', { hasText: 'Ankara' })
+      .first()
+      .waitFor({ timeout: 10_000 });
+    await expectAccessible(page, 'location picker, ar');
+    await picker.locator('#selectarea-search input').fill('');
+    await picker.locator('#selectarea-places').waitFor({ state: 'detached' });
+    await picker.locator('#selectarea-cancel').click();
+    await picker.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('lumorp_location_kvr'))).toBeNull();
+    expect(await rootPages(page)).toEqual(['page-profile']);
+    expect(realErrors(session)).toEqual([]);
+    await context.close();
+  });
+});
