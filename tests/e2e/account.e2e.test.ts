@@ -175,6 +175,18 @@ describe('account hub in Arabic', () => {
       if (tag === 'page-help')
         await page.locator('page-help .faq-question').first().waitFor({ timeout: 15_000 });
       expect(await visibleTitle(page, tag)).toMatch(/[\u0600-\u06FF]/);
+      // The seeded English texts keep their own direction inside the mirrored screen.
+      const english = {
+        'page-review': '.review-text',
+        'page-help': '.faq-question span',
+        'page-condition': '#terms-text p',
+      }[tag];
+      expect(
+        await page
+          .locator(`${tag} ${english}`)
+          .first()
+          .evaluate((el) => getComputedStyle(el).direction),
+      ).toBe('ltr');
       await expectAccessible(page, label);
       await back(page, tag);
     }

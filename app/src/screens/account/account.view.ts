@@ -115,7 +115,7 @@ export class AccountView extends PageElement {
             @click=${() => void p.profilePage()}
           >
             <img class="account-picture" src=${p.picture} alt="" />
-            <span class="account-name">${p.shopName}</span>
+            <span class="account-name" dir="auto">${p.shopName}</span>
             <span class="account-view-profile">${catalog.t('view_profile')}</span>
           </button>
         </div>

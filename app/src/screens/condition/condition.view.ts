@@ -36,7 +36,7 @@ export class ConditionView extends PageElement {
     return html`
       ${pageHeader(catalog.t('terms_conditions'), true)}
       <ion-content class="ion-padding">
-        <div class="terms-text" id="terms-text" @click=${this.onClick}>${this.body()}</div>
+        <div class="terms-text" id="terms-text" dir="auto" @click=${this.onClick}>${this.body()}</div>
       </ion-content>
     `;
   }

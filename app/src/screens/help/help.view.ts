@@ -78,9 +78,9 @@ export class HelpView extends PageElement {
         aria-controls=${answerId}
         @click=${() => this.page.expandFaq(f)}
       >
-        <span>${textOf(f.title)}</span>${chevronIcon()}
+        <span dir="auto">${textOf(f.title)}</span>${chevronIcon()}
       </button>
-      <p class="faq-answer" id=${answerId} ?hidden=${!open}>${textOf(f.description)}</p>
+      <p class="faq-answer" id=${answerId} dir="auto" ?hidden=${!open}>${textOf(f.description)}</p>
     </div>`;
   }
 }

@@ -112,14 +112,14 @@ export class ReviewView extends PageElement {
         <div class="review-row-head">
           <img class="review-picture" src=${reviewerPicture(r)} alt="" />
           <div class="review-who">
-            <span class="review-name">${reviewerName(r)}</span>
+            <span class="review-name" dir="auto">${reviewerName(r)}</span>
             <span class="review-date">${textOf(r.created_at)}</span>
           </div>
           <span class="review-stars" role="img" aria-label=${`${count}/5`}>
             ${lit.map((on) => starIcon(on ? 'lit' : 'unlit'))}
           </span>
         </div>
-        <p class="review-text">${textOf(r.review)}</p>
+        <p class="review-text" dir="auto">${textOf(r.review)}</p>
       </div>
     </ion-item>`;
   }
