@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { buildApp } from './build-app';
 import { startAppServer } from '../stack/app-server';
 import { launchBrowser } from '../tests/e2e/browser';
+import { benchPicker } from './bench-picker';
 
 interface Row {
   name: string;
@@ -114,6 +115,7 @@ async function main(): Promise<void> {
     const appDir = await buildApp({ outDir: join(work, 'app'), quiet: true });
     print('First screen', await firstScreen(appDir));
     print('Realtime database (loopback)', await realtimeDatabase());
+    print('Location picker (local stack)', await benchPicker(work));
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
