@@ -55,17 +55,18 @@ export class Customer {
     readonly db: Database,
     id: string,
     name: string,
+    readonly owner: Party = OWNER,
   ) {
     this.party = { id, name, image: '', status: `${id}@customers.example` };
   }
 
   get key(): string {
-    return chatKey(this.party.id, OWNER.id);
+    return chatKey(this.party.id, this.owner.id);
   }
 
   async send(body: string, now = Date.now()): Promise<MessageRecord> {
     const id = push(ref(this.db, `lumora/chats/${this.key}`)).key!;
-    const record = buildMessage(this.party, OWNER, body, now, id);
+    const record = buildMessage(this.party, this.owner, body, now, id);
     const [message, ...inbox] = planWrites(record);
     await set(ref(this.db, message!.path), message!.value);
     await Promise.all(inbox.map((w) => set(ref(this.db, w.path), w.value)));
