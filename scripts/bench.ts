@@ -98,6 +98,14 @@ async function realtimeDatabase(): Promise<Row[]> {
   }
 }
 
+async function chatScreens(): Promise<Row[]> {
+  try {
+    return await (await import('./bench-chats')).benchChats();
+  } catch (err) {
+    return [{ name: `chat screens: not measured (${(err as Error).message})`, value: NaN, unit: '' }];
+  }
+}
+
 function print(title: string, rows: Row[]): void {
   console.log(`\n${title}`);
   const w = Math.max(...rows.map((r) => r.name.length));
@@ -116,6 +124,7 @@ async function main(): Promise<void> {
     print('First screen', await firstScreen(appDir));
     print('Realtime database (loopback)', await realtimeDatabase());
     print('Location picker (local stack)', await benchPicker(work));
+    print('Chat screens (browser against a local stack)', await chatScreens());
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
