@@ -106,6 +106,15 @@ async function chatScreens(): Promise<Row[]> {
   }
 }
 
+async function mapsStandIn(): Promise<Row[]> {
+  try {
+    const mod = await import('../stack/maps/bench');
+    return await mod.benchMaps();
+  } catch (err) {
+    return [{ name: `maps stand-in: not measured (${(err as Error).message})`, value: NaN, unit: '' }];
+  }
+}
+
 function print(title: string, rows: Row[]): void {
   console.log(`\n${title}`);
   const w = Math.max(...rows.map((r) => r.name.length));
@@ -125,6 +134,7 @@ async function main(): Promise<void> {
     print('Realtime database (loopback)', await realtimeDatabase());
     print('Location picker (local stack)', await benchPicker(work));
     print('Chat screens (browser against a local stack)', await chatScreens());
+    print('Maps stand-in (loopback)', await mapsStandIn());
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -129,8 +129,7 @@ function resolvePlaceId(g: Gazetteer, id: string): Place | Country | undefined {
     return g.byPlaceId(Number(id.slice(CITY_PREFIX.length)));
   }
   if (id.startsWith(COUNTRY_PREFIX) && /^[A-Z]{2}$/.test(id.slice(COUNTRY_PREFIX.length))) {
-    const c = countryByCode(id.slice(COUNTRY_PREFIX.length));
-    return c;
+    return countryByCode(id.slice(COUNTRY_PREFIX.length));
   }
   return undefined;
 }
@@ -188,11 +187,11 @@ export function details(
     address_components: r.address_components,
     formatted_address: r.formatted_address,
     geometry: { location: r.geometry.location, viewport: r.geometry.viewport },
-    name: 'population' in found ? found.name : found.name,
+    name: found.name,
     place_id: r.place_id,
     types: r.types,
     url: directionsUrl(r.geometry.location.lat, r.geometry.location.lng),
-    vicinity: 'population' in found ? found.name : found.name,
+    vicinity: found.name,
     html_attributions: [],
   };
   const fields = (params.get('fields') ?? '')

@@ -129,17 +129,20 @@ describe.skipIf(!CHROMIUM)('the map script in a browser', () => {
   });
 
   it('hands a tap on the map to its click listeners with the position, which the geocoder names', async () => {
-    const tapped = page.evaluate(
-      () =>
-        new Promise<{ lat: number; lng: number }>((resolve) => {
-          const map = (window as unknown as { map: google.maps.Map }).map;
-          google.maps.event.addListenerOnce(map, 'click', (e: google.maps.MapMouseEvent) =>
-            resolve({ lat: e.latLng!.lat(), lng: e.latLng!.lng() }),
-          );
-        }),
-    );
+    // The listener is in place before the tap (an evaluate not awaited may run after it).
+    await page.evaluate(() => {
+      const map = (window as unknown as { map: google.maps.Map }).map;
+      const tapped = new Promise<{ lat: number; lng: number }>((resolve) =>
+        google.maps.event.addListenerOnce(map, 'click', (e: google.maps.MapMouseEvent) =>
+          resolve({ lat: e.latLng!.lat(), lng: e.latLng!.lng() }),
+        ),
+      );
+      Object.assign(window, { tapped });
+    });
     await page.mouse.click(200, 200);
-    const at = await tapped;
+    const at = await page.evaluate(
+      () => (window as unknown as { tapped: Promise<{ lat: number; lng: number }> }).tapped,
+    );
     expect(at.lat).toBeCloseTo(39.9334, 3);
     expect(at.lng).toBeCloseTo(32.8597, 3);
     const answer = await page.evaluate(

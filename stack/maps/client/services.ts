@@ -23,6 +23,18 @@ export function serviceBase(): string {
   return base;
 }
 
+/** Runs a caller's callback; what it throws surfaces on its own, not as the request's failure. */
+function call<A extends unknown[]>(fn: ((...args: A) => void) | null | undefined, ...args: A): void {
+  if (!fn) return;
+  try {
+    fn(...args);
+  } catch (err) {
+    setTimeout(() => {
+      throw err;
+    });
+  }
+}
+
 async function ask<T>(path: string, params: Record<string, string>): Promise<T | undefined> {
   try {
     const res = await fetch(`${base}${path}?${new URLSearchParams(params).toString()}`);
@@ -81,7 +93,7 @@ export class Geocoder implements google.maps.Geocoder {
           : { status: 'INVALID_REQUEST', results: [] };
       const status = answer?.status ?? 'ERROR';
       const results = (answer?.results ?? []).map(geocoderResult);
-      callback?.(status === 'OK' || status === 'ZERO_RESULTS' ? results : null, status);
+      call(callback, status === 'OK' || status === 'ZERO_RESULTS' ? results : null, status);
       if (status === 'OK' || (status === 'ZERO_RESULTS' && request?.fulfillOnZeroResults)) return { results };
       throw failure(
         status,
@@ -120,7 +132,7 @@ export class AutocompleteService implements Pick<
           : ({ status: 'INVALID_REQUEST', predictions: [] } satisfies AutocompleteAnswer);
       const status = answer?.status ?? 'UNKNOWN_ERROR';
       const predictions = status === 'OK' ? (answer?.predictions ?? []) : null;
-      callback?.(predictions, status);
+      call(callback, predictions, status);
       if (predictions) return { predictions };
       throw failure(
         status,
@@ -152,14 +164,14 @@ export class PlacesService implements Pick<google.maps.places.PlacesService, 'ge
       const status = answer?.status ?? 'UNKNOWN_ERROR';
       const r = answer?.result;
       if (status !== 'OK' || !r) {
-        callback(null, status === 'OK' ? 'UNKNOWN_ERROR' : status);
+        call(callback, null, status === 'OK' ? 'UNKNOWN_ERROR' : status);
         return;
       }
       const { geometry, ...rest } = r;
       const result: google.maps.places.PlaceResult = { ...rest };
       if (geometry)
         result.geometry = { location: new LatLng(geometry.location), viewport: bounds(geometry.viewport) };
-      callback(result, 'OK');
+      call(callback, result, 'OK');
     })();
   }
 }
