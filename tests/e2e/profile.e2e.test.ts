@@ -189,6 +189,19 @@ describe('store set-up of a new owner in a browser', () => {
     await page.reload();
     await page.locator('page-tabs').waitFor({ timeout: 15_000 });
     expect(await rootPages(page)).toEqual(['page-tabs']);
+
+    // Later edits: the account tab pushes the editor, filled from the stored profile, with a back control.
+    await page.locator('ion-tab-button[tab="account"]').click();
+    await page.locator('#account-profile').click();
+    const later = page.locator('ion-tab[tab="account"] page-profile');
+    await later.locator('#profile-save').waitFor();
+    await expect.poll(() => later.locator('#profile-name input').inputValue()).toBe('Amani <b>Bakes</b> 🍞');
+    expect(await later.locator('#profile-address .value').textContent()).toContain('Ankara');
+    expect(
+      await later.locator('ion-datetime-button[datetime="profile-closes"] #time-button').textContent(),
+    ).toContain('19:00');
+    await later.locator('ion-back-button').click();
+    await later.waitFor({ state: 'detached' });
     expect(realErrors(session)).toEqual([]);
     await context.close();
   });
@@ -210,7 +223,11 @@ describe('store set-up in Arabic, offline and back', () => {
       )
       .toBe(true);
     await context.setOffline(true);
-    await editor.locator('#profile-address').click();
+    // By keyboard: Tab from the description reaches the address row, Enter opens the picker.
+    await editor.locator('#profile-about textarea').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('profile-address');
+    await page.keyboard.press('Enter');
     const picker = page.locator('page-selectarea');
     const notice = picker.locator('#selectarea-notice');
     await notice.waitFor();
