@@ -11,7 +11,7 @@ import {
   InvalidData,
   isObj,
   mergeChildren,
-  normalize,
+  normalizeAt,
   parsePath,
   type Value,
 } from './tree';
@@ -94,7 +94,7 @@ export class Database {
         throw new StaleData('the value changed since it was read');
     }
     const now = Date.now();
-    const value = normalize(data, { now, existing: (rel) => this.store.get([...path, ...rel]) });
+    const value = normalizeAt(path, data, { now, existing: (rel) => this.store.get([...path, ...rel]) });
     this.apply({ kind: 'put', path, value });
     return value;
   }
@@ -104,7 +104,7 @@ export class Database {
     const now = Date.now();
     const children = mergeChildren(data).map(([rel, v]): [string[], Value | null] => {
       const at = [...path, ...rel];
-      return [rel, normalize(v, { now, existing: (r) => this.store.get([...at, ...r]) })];
+      return [rel, normalizeAt(at, v, { now, existing: (r) => this.store.get([...at, ...r]) })];
     });
     refuseOverlaps(children.map(([rel]) => rel));
     if (children.length > 0) this.apply({ kind: 'merge', path, children });
@@ -120,9 +120,9 @@ export class Database {
     const ctx = { now: 0, existing: () => null };
     if (isMerge) {
       const children = mergeChildren(data);
-      for (const [, v] of children) normalize(v, ctx);
+      for (const [rel, v] of children) normalizeAt([...path, ...rel], v, ctx);
       refuseOverlaps(children.map(([rel]) => rel));
-    } else normalize(data, ctx);
+    } else normalizeAt(path, data, ctx);
     return path;
   }
 

@@ -1,6 +1,17 @@
 // Server-side query filtering in the SDK's wire form: i (index), sp/sn/sin (start),
 // ep/en/ein (end), l (limit) and vf ("l" from the left, "r" from the right).
-import { getAt, InvalidData, isObj, nameCompare, parsePath, type Obj, type Value } from './tree';
+import {
+  childKeys,
+  getAt,
+  InvalidData,
+  isObj,
+  leafOf,
+  nameCompare,
+  parsePath,
+  priorityOf,
+  type Obj,
+  type Value,
+} from './tree';
 
 const MIN_NAME = '[MIN_NAME]';
 const MAX_NAME = '[MAX_NAME]';
@@ -93,11 +104,13 @@ function indexValue(spec: QuerySpec, key: string, child: Value): Value | null {
     case 'key':
       return key;
     case 'priority':
-      return null;
+      return priorityOf(child);
     case 'value':
-      return child;
-    case 'child':
-      return getAt(child, spec.index.path);
+      return isObj(child) ? child : leafOf(child);
+    case 'child': {
+      const at = getAt(child, spec.index.path);
+      return isObj(at) ? at : leafOf(at);
+    }
   }
 }
 
@@ -108,7 +121,7 @@ function comparePoints(spec: QuerySpec, av: Value | null, an: string, bv: Value 
 
 /** The keys of the children a query holds, in index order. */
 export function queryKeys(spec: QuerySpec, node: Obj): string[] {
-  const entries = Object.keys(node).map((k) => ({ k, v: indexValue(spec, k, node[k] as Value) }));
+  const entries = childKeys(node).map((k) => ({ k, v: indexValue(spec, k, node[k] as Value) }));
   entries.sort((a, b) => comparePoints(spec, a.v, a.k, b.v, b.k));
   let inRange = entries;
   if (spec.start || spec.end) {

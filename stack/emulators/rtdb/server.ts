@@ -11,7 +11,16 @@ import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../../s
 import { Database, LimitReached, StaleData, type Listen, type Sink } from './database';
 import { pushKey, seedTree } from './seed';
 import { TreeStore } from './store';
-import { InvalidData, isValidKey, type Value } from './tree';
+import {
+  childKeys,
+  InvalidData,
+  isObj,
+  isValidKey,
+  leafOf,
+  PRIORITY,
+  withoutPriorities,
+  type Value,
+} from './tree';
 import { cutUtf8, originAllowed, requestOrigin, safeLog, splitTarget } from '../origins';
 
 export interface RtdbOptions extends ServiceOptions {
@@ -207,12 +216,19 @@ class EventStream implements Sink {
   }
 
   /** Pushes above the stream's path are cut down to the stream's own part. */
+  /** Event streams carry values without priorities, as REST reads do. */
   pushPut(path: string[], data: Value | null): void {
-    this.event('put', { path: this.rel(path), data });
+    if (path[path.length - 1] === PRIORITY) return;
+    this.event('put', { path: this.rel(path), data: withoutPriorities(data) });
   }
 
   pushMerge(path: string[], data: Record<string, Value | null>): void {
-    this.event('patch', { path: this.rel(path), data });
+    const plain = Object.entries(data).filter(([k]) => k !== PRIORITY && !k.endsWith(`/${PRIORITY}`));
+    if (plain.length === 0) return;
+    this.event('patch', {
+      path: this.rel(path),
+      data: Object.fromEntries(plain.map(([k, v]) => [k, withoutPriorities(v)])),
+    });
   }
 
   event(name: string, data: unknown): void {
@@ -301,9 +317,13 @@ function restPath(pathname: string): string[] {
     } catch {
       throw new HttpError(400, 'invalid path');
     }
-    if (!isValidKey(key)) throw new HttpError(400, `invalid key in path: ${JSON.stringify(key)}`);
     segments.push(key);
   }
+  segments.forEach((key, i) => {
+    // "/a/.priority.json" is the priority of a.
+    if (key === PRIORITY && i === segments.length - 1) return;
+    if (!isValidKey(key)) throw new HttpError(400, `invalid key in path: ${JSON.stringify(key)}`);
+  });
   return segments;
 }
 
@@ -478,15 +498,21 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
         if ((req.headers.accept ?? '').includes('text/event-stream')) return openStream(path, res);
         const q = restQuery(url.query);
         const value = q ? db.query(at, q) : db.get(path);
-        if (url.query.get('shallow') === 'true' && isRecord(value)) {
-          return sendJson(res, 200, Object.fromEntries(Object.keys(value).map((k) => [k, true])));
+        if (url.query.get('shallow') === 'true' && value !== null && typeof value === 'object') {
+          if (!isObj(value)) return sendJson(res, 200, leafOf(value));
+          return sendJson(res, 200, Object.fromEntries(childKeys(value).map((k) => [k, true])));
         }
-        return sendJson(res, 200, value);
+        return sendJson(res, 200, present(url, value));
       }
       case 'PUT':
-        return answer(res, url, db.put(at, parseBody(await readBody(req))));
-      case 'PATCH':
-        return answer(res, url, db.merge(at, parseBody(await readBody(req))));
+        return answer(res, url, present(url, db.put(at, parseBody(await readBody(req)))));
+      case 'PATCH': {
+        const merged = db.merge(at, parseBody(await readBody(req)));
+        const shown = Object.entries(merged).filter(
+          ([k]) => url.query.get('format') === 'export' || !k.endsWith(PRIORITY),
+        );
+        return answer(res, url, Object.fromEntries(shown.map(([k, v]) => [k, present(url, v)])));
+      }
       case 'POST': {
         const key = pushKey(Date.now());
         db.put([...path, key].join('/'), parseBody(await readBody(req)));
@@ -498,6 +524,11 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       default:
         throw new HttpError(405, 'method not allowed');
     }
+  }
+
+  /** REST answers hold priorities only with format=export, as the real service's. */
+  function present(url: { query: URLSearchParams }, v: Value | null): Value | null {
+    return url.query.get('format') === 'export' ? v : withoutPriorities(v);
   }
 
   function answer(res: ServerResponse, url: { query: URLSearchParams }, body: unknown): void {

@@ -1,5 +1,8 @@
 // The database tree as plain JSON: leaves are strings, numbers and booleans; inner nodes are
 // objects whose children are never null and never empty objects (a missing child is null).
+// Priorities are kept in the SDK's export format: a ".priority" member of an inner node, and a
+// leaf with a priority as { ".value": leaf, ".priority": p }. Data without priorities is plain
+// JSON, as it was before they were kept.
 import { createHash } from 'node:crypto';
 
 export type Leaf = string | number | boolean;
@@ -30,8 +33,66 @@ export class InvalidData extends Error {
   }
 }
 
+export const PRIORITY = '.priority';
+export type Priority = number | string;
+
+/** True for an inner node: an object that is not a leaf wrapped with its priority. */
 export function isObj(v: Value | null | undefined): v is Obj {
-  return typeof v === 'object' && v !== null;
+  return typeof v === 'object' && v !== null && !('.value' in v);
+}
+
+/** The leaf itself, whether bare or wrapped with a priority; null for inner nodes. */
+export function leafOf(v: Value | null | undefined): Leaf | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'object') return v;
+  const inner = v['.value'];
+  return inner !== undefined && typeof inner !== 'object' ? inner : null;
+}
+
+export function priorityOf(v: Value | null | undefined): Priority | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const p = v[PRIORITY];
+  return typeof p === 'number' || typeof p === 'string' ? p : null;
+}
+
+/** The children's keys of an inner node, its priority left out. */
+export function childKeys(node: Obj): string[] {
+  return Object.keys(node).filter((k) => k !== PRIORITY);
+}
+
+/** The node with this priority (none for null); an empty node keeps none. */
+export function withPriority(v: Value | null, p: Priority | null): Value | null {
+  if (v === null) return null;
+  if (isObj(v)) {
+    if (p === null) Reflect.deleteProperty(v, PRIORITY);
+    else v[PRIORITY] = p;
+    return v;
+  }
+  const leaf = leafOf(v) as Leaf;
+  return p === null ? leaf : { '.value': leaf, [PRIORITY]: p };
+}
+
+/** The tree as REST answers it without format=export: no priorities. */
+export function withoutPriorities(v: Value | null): Value | null {
+  if (v === null || typeof v !== 'object') return v;
+  if (!isObj(v)) return leafOf(v);
+  const out: Obj = {};
+  for (const k of childKeys(v)) out[k] = withoutPriorities(v[k] as Value) as Value;
+  return out;
+}
+
+function priorityRank(p: Priority | null): number {
+  return p === null ? 0 : typeof p === 'number' ? 1 : 2;
+}
+
+/** The SDK's priority order: none, then numbers, then texts; equal ones by key. */
+export function comparePriorities(a: Priority | null, b: Priority | null): number {
+  const ra = priorityRank(a);
+  const rb = priorityRank(b);
+  if (ra !== rb) return ra - rb;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
+  return 0;
 }
 
 export function isValidKey(key: string): boolean {
@@ -40,15 +101,19 @@ export function isValidKey(key: string): boolean {
   );
 }
 
-/** Splits and checks a path; "", "/" and "/a//b/" are allowed the way the SDK writes them. */
+/**
+ * Splits and checks a path; "", "/" and "/a//b/" are allowed the way the SDK writes them,
+ * and ".priority" as the last part (the priority of the node above it).
+ */
 export function parsePath(path: unknown): string[] {
   if (typeof path !== 'string') throw new InvalidData('path must be text', 'invalid_path');
   if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw new InvalidData('path too long', 'invalid_path');
   const segments = path.split('/').filter((s) => s.length > 0);
   if (segments.length > MAX_DEPTH) throw new InvalidData('path too deep', 'invalid_path');
-  for (const s of segments) {
+  segments.forEach((s, i) => {
+    if (s === PRIORITY && i === segments.length - 1) return;
     if (!isValidKey(s)) throw new InvalidData(`invalid key in path: ${JSON.stringify(s)}`, 'invalid_path');
-  }
+  });
   return segments;
 }
 
@@ -70,6 +135,7 @@ export function overlaps(a: readonly string[], b: readonly string[]): boolean {
 export function getAt(root: Value | null, segments: readonly string[]): Value | null {
   let node: Value | null = root;
   for (const s of segments) {
+    if (s === PRIORITY) return priorityOf(node);
     if (!isObj(node)) return null;
     const child: Value | undefined = node[s];
     if (child === undefined) return null;
@@ -85,11 +151,19 @@ export function getAt(root: Value | null, segments: readonly string[]): Value | 
 export function setAt(root: Value | null, segments: readonly string[], value: Value | null): Value | null {
   if (segments.length === 0) return value;
   const [head, ...rest] = segments as [string, ...string[]];
-  const obj: Obj = isObj(root) ? root : {};
+  if (head === PRIORITY) return withPriority(root, typeof value === 'object' ? null : (value as Priority));
+  let obj: Obj;
+  if (isObj(root)) obj = root;
+  else {
+    // A leaf given children becomes an inner node and keeps its priority.
+    obj = {};
+    const p = priorityOf(root);
+    if (p !== null) obj[PRIORITY] = p;
+  }
   const child = setAt(obj[head] ?? null, rest, value);
   if (child === null) Reflect.deleteProperty(obj, head);
   else obj[head] = child;
-  return Object.keys(obj).length === 0 ? null : obj;
+  return childKeys(obj).length === 0 ? null : obj;
 }
 
 /** Merge children may name deeper paths ("a/b"), as update() sends them. */
@@ -112,10 +186,30 @@ export interface ServerValueContext {
   existing: (relative: readonly string[]) => Value | null;
 }
 
+/** A priority as written: a number, a text, null, or a server timestamp. */
+export function normalizePriority(p: unknown, ctx: ServerValueContext): Priority | null {
+  if (p === null || p === undefined) return null;
+  if (typeof p === 'number') {
+    if (!Number.isFinite(p)) throw new InvalidData('priority must be finite');
+    return p;
+  }
+  if (typeof p === 'string') {
+    if (Buffer.byteLength(p) > MAX_PATH_BYTES) throw new InvalidData('priority too long');
+    return p;
+  }
+  if (isPlainObject(p) && Object.keys(p).length === 1 && p['.sv'] === 'timestamp') return ctx.now;
+  throw new InvalidData('priority must be a number or a text');
+}
+
+/** Data written at `path`: a priority when the path ends in ".priority", else a value. */
+export function normalizeAt(path: readonly string[], data: unknown, ctx: ServerValueContext): Value | null {
+  return path[path.length - 1] === PRIORITY ? normalizePriority(data, ctx) : normalize(data, ctx);
+}
+
 /**
  * Checks written data and turns it into a tree value: arrays become objects keyed by index,
- * server values are resolved, priorities are dropped (this stack never orders by them),
- * nulls and empty objects vanish.
+ * server values are resolved, priorities are kept in the export format, nulls and empty
+ * objects vanish.
  */
 export function normalize(
   data: unknown,
@@ -143,20 +237,21 @@ export function normalize(
     return normalize(asObj, ctx, depthPath, depth);
   }
   if (!isPlainObject(data)) throw new InvalidData('unsupported value');
-  if ('.sv' in data) return resolveServerValue(data, ctx, depthPath);
+  const priority = normalizePriority(data[PRIORITY], ctx);
+  if ('.sv' in data) return withPriority(resolveServerValue(data, ctx, depthPath), priority);
   if ('.value' in data) {
-    const rest = Object.keys(data).filter((k) => k !== '.value' && k !== '.priority');
+    const rest = Object.keys(data).filter((k) => k !== '.value' && k !== PRIORITY);
     if (rest.length > 0) throw new InvalidData('".value" must stand alone');
-    return normalize(data['.value'], ctx, depthPath, depth + 1);
+    return withPriority(normalize(data['.value'], ctx, depthPath, depth + 1), priority);
   }
   const out: Obj = {};
   for (const [k, v] of Object.entries(data)) {
-    if (k === '.priority') continue;
+    if (k === PRIORITY) continue;
     if (!isValidKey(k)) throw new InvalidData(`invalid key: ${JSON.stringify(k)}`);
     const child = normalize(v, ctx, [...depthPath, k], depth + 1);
     if (child !== null) out[k] = child;
   }
-  return Object.keys(out).length === 0 ? null : out;
+  return Object.keys(out).length === 0 ? null : withPriority(out, priority);
 }
 
 function resolveServerValue(data: Record<string, unknown>, ctx: ServerValueContext, at: string[]): Value {
@@ -168,7 +263,7 @@ function resolveServerValue(data: Record<string, unknown>, ctx: ServerValueConte
     const delta = op.increment;
     if (typeof delta !== 'number' || !Number.isFinite(delta))
       throw new InvalidData('increment must be a number');
-    const existing = ctx.existing(at);
+    const existing = leafOf(ctx.existing(at));
     return typeof existing === 'number' ? existing + delta : delta;
   }
   throw new InvalidData('unknown server value');
@@ -247,14 +342,25 @@ function sha1(text: string): string {
   return createHash('sha1').update(text, 'utf8').digest('base64');
 }
 
-/** The hash the SDK computes for a node (no priorities in this tree); "" for null. */
+function priorityHashText(p: Priority): string {
+  return typeof p === 'number' ? 'number:' + doubleToIEEE754String(p) : 'string:' + p;
+}
+
+/** The hash the SDK computes for a node, its priority included; "" for null. */
 export function hashValue(v: Value | null): string {
   if (v === null) return '';
-  if (typeof v === 'number') return sha1('number:' + doubleToIEEE754String(v));
-  if (typeof v === 'string') return sha1('string:' + v);
-  if (typeof v === 'boolean') return sha1('boolean:' + String(v));
-  let text = '';
-  for (const key of Object.keys(v).sort(nameCompare)) {
+  const p = priorityOf(v);
+  let text = p === null ? '' : 'priority:' + priorityHashText(p) + ':';
+  if (!isObj(v)) {
+    const leaf = leafOf(v) as Leaf;
+    if (typeof leaf === 'number') return sha1(text + 'number:' + doubleToIEEE754String(leaf));
+    return sha1(text + typeof leaf + ':' + String(leaf));
+  }
+  // Children in priority order, as the SDK walks them.
+  const keys = childKeys(v).sort(
+    (a, b) => comparePriorities(priorityOf(v[a]), priorityOf(v[b])) || nameCompare(a, b),
+  );
+  for (const key of keys) {
     const h = hashValue(v[key] ?? null);
     if (h !== '') text += ':' + key + ':' + h;
   }
