@@ -17,6 +17,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import WebSocket from 'ws';
 import { LOCAL_PROJECT } from '../../shared/service';
 import { pushKey } from './seed';
 import { startRtdb, type RtdbService } from './server';
@@ -164,6 +165,45 @@ async function openConversation(svc: RtdbService, apps: FirebaseApp[], size: num
   ];
 }
 
+/** REST writes to one path, first alone, then with 1,000 listens open on other paths. */
+async function writesBesideListens(svc: RtdbService): Promise<BenchRow[]> {
+  const perWrite = async (label: string): Promise<BenchRow> => {
+    const n = 200;
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) {
+      const res = await fetch(`${svc.url}/bench-besides/target.json?print=silent`, {
+        method: 'PUT',
+        body: String(i),
+      });
+      if (!res.ok) throw new Error(`write failed: ${res.status}`);
+    }
+    return {
+      name: `REST write, ${label}: time per write`,
+      value: round((performance.now() - t0) / n, 3),
+      unit: 'ms',
+    };
+  };
+  const rows = [await perWrite('no other listens')];
+  const ws = new WebSocket(`ws://127.0.0.1:${svc.port}/.ws?v=5&ns=${LOCAL_PROJECT.databaseNamespace}`);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let acks = 0;
+  ws.on('message', (d) => {
+    if (String(d).includes('"s":"ok"')) acks++;
+  });
+  for (let i = 0; i < 1000; i++) {
+    ws.send(
+      JSON.stringify({ t: 'd', d: { r: i + 1, a: 'q', b: { p: `/bench-besides/other/${i}`, h: '' } } }),
+    );
+  }
+  await waitFor(() => acks >= 1000, 30_000);
+  rows.push(await perWrite('1,000 listens open on other paths'));
+  ws.close();
+  return rows;
+}
+
 export async function benchRtdb(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'rtdb-bench-'));
   const svc = await startRtdb({ port: 0, dataDir: dir, seed: false });
@@ -172,6 +212,7 @@ export async function benchRtdb(): Promise<BenchRow[]> {
     const rows = await latency(svc, apps);
     rows.push(...(await openConversation(svc, apps, 30)));
     rows.push(...(await openConversation(svc, apps, 10_000)));
+    rows.push(...(await writesBesideListens(svc)));
     return rows;
   } finally {
     await Promise.all(apps.map((a) => deleteApp(a)));
