@@ -30,7 +30,12 @@ export class QdPopupView extends PageElement {
       logger: s.logger,
     });
     super.connectedCallback();
-    this.modal()?.setAttribute('aria-labelledby', 'qd-popup-title');
+    // Fills the modal, so the backdrop covers the whole screen.
+    this.classList.add('ion-page');
+    const modal = this.modal();
+    modal?.setAttribute('aria-labelledby', 'qd-popup-title');
+    // The screen beneath stays in sight, darkened by the popup's own backdrop.
+    modal?.style.setProperty('--background', 'transparent');
   }
 
   protected override render(): unknown {
