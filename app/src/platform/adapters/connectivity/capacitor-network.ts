@@ -1,4 +1,4 @@
-import type { ConnectionStatus } from '@capacitor/network';
+import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
 import type { NetworkPort } from '../../connectivity';
 import type { Unsubscribe } from '../../maps';
 
@@ -11,12 +11,16 @@ export class CapacitorNetwork implements NetworkPort {
   private readonly handlers = new Set<(online: boolean) => void>();
   private started: Promise<void> | null = null;
 
-  constructor(private readonly fallback: () => boolean = () => navigator.onLine) {}
+  constructor(
+    private readonly fallback: () => boolean = () => navigator.onLine,
+    private readonly plugin: () => Promise<Pick<NetworkPlugin, 'addListener' | 'getStatus'>> = () =>
+      import('@capacitor/network').then((m) => m.Network),
+  ) {}
 
   /** Starts listening; `main` calls it once so the first answer is known early. */
   start(): Promise<void> {
-    this.started ??= import('@capacitor/network')
-      .then(async ({ Network }) => {
+    this.started ??= this.plugin()
+      .then(async (Network) => {
         await Network.addListener('networkStatusChange', (s) => this.report(s));
         this.report(await Network.getStatus(), true);
       })
