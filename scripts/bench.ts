@@ -8,6 +8,7 @@ import { buildApp } from './build-app';
 import { startAppServer } from '../stack/app-server';
 import { launchBrowser } from '../tests/e2e/browser';
 import { benchPicker } from './bench-picker';
+import { benchHome } from './bench-home';
 
 interface Row {
   name: string;
@@ -135,6 +136,7 @@ async function main(): Promise<void> {
     print('Location picker (local stack)', await benchPicker(work));
     print('Chat screens (browser against a local stack)', await chatScreens());
     print('Maps stand-in (loopback)', await mapsStandIn());
+    print('Home tab and detail screens (browser, pages served in the browser)', await benchHome());
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -129,7 +129,9 @@ describe('home tab', () => {
     // A row carries the remaining time and the interest line.
     const badge = await rows(page).first().locator('.listing-badge').innerText();
     expect(badge).toMatch(/^\d+ (Day\(s\)|Hour\(s\))$/);
-    expect(await rows(page).first().locator('p').innerText()).toMatch(/^\d+ People are interested$/);
+    expect(await rows(page).first().locator('.listing-sub').innerText()).toMatch(
+      /^\d+ People are interested$/,
+    );
 
     await rows(page).last().scrollIntoViewIfNeeded();
     await home(page)
@@ -140,7 +142,7 @@ describe('home tab', () => {
     expect((await rowTitles(page)).slice(10, 20)).toEqual(second.data.map((o) => o.title));
 
     await home(page).locator('ion-segment-button[value="events"]').click();
-    await expect.poll(() => home(page).locator('ion-list').getAttribute('data-list')).toBe('events');
+    await expect.poll(() => home(page).locator('.home-list').getAttribute('data-list')).toBe('events');
     const events = await backend<{ data: Listed[] }>('/api/provider/events?page=1');
     await expect.poll(() => rowTitles(page)).toEqual(events.data.map((e) => e.title));
     expect(await rows(page).first().locator('.listing-badge').innerText()).toMatch(
@@ -211,28 +213,37 @@ describe('offer detail and editing', () => {
 });
 
 describe.each([
-  ['offer', 'offers', 'input'],
-  ['event', 'events', 'textarea'],
-] as const)('a new %s', (noun, list, control) => {
-  it('with a picture and a place goes to the top of its list and into the backend', async () => {
+  ['offer', 'offers', 'input', 'Ank', 'Ankara'],
+  ['event', 'events', 'textarea', 'Lond', 'London'],
+] as const)('a new %s', (noun, list, control, typed, city) => {
+  it('with a picture and a place from the picker goes to the top of its list and into the backend', async () => {
     const s = await start();
-    const { page } = s;
+    const { page, context } = s;
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 51.5291, longitude: -0.0701 });
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBeGreaterThan(0);
     if (list === 'events') {
       await home(page).locator('ion-segment-button[value="events"]').click();
-      await expect.poll(() => home(page).locator('ion-list').getAttribute('data-list')).toBe('events');
+      await expect.poll(() => home(page).locator('.home-list').getAttribute('data-list')).toBe('events');
     }
-    await page.evaluate(() =>
-      localStorage.setItem(
-        'lumorp_location_kvr',
-        JSON.stringify({ name: 'Columbia Road, London E2 7RG', lat: '51.5291', lng: '-0.0701' }),
-      ),
-    );
     await page.locator('#home-add').click();
     const editor = page.locator(`page-edit_${noun}`);
-    await expect
-      .poll(() => editor.locator('.location-row .field-value').innerText())
-      .toBe('Columbia Road, London E2 7RG');
+    await expect.poll(() => editor.locator('.location-row .field-value').innerText()).toBe('Point on MAP');
+
+    // The place: searched in the picker, saved, handed back to the editor.
+    await editor.locator(`#${noun}-editor-location`).click();
+    const picker = page.locator('page-selectarea');
+    await picker.locator('#selectarea-notice').waitFor({ state: 'hidden', timeout: 15_000 });
+    await picker.locator('.selectarea-spinner').waitFor({ state: 'detached', timeout: 15_000 });
+    await picker.locator('#selectarea-search input').fill(typed);
+    const place = picker.locator('#selectarea-places ion-item', { hasText: city }).first();
+    await place.waitFor({ timeout: 10_000 });
+    await place.click();
+    await picker.locator('#selectarea-places').waitFor({ state: 'detached' });
+    await picker.locator('#selectarea-save').click();
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(() => editor.locator('.location-row .field-value').innerText()).toContain(city);
+    const address = await editor.locator('.location-row .field-value').innerText();
 
     const chooser = page.waitForEvent('filechooser');
     await editor.locator(`#${noun}-editor-picture`).click();
@@ -251,13 +262,11 @@ describe.each([
     await expect.poll(() => rowTitles(page).then((t) => t[0])).toBe(title);
 
     const top = (await backend<{ data: Listed[] }>(`/api/provider/${list}?page=1`)).data[0];
-    expect(top).toMatchObject({
-      title,
-      about: 'Warm bread at dusk',
-      address: 'Columbia Road, London E2 7RG',
-    });
-    expect([Number(top?.latitude), Number(top?.longitude)]).toEqual([51.5291, -0.0701]);
+    expect(top).toMatchObject({ title, about: 'Warm bread at dusk', address });
+    expect(Number(top?.latitude)).not.toBe(0);
+    expect(Number(top?.longitude)).not.toBe(0);
     expect(top?.image_url).toContain(new URL(inject('urls').storage).host);
+    // Pickers left alone: start and end are both the minute the editor opened.
     expect(top?.start_date).toBe(top?.end_date);
     expect(realErrors(s)).toEqual([]);
     await s.context.close();
@@ -276,7 +285,7 @@ describe.each(['en', 'ar'])('accessibility in %s', (lang) => {
       ['event', 'events'],
     ] as const) {
       await home(page).locator(`ion-segment-button[value="${list}"]`).click();
-      await expect.poll(() => home(page).locator('ion-list').getAttribute('data-list')).toBe(list);
+      await expect.poll(() => home(page).locator('.home-list').getAttribute('data-list')).toBe(list);
       await rows(page).first().click();
       const detail = page.locator(`page-${noun}detail`);
       await expect.poll(() => detail.locator('.detail-title').innerText()).not.toBe('');

@@ -1,5 +1,4 @@
 import { html } from 'lit';
-import { repeat } from 'lit/directives/repeat.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as defineInfinite } from '@ionic/core/components/ion-infinite-scroll.js';
@@ -25,8 +24,8 @@ defineFooter();
 defineButton();
 defineSpinner();
 
-/** A row's key: its id, or the record itself for one that has none. */
-const rowKey = (r: Listing): unknown => r.id ?? r;
+/** Rows per chunk of the list. */
+const CHUNK = 25;
 
 export class HomeView extends PageElement {
   private page!: HomePage;
@@ -70,23 +69,27 @@ export class HomeView extends PageElement {
     const p = this.page;
     const { catalog } = this.services;
     const kind = p.near === 'offers' ? 'offer' : 'event';
-    const open = (r: Listing) => (kind === 'offer' ? p.offerdetail(r) : p.eventdetail(r));
+    const open = kind === 'offer' ? this.openOffer : this.openEvent;
+    const shown = p.shown.slice();
+    const chunks: Listing[][] = [];
+    for (let i = 0; i < shown.length; i += CHUNK) chunks.push(shown.slice(i, i + CHUNK));
     return html`
-      <ion-list class="home-list" data-list=${p.near}>
-        ${repeat(
-          p.shown,
-          rowKey,
-          (r) =>
-            html`<lumora-listing-row
-              .record=${r}
+      <div class="home-list" role="list" data-list=${p.near}>
+        ${chunks.map(
+          (records) =>
+            html`<lumora-listing-chunk
+              .records=${records}
               .kind=${kind}
               .catalog=${catalog}
-              @click=${() => void open(r)}
-            ></lumora-listing-row>`,
+              .open=${open}
+            ></lumora-listing-chunk>`,
         )}
-      </ion-list>
+      </div>
     `;
   }
+
+  private readonly openOffer = (r: Listing): void => void this.page.offerdetail(r);
+  private readonly openEvent = (r: Listing): void => void this.page.eventdetail(r);
 
   protected override render(): unknown {
     const { catalog, config } = this.services;

@@ -1,5 +1,6 @@
 import { MobxLitElement } from '@adobe/lit-mobx';
-import { html } from 'lit';
+import { html, LitElement } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
 import type { Catalog } from '../../core/catalog';
 import type { LumoraEvent } from '../../records/event';
 import type { Listing, Offer } from '../../records/offer';
@@ -38,22 +39,23 @@ export class ListingRow extends MobxLitElement {
     const r = this.record;
     if (!r || !this.catalog) return null;
     const count = this.catalog.t(this.kind === 'offer' ? 'people_are_interested' : 'people_are_coming');
+    // A native button rather than an ion-item: a list of hundreds of rows stays light to
+    // create and to lay out, and Enter or Space open the row all the same.
     return html`
-      <ion-item button detail="false" lines="full" class="listing-row">
+      <button type="button" class="listing-row">
         <img
-          slot="start"
           class="listing-thumb"
           src=${r.image_url ? String(r.image_url) : PLACEHOLDER_PICTURE}
           alt=""
           loading="lazy"
           @error=${fallBackToPlaceholder}
         />
-        <ion-label>
-          <h2 class="listing-title">${r.title ?? ''}</h2>
-          <p><bdi>${r.interested_count ?? 0}</bdi> ${count}</p>
-        </ion-label>
-        <span slot="end" class="listing-badge">${this.badge()}</span>
-      </ion-item>
+        <span class="listing-text">
+          <span class="listing-title" dir="auto">${r.title ?? ''}</span>
+          <span class="listing-sub"><bdi>${r.interested_count ?? 0}</bdi> ${count}</span>
+        </span>
+        <span class="listing-badge">${this.badge()}</span>
+      </button>
     `;
   }
 }
@@ -63,5 +65,52 @@ if (!customElements.get('lumora-listing-row')) customElements.define('lumora-lis
 declare global {
   interface HTMLElementTagNameMap {
     'lumora-listing-row': ListingRow;
+    'lumora-listing-chunk': ListingChunk;
   }
 }
+
+/** Same records in the same order: a chunk handed an equal slice keeps its rows as they are. */
+function sameRecords(next: unknown, prev: unknown): boolean {
+  if (next === prev) return true;
+  if (!Array.isArray(next) || !Array.isArray(prev) || next.length !== prev.length) return false;
+  return next.every((r, i) => r === prev[i]);
+}
+
+/**
+ * A run of rows. The list is cut into chunks, so appending a page to a long list renders
+ * the new chunk and leaves the earlier ones untouched.
+ */
+export class ListingChunk extends LitElement {
+  static override properties = {
+    records: { attribute: false, hasChanged: (n: unknown, p: unknown) => !sameRecords(n, p) },
+    kind: { attribute: false },
+    catalog: { attribute: false },
+    open: { attribute: false },
+  };
+  declare records: Listing[];
+  declare kind: 'offer' | 'event';
+  declare catalog: Catalog;
+  declare open: (record: Listing) => void;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  protected override render(): unknown {
+    if (!this.records) return null;
+    return repeat(
+      this.records,
+      (r) => r,
+      (r) =>
+        html`<lumora-listing-row
+          role="listitem"
+          .record=${r}
+          .kind=${this.kind}
+          .catalog=${this.catalog}
+          @click=${() => this.open(r)}
+        ></lumora-listing-row>`,
+    );
+  }
+}
+
+if (!customElements.get('lumora-listing-chunk')) customElements.define('lumora-listing-chunk', ListingChunk);

@@ -41,7 +41,8 @@ export abstract class ListingDetailView extends PageElement {
     super.connectedCallback();
   }
 
-  protected override firstUpdated(): void {
+  /** Drawing a map blocks the thread: it waits until the screen has slid in with its texts. */
+  protected override onDidEnter(): void {
     const map = this.querySelector<HTMLElement>('.detail-map');
     const notice = this.querySelector<HTMLElement>('.detail-notice');
     if (map && notice) void this.page.firstLayout(map, notice);
@@ -73,11 +74,11 @@ export abstract class ListingDetailView extends PageElement {
             alt=""
             @error=${fallBackToPlaceholder}
           />
-          <h1 class="detail-title">${r.title ?? ''}</h1>
+          <h1 class="detail-title" dir="auto">${r.title ?? ''}</h1>
         </div>
         <section class="detail-block">
           <h2>${catalog.t(k.aboutHeading)}</h2>
-          <p class="detail-about">${r.about ?? ''}</p>
+          <p class="detail-about" dir="auto">${r.about ?? ''}</p>
         </section>
         <div class="detail-interest">
           <span class="count"
@@ -89,7 +90,7 @@ export abstract class ListingDetailView extends PageElement {
         </div>
         <section class="detail-block">
           <h2>${catalog.t('address')}</h2>
-          <p class="detail-address">${r.address ?? ''}</p>
+          <p class="detail-address" dir="auto">${r.address ?? ''}</p>
         </section>
         <section class="detail-block">
           <div class="detail-map-head">

@@ -199,7 +199,7 @@ export abstract class ListingEditorView extends PageElement {
           >
             <ion-label>
               <p class="field-label">${catalog.t('address2')}</p>
-              <div class="field-value">${address || catalog.t('point_map')}</div>
+              <div class="field-value" dir="auto">${address || catalog.t('point_map')}</div>
             </ion-label>
           </ion-item>
         </ion-list>
