@@ -295,6 +295,30 @@ describe.skipIf(!CHROMIUM)('the map script in a browser', () => {
     await p.close();
   });
 
+  it('shows the place of a directions link, and a search text only as text', async () => {
+    const p = await browser.newPage({ viewport: { width: 400, height: 500 } });
+    p.on('request', (r) => requests.push(r.url()));
+    p.on('pageerror', (e) => errors.push(e.message));
+    const heading = (text: string) =>
+      p.waitForFunction((t) => document.getElementById('place')?.textContent?.includes(t), text);
+    await p.goto(`${maps.url}/?q=39.9334,32.8597`);
+    await heading('Ankara');
+    expect(await p.locator('#place').textContent()).toBe('Ankara, Türkiye (39.9334, 32.8597)');
+    await p.locator('.leaflet-popup-content', { hasText: 'Ankara, Türkiye' }).waitFor();
+    expect(await p.locator('.lumora-marker-icon').count()).toBe(1);
+
+    await p.goto(`${maps.url}/?q=${encodeURIComponent('<img src=x onerror=alert(1)>')}`);
+    await heading('No place found');
+    expect(await p.locator('#place').textContent()).toContain('<img src=x onerror=alert(1)>');
+    expect(await p.locator('header img').count()).toBe(0);
+
+    // At sea there is no name: the coordinates stand alone, with the marker.
+    await p.goto(`${maps.url}/?q=0,-140`);
+    await heading('0, -140');
+    expect(await p.locator('#place').textContent()).toBe('0, -140');
+    await p.close();
+  });
+
   it('fetched nothing but the stand-in, and logged no error', () => {
     const outside = requests.filter(
       (u) => !u.startsWith(maps.url) && !u.startsWith('data:') && u !== 'about:blank',

@@ -7,79 +7,8 @@ import type { LabelsAnswer, TileAnswer, WireLabel } from '../wire';
 import { PATHS } from '../wire';
 import { LatLng, LatLngBounds, MVCObject, toBoundsLiteral, toLiteral, trigger } from './core';
 import { serviceBase } from './services';
+import { paletteFrom, type Palette } from './palette';
 import { ensureStyles } from './styles';
-
-export interface Palette {
-  land: string;
-  water: string;
-  border: string;
-  label: string;
-  townLabel: string;
-  halo: string;
-}
-
-// Google's own colours where no style says otherwise.
-const DEFAULT_PALETTE: Palette = {
-  land: '#f5f3ef',
-  water: '#aadaff',
-  border: '#9e9aa6',
-  label: '#5b5b5b',
-  townLabel: '#3c4043',
-  halo: '#ffffff',
-};
-
-function matches(value: string | null | undefined, ...accepted: string[]): boolean {
-  return !value || value === 'all' || accepted.includes(value);
-}
-
-/** Reads the colours this drawing has from style rules; later rules win, as in Google's. */
-export function paletteFrom(styles: google.maps.MapTypeStyle[] | null | undefined): Palette {
-  const p = { ...DEFAULT_PALETTE };
-  let borderSet = false;
-  for (const rule of styles ?? []) {
-    const color = (rule.stylers as { color?: unknown }[] | undefined)
-      ?.map((s) => s.color)
-      .find((c): c is string => typeof c === 'string');
-    if (!color || !/^#[0-9a-f]{3,8}$/i.test(color)) continue;
-    const f = rule.featureType;
-    const e = rule.elementType;
-    const geometry = matches(e, 'geometry', 'geometry.fill');
-    if (matches(f, 'landscape', 'landscape.natural') && geometry) p.land = color;
-    if (matches(f, 'water') && geometry) p.water = color;
-    // Borders only follow rules written for them: a rule for everything would hide them.
-    if (
-      f?.startsWith('administrative') &&
-      !f.includes('locality') &&
-      matches(e, 'geometry', 'geometry.stroke')
-    ) {
-      p.border = color;
-      borderSet = true;
-    }
-    if (matches(f) && e === 'labels.text.fill') p.label = color;
-    if (matches(f) && e === 'labels.text.fill') p.townLabel = color;
-    if ((f === 'administrative.locality' || f === 'administrative') && e === 'labels.text.fill')
-      p.townLabel = color;
-    if (matches(f) && e === 'labels.text.stroke') p.halo = color;
-  }
-  if (!borderSet && styles?.length) p.border = mix(p.land, p.townLabel, 0.35);
-  return p;
-}
-
-function rgb(hex: string): [number, number, number] {
-  const h = hex.length === 4 ? hex.replace(/[0-9a-f]/gi, (c) => c + c).slice(1) : hex.slice(1, 7);
-  return [0, 2, 4].map((i) => parseInt(h.slice(i, i + 2), 16)) as [number, number, number];
-}
-
-function mix(a: string, b: string, t: number): string {
-  const [x, y] = [rgb(a), rgb(b)];
-  return `#${x
-    .map((v, i) =>
-      Math.round(v + (y[i] - v) * t)
-        .toString(16)
-        .padStart(2, '0'),
-    )
-    .join('')}`;
-}
 
 /** Tiles drawn here on canvases from the stand-in's shapes, in the map's colours. */
 class ShapeTiles extends L.GridLayer {
