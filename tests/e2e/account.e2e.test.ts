@@ -144,6 +144,44 @@ describe('account hub as the demo owner', () => {
   });
 });
 
+describe('account screens offline', () => {
+  it('help shows the cached answers, closed; reviews without their first page show the empty view', async () => {
+    const cached = [
+      { id: 901, title: 'Cached question one', description: 'Cached answer one' },
+      { id: 902, title: 'Cached question two', description: 'Cached answer two' },
+    ];
+    const { page, context } = await openAccount(browser, appUrl(), owner, {
+      lumorp_faqs_kvr: JSON.stringify(cached),
+    });
+    await context.route('**/api/faq-help', (r) => r.abort());
+    let ratingRequests = 0;
+    await context.route('**/api/provider/ratings*', (r) => {
+      ratingRequests++;
+      return r.abort();
+    });
+    await page.locator('#account-help').click();
+    await shown(page, 'page-help');
+    const help = page.locator('page-help');
+    await expect
+      .poll(() => help.locator('.faq-question').allInnerTexts())
+      .toEqual(cached.map((f) => f.title));
+    expect(await help.locator('.faq-answer:not([hidden])').count()).toBe(0);
+    expect(await help.locator('#help-empty').count()).toBe(0);
+    await back(page, 'page-help');
+
+    await page.locator('#account-reviews').click();
+    await shown(page, 'page-review');
+    const empty = page.locator('page-review #review-empty p');
+    await expect.poll(() => empty.innerText(), { timeout: 10_000 }).toBe('No content to show at the moment');
+    expect(await page.locator('page-review #review-summary').count()).toBe(0);
+    expect(await page.locator('page-review #review-empty ion-spinner').count()).toBe(0);
+    // The failed page waits for the next reach of the list's end; nothing retries by itself.
+    await page.waitForTimeout(1000);
+    expect(ratingRequests).toBe(1);
+    await context.close();
+  });
+});
+
 describe('account hub in Arabic', () => {
   it('Change Language to Arabic mirrors the account screen; the four screens pass axe-core', async () => {
     const { page, context, errors } = await openAccount(browser, appUrl(), owner);
