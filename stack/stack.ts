@@ -1,17 +1,17 @@
-// The whole local stack in one process tree: every service on 127.0.0.1, one data directory.
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// The whole local stack: every service on 127.0.0.1 in a process of its own, one data
+// directory. A service that dies is logged and started again on its port after a growing
+// pause; the others keep serving, and the clients reconnect as they would to the cloud.
+import { fork, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { RunningService } from './shared/service';
 import { stackOrigins } from './shared/http-util';
+import { privateDir, privateFile } from './shared/private-files';
 import { DEFAULT_PORTS, type StackPorts } from '../scripts/app-config';
-import { startAppServer } from './app-server';
-import { startBackend } from './backend/server';
-import { startRtdb } from './emulators/rtdb/server';
-import { startAuth } from './emulators/auth/server';
-import { startStorage } from './emulators/storage/server';
-import { startPush } from './push/server';
-import { startMaps } from './maps/server';
-import { startDashboard } from './dashboard/server';
+import type { ServiceName, ServiceSettings } from './services';
+import type { ChildMessage } from './service-process';
 
 export interface StackOptions {
   ports?: Partial<StackPorts & { dashboard: number }>;
@@ -19,76 +19,273 @@ export interface StackOptions {
   /** The built app to serve; none serves no app. */
   appDir?: string;
   reset?: boolean;
-  /** One line per request and event of every service. */
+  /** One line per request and event of every service, and the runner's own lines. */
   log?: (service: string, line: string) => void;
   /** Called for every SMS code the phone sign-in "sends". */
   onCode?: (phoneNumber: string, code: string) => void;
+  /** Only these services (tests); all by default. */
+  only?: ServiceName[];
+  /** The first pause before a restart, doubled on each quick death; 250 ms by default. */
+  restartDelayMs?: number;
 }
 
 export interface RunningStack {
   services: RunningService[];
   url(name: string): string;
+  /** The process id of a service right now (it changes when the service is restarted). */
+  pid(name: string): number | undefined;
+  /** How often a service was started again after it died. */
+  restarts(name: string): number;
+  /** Resolves when the service has next come up (after a restart). */
+  nextStart(name: string): Promise<void>;
   close(): Promise<void>;
 }
 
 export const DASHBOARD_PORT = 4000;
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ENTRY = join(root, 'stack', 'service-process.ts');
+const TSX = pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+const START_TIMEOUT_MS = 60_000;
+const STOP_TIMEOUT_MS = 6_000;
+const MAX_RESTART_DELAY_MS = 10_000;
+/** A service that ran this long before dying starts again after the shortest pause. */
+const STEADY_MS = 30_000;
+// Started in this order; all but the dashboard at once, since it needs the others' addresses.
+const ORDER: ServiceName[] = ['backend', 'rtdb', 'auth', 'storage', 'push', 'maps', 'app', 'dashboard'];
+
+type Log = (service: string, line: string) => void;
+
+/** One service's process, started again whenever it dies until the stack closes. */
+class Supervised {
+  url = '';
+  restarts = 0;
+  private child: ChildProcess | undefined;
+  private closing = false;
+  private delay: number;
+  private startedAt = 0;
+  private waiters: (() => void)[] = [];
+  private exited: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly name: ServiceName,
+    private settings: ServiceSettings,
+    private readonly log: Log,
+    private readonly onCode: StackOptions['onCode'],
+    private readonly firstDelay: number,
+  ) {
+    this.delay = firstDelay;
+  }
+
+  get port(): number {
+    return this.settings.port;
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  nextStart(): Promise<void> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Starts the process and resolves once the service listens; rejects if it cannot. */
+  start(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const child = fork(ENTRY, [this.name, JSON.stringify(this.settings)], {
+        cwd: root,
+        execArgv: ['--import', TSX],
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+        serialization: 'json',
+      });
+      this.child = child;
+      this.startedAt = Date.now();
+      let ready = false;
+      const timer = setTimeout(() => {
+        if (ready) return;
+        child.kill('SIGKILL');
+        reject(new Error(`${this.name} did not start within ${START_TIMEOUT_MS / 1000} s`));
+      }, START_TIMEOUT_MS);
+      timer.unref();
+      this.forwardLines(child);
+      child.on('message', (m: ChildMessage) => {
+        if (m.type === 'ready') {
+          ready = true;
+          clearTimeout(timer);
+          this.url = m.url;
+          // A port of 0 was free once; every later start takes the same one again.
+          this.settings = { ...this.settings, port: m.port };
+          for (const w of this.waiters.splice(0)) w();
+          resolve();
+        } else if (m.type === 'log') this.log(this.name, m.line);
+        else if (m.type === 'code') this.onCode?.(m.phoneNumber, m.code);
+      });
+      // A failed fork is reported by 'error' and then 'exit'; the exit decides.
+      child.on('error', (err) => this.log(this.name, `process error: ${err.message}`));
+      this.exited = new Promise<void>((done) =>
+        child.once('exit', (code, signal) => {
+          clearTimeout(timer);
+          done();
+          if (this.child === child) this.child = undefined;
+          if (this.closing) return;
+          if (!ready) {
+            // The first start is the caller's to report; restarts keep trying.
+            if (this.restarts === 0 && !this.url) {
+              reject(new Error(`${this.name} stopped while starting (${signal ?? `exit code ${code}`})`));
+              return;
+            }
+          }
+          this.died(code, signal);
+        }),
+      );
+    });
+  }
+
+  private died(code: number | null, signal: NodeJS.Signals | null): void {
+    if (Date.now() - this.startedAt >= STEADY_MS) this.delay = this.firstDelay;
+    const wait = this.delay;
+    this.delay = Math.min(this.delay * 2, MAX_RESTART_DELAY_MS);
+    this.log(
+      this.name,
+      `process ${signal ? `killed by ${signal}` : `exited with code ${code}`}; starting again in ${wait} ms`,
+    );
+    setTimeout(() => {
+      if (this.closing) return;
+      this.restarts++;
+      this.start().then(
+        () => this.log(this.name, `running again on ${this.url}`),
+        (err: unknown) => this.log(this.name, err instanceof Error ? err.message : String(err)),
+      );
+    }, wait).unref();
+  }
+
+  private forwardLines(child: ChildProcess): void {
+    for (const stream of [child.stdout, child.stderr]) {
+      let rest = '';
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => {
+        const lines = (rest + chunk).split('\n');
+        rest = lines.pop() ?? '';
+        for (const line of lines) if (line.trim()) this.log(this.name, line);
+      });
+    }
+  }
+
+  /** Stops the process for good: SIGTERM, then SIGKILL if it does not go in time. */
+  async close(): Promise<void> {
+    this.closing = true;
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const kill = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    child.kill('SIGTERM');
+    await this.exited;
+    clearTimeout(kill);
+  }
+
+  /** For the runner's own exit: nothing may outlive it. */
+  killNow(): void {
+    this.closing = true;
+    this.child?.kill('SIGKILL');
+  }
+}
 
 export async function startStack(opts: StackOptions): Promise<RunningStack> {
   const ports = { ...DEFAULT_PORTS, dashboard: DASHBOARD_PORT, ...opts.ports };
   const dataDir = resolve(opts.dataDir);
   // A reset restores the seed: every service seeds an empty data directory.
   if (opts.reset) resetDataDir(dataDir);
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(join(dataDir, MARKER), 'Data of the Lumora local stack.\n');
-  const log = (name: string) => (line: string) => opts.log?.(name, line);
-  const host = '127.0.0.1';
-  const appOrigins = stackOrigins(ports.app, ports.dashboard);
-  const started: RunningService[] = [];
-  const close = async () => {
-    for (const s of started.reverse()) await s.close().catch(() => undefined);
-  };
+  privateDir(dataDir);
+  writeFileSync(join(dataDir, MARKER), 'Data of the Lumora local stack.\n', { mode: 0o600 });
+  privateFile(join(dataDir, MARKER));
+  const log: Log =
+    opts.log ??
+    ((service, line) => {
+      // Without a log, only the runner's own lines about deaths and restarts are shown.
+      if (/^process |^running again|did not start|stopped while starting/.test(line))
+        console.error(`[${service}] ${line}`);
+    });
+  // A port of 0 is chosen here, before anything starts: the allowed origins name the app's
+  // and the dashboard's ports, and a restarted service must get its old port back.
+  for (const [name, port] of Object.entries(ports)) {
+    if (port === 0) (ports as Record<string, number>)[name] = await freePort();
+  }
+  const origins = stackOrigins(ports.app, ports.dashboard);
+  const wanted = ORDER.filter(
+    (n) => (opts.only ? opts.only.includes(n) : true) && (n !== 'app' || opts.appDir !== undefined),
+  );
+  const base = (name: ServiceName): ServiceSettings => ({
+    host: '127.0.0.1',
+    port: (ports as Record<string, number>)[name] ?? 0,
+    dataDir,
+    origins,
+    urls: {},
+    appDir: opts.appDir,
+    log: opts.log !== undefined,
+  });
+  const make = (name: ServiceName, settings: ServiceSettings) =>
+    new Supervised(name, settings, log, opts.onCode, opts.restartDelayMs ?? 250);
+
+  const running: Supervised[] = [];
+  const killAll = () => running.forEach((s) => s.killNow());
+  process.once('exit', killAll);
+  let closed: Promise<void> | undefined;
+  const close = () =>
+    (closed ??= (async () => {
+      process.off('exit', killAll);
+      await Promise.all([...running].reverse().map((s) => s.close()));
+    })());
+
   try {
-    started.push(await startBackend({ host, port: ports.backend, dataDir, log: log('backend'), appOrigins }));
-    started.push(await startRtdb({ host, port: ports.rtdb, dataDir, log: log('rtdb'), origins: appOrigins }));
-    started.push(
-      await startAuth({
-        host,
-        port: ports.auth,
-        dataDir,
-        log: log('auth'),
-        onCode: opts.onCode,
-        origins: appOrigins,
-      }),
-    );
-    started.push(
-      await startStorage({ host, port: ports.storage, dataDir, log: log('storage'), origins: appOrigins }),
-    );
-    started.push(await startPush({ host, port: ports.push, dataDir, log: log('push'), origins: appOrigins }));
-    started.push(await startMaps({ host, port: ports.maps, dataDir, log: log('maps'), origins: appOrigins }));
-    if (opts.appDir)
-      started.push(await startAppServer({ host, port: ports.app, root: opts.appDir, log: log('app') }));
-    started.push(
-      await startDashboard({
-        host,
-        port: ports.dashboard,
-        dataDir,
-        log: log('dashboard'),
-        urls: Object.fromEntries(started.map((s) => [s.name, s.url])),
-      }),
-    );
+    const first = wanted.filter((n) => n !== 'dashboard').map((n) => make(n, base(n)));
+    running.push(...first);
+    // All are started even when one fails, so that close() finds every process.
+    const results = await Promise.allSettled(first.map((s) => s.start()));
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    if (wanted.includes('dashboard')) {
+      const urls = Object.fromEntries(running.map((s) => [s.name, s.url]));
+      const dashboard = make('dashboard', { ...base('dashboard'), urls });
+      running.push(dashboard);
+      await dashboard.start();
+    }
   } catch (err) {
     await close();
     throw err;
   }
+
+  const find = (name: string): Supervised => {
+    const s = running.find((x) => x.name === name);
+    if (!s) throw new Error(`No service ${name}`);
+    return s;
+  };
   return {
-    services: started,
-    url: (name) => {
-      const s = started.find((x) => x.name === name);
-      if (!s) throw new Error(`No service ${name}`);
-      return s.url;
-    },
+    services: running.map((s) => ({
+      name: s.name,
+      get url() {
+        return s.url;
+      },
+      get port() {
+        return s.port;
+      },
+      close: () => s.close(),
+    })),
+    url: (name) => find(name).url,
+    pid: (name) => find(name).pid,
+    restarts: (name) => find(name).restarts,
+    nextStart: (name) => find(name).nextStart(),
     close,
   };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const addr = server.address();
+      server.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
 }
 
 const MARKER = '.lumora-stack';

@@ -1,0 +1,504 @@
+// Requests an attacker (or any web page the developer has open) could send to the running
+// stack. Each is refused or survived; no service process dies or restarts, and a client
+// listening all along is still served at the end.
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref } from 'firebase/database';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { loadSigningKey, signIdToken } from './shared/id-token';
+import { LOCAL_PROJECT } from './shared/service';
+import type { ServiceName } from './services';
+import { startStack, type RunningStack } from './stack';
+
+let dir: string;
+let stack: RunningStack;
+let pids: Record<string, number>;
+let app: FirebaseApp;
+const watched: unknown[] = [];
+const NS = LOCAL_PROJECT.databaseNamespace;
+const EVIL = 'https://evil.example';
+const ALL: ServiceName[] = ['backend', 'rtdb', 'auth', 'storage', 'push', 'maps', 'app', 'dashboard'];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lumora-hostile-'));
+  const appDir = join(dir, 'built');
+  mkdirSync(join(appDir, 'assets'), { recursive: true });
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(appDir, 'assets', 'main-AbCdEf12.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'assets', 'main-AbCdEf12.js.map'), '{"sources":["secret.ts"]}');
+  stack = await startStack({
+    dataDir: join(dir, 'data'),
+    appDir,
+    ports: { app: 0, backend: 0, rtdb: 0, auth: 0, storage: 0, push: 0, maps: 0, dashboard: 0 },
+  });
+  pids = Object.fromEntries(ALL.map((n) => [n, stack.pid(n)!]));
+  // A client that listens all along: it must still be served after every request below.
+  app = initializeApp(
+    { projectId: LOCAL_PROJECT.projectId, databaseURL: `${stack.url('rtdb')}?ns=${NS}` },
+    'hostile-watcher',
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', Number(new URL(stack.url('rtdb')).port));
+  onValue(ref(db, 'lumora/hostile'), (s) => void watched.push(s.val()));
+}, 60_000);
+
+afterAll(async () => {
+  if (app) {
+    goOffline(getDatabase(app));
+    await deleteApp(app);
+  }
+  await stack?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const url = (service: ServiceName, path: string) => `${stack.url(service)}${path}`;
+const idToken = () =>
+  signIdToken(loadSigningKey(join(dir, 'data')), LOCAL_PROJECT.projectId, 'uid-x', '+447700900123');
+const json = { 'Content-Type': 'application/json' };
+
+/** Bytes written to the socket as they are; answers the status of the first reply, 0 for none. */
+function raw(service: ServiceName, text: string | Buffer): Promise<number> {
+  const { port } = new URL(stack.url(service));
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), '127.0.0.1');
+    let got = '';
+    const done = () => {
+      socket.destroy();
+      resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(got)?.[1] ?? 0));
+    };
+    socket.on('data', (d) => {
+      got += d.toString('latin1');
+      if (got.includes('\r\n')) done();
+    });
+    socket.on('error', done);
+    socket.on('close', done);
+    socket.setTimeout(3000, done);
+    socket.write(text);
+  });
+}
+
+/** Opens a WebSocket and answers how it ended: the close code, or -1 for a refused upgrade. */
+function socket(service: ServiceName, path: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`${stack.url(service).replace('http', 'ws')}${path}`, { headers });
+    const timer = setTimeout(() => {
+      ws.terminate();
+      resolve(0);
+    }, 3000);
+    ws.on('close', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+    ws.on('error', () => {
+      clearTimeout(timer);
+      resolve(-1);
+    });
+  });
+}
+
+/** Asks the app server for a path sent exactly as written; -1 if a system file came back. */
+function outside(path: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(`${stack.url('app')}/`, { path }, (res) => {
+      let body = '';
+      res.on('data', (d: Buffer) => (body += d.toString()));
+      res.on('end', () => resolve(body.includes('root:') ? -1 : (res.statusCode ?? 0)));
+    });
+    req.on('error', () => resolve(0));
+    req.end();
+  });
+}
+
+const status = async (p: Promise<Response>) => {
+  const res = await p;
+  await res.arrayBuffer().catch(() => undefined);
+  return res.status;
+};
+
+interface Hostile {
+  service: ServiceName;
+  name: string;
+  send: () => Promise<number>;
+  /** The status it must get; `survives` only asks that nothing dies. */
+  expect: number | 'survives';
+}
+
+const cases: Hostile[] = [
+  // A page elsewhere posting without asking first (a "simple" request needs no preflight).
+  {
+    service: 'backend',
+    name: 'a cross-site form registering an owner',
+    send: () =>
+      status(
+        fetch(url('backend', '/api/register'), {
+          method: 'POST',
+          headers: { 'Content-Type': 'text/plain', Origin: EVIL },
+          body: JSON.stringify({
+            name: 'Mallory',
+            email: 'm@x.example',
+            password: 'p',
+            mobile_number: '+447700900222',
+            role: 'provider',
+          }),
+        }),
+      ),
+    expect: 403,
+  },
+  {
+    service: 'backend',
+    name: 'a text/plain subscription without an Origin',
+    send: () =>
+      status(
+        fetch(url('backend', '/maker/api/subscribe'), {
+          method: 'POST',
+          headers: { 'Content-Type': 'text/plain' },
+          body: JSON.stringify({ email: 'm@x.example', source: 'x' }),
+        }),
+      ),
+    expect: 415,
+  },
+  {
+    service: 'backend',
+    name: 'a record nested 4,000 deep',
+    send: () =>
+      status(
+        fetch(url('backend', '/api/register'), {
+          method: 'POST',
+          headers: json,
+          body: `{"deep":${'['.repeat(4000)}${']'.repeat(4000)}}`,
+        }),
+      ),
+    expect: 400,
+  },
+  {
+    service: 'backend',
+    name: 'a 20 MB body',
+    send: () =>
+      status(
+        fetch(url('backend', '/api/register'), {
+          method: 'POST',
+          headers: json,
+          body: 'x'.repeat(20 * 1024 * 1024),
+        }),
+      ),
+    expect: 413,
+  },
+  {
+    service: 'backend',
+    name: 'a __proto__ member',
+    send: () =>
+      status(
+        fetch(url('backend', '/api/check-user'), {
+          method: 'POST',
+          headers: json,
+          body: '{"__proto__":{"x":1}}',
+        }),
+      ),
+    expect: 422,
+  },
+  {
+    service: 'backend',
+    name: 'a lone surrogate',
+    send: () =>
+      status(
+        fetch(url('backend', '/api/check-user'), {
+          method: 'POST',
+          headers: json,
+          body: '{"mobile_number":"\\ud800"}',
+        }),
+      ),
+    expect: 422,
+  },
+  {
+    service: 'backend',
+    name: 'bytes that are not UTF-8',
+    send: () =>
+      status(
+        fetch(url('backend', '/api/check-user'), {
+          method: 'POST',
+          headers: json,
+          body: Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]),
+        }),
+      ),
+    expect: 400,
+  },
+  {
+    service: 'backend',
+    name: 'a javascript: picture at registration',
+    send: () =>
+      status(
+        fetch(url('backend', '/api/register'), {
+          method: 'POST',
+          headers: json,
+          body: JSON.stringify({
+            name: 'Mallory',
+            email: 'm2@x.example',
+            password: 'p',
+            mobile_number: '+447700900223',
+            role: 'provider',
+            image_url: 'javascript:alert(1)',
+          }),
+        }),
+      ),
+    expect: 422,
+  },
+  {
+    service: 'backend',
+    name: 'a request target of "//"',
+    send: () => raw('backend', 'GET // HTTP/1.1\r\nHost: x\r\n\r\n'),
+    expect: 404,
+  },
+  {
+    service: 'backend',
+    name: 'a request target of "%"',
+    send: () => raw('backend', 'GET /% HTTP/1.1\r\nHost: x\r\n\r\n'),
+    expect: 404,
+  },
+  {
+    service: 'backend',
+    name: 'an absolute request target',
+    send: () => raw('backend', 'GET http://x:1/api/settings HTTP/1.1\r\nHost: x\r\n\r\n'),
+    expect: 200,
+  },
+  {
+    service: 'backend',
+    name: 'a broken Content-Length',
+    send: () => raw('backend', 'POST /api/register HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n'),
+    expect: 400,
+  },
+  // The push relay's stand-in.
+  {
+    service: 'push',
+    name: 'a notification without an ID token',
+    send: () =>
+      status(
+        fetch(url('push', '/api/v1/notifications'), {
+          method: 'POST',
+          headers: json,
+          body: JSON.stringify({ app_id: 'a', include_player_ids: ['p'], contents: { en: 'x' } }),
+        }),
+      ),
+    expect: 401,
+  },
+  {
+    service: 'push',
+    name: 'a notification with a token whose header is null',
+    send: () =>
+      status(
+        fetch(url('push', '/api/v1/notifications'), {
+          method: 'POST',
+          headers: { ...json, Authorization: `Bearer ${Buffer.from('null').toString('base64url')}.e30.AAAA` },
+          body: '{}',
+        }),
+      ),
+    expect: 401,
+  },
+  {
+    service: 'push',
+    name: 'a device registration from another page',
+    send: () =>
+      status(
+        fetch(url('push', '/api/v1/players'), {
+          method: 'POST',
+          headers: { 'Content-Type': 'text/plain', Origin: EVIL },
+          body: JSON.stringify({ app_id: 'a', device_type: 5 }),
+        }),
+      ),
+    expect: 403,
+  },
+  {
+    service: 'push',
+    name: 'a valid token with a body that is not JSON',
+    send: () =>
+      status(
+        fetch(url('push', '/api/v1/notifications'), {
+          method: 'POST',
+          headers: { ...json, Authorization: `Bearer ${idToken()}` },
+          body: '{"app_id":',
+        }),
+      ),
+    expect: 400,
+  },
+  // The app server.
+  // Whatever the path, nothing outside the app folder is served (-1 would be a system file).
+  ...(
+    [
+      ['/../../../etc/passwd', 200],
+      ['/%2e%2e/%2e%2e/%2e%2e/etc/passwd', 200],
+      ['/..%2f..%2f..%2fetc%2fpasswd', 403],
+    ] as const
+  ).map(([path, answer]): Hostile => ({
+    service: 'app',
+    name: `the path ${path}`,
+    send: () => outside(path),
+    expect: answer,
+  })),
+  {
+    service: 'app',
+    name: 'a broken escape',
+    send: () => status(fetch(url('app', '/%E0%A4%A'))),
+    expect: 400,
+  },
+  {
+    service: 'app',
+    name: 'a source map',
+    send: () => status(fetch(url('app', '/assets/main-AbCdEf12.js.map'))),
+    expect: 404,
+  },
+  {
+    service: 'app',
+    name: 'a POST',
+    send: () => status(fetch(url('app', '/'), { method: 'POST', body: 'x' })),
+    expect: 405,
+  },
+  // The dashboard.
+  {
+    service: 'dashboard',
+    name: 'a name that points here from another site',
+    send: () => raw('dashboard', 'GET /api/codes HTTP/1.1\r\nHost: evil.example\r\n\r\n'),
+    expect: 421,
+  },
+  {
+    service: 'dashboard',
+    name: 'a chat message posted by another page',
+    send: () =>
+      status(
+        fetch(url('dashboard', '/api/chat/messages'), {
+          method: 'POST',
+          headers: { ...json, Origin: EVIL },
+          body: JSON.stringify({ customerId: 'c1001', body: 'hi' }),
+        }),
+      ),
+    expect: 403,
+  },
+  {
+    service: 'dashboard',
+    name: 'a database path with "["',
+    send: () => status(fetch(url('dashboard', '/api/tree?path=a[0]'))),
+    expect: 400,
+  },
+  // The maps stand-in: searches and label boxes that ask for everything.
+  {
+    service: 'maps',
+    name: 'a place search 100,000 characters long',
+    send: () => status(fetch(url('maps', `/maps/api/place/autocomplete/json?input=${'a'.repeat(100_000)}`))),
+    expect: 'survives',
+  },
+  {
+    service: 'maps',
+    name: 'labels for the whole world at the closest zoom',
+    send: () => status(fetch(url('maps', '/maps/api/labels/json?bbox=-1e308,-1e308,1e308,1e308&zoom=1e9'))),
+    expect: 'survives',
+  },
+  // The emulators: whatever they answer, they must keep running.
+  {
+    service: 'rtdb',
+    name: 'a WebSocket upgrade to "//"',
+    send: () => socket('rtdb', '//'),
+    expect: 'survives',
+  },
+  {
+    service: 'rtdb',
+    name: 'a WebSocket for a long non-ASCII namespace',
+    send: () => socket('rtdb', `/.ws?v=5&ns=${encodeURIComponent('ü'.repeat(200))}`),
+    expect: 'survives',
+  },
+  {
+    service: 'rtdb',
+    name: 'a WebSocket from another page',
+    send: () => socket('rtdb', `/.ws?v=5&ns=${NS}`, { Origin: EVIL }),
+    expect: 'survives',
+  },
+  {
+    service: 'rtdb',
+    name: 'a REST write nested past the limit',
+    send: () =>
+      status(
+        fetch(url('rtdb', `/lumora/deep.json?ns=${NS}`), {
+          method: 'PUT',
+          body: `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`,
+        }),
+      ),
+    expect: 'survives',
+  },
+  {
+    service: 'auth',
+    name: 'a lookup with a token whose header is null',
+    send: () =>
+      status(
+        fetch(url('auth', '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=x'), {
+          method: 'POST',
+          headers: json,
+          body: JSON.stringify({ idToken: `${Buffer.from('null').toString('base64url')}.e30.AAAA` }),
+        }),
+      ),
+    expect: 'survives',
+  },
+  {
+    service: 'auth',
+    name: 'a body that is not JSON',
+    send: () =>
+      raw(
+        'auth',
+        'POST /identitytoolkit.googleapis.com/v1/accounts:lookup HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\n\r\n{{{',
+      ),
+    expect: 'survives',
+  },
+  {
+    service: 'storage',
+    name: 'an upload with a token whose header is null',
+    send: () =>
+      status(
+        fetch(url('storage', `/v0/b/${LOCAL_PROJECT.storageBucket}/o?name=x.png&uploadType=media`), {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'image/png',
+            Authorization: `Firebase ${Buffer.from('null').toString('base64url')}.e30.AAAA`,
+          },
+          body: 'x',
+        }),
+      ),
+    expect: 'survives',
+  },
+  {
+    service: 'storage',
+    name: 'a request target of "//"',
+    send: () => raw('storage', 'GET // HTTP/1.1\r\nHost: x\r\n\r\n'),
+    expect: 'survives',
+  },
+];
+
+describe('hostile requests against the running stack', () => {
+  it.each(cases)('$service: $name', async (c) => {
+    const answer = await c.send();
+    if (c.expect !== 'survives') expect(answer).toBe(c.expect);
+    // Refused or survived: the same process still serves, and so do all the others.
+    for (const name of ALL) {
+      expect([name, stack.pid(name), stack.restarts(name)]).toEqual([name, pids[name], 0]);
+      expect([name, await status(fetch(url(name, '/health')))]).toEqual([name, 200]);
+    }
+  });
+
+  it('nothing was stored from a refused request, and the listening client is still served', async () => {
+    const users = await status(
+      fetch(url('backend', '/api/check-user'), {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ mobile_number: '+447700900222' }),
+      }),
+    );
+    expect(users).toBe(404);
+    const before = watched.length;
+    const put = await fetch(url('rtdb', `/lumora/hostile.json?ns=${NS}`), {
+      method: 'PUT',
+      body: '"still here"',
+    });
+    expect(put.status).toBe(200);
+    await expect.poll(() => watched.slice(before)).toContain('still here');
+  });
+});

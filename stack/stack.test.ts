@@ -1,0 +1,162 @@
+// The runner: each service in its own process; a killed one comes back on its port while
+// the others keep serving, and two official-SDK clients chatting through the database lose
+// nothing that was acknowledged and carry on by themselves.
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  goOffline,
+  onChildAdded,
+  push,
+  ref,
+  type Database,
+} from 'firebase/database';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOCAL_PROJECT } from './shared/service';
+import { startStack, type RunningStack } from './stack';
+
+let dir: string;
+let stack: RunningStack;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'lumora-stack-'));
+  stack = await startStack({
+    dataDir: dir,
+    only: ['rtdb', 'backend'],
+    ports: { rtdb: 0, backend: 0, app: 0, dashboard: 0 },
+    log: (name, line) => lines.push(`[${name}] ${line}`),
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await stack?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+interface Message {
+  from: string;
+  body: string;
+  /** The turn: two clients' keys order by their own clocks, so the test orders by turn. */
+  n: number;
+}
+
+const inTurn = (ms: Message[]) => [...ms].sort((a, b) => a.n - b.n).map((m) => m.body);
+
+/** A party of the conversation: an SDK client pointed at the emulator, listening to the chat. */
+function party(name: string, chat: string) {
+  const app: FirebaseApp = initializeApp(
+    {
+      projectId: LOCAL_PROJECT.projectId,
+      databaseURL: `${stack.url('rtdb')}?ns=${LOCAL_PROJECT.databaseNamespace}`,
+    },
+    `${name}-${Math.random()}`,
+  );
+  const db: Database = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', Number(new URL(stack.url('rtdb')).port));
+  const seen: Message[] = [];
+  const stop = onChildAdded(ref(db, chat), (s) => void seen.push(s.val() as Message));
+  return {
+    seen,
+    /** Resolves when the server has acknowledged the write. */
+    say: (body: string, n: number) => push(ref(db, chat), { from: name, body, n }).then(() => undefined),
+    close: async () => {
+      stop();
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+async function until(check: () => boolean, what: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('a service that dies', () => {
+  it('comes back on its port; an SDK chat goes on and keeps every acknowledged message', async () => {
+    const chat = 'lumora/chats/c1001-1p-restart';
+    const owner = party('owner', chat);
+    const customer = party('customer', chat);
+    const said: string[] = [];
+    const turn = async (who: typeof owner, body: string) => {
+      said.push(body);
+      await who.say(body, said.length - 1);
+    };
+    try {
+      await turn(customer, 'Do you have rye bread?');
+      await turn(owner, 'Yes, two loaves left');
+      await turn(customer, 'Please keep one for me');
+      await until(() => owner.seen.length === 3 && customer.seen.length === 3, 'the first three messages');
+
+      const before = stack.pid('rtdb')!;
+      const back = stack.nextStart('rtdb');
+      // Killed while the owner's answer is on its way: acknowledged or not, it must arrive.
+      const inFlight = turn(owner, 'Kept for you until six');
+      process.kill(before, 'SIGKILL');
+      // The others keep serving while the database is down.
+      expect((await fetch(`${stack.url('backend')}/health`)).status).toBe(200);
+      await back;
+      expect(stack.pid('rtdb')).not.toBe(before);
+      expect(alive(before)).toBe(false);
+      expect(stack.restarts('rtdb')).toBe(1);
+
+      await inFlight;
+      await turn(customer, 'Thank you!');
+      await turn(owner, 'See you later');
+      await until(() => owner.seen.length === 6 && customer.seen.length === 6, 'the whole conversation');
+      // Each message exactly once, none lost, for both parties.
+      for (const p of [owner, customer]) expect(inTurn(p.seen)).toEqual(said);
+
+      // What the server itself keeps, read by a client that was never connected before.
+      const res = await fetch(`${stack.url('rtdb')}/${chat}.json?ns=${LOCAL_PROJECT.databaseNamespace}`);
+      expect(inTurn(Object.values((await res.json()) as Record<string, Message>))).toEqual(said);
+    } finally {
+      await owner.close();
+      await customer.close();
+    }
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^\[rtdb\] process killed by SIGKILL; starting again in \d+ ms$/),
+    );
+  }, 60_000);
+
+  it('is started again after a longer pause when it dies again soon', async () => {
+    const pauses: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const back = stack.nextStart('backend');
+      process.kill(stack.pid('backend')!, 'SIGKILL');
+      await back;
+      const line = lines.filter((l) => l.startsWith('[backend] process killed')).at(-1) ?? '';
+      pauses.push(Number(/in (\d+) ms/.exec(line)?.[1]));
+      expect((await fetch(`${stack.url('backend')}/api/settings`)).status).toBe(200);
+    }
+    expect(pauses[1]).toBe(pauses[0]! * 2);
+  }, 30_000);
+});
+
+describe('close', () => {
+  it('stops every process, leaving none behind', async () => {
+    const pids = ['rtdb', 'backend'].map((n) => stack.pid(n)!);
+    expect(pids.every(alive)).toBe(true);
+    await stack.close();
+    expect(pids.filter(alive)).toEqual([]);
+    // Nothing is started again once the stack has closed.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(lines.filter((l) => /starting again/.test(l))).toHaveLength(3);
+  });
+});
