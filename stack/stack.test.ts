@@ -11,6 +11,7 @@ import {
   ref,
   type Database,
 } from 'firebase/database';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -146,6 +147,30 @@ describe('a service that dies', () => {
       expect((await fetch(`${stack.url('backend')}/api/settings`)).status).toBe(200);
     }
     expect(pauses[1]).toBe(pauses[0]! * 2);
+  }, 30_000);
+});
+
+describe('a runner that dies', () => {
+  it('takes its services with it, even when killed outright', async () => {
+    const runner = spawn(
+      process.execPath,
+      ['--import', 'tsx', join('stack', 'test', 'lone-runner.ts'), join(dir, 'lone')],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const pid = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      runner.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /backend (\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      runner.once('exit', () => reject(new Error(`the runner ended first: ${out}`)));
+    });
+    expect(alive(pid)).toBe(true);
+    runner.kill('SIGKILL');
+    await until(() => !alive(pid), 'the orphaned backend to stop', 10_000);
   }, 30_000);
 });
 
