@@ -177,14 +177,25 @@ const cases: Hostile[] = [
   },
   {
     service: 'backend',
-    name: 'a 20 MB body',
+    name: 'a 2 MB body',
     send: () =>
       status(
         fetch(url('backend', '/api/register'), {
           method: 'POST',
           headers: json,
-          body: 'x'.repeat(20 * 1024 * 1024),
+          body: 'x'.repeat(2 * 1024 * 1024),
         }),
+      ),
+    expect: 413,
+  },
+  {
+    // Far over the limit the answer comes at once and the rest is never read.
+    service: 'backend',
+    name: 'a body announced as 20 MB',
+    send: () =>
+      raw(
+        'backend',
+        `POST /api/register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${20 * 1024 * 1024}\r\n\r\n{"a":`,
       ),
     expect: 413,
   },
