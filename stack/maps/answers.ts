@@ -69,6 +69,20 @@ function cityResult(p: Place): WireGeocoderResult {
   };
 }
 
+/** A town inside a bigger one: "Fatih, Istanbul, Türkiye". */
+function quarterResult(p: Place, city: Place): WireGeocoderResult {
+  const r = cityResult(p);
+  return {
+    ...r,
+    address_components: [
+      { long_name: p.name, short_name: p.name, types: ['sublocality', 'sublocality_level_1', 'political'] },
+      ...cityComponents(city),
+    ],
+    formatted_address: `${p.name}, ${city.address}`,
+    types: ['sublocality', 'sublocality_level_1', 'political'],
+  };
+}
+
 function countryResult(c: Country): WireGeocoderResult {
   return {
     address_components: countryComponents(c),
@@ -109,8 +123,12 @@ export function geocode(g: Gazetteer, params: URLSearchParams): GeocodeAnswer {
   if (latlng !== null) {
     const at = parseLatLng(latlng);
     if (!at) return { status: 'INVALID_REQUEST', results: [], error_message: 'latlng must be "lat,lng".' };
-    const { place, country } = g.nearby(at.lat, at.lng);
-    const results = [...(place ? [cityResult(place)] : []), ...(country ? [countryResult(country)] : [])];
+    const { place, within, country } = g.nearby(at.lat, at.lng);
+    const results = [
+      ...(place ? [within ? quarterResult(place, within) : cityResult(place)] : []),
+      ...(within ? [cityResult(within)] : []),
+      ...(country ? [countryResult(country)] : []),
+    ];
     return { status: results.length ? 'OK' : 'ZERO_RESULTS', results };
   }
   if (placeId !== null) {

@@ -125,6 +125,12 @@ describe('the place at a position', () => {
     expect(g.nearby(lat, lng).place?.name).toBe(name);
   });
 
+  it('names the bigger town around a suburb, but not around the town itself', () => {
+    expect(g.nearby(40.0, 33.068).within?.name).toBe('Bigcity');
+    expect(g.nearby(40.0, 33.0).within).toBeUndefined();
+    expect(g.nearby(38.01, 35.0).within).toBeUndefined();
+  });
+
   it('names no town 10 km from a village, but still the country the point is in', () => {
     const at = g.nearby(38.09, 35.0);
     expect(at.place).toBeUndefined();

@@ -41,6 +41,8 @@ export interface Match {
 export interface Nearby {
   /** The town the position lies in, if any. */
   place?: Place;
+  /** A bigger town around it, if any ("Fatih" lies in Istanbul). */
+  within?: Place;
   /** The country whose shape holds the position, if any. */
   country?: Country;
 }
@@ -339,20 +341,37 @@ export class Gazetteer {
     return { place, offset: from, length: end - from };
   }
 
-  /** The town a position lies in (the one it is deepest inside) and the country holding it. */
+  /**
+   * The town a position lies in (the one it is deepest inside), the biggest town that also
+   * covers it (the city around a quarter or a suburb), and the country holding it.
+   */
   nearby(lat: number, lng: number): Nearby {
     let found = -1;
     let bestRatio = Infinity;
+    const covering: number[] = [];
     for (const r of around(this.tree, lng, lat, 40, 40)) {
       const i = this.byRank[r];
       const ratio = distance(lng, lat, this.lng[i], this.lat[i]) / reachKm(this.population[i]);
-      if (ratio <= 1 && ratio < bestRatio) {
+      if (ratio > 1) continue;
+      covering.push(i);
+      if (ratio < bestRatio) {
         bestRatio = ratio;
         found = i;
       }
     }
     const place = found >= 0 ? this.place(found) : undefined;
-    return { place, country: countryAt(lat, lng) ?? place?.country };
+    let within: Place | undefined;
+    if (place) {
+      const big = covering.reduce((a, b) => (this.population[b] > this.population[a] ? b : a), found);
+      if (
+        big !== found &&
+        this.population[big] >= 2 * this.population[found] &&
+        this.countries[big] === this.countries[found] &&
+        fold(this.names[big]) !== fold(this.names[found])
+      )
+        within = this.place(big);
+    }
+    return { place, within, country: countryAt(lat, lng) ?? place?.country };
   }
 
   /** Names to draw in a box at a zoom, biggest first. */

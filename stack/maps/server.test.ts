@@ -55,6 +55,17 @@ describe('reverse lookup', () => {
     expect(istanbul.body.results[0].formatted_address).toMatch(/^Istanbul|^Fatih/);
   });
 
+  it('names a quarter with its city, then the city and the country', async () => {
+    // Plaça de Catalunya lies in a quarter GeoNames lists beside Barcelona.
+    const { body } = await geocode({ latlng: '41.3851,2.1734' });
+    const [quarter, city, country] = body.results;
+    expect(quarter.formatted_address).toMatch(/^[^,]+, Barcelona, Spain$/);
+    expect(quarter.types).toContain('sublocality');
+    expect(quarter.address_components.map((c) => c.types[0])).toEqual(['sublocality', 'locality', 'country']);
+    expect(city).toMatchObject({ formatted_address: 'Barcelona, Spain', types: ['locality', 'political'] });
+    expect(country.formatted_address).toBe('Spain');
+  });
+
   it.each([
     ['the open Pacific', '0,-140'],
     ['the Gulf of Guinea at 0,0', '0,0'],
