@@ -210,6 +210,21 @@ describe('priorities', () => {
       });
     });
 
+    it('hashes children in priority order, so a transaction over them commits at once', async () => {
+      const data: Record<string, unknown> = {};
+      for (const [k, p] of children) data[k] = p === null ? `v-${k}` : { '.value': `v-${k}`, '.priority': p };
+      await set(ref(a, 'ordtx'), data);
+      let calls = 0;
+      const result = await runTransaction(ref(b, 'ordtx'), (cur: Record<string, string> | null) => {
+        calls++;
+        return cur === null ? cur : { ...cur, added: 'yes' };
+      });
+      expect(result.committed).toBe(true);
+      // One call for the cached null, at most one more with the server's value: no stale-hash retries.
+      expect(calls).toBeLessThanOrEqual(2);
+      expect((await get(ref(a, 'ordtx/added'))).val()).toBe('yes');
+    });
+
     it('moves a child in a limited window when its priority changes', async () => {
       const q = query(ref(b, 'ord'), limitToLast(2));
       await nextSnap(q, (s) => keysOf(s).join() === 's1,s2');

@@ -40,6 +40,25 @@ describe('durable tree', () => {
     expect(new TreeStore(dir).root).toBe(5);
   });
 
+  it('replays priority writes from the log: set, moved to an inner node, cleared, and on an empty place', () => {
+    const s = new TreeStore(dir);
+    s.write({ o: 'p', p: ['a'], d: 1 });
+    s.write({ o: 'p', p: ['a', '.priority'], d: 5 });
+    s.write({ o: 'p', p: ['b'], d: { '.value': 'x', '.priority': 'p' } });
+    // A child under a leaf with a priority: the new inner node keeps the priority.
+    s.write({ o: 'p', p: ['b', 'c'], d: 2 });
+    s.write({ o: 'm', p: [], d: [[['d', '.priority'], 3]] });
+    s.write({ o: 'p', p: ['e'], d: { f: 1, '.priority': 9 } });
+    s.write({ o: 'p', p: ['e', 'f'], d: null });
+    // Not closed: the log alone gives the tree.
+    expect(new TreeStore(dir).root).toEqual({
+      a: { '.value': 1, '.priority': 5 },
+      b: { c: 2, '.priority': 'p' },
+    });
+    s.write({ o: 'p', p: ['a', '.priority'], d: null });
+    expect(new TreeStore(dir).root).toEqual({ a: 1, b: { c: 2, '.priority': 'p' } });
+  });
+
   it('drops a torn last write and goes on appending after the good ones', () => {
     const s = new TreeStore(dir);
     s.write({ o: 'p', p: ['ok'], d: true });
