@@ -418,3 +418,105 @@ describe('bad input from the backend', () => {
     await context.close();
   });
 });
+
+describe('pickers and keyboard', () => {
+  /** Picks the 15th of the month `offset` months from now in the picker behind a date button. */
+  async function pickDay(page: Page, id: string, offset: number): Promise<string> {
+    const now = new Date();
+    const at = new Date(now.getFullYear(), now.getMonth() + offset, 15);
+    await page.locator(`#${id}-button #date-button`).click();
+    const datetime = page.locator(`ion-datetime#${id}`);
+    const day = datetime.locator(
+      `.calendar-day[data-year="${at.getFullYear()}"][data-month="${at.getMonth() + 1}"][data-day="15"]`,
+    );
+    await datetime.locator('.calendar-next-prev ion-button').first().waitFor();
+    // The calendar opens at its own value's month: step to the wanted one.
+    const shown = `${at.toLocaleString('en-GB', { month: 'long' })} ${at.getFullYear()}`;
+    const heading = datetime.locator('.calendar-month-year');
+    for (let i = 0; i < 24 && !(await heading.innerText()).includes(shown); i++) {
+      const current = new Date(`1 ${(await heading.innerText()).trim()}`);
+      await datetime
+        .locator('.calendar-next-prev ion-button')
+        .nth(current < at ? 1 : 0)
+        .click();
+      await expect
+        .poll(() => heading.innerText())
+        .not.toContain(current.toLocaleString('en-GB', { month: 'long' }));
+    }
+    await expect.poll(() => heading.innerText()).toContain(shown);
+    await page.waitForTimeout(300);
+    await day.evaluate((b) => (b as HTMLButtonElement).click());
+    await expect
+      .poll(() => datetime.evaluate((d) => String((d as HTMLIonDatetimeElement).value)))
+      .toMatch(new RegExp(`^${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-15T`));
+    await page.keyboard.press('Escape');
+    await datetime.waitFor({ state: 'hidden' });
+    return `${at.getFullYear()}-${String(at.getMonth() + 1).padStart(2, '0')}-15`;
+  }
+
+  it('an end picked before the start is refused before sending; a later end is saved as picked', async () => {
+    const s = await start();
+    const { page, context } = s;
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/api/provider/offers')) posts.push(r.url());
+    });
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'lumorp_location_kvr',
+        JSON.stringify({ name: 'Hackney', lat: 51.545, lng: -0.055 }),
+      ),
+    );
+    // By keyboard: Enter on the add button opens the editor.
+    await page.locator('#home-add button').focus();
+    await page.keyboard.press('Enter');
+    const editor = page.locator('page-edit_offer');
+    await editor.locator('#offer-editor-save').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await editor.locator('#offer-editor-picture').click();
+    await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: picture() });
+    await page.locator('.picture-crop button.use').click();
+    await expect
+      .poll(() => editor.locator('#offer-editor-picture img').getAttribute('src'), { timeout: 15_000 })
+      .toContain(new URL(inject('urls').storage).host);
+    const title = `Picked dates ${Date.now()}`;
+    await editor.locator('#offer-editor-title input').fill(title);
+    await editor.locator('#offer-editor-about textarea').fill('Dates from the calendar');
+
+    const time = await editor.locator('#offer-editor-start-button [slot="time-target"]').innerText();
+    expect(time).toMatch(/^\d\d:\d\d$/);
+    const earlier = await pickDay(page, 'offer-editor-end', -1);
+    const [y, m] = earlier.split('-');
+    const month = new Date(Number(y), Number(m) - 1, 15).toLocaleString('en-GB', { month: 'short' });
+    await expect
+      .poll(() => editor.locator('#offer-editor-end-button [slot="date-target"]').innerText())
+      .toBe(`15 ${month},`);
+    await editor.locator('#offer-editor-save').click();
+    await expect.poll(() => toasts(page)).toContain('The end cannot be before the start');
+    expect(posts).toEqual([]);
+
+    const later = await pickDay(page, 'offer-editor-end', 1);
+    await editor.locator('#offer-editor-save').click();
+    await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain('Saved');
+    await editor.waitFor({ state: 'detached' });
+    const top = (await backend<{ data: Listed[] }>('/api/provider/offers?page=1')).data[0];
+    expect(top?.title).toBe(title);
+    expect(top?.end_date).toBe(`${later} ${time}`);
+
+    // Tab reaches the new row and Enter opens it.
+    let onRow = false;
+    for (let i = 0; i < 20 && !onRow; i++) {
+      await page.keyboard.press('Tab');
+      onRow = await page.evaluate(
+        (t) => document.activeElement?.closest('lumora-listing-row')?.textContent?.includes(t) ?? false,
+        title,
+      );
+    }
+    expect(onRow).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('page-offerdetail .detail-title').innerText()).toBe(title);
+    expect(realErrors(s)).toEqual([]);
+    await context.close();
+  });
+});
