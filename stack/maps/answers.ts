@@ -221,7 +221,8 @@ export function details(
   const result: WirePlaceResult = {};
   for (const f of fields) {
     const top = f.split('.')[0] as keyof WirePlaceResult;
-    if (top in full) Object.assign(result, { [top]: full[top] });
+    // Own members only: a field named "constructor" or "__proto__" picks nothing.
+    if (Object.hasOwn(full, top)) Object.assign(result, { [top]: full[top] });
   }
   return { status: 'OK', result };
 }
