@@ -54,8 +54,10 @@ type Write =
 interface WriteCache {
   /** Per listened path: child key to JSON text. */
   texts: Map<string, Map<string, string>>;
-  /** Per listened path and query: the keys in the window. */
-  windows: Map<string, string[]>;
+  /** Per listened path and query: the keys in the window and their texts. */
+  windows: Map<string, { keys: string[]; now: Map<string, string> }>;
+  /** Per window a listen held before the write (shared by listens of one query): what changed. */
+  diffs: Map<Map<string, string>, Record<string, Value | null> | null>;
 }
 
 export class Database {
@@ -217,15 +219,20 @@ export class Database {
     let texts = cache.texts.get(at);
     if (!texts) cache.texts.set(at, (texts = new Map()));
     const windowKey = `${at}\n${l.queryKey ?? ''}`;
-    let keys = cache.windows.get(windowKey);
-    if (!keys) cache.windows.set(windowKey, (keys = queryKeys(spec, node)));
-    const now = new Map<string, string>();
-    for (const k of keys) {
-      let text = texts.get(k);
-      if (text === undefined) texts.set(k, (text = JSON.stringify(node[k])));
-      now.set(k, text);
+    let window = cache.windows.get(windowKey);
+    if (!window) {
+      const keys = queryKeys(spec, node);
+      const now = new Map<string, string>();
+      for (const k of keys) {
+        let text = texts.get(k);
+        if (text === undefined) texts.set(k, (text = JSON.stringify(node[k])));
+        now.set(k, text);
+      }
+      cache.windows.set(windowKey, (window = { keys, now }));
     }
+    const { keys, now } = window;
     const before = l.sent;
+    // Never changed in place: listens of one query share it, and so the diff below.
     l.sent = now;
     if (!(before instanceof Map)) {
       sink.pushPut(
@@ -235,28 +242,32 @@ export class Database {
       );
       return;
     }
-    const diff: Record<string, Value | null> = {};
-    let changed = false;
-    for (const [k, text] of now) {
-      if (before.get(k) !== text) {
-        diff[k] = node[k] as Value;
-        changed = true;
+    let diff = cache.diffs.get(before);
+    if (diff === undefined) {
+      const d: Record<string, Value | null> = {};
+      let changed = false;
+      for (const [k, text] of now) {
+        if (before.get(k) !== text) {
+          d[k] = node[k] as Value;
+          changed = true;
+        }
       }
-    }
-    for (const k of before.keys()) {
-      if (!now.has(k)) {
-        diff[k] = null;
-        changed = true;
+      for (const k of before.keys()) {
+        if (!now.has(k)) {
+          d[k] = null;
+          changed = true;
+        }
       }
+      cache.diffs.set(before, (diff = changed ? d : null));
     }
-    if (!changed) return;
+    if (diff === null) return;
     if (keys.length === 0) sink.pushPut(l.path, null, l.tag);
     else sink.pushMerge(l.path, diff, l.tag);
   }
 }
 
 function newCache(): WriteCache {
-  return { texts: new Map(), windows: new Map() };
+  return { texts: new Map(), windows: new Map(), diffs: new Map() };
 }
 
 function refuseOverlaps(rels: string[][]): void {

@@ -228,4 +228,22 @@ describe('many listens on one place', () => {
       expect(mine, `tag ${t}`).toEqual(t % 2 ? [{ 0: 0, b: null }] : [{ d: 4, c: null }]);
     }
   });
+
+  it('keeps listens of one query that joined at different times each correct', async () => {
+    const w = await h.raw();
+    await w.request('p', { p: '/late', d: { a: 1, b: 2 } });
+    const c = await h.raw();
+    const q = { i: '.key', l: 2, vf: 'r' };
+    await c.request('q', { p: '/late', q, t: 1, h: '' });
+    await w.request('p', { p: '/late/c', d: 3 }); // tag 1 now holds b, c
+    await c.request('q', { p: '/late', q, t: 2, h: '' }); // tag 2 starts from b, c too
+    await c.request('q', { p: '/late', q: { i: '.key', l: 3, vf: 'r' }, t: 3, h: '' });
+    const mark = c.messages.length;
+    await w.request('p', { p: '/late/d', d: 4 });
+    await w.request('p', { p: '/late/a', d: 9 }); // outside the two-child windows
+    await c.request('s', { c: {} });
+    const pushes = c.messages.slice(mark).filter(isPush).map(pushBody);
+    const of = (t: number) => pushes.filter((b) => b.t === t).map((b) => b.d);
+    expect([of(1), of(2), of(3)]).toEqual([[{ d: 4, b: null }], [{ d: 4, b: null }], [{ d: 4, a: null }]]);
+  });
 });
