@@ -3,7 +3,7 @@
 // search (over GeoNames' towns), and the page the directions link opens. Nothing is fetched
 // from outside: map data, gazetteer and libraries come from node_modules.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import type { RunningService, ServiceOptions } from '../shared/service';
 import { Refusal, sendJson, serve } from '../emulators/auth/http';
 import { autocomplete, details, geocode } from './answers';
@@ -23,8 +23,8 @@ export interface MapsOptions extends Omit<ServiceOptions, 'dataDir'> {
 }
 
 const TILE = /^\/maps\/data\/tiles\/(\d{1,2})\/(\d{1,8})\/(\d{1,8})\.json$/;
-/** Tiles kept made (a few MB at most). */
-const TILE_CACHE = 4000;
+/** Compressed bytes of made tiles kept for the next asker. */
+const TILE_CACHE_BYTES = 24 * 2 ** 20;
 
 const CALLBACK = /^[A-Za-z_$][\w$]{0,63}(\.[A-Za-z_$][\w$]{0,63}){0,4}$/;
 const LIBRARY = /^[a-z_]{1,32}$/;
@@ -106,7 +106,9 @@ export async function startMaps(opts: MapsOptions): Promise<RunningService> {
     );
   }
   const bundles = await bundling;
-  const tiles = new Map<string, { plain: Buffer; gzip: Buffer }>();
+  // Tiles kept compressed, least recently used first; every browser takes gzip.
+  const tiles = new Map<string, Buffer>();
+  let tileBytes = 0;
   const origins = opts.origins ? new Set(opts.origins) : undefined;
   let ownOrigin = '';
 
@@ -164,19 +166,21 @@ export async function startMaps(opts: MapsOptions): Promise<RunningService> {
   function tile(req: IncomingMessage, res: ServerResponse, z: number, x: number, y: number): void {
     const key = `${z}/${x}/${y}`;
     let made = tiles.get(key);
-    if (made) {
-      // Least recently used goes first.
-      tiles.delete(key);
-    } else {
+    if (made) tiles.delete(key);
+    else {
       const t = makeTile(z, x, y);
       if (!t) throw new Refusal(404, { error_message: `No tile ${key}` });
-      const plain = Buffer.from(JSON.stringify(t));
-      made = { plain, gzip: gzipSync(plain) };
-      if (tiles.size >= TILE_CACHE) tiles.delete(tiles.keys().next().value!);
+      made = gzipSync(JSON.stringify(t));
+      tileBytes += made.length;
+      for (const [k, old] of tiles) {
+        if (tileBytes <= TILE_CACHE_BYTES) break;
+        tiles.delete(k);
+        tileBytes -= old.length;
+      }
     }
     tiles.set(key, made);
     const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-    send(res, req, 'application/json', gzip ? made.gzip : made.plain, {
+    send(res, req, 'application/json', gzip ? made : gunzipSync(made), {
       'Cache-Control': 'public, max-age=86400',
       Vary: 'Origin, Accept-Encoding',
       ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
