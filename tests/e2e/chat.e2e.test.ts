@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'v
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { get, ref, set } from 'firebase/database';
 import { launchBrowser, openApp } from './browser';
-import { expectAccessible } from './axe';
+import { expectAccessible, seriousViolations } from './axe';
 import { Customer, OWNER, customerDb, signInDemoOwner } from './chat-helpers';
 
 let browser: Browser;
@@ -46,6 +46,16 @@ async function openConversation(partner: string): Promise<void> {
   await expect.poll(() => boxes().count(), { timeout: 10_000 }).toBeGreaterThan(0);
 }
 
+/**
+ * axe-core on the screen at rest. The tab button's colour and the opening's toast fade in
+ * and out; a reading taken mid-fade is taken again, while a lasting violation still fails.
+ */
+async function checkAccessible(label: string): Promise<void> {
+  await page.locator('ion-toast').waitFor({ state: 'detached' });
+  await expect.poll(() => seriousViolations(page), { timeout: 3000, interval: 300 }).toEqual([]);
+  await expectAccessible(page, label);
+}
+
 async function back(): Promise<void> {
   await page.locator('page-chatting ion-back-button').click();
   await page.locator('page-chatting').waitFor({ state: 'detached' });
@@ -67,7 +77,7 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     await openChatsTab();
     // The seeded conversation is there once the inbox has been read.
     await expect.poll(rowIds, { timeout: 15_000 }).toEqual(['c1001']);
-    await expectAccessible(page, 'chats list, en');
+    await checkAccessible('chats list, en');
 
     await lena.send('Hello, is the bakery open on Sunday?');
     await omar.send('Two croissants for tomorrow, please');
@@ -85,7 +95,7 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
       .poll(() => boxes().locator('.body').allTextContents())
       .toEqual(['Hello, is the bakery open on Sunday?', 'And do you have gluten-free bread?']);
     expect(await page.locator('page-chatting .chat-bar h1').textContent()).toBe('Lena Park');
-    await expectAccessible(page, 'conversation, en');
+    await checkAccessible('conversation, en');
 
     // Customer → owner: drawn within a second, then marked delivered by the app.
     const t0 = Date.now();
@@ -224,6 +234,63 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     await back();
   });
 
+  it('offline, a sent message shows at once marked as sending; back online the mark goes and the customer has it', async () => {
+    const lena = new Customer(conn.db, 'c7001', 'Lena Park');
+    await openConversation('c7001');
+    const heard = lena.listen();
+    await expect.poll(() => heard.seen.length).toBeGreaterThan(0);
+    const before = heard.seen.length;
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
+    await context.setOffline(true);
+    await page.locator('#chat-text input').fill('Sent from the cellar');
+    await page.locator('#chat-send').click();
+    const box = page.locator('page-chatting li.box:has(.body:text-is("Sent from the cellar"))');
+    await box.locator('.sending-mark').waitFor({ timeout: 2000 });
+    expect(await box.locator('.sending-mark').textContent()).toBe('Sending…');
+    expect(await page.locator('#chat-text input').inputValue()).toBe('');
+    await page.waitForTimeout(500);
+    expect(heard.seen.length).toBe(before);
+    await context.setOffline(false);
+    await box.locator('.sending-mark').waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => heard.seen.at(-1)?.body, { timeout: 10_000 }).toBe('Sent from the cellar');
+    expect(heard.seen.filter((m) => m.body === 'Sent from the cellar')).toHaveLength(1);
+    await expect
+      .poll(async () => (await get(ref(conn.db, `lumora/inbox/c7001/${OWNER.id}`))).val()?.body)
+      .toBe('Sent from the cellar');
+    heard.stop();
+  });
+
+  it('by keyboard: a row opens with Enter, Enter in the field sends, Tab reaches the send button', async () => {
+    const lena = new Customer(conn.db, 'c7001', 'Lena Park');
+    await openChatsTab();
+    // Tab from the row above (or Shift+Tab from the one below) lands on this one.
+    const ids = await rowIds();
+    const at = ids.indexOf('c7001');
+    await page
+      .locator(`page-chats ion-item[data-chat-id="${ids[at > 0 ? at - 1 : at + 1]}"]`)
+      .evaluate((el) => el.shadowRoot!.querySelector<HTMLElement>('button')!.focus());
+    await page.keyboard.press(at > 0 ? 'Tab' : 'Shift+Tab');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.chatId)).toBe(
+      'c7001',
+    );
+    await page.keyboard.press('Enter');
+    await page.locator('page-chatting').waitFor();
+    const heard = lena.listen();
+    await expect.poll(() => heard.seen.length).toBeGreaterThan(0);
+    const before = heard.seen.length;
+    await page.locator('#chat-text input').focus();
+    await page.keyboard.type('Typed, then Enter');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => heard.seen.at(-1)?.body).toBe('Typed, then Enter');
+    await page.keyboard.type('Then the button');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('ion-button')?.id)).toBe('chat-send');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => heard.seen.at(-1)?.body).toBe('Then the button');
+    expect(heard.seen.length).toBe(before + 2);
+    heard.stop();
+  });
+
   it('in Arabic the boxes swap sides; both screens pass axe-core', async () => {
     await page.evaluate(() => localStorage.setItem('lumorp_dl_kvr', 'ar'));
     await page.reload();
@@ -231,7 +298,7 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await openChatsTab();
     await expect.poll(rowIds, { timeout: 15_000 }).toContain('c7001');
-    await expectAccessible(page, 'chats list, ar');
+    await checkAccessible('chats list, ar');
     await openConversation('c7001');
     await expect.poll(() => boxes().count()).toBeGreaterThanOrEqual(4);
     expect(await page.locator('#chat-text input').getAttribute('placeholder')).toMatch(/[\u0600-\u06FF]/);
@@ -253,6 +320,6 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     ]);
     expect(theirs.right).toBeLessThan(theirs.left);
     expect(mine.left).toBeLessThan(mine.right);
-    await expectAccessible(page, 'conversation, ar');
+    await checkAccessible('conversation, ar');
   });
 });
