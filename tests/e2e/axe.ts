@@ -12,8 +12,27 @@ export interface AxeFinding {
   targets: string[];
 }
 
+/**
+ * Waits for finite animations (overlays and screens sliding or fading in) to end: axe
+ * reads colours as painted, and a half-faded toast reads as low contrast. Spinners run
+ * forever and are not waited for.
+ */
+async function settle(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      undefined,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined);
+}
+
 /** Serious and critical violations on the page as it stands now (overlays included). */
 export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
+  await settle(page);
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
