@@ -150,6 +150,15 @@ describe('labels', () => {
     expect(close).toEqual(['Bigcity', 'Suburbia']);
   });
 
+  it('takes a box wider than any screen at the zoom that fits it', () => {
+    expect(g.labels(-180, -85, 180, 85, 20).map((p) => p.name)).toEqual([
+      'New York City',
+      'Santiago',
+      'Bigcity',
+      'Paris',
+    ]);
+  });
+
   it('draws a name once, though GeoNames lists the town twice', () => {
     const twice = new Gazetteer([
       town('Ümraniye', 'TR', 600_000, 41.02, 29.12),

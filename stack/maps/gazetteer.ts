@@ -58,6 +58,8 @@ const MAX_FILTER_SCAN = 20_000;
 /** A name that is the whole input ranks as if this many times bigger. */
 const EXACT_BONUS = 20;
 const NO_START = 0xffff;
+/** The widest map a screen shows, in pixels, for reading a box's zoom. */
+const MAX_SCREEN_PX = 4096;
 
 // Regions whose codes read as names in an address.
 const GB_REGIONS: Record<string, string> = {
@@ -376,7 +378,10 @@ export class Gazetteer {
 
   /** Names to draw in a box at a zoom, biggest first. */
   labels(west: number, south: number, east: number, north: number, zoom: number, max = 60): Place[] {
-    const tier = this.labelTiers.find((t) => zoom <= t.maxZoom)!;
+    // A box no screen shows at that zoom is taken at the zoom that fits it.
+    const span = Math.max(east - west, 1e-9);
+    const fits = Math.log2((MAX_SCREEN_PX * 360) / (256 * span));
+    const tier = this.labelTiers.find((t) => Math.min(zoom, fits) <= t.maxZoom)!;
     const boxes: [number, number][] =
       east - west >= 360
         ? [[-180, 180]]
@@ -391,7 +396,7 @@ export class Gazetteer {
               : [[w, e]];
           })();
     const found: number[] = [];
-    for (const [w, e] of boxes) found.push(...tier.tree.range(w, south, e, north));
+    for (const [w, e] of boxes) for (const r of tier.tree.range(w, south, e, north)) found.push(r);
     // A tree id is a rank: the smallest are the biggest towns. One label per name
     // (GeoNames may list a town twice, with and without its accents).
     found.sort((a, b) => a - b);

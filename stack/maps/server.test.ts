@@ -261,6 +261,15 @@ describe('the script and the pages', () => {
     expect(world.body.labels.length).toBeGreaterThan(10);
     expect(world.body.labels.length).toBeLessThanOrEqual(60);
     expect(world.body.labels.every((l) => l.rank === 0)).toBe(true);
+    // Everything at the closest zoom gets the world's big towns, not all 135,000.
+    for (const [bbox, zoom] of [
+      ['-180,-90,180,90', '20'],
+      ['-1e308,-1e308,1e308,1e308', '1e9'],
+    ]) {
+      const all = await get<LabelsAnswer>('/maps/api/labels/json', { bbox, zoom });
+      expect(all.status).toBe(200);
+      expect(all.body.labels.every((l) => l.rank === 0)).toBe(true);
+    }
     for (const bbox of ['1,2,3', 'a,b,c,d', '10,0,0,10']) {
       const bad = await get<{ error_message: string }>('/maps/api/labels/json', { bbox, zoom: '5' });
       expect(bad.status).toBe(400);
