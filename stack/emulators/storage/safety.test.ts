@@ -143,6 +143,19 @@ describe('metadata sent back as headers', () => {
 });
 
 describe('open resumable uploads', () => {
+  it('counts only unfinished uploads: a client may finish many in a row', async () => {
+    for (let i = 0; i < 25; i++) {
+      const start = await startResumable(`done/${i}.png`);
+      expect(start.status).toBe(200);
+      const put = await fetch(start.headers.get('x-goog-upload-url')!, {
+        method: 'POST',
+        headers: { 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' },
+        body: new Uint8Array(PNG),
+      });
+      expect([i, put.status, put.headers.get('x-goog-upload-status')]).toEqual([i, 200, 'final']);
+    }
+  });
+
   it('keeps a quota per client: a full one refuses its next start and evicts nobody', async () => {
     // A service of its own, with no upload left open by the other tests.
     await service.close();

@@ -30,6 +30,7 @@ const MAX_OPEN_UPLOADS = 100;
 const MAX_OPEN_UPLOADS_PER_CLIENT = 10;
 /** An upload that got nothing for this long is forgotten, freeing its place. */
 const UPLOAD_IDLE_MS = 15 * 60 * 1000;
+const MAX_FINISHED_KEPT = 1000;
 
 // Downloads are shown by browsers: never sniffed into something else, never run as a page.
 const DOWNLOAD_HEADERS = {
@@ -270,11 +271,22 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
       if (declaredSize > maxBytes) throw tooLarge();
     }
     // A full quota refuses the new upload; it never evicts an upload of someone else.
+    // Finished uploads count for nobody: they are kept a while only to answer a query.
     const now = Date.now();
-    for (const u of [...uploads.values()]) if (!u.busy && now - u.lastActive > UPLOAD_IDLE_MS) dropUpload(u);
+    let finished = 0;
+    for (const u of [...uploads.values()].reverse()) {
+      if (u.busy) continue;
+      if (now - u.lastActive > UPLOAD_IDLE_MS || (u.finished && ++finished > MAX_FINISHED_KEPT))
+        dropUpload(u);
+    }
     let mine = 0;
-    for (const u of uploads.values()) if (u.client === client) mine++;
-    if (mine >= MAX_OPEN_UPLOADS_PER_CLIENT || uploads.size >= MAX_OPEN_UPLOADS) {
+    let open = 0;
+    for (const u of uploads.values()) {
+      if (u.finished) continue;
+      open++;
+      if (u.client === client) mine++;
+    }
+    if (mine >= MAX_OPEN_UPLOADS_PER_CLIENT || open >= MAX_OPEN_UPLOADS) {
       throw storageError(429, 'Too many unfinished uploads; finish or cancel one first');
     }
     const id = randomBytes(18).toString('base64url');
