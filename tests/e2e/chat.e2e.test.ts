@@ -291,6 +291,26 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     heard.stop();
   });
 
+  it("the dashboard's customer panel and the app talk both ways in the seeded conversation", async () => {
+    await openConversation('c1001');
+    const res = await fetch(`${inject('urls').dashboard}/api/chat/messages`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ customerId: 'c1001', body: 'Written on the dashboard' }),
+    });
+    expect(res.status).toBe(201);
+    await page
+      .locator('page-chatting li.box.received:has(.body:text-is("Written on the dashboard"))')
+      .waitFor();
+    const sam = new Customer(conn.db, 'c1001', 'Sam Carter');
+    const heard = sam.listen();
+    await expect.poll(() => heard.seen.length).toBeGreaterThan(0);
+    await page.locator('#chat-text input').fill('Answered in the app');
+    await page.locator('#chat-text input').press('Enter');
+    await expect.poll(() => heard.seen.at(-1)?.body).toBe('Answered in the app');
+    heard.stop();
+  });
+
   it('in Arabic the boxes swap sides; both screens pass axe-core', async () => {
     await page.evaluate(() => localStorage.setItem('lumorp_dl_kvr', 'ar'));
     await page.reload();
