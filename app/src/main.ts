@@ -24,7 +24,7 @@ import {
 import { FirebaseCloud } from './platform/adapters/firebase/firebase-cloud';
 import { lazyRealtimeDb } from './platform/adapters/firebase/firebase-realtime-db';
 import { EndpointPushPost, NoDevicePush, idTokenOf } from './platform/adapters/push/web-push';
-import { signedInUser } from './platform/adapters/push/signed-in-user';
+import { deviceSignedInUser, signedInUser } from './platform/adapters/push/signed-in-user';
 import { OneSignalDevicePush } from './platform/adapters/push/onesignal-device-push';
 import { ScreenRegistry } from './ui/screen-registry';
 import { useSpokenTexts } from './ui/spoken';
@@ -73,7 +73,8 @@ const connectivity = new ConnectivityService(
   platform.isDevice() ? new CapacitorNetwork() : new BrowserNetwork(),
 );
 const maps = new MapsService({ library: new GoogleMapsLibrary(), connectivity, config, logger });
-const currentUser = signedInUser(cloud);
+// The phone sign-in's user: native on a phone, the web SDK's in a browser.
+const currentUser = platform.isDevice() ? deviceSignedInUser() : signedInUser(cloud);
 
 const services: AppServices = {
   config,

@@ -1,4 +1,5 @@
 import type { Auth } from 'firebase/auth';
+import type { FirebaseAuthenticationPlugin } from '@capacitor-firebase/authentication';
 import type { FirebaseCloud } from '../firebase/firebase-cloud';
 
 /** The web SDK's signed-in user, as much of it as the push relay and the file store need. */
@@ -33,5 +34,22 @@ export function signedInUser(cloud: FirebaseCloud): () => Promise<SignedInUser |
     await auth.authStateReady();
     const user = auth.currentUser;
     return user ? { uid: user.uid, idToken: () => user.getIdToken() } : null;
+  };
+}
+
+type NativeAuth = Pick<FirebaseAuthenticationPlugin, 'getCurrentUser' | 'getIdToken'>;
+
+/**
+ * On a phone the sign-in is native (the Capacitor plugin), so its user is asked instead.
+ * `load` opens the plugin; the sign-in adapter has pointed it at the emulator already.
+ */
+export function deviceSignedInUser(
+  load: () => Promise<NativeAuth> = async () =>
+    (await import('@capacitor-firebase/authentication')).FirebaseAuthentication,
+): () => Promise<SignedInUser | null> {
+  return async () => {
+    const plugin = await load();
+    const { user } = await plugin.getCurrentUser();
+    return user ? { uid: user.uid, idToken: async () => (await plugin.getIdToken()).token } : null;
   };
 }
