@@ -1,4 +1,4 @@
-import { makeAutoObservable, observable } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 import type { EventBus } from '../../core/bus';
 import type { SystemBrowserPort } from '../../platform/browser';
 import type { Logger } from '../../platform/logger';
@@ -53,15 +53,12 @@ export class ListingDetail {
     private readonly deps: ListingDetailDeps,
   ) {
     this.record = record;
-    makeAutoObservable<ListingDetail, 'deps' | 'unsubscribe' | 'gone' | 'infoOpen' | 'mapArea'>(this, {
-      kind: false,
+    // Annotated one by one (not inferred), so the two screens can be small subclasses.
+    makeObservable<ListingDetail, 'mapReady'>(this, {
       record: observable.ref,
-      marker: false,
-      deps: false,
-      unsubscribe: false,
-      gone: false,
-      infoOpen: false,
-      mapArea: false,
+      initialized: observable,
+      show: action,
+      mapReady: action,
     });
     this.unsubscribe = deps.bus.subscribe(kind.updatedTopic, (r) => this.show(r));
   }

@@ -6,7 +6,7 @@ import { defineHeaderParts, pageHeader } from '../../ui/header';
 import type { LumoraEvent } from '../../records/event';
 import type { Listing } from '../../records/offer';
 import { calendarIcon, fallBackToPlaceholder, pencilIcon, PLACEHOLDER_PICTURE } from './icons';
-import { ListingDetail } from './listing-detail';
+import type { ListingDetail, ListingDetailDeps } from './listing-detail';
 import type { ListingKind } from './kinds';
 import './listing.css';
 
@@ -23,13 +23,14 @@ export abstract class ListingDetailView extends PageElement {
   declare offer: Listing | undefined;
   declare event: Listing | undefined;
   protected abstract readonly kind: ListingKind;
+  /** The screen's logic, made with its parameter. */
+  protected abstract createPage(deps: ListingDetailDeps): ListingDetail;
   private page!: ListingDetail;
 
   override connectedCallback(): void {
     const s = this.services;
     if (!this.page) {
-      const record = (this.kind.param === 'offer' ? this.offer : this.event) ?? {};
-      this.page = new ListingDetail(this.kind, record, {
+      this.page = this.createPage({
         bus: s.bus,
         nav: this.nav,
         browser: s.browser,

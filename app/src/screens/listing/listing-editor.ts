@@ -1,4 +1,4 @@
-import { makeAutoObservable, observable } from 'mobx';
+import { action, makeObservable, observable } from 'mobx';
 import type { EventBus } from '../../core/bus';
 import type { Catalog } from '../../core/catalog';
 import type { CatalogKey } from '../../core/catalog-keys';
@@ -78,11 +78,18 @@ export class ListingEditor {
     // Edit mode starts from the record's own dates, so a save that changes only the title keeps them.
     this.dateTimeStart = this.editMode ? startFrom(this.record.start_date, now) : isoAt(now);
     this.dateTimeEnd = this.editMode ? startFrom(this.record.end_date, now) : isoAt(now);
-    makeAutoObservable<ListingEditor, 'deps' | 'gone'>(this, {
-      kind: false,
+    // Annotated one by one (not inferred), so the two screens can be small subclasses.
+    makeObservable<ListingEditor, 'writeDates'>(this, {
       record: observable.ref,
-      deps: false,
-      gone: false,
+      dateTimeStart: observable,
+      dateTimeEnd: observable,
+      setTitle: action,
+      setAbout: action,
+      setImageUrl: action,
+      pickStart: action,
+      pickEnd: action,
+      entry: action,
+      writeDates: action,
     });
   }
 

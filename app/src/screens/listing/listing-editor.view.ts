@@ -14,7 +14,7 @@ import { PictureChain } from '../../services/picture-chain';
 import { topLoadingText } from '../../platform/adapters/media/loading-text';
 import type { Listing } from '../../records/offer';
 import { calendarIcon, cameraIcon, fallBackToPlaceholder, PLACEHOLDER_PICTURE } from './icons';
-import { ListingEditor } from './listing-editor';
+import type { ListingEditor, ListingEditorDeps } from './listing-editor';
 import { toPickerValue, type PickerIso } from './editor-dates';
 import type { ListingKind } from './kinds';
 import './listing.css';
@@ -46,6 +46,8 @@ export abstract class ListingEditorView extends PageElement {
   declare offer: Listing | undefined;
   declare event: Listing | undefined;
   protected abstract readonly kind: ListingKind;
+  /** The screen's logic, made with its parameter. */
+  protected abstract createPage(deps: ListingEditorDeps): ListingEditor;
   private page!: ListingEditor;
   private chain!: PictureChain;
 
@@ -53,8 +55,7 @@ export abstract class ListingEditorView extends PageElement {
     const s = this.services;
     if (!this.page) {
       const cue = new CueService(s.feedback, s.catalog, s.logger);
-      const record = this.kind.param === 'offer' ? this.offer : this.event;
-      this.page = new ListingEditor(this.kind, record ?? undefined, {
+      this.page = this.createPage({
         client: new ClientService({ http: s.http, config: s.config, store: s.store }),
         cue,
         catalog: s.catalog,
