@@ -286,8 +286,25 @@ describe('language change', () => {
     expect(req.headers['Authorization']).toBe('Bearer tok');
   });
 
-  it('goes out without a stored token and is applied all the same when refused', async () => {
+  it.each([
+    ['no token stored', {}],
+    ['an empty token', { [Constants.KEY_TOKEN]: '' }],
+  ])(
+    'with %s, nothing is sent (it would be refused) and the language is applied all the same',
+    async (_n, stored) => {
+      const t = boot({ stored });
+      await t.root.started;
+      t.bus.publish('language:selection', 'ar');
+      await settle();
+      expect(t.direction.dir).toBe('rtl');
+      expect(t.store.get(Constants.KEY_LOCALE)).toBe('ar');
+      expect(t.http.requests.filter((r) => r.url.endsWith('api/user'))).toEqual([]);
+    },
+  );
+
+  it('a refused update is only logged; the language is applied', async () => {
     const t = boot({
+      stored: { [Constants.KEY_TOKEN]: 'stale' },
       route: (req) => (req.url.endsWith('api/user') ? FakeHttp.json(401, {}) : FakeHttp.json(200, [])),
     });
     await t.root.started;

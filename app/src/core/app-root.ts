@@ -154,10 +154,14 @@ export class AppRoot {
 
   private changeLanguage(code: string): void {
     const { client, store, logger } = this.deps;
-    client.updateUser(store.get(Constants.KEY_TOKEN), { language: code }).then(
-      (res) => logger.log('update_user_success', res),
-      (err: unknown) => logger.log('update_user', err),
-    );
+    const token = store.get(Constants.KEY_TOKEN);
+    // Before a sign-in there is nobody to update: the backend would only refuse it.
+    if (token) {
+      client.updateUser(token, { language: code }).then(
+        (res) => logger.log('update_user_success', res),
+        (err: unknown) => logger.log('update_user', err),
+      );
+    }
     void this.globalize(code);
   }
 

@@ -213,7 +213,7 @@ describe('OtpPage in a browser', () => {
     expect(published).toEqual([{ token: 'bearer-1', user: USER }]);
   });
 
-  it("a refused code shows the service's own message; a failed send shows its message or the catalogue text", async () => {
+  it("a refused code or a failed send shows a catalogue text, never the service's own wording", async () => {
     const { page, browser, feedback, published } = screen();
     void page.enter();
     await settle();
@@ -222,21 +222,28 @@ describe('OtpPage in a browser', () => {
     page.setOtp('000000');
     await page.verify();
     await settle();
-    expect(feedback.toasts().at(-1)).toBe('The SMS verification code is invalid.');
+    expect(feedback.toasts().at(-1)).toBe('verify_otp_invalid');
     expect(published).toEqual([]);
 
-    const failed = screen();
-    void failed.page.enter();
-    await settle();
-    failed.browser.sends[0]?.answer.reject(new Error('TOO_MANY_ATTEMPTS_TRY_LATER'));
-    await settle();
-    expect(failed.feedback.toasts()).toEqual(['TOO_MANY_ATTEMPTS_TRY_LATER']);
-    const bare = screen();
-    void bare.page.enter();
-    await settle();
-    bare.browser.sends[0]?.answer.reject({});
-    await settle();
-    expect(bare.feedback.toasts()).toEqual(['otp_fail']);
+    const sendFailures: [unknown, string][] = [
+      [
+        Object.assign(new Error('Firebase: Error (auth/too-many-requests).'), {
+          code: 'auth/too-many-requests',
+        }),
+        'too_many_requests',
+      ],
+      [new Error('Firebase: Error (auth/invalid-phone-number).'), 'invalid_phone_number'],
+      [new Error('TOO_MANY_ATTEMPTS_TRY_LATER'), 'otp_fail'],
+      [{}, 'otp_fail'],
+    ];
+    for (const [failure, text] of sendFailures) {
+      const failed = screen();
+      void failed.page.enter();
+      await settle();
+      failed.browser.sends[0]?.answer.reject(failure);
+      await settle();
+      expect(failed.feedback.toasts(), String(text)).toEqual([text]);
+    }
   });
 
   it('the resend control: 120 s countdown, then a new send with a new captcha; a request while sending is ignored', async () => {

@@ -2,13 +2,11 @@ import { makeAutoObservable } from 'mobx';
 import type { AppConfig } from '../../core/app-config';
 import type { EventBus } from '../../core/bus';
 import type { Catalog } from '../../core/catalog';
-import type { CatalogKey } from '../../core/catalog-keys';
 import type { CueService } from '../../core/cue-service';
 import type { ClientService } from '../../services/client-service';
 import type { PlatformPort } from '../../platform/device';
 import type { Logger } from '../../platform/logger';
 import {
-  INVALID_VERIFICATION_CODE,
   type CaptchaCheck,
   type ConfirmationHandle,
   type PhoneAuthPorts,
@@ -16,6 +14,7 @@ import {
   type PhoneSignIn,
 } from '../../platform/phone-auth';
 import { realTicker, type Ticker } from './countdown';
+import { authErrorText } from './auth-errors';
 
 export const RECAPTCHA_CONTAINER = 'recaptcha-container';
 export const DEVICE_TIMEOUT_SECONDS = 60;
@@ -38,20 +37,6 @@ export interface OtpDeps {
   bus: EventBus;
   logger: Logger;
   ticker?: Ticker;
-}
-
-function failureText(err: unknown): string {
-  if (typeof err === 'string') return err;
-  if (err instanceof Error) return err.message;
-  return '';
-}
-
-function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) {
-    const m = (err as { message: unknown }).message;
-    if (typeof m === 'string') return m;
-  }
-  return '';
 }
 
 export class OtpPage {
@@ -154,7 +139,7 @@ export class OtpPage {
       return true;
     } catch (err) {
       logger.log('makeCaptcha', err);
-      void cue.showToast(messageOf(err) || (await catalog.get('otp_fail')));
+      void cue.showToast(await catalog.get(authErrorText(err, 'otp_fail')));
       return false;
     }
   }
@@ -182,7 +167,7 @@ export class OtpPage {
       if (this.gone) return;
       logger.log('verifyPhoneNumber', err);
       cue.dismissLoading();
-      void cue.showToast(await catalog.get('otp_fail'));
+      void cue.showToast(await catalog.get(authErrorText(err, 'otp_fail')));
       return;
     }
     if (this.gone) return;
@@ -212,7 +197,7 @@ export class OtpPage {
       if (this.gone) return;
       logger.log('signInWithPhoneNumber', err);
       cue.dismissLoading();
-      void cue.showToast(messageOf(err) || (await catalog.get('otp_fail')));
+      void cue.showToast(await catalog.get(authErrorText(err, 'otp_fail')));
       return;
     }
     if (this.gone) return;
@@ -277,9 +262,7 @@ export class OtpPage {
       if (this.gone) return;
       logger.log('signInWithCredential', err);
       cue.dismissLoading();
-      const key: CatalogKey =
-        failureText(err) === INVALID_VERIFICATION_CODE ? 'verify_otp_invalid' : 'verify_otp_err';
-      void cue.showToast(await catalog.get(key));
+      void cue.showToast(await catalog.get(authErrorText(err, 'verify_otp_err')));
       return;
     }
     if (this.gone) return;
@@ -299,7 +282,7 @@ export class OtpPage {
     } catch (err) {
       if (this.gone) return;
       logger.log('confirm', err);
-      void cue.showToast(messageOf(err) || (await catalog.get('verify_otp_err')));
+      void cue.showToast(await catalog.get(authErrorText(err, 'verify_otp_err')));
       cue.dismissLoading();
       return;
     }
