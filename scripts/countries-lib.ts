@@ -37,11 +37,38 @@ export function dialCodes(idd: SourceCountry['idd']): string[] {
   return idd.suffixes.map((suffix) => root + suffix);
 }
 
+// The country most people mean by a calling code that several share. The app shows the
+// first country of a code in the list for that code, so this one moves ahead of the others.
+export const MAIN_COUNTRY_OF_CODE: Readonly<Record<string, string>> = {
+  '1': 'US',
+  '7': 'RU',
+  '44': 'GB',
+  '61': 'AU',
+  '64': 'NZ',
+  '262': 'RE',
+  '590': 'GP',
+  '599': 'CW',
+};
+
+/** English alphabetical order, but the main country of a shared code before its sharers. */
+function mainCountriesFirst(sorted: CountryEntry[]): CountryEntry[] {
+  const out = [...sorted];
+  for (const [code, iso] of Object.entries(MAIN_COUNTRY_OF_CODE)) {
+    const firstHolder = out.findIndex((c) => c.callingCodes[0] === code);
+    const main = out.findIndex((c) => c.alpha2Code === iso && c.callingCodes[0] === code);
+    if (firstHolder < 0 || main <= firstHolder) continue;
+    const [entry] = out.splice(main, 1);
+    out.splice(firstHolder, 0, entry);
+  }
+  return out;
+}
+
 export function buildCountries(source: readonly SourceCountry[]): CountryEntry[] {
-  return source
+  const sorted = source
     .filter((c) => /^\+\d+$/.test(c.idd.root) && !EXCLUDED_CODES.includes(c.cca2))
     .map((c) => ({ name: c.name.common, callingCodes: dialCodes(c.idd), alpha2Code: c.cca2 }))
     .sort((a, b) => a.name.localeCompare(b.name, 'en'));
+  return mainCountriesFirst(sorted);
 }
 
 /** One compact entry per line, so diffs of the shipped file stay readable. */

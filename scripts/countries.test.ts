@@ -2,7 +2,13 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import countries from 'world-countries';
-import { buildCountries, serializeCountries, type CountryEntry, type SourceCountry } from './countries-lib';
+import {
+  MAIN_COUNTRY_OF_CODE,
+  buildCountries,
+  serializeCountries,
+  type CountryEntry,
+  type SourceCountry,
+} from './countries-lib';
 
 const FILE = fileURLToPath(new URL('../app/public/assets/json/countries.json', import.meta.url));
 const text = readFileSync(FILE, 'utf8');
@@ -23,10 +29,13 @@ describe('shipped countries.json', () => {
       expect(c.callingCodes.length, c.name).toBeGreaterThan(0);
       for (const code of c.callingCodes) expect(code, c.name).toMatch(/^[1-9]\d*$/);
     }
-    for (let i = 1; i < list.length; i++) {
+    // Alphabetical once the countries moved ahead of their code's sharers are put back.
+    const moved = new Set(Object.values(MAIN_COUNTRY_OF_CODE));
+    const rest = list.filter((c) => !moved.has(c.alpha2Code));
+    for (let i = 1; i < rest.length; i++) {
       expect(
-        list[i - 1].name.localeCompare(list[i].name, 'en'),
-        `${list[i - 1].name} / ${list[i].name}`,
+        rest[i - 1].name.localeCompare(rest[i].name, 'en'),
+        `${rest[i - 1].name} / ${rest[i].name}`,
       ).toBeLessThan(0);
     }
     expect(new Set(list.map((c) => c.alpha2Code)).size).toBe(list.length);
@@ -45,6 +54,18 @@ describe('shipped countries.json', () => {
     ['Germany', '49'],
   ])('%s dials %s first', (name, code) => {
     expect(list.find((c) => c.name === name)?.callingCodes[0]).toBe(code);
+  });
+
+  it.each([
+    ['1', 'US'],
+    ['7', 'RU'],
+    ['44', 'GB'],
+    ['61', 'AU'],
+    ['262', 'RE'],
+    ['590', 'GP'],
+    ['599', 'CW'],
+  ])('the first country that dials %s is %s, the one most people mean', (code, iso) => {
+    expect(list.find((c) => c.callingCodes[0] === code)?.alpha2Code).toBe(iso);
   });
 
   it('leaves out the places without a dial code of their own', () => {
@@ -80,6 +101,20 @@ describe('buildCountries', () => {
       { name: 'United States', callingCodes: ['1'], alpha2Code: 'US' },
       { name: 'Zed', callingCodes: ['260'], alpha2Code: 'ZZ' },
     ]);
+  });
+
+  it('moves the main country of a shared code ahead of its sharers, and only then', () => {
+    const out = buildCountries([
+      src('JE', 'Jersey', '+44', []),
+      src('GB', 'United Kingdom', '+44', []),
+      src('GG', 'Guernsey', '+44', []),
+      src('DE', 'Germany', '+49', []),
+      src('CA', 'Canada', '+1', []),
+      src('US', 'United States', '+1', []),
+      src('KZ', 'Kazakhstan', '+7', []),
+    ]);
+    // Russia is missing: Kazakhstan keeps "7" and its place.
+    expect(out.map((c) => c.alpha2Code)).toEqual(['US', 'CA', 'DE', 'GB', 'GG', 'JE', 'KZ']);
   });
 
   it('writes one compact entry per line that parses back unchanged', () => {

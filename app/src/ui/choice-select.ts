@@ -24,6 +24,8 @@ export class ChoiceSelect extends LitElement {
   declare cancelText: string;
   declare feedback: FeedbackPort | undefined;
   private chooser: Promise<OverlayHandle> | null = null;
+  /** Which of the options sharing the value was chosen here; it is the one shown. */
+  private chosenKey: string | undefined;
 
   constructor() {
     super();
@@ -95,12 +97,15 @@ export class ChoiceSelect extends LitElement {
         this.options,
         this.value,
         { ok: this.okText, cancel: this.cancelText },
-        (v) => {
+        (v, key) => {
+          this.chosenKey = key;
           this.value = v;
+          this.requestUpdate();
           this.dispatchEvent(
             new CustomEvent('ionChange', { detail: { value: v }, bubbles: true, composed: true }),
           );
         },
+        this.chosenKey,
       ),
     );
     this.chooser = shown;
@@ -113,7 +118,7 @@ export class ChoiceSelect extends LitElement {
   }
 
   protected override render(): unknown {
-    const chosen = labelOf(this.options, this.value);
+    const chosen = labelOf(this.options, this.value, this.chosenKey);
     return html`<button type="button" aria-haspopup="dialog" @click=${() => void this.open()}>
       <span class="text">
         <span class="label ${chosen ? '' : 'empty'}">${this.label}</span>

@@ -1,4 +1,5 @@
 import { html } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
 import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
 import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
 import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
@@ -35,20 +36,25 @@ export class ChangeLanguageView extends PageElement {
       ${pageHeader(catalog.t('change_language'), true)}
       <ion-content class="ion-padding">
         <p class="lead">${catalog.t('choose_your_preffered_language')}</p>
-        <ion-list>
-          <ion-radio-group
-            .value=${p.defaultLanguageCode}
-            @ionChange=${(e: CustomEvent<{ value: string }>) => p.onLanguageClick(e.detail.value)}
-          >
-            ${p.languages.map(
-              (l) => html`
-                <ion-item lines="full" data-code=${l.code}>
-                  <ion-radio value=${l.code} justify="space-between">${l.name}</ion-radio>
-                </ion-item>
-              `,
-            )}
-          </ion-radio-group>
-        </ion-list>
+        <!-- The radio group stands alone: inside a list it would be a list child that is no item. -->
+        <ion-radio-group
+          class="language-list"
+          aria-label=${catalog.t('choose_your_preffered_language')}
+          .value=${p.defaultLanguageCode}
+          @ionChange=${(e: CustomEvent<{ value: string }>) => p.onLanguageClick(e.detail.value)}
+        >
+          ${repeat(
+            p.languages,
+            (l) => l.code,
+            (l) => html`
+              <ion-item lines="full" data-code=${l.code}>
+                <ion-radio value=${l.code} justify="space-between"
+                  ><span lang=${l.code} dir="auto">${l.name}</span></ion-radio
+                >
+              </ion-item>
+            `,
+          )}
+        </ion-radio-group>
       </ion-content>
       <ion-footer class="ion-padding">
         <ion-button expand="block" id="language-continue" @click=${() => void p.languageConfirm()}>

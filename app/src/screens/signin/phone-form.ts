@@ -1,27 +1,80 @@
 import type { Catalog } from '../../core/catalog';
 import type { FeedbackPort } from '../../platform/feedback';
 import type { Country } from '../../records/country';
+import { ltr } from '../../ui/bidi';
+import type { ChoiceOption } from '../../ui/chooser';
 
 /** The option value of a country: its first calling code. */
 export function callingCode(country: Country): string {
   return Array.isArray(country.callingCodes) ? String(country.callingCodes[0] ?? '') : '';
 }
 
-/** Countries as select options; entries without a calling code cannot be chosen. */
-export function countryOptions(countries: Country[]): { label: string; value: string }[] {
-  return countries
-    .map((c) => ({ label: String(c.name ?? ''), value: callingCode(c) }))
-    .filter((o) => o.value !== '');
+interface Localised {
+  countries: Country[];
+  lang: string;
+  options: ChoiceOption[];
+}
+let lastOptions: Localised | null = null;
+
+function regionNames(lang: string): ((code: string) => string | undefined) | null {
+  try {
+    const names = new Intl.DisplayNames([lang], { type: 'region', fallback: 'none' });
+    return (code) => {
+      try {
+        return names.of(code);
+      } catch {
+        return undefined;
+      }
+    };
+  } catch {
+    return null;
+  }
 }
 
-/** "Phone Number Excluding (+44)" once a code is chosen, else "Phone Number". */
+function collatorOf(lang: string): Intl.Collator {
+  try {
+    return new Intl.Collator([lang]);
+  } catch {
+    return new Intl.Collator();
+  }
+}
+
+/**
+ * Countries as select options, named and ordered in the language in force (the list's
+ * English name where the platform has none). The first country of a calling code in the
+ * list is the one that code stands for (the United Kingdom for +44, the United States for
+ * +1); entries without a calling code cannot be chosen.
+ */
+export function countryOptions(countries: Country[], lang = 'en'): ChoiceOption[] {
+  if (lastOptions?.countries === countries && lastOptions.lang === lang) return lastOptions.options;
+  const nameOf = regionNames(lang);
+  const seen = new Set<string>();
+  const options = countries
+    .map((c, i) => {
+      const iso = typeof c.alpha2Code === 'string' ? c.alpha2Code : '';
+      const english = String(c.name ?? '');
+      const value = callingCode(c);
+      const main = value !== '' && !seen.has(value);
+      seen.add(value);
+      return { label: (iso && nameOf?.(iso)) || english, value, key: iso || `#${i}`, main };
+    })
+    .filter((o) => o.value !== '');
+  const collator = collatorOf(lang);
+  options.sort((a, b) => collator.compare(a.label, b.label));
+  lastOptions = { countries, lang, options };
+  return options;
+}
+
+/** "Phone Number Excluding (+44)" once a code is chosen, else "Phone Number"; the code reads left to right. */
 export async function phoneHint(catalog: Catalog, countryCode: string): Promise<string> {
-  return countryCode ? `${await catalog.get('phone_without')} (+${countryCode})` : catalog.get('phone');
+  return countryCode
+    ? `${await catalog.get('phone_without')} ${ltr(`(+${countryCode})`)}`
+    : catalog.get('phone');
 }
 
 /**
  * The confirmation box titled with the full number: resolves true for "Yes", false for
- * "No". The number is used as typed.
+ * "No" (or Escape). The number is used as typed.
  */
 export async function confirmPhone(
   catalog: Catalog,
@@ -32,7 +85,8 @@ export async function confirmPhone(
   return new Promise<boolean>((resolve) => {
     feedback
       .alert({
-        header: phoneNumberFull,
+        // The number as typed, read left to right in every language.
+        header: ltr(phoneNumberFull),
         message: t.alert_phone,
         backdropDismiss: false,
         // The alert presenter needs a list, even an empty one.
