@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp } from './browser';
-import { confirmNumber, dismissDemoAlert, rootPages, start, typeInto } from './steps';
+import { expectAccessible } from './axe';
+import {
+  alertButton,
+  confirmNumber,
+  dismissDemoAlert,
+  picture,
+  rootPages,
+  start,
+  toasts,
+  typeInto,
+} from './steps';
 
 let browser: Browser;
 
@@ -96,6 +106,49 @@ describe('Escape on dialogs with a cancel button', () => {
     await page.locator('page-register').waitFor();
     await context.close();
   });
+});
+
+describe('the crop dialog', () => {
+  it.each([
+    ['en', 'Yes', 'Crop picture'],
+    ['ar', 'نعم', 'قص الصورة'],
+  ])(
+    'in %s: named, takes the focus and keeps it, Escape cancels and the focus returns',
+    async (lang, yes, name) => {
+      const s = await start(browser, { storage: { lumorp_dl_kvr: lang } });
+      const { page, context } = s;
+      await page.locator('ion-alert').waitFor({ timeout: 15_000 });
+      await page.locator('ion-alert button').last().click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      await typeInto(page, '#signin-phone', lang === 'en' ? '7700900611' : '7700900612');
+      await page.locator('#signin-continue').click();
+      await alertButton(page, yes).click();
+      const button = page.locator('page-register #register-picture');
+      await button.waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await button.click();
+      await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture() });
+      const dialog = page.getByRole('dialog', { name });
+      await dialog.locator('cropper-selection').waitFor();
+      expect(await dialog.getAttribute('aria-modal')).toBe('true');
+      await expectAccessible(page, `crop dialog, ${lang}`);
+      const inDialog = () => page.evaluate(() => !!document.activeElement?.closest('.picture-crop'));
+      expect(await inDialog()).toBe(true);
+      for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        expect(await inDialog(), key).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('register-picture');
+      // Cancelled: nothing uploaded, the person icon stays.
+      expect(await page.locator('page-register img.person').getAttribute('src')).toBe(
+        'assets/imgs/empty_dp.png',
+      );
+      expect(await toasts(page)).toEqual([]);
+      await context.close();
+    },
+  );
 });
 
 describe('spoken names follow the language', () => {

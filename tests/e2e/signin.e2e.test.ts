@@ -114,9 +114,9 @@ describe('signing in a known owner in a browser', () => {
     const wrong = right === '000000' ? '111111' : '000000';
     await typeInto(page, '#otp-code', wrong);
     await otp.locator('#otp-confirm').click();
-    await expect
-      .poll(async () => (await toasts(page)).some((t) => /invalid-verification-code/.test(t)))
-      .toBe(true);
+    // The service's refusal as a catalogue text, never its own wording.
+    await expect.poll(() => toasts(page)).toContain('Invalid verification code');
+    expect((await toasts(page)).filter((t) => /firebase|auth\//i.test(t))).toEqual([]);
     expect(await rootPages(page)).toEqual(['page-signin', 'page-otp']);
     await typeInto(page, '#otp-code', right);
     await otp.locator('#otp-confirm').click();
@@ -240,6 +240,9 @@ describe('country chooser', () => {
     const s = await start(browser);
     await dismissDemoAlert(s.page);
     const signin = s.page.locator('page-signin');
+    const shown = signin.locator('#myCountrySelector .value');
+    // The demo's +44 is the United Kingdom, not the first of the code's countries.
+    await expect.poll(() => shown.textContent()).toBe('United Kingdom');
     await signin.locator('#myCountrySelector').click();
     const radios = s.page.locator('ion-alert:not(.overlay-hidden) button.alert-radio-button');
     await expect.poll(() => radios.count(), { timeout: 10_000 }).toBe(244);
@@ -254,6 +257,35 @@ describe('country chooser', () => {
     expect(
       await signin.locator('#myCountrySelector').evaluate((el) => (el as unknown as { value: string }).value),
     ).toBe('49');
+
+    // A country that shares its code stays the one shown once chosen; the code is what counts.
+    await signin.locator('#myCountrySelector').click();
+    await s.page
+      .locator('ion-alert:not(.overlay-hidden) button.alert-radio-button', { hasText: 'Jersey' })
+      .click();
+    await alertButton(s.page, 'Okay').click();
+    await s.page.locator('ion-alert').waitFor({ state: 'detached' });
+    await expect.poll(() => shown.textContent()).toBe('Jersey');
+    await expect.poll(() => hint.innerText()).toContain('(+44)');
+    await s.context.close();
+  });
+
+  it('names the countries in the language in force, sorted for its readers', async () => {
+    const s = await start(browser, { storage: { lumorp_dl_kvr: 'ar' } });
+    await s.page.locator('ion-alert').waitFor({ timeout: 15_000 });
+    await alertButton(s.page, 'حسنًا').click();
+    await s.page.locator('ion-alert').waitFor({ state: 'detached' });
+    const signin = s.page.locator('page-signin');
+    await expect
+      .poll(() => signin.locator('#myCountrySelector .value').textContent())
+      .toBe('المملكة المتحدة');
+    await signin.locator('#myCountrySelector').click();
+    const labels = s.page.locator('ion-alert:not(.overlay-hidden) .alert-radio-label');
+    await expect.poll(() => labels.count()).toBe(244);
+    const names = await labels.allInnerTexts();
+    expect(names).toContain('ألمانيا');
+    expect(names).not.toContain('Germany');
+    expect([...names].sort(new Intl.Collator('ar').compare)).toEqual(names);
     await s.context.close();
   });
 });

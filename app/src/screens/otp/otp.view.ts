@@ -55,7 +55,9 @@ export class OtpView extends PageElement {
         ${catalog.t('resend_otp')}
       </ion-button>`;
     if (p.resendIn > 0)
-      return html`<span id="otp-resend-in">${catalog.t('resend_in')} ${formatCountdown(p.resendIn)}</span>`;
+      return html`<span id="otp-resend-in"
+        >${catalog.t('resend_in')} <bdi dir="ltr">${formatCountdown(p.resendIn)}</bdi></span
+      >`;
     return null;
   }
 
@@ -67,16 +69,21 @@ export class OtpView extends PageElement {
       <ion-content>
         <div id=${RECAPTCHA_CONTAINER}></div>
         <div class="auth-banner" style="background-image: url(assets/imgs/background.png)">
-          <p>${catalog.t('verify_code_text')}<br />${catalog.t('sent2')} ${p.phoneNumberFull}</p>
+          <p>
+            ${catalog.t('verify_code_text')}<br />${catalog.t('sent2')}
+            <bdi dir="ltr" class="phone-number">${p.phoneNumberFull}</bdi>
+          </p>
         </div>
         <div class="auth-form">
           <ion-list>
             <ion-item>
               <ion-input
                 id="otp-code"
-                type="number"
+                type="text"
                 inputmode="numeric"
-                placeholder=${catalog.t('enter_otp')}
+                autocomplete="one-time-code"
+                label=${catalog.t('enter_otp')}
+                label-placement="floating"
                 .value=${p.otp}
                 @ionInput=${(e: CustomEvent<{ value?: string | null }>) => p.setOtp(String(e.detail.value ?? ''))}
               ></ion-input>

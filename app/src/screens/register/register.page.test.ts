@@ -77,7 +77,7 @@ describe('RegisterPage creation', () => {
     expect([page.countryCode, page.phoneNumber, page.phoneNumberHint]).toEqual([
       '44',
       '7700900999',
-      'Phone Number Excluding (+44)',
+      'Phone Number Excluding \u2066(+44)\u2069',
     ]);
     expect(page.countries).toEqual(COUNTRIES);
     expect(page.signUpRequest).toEqual({
@@ -96,7 +96,7 @@ describe('RegisterPage creation', () => {
     expect([page.countryCode, page.phoneNumber, page.phoneNumberHint]).toEqual([
       '254',
       '7700900999',
-      'Phone Number Excluding (+44)',
+      'Phone Number Excluding \u2066(+44)\u2069',
     ]);
   });
 });
@@ -124,7 +124,7 @@ describe('RegisterPage form', () => {
       expect(feedback.alerts()).toEqual([]);
     } else {
       expect(feedback.toasts()).toEqual([]);
-      expect(feedback.lastAlert().header).toBe('+441');
+      expect(feedback.lastAlert().header).toBe('\u2066+441\u2069');
     }
     expect(signUps(http)).toEqual([]);
   });

@@ -75,7 +75,12 @@ export class RegisterView extends PageElement {
       ${pageHeader(catalog.t('register'), true)}
       <ion-content>
         <div class="register-picture">
-          <button type="button" id="register-picture" @click=${() => this.chain.tap()}>
+          <button
+            type="button"
+            id="register-picture"
+            aria-label=${catalog.t('choose_picture')}
+            @click=${() => this.chain.tap()}
+          >
             <img class="person" src=${r.image_url ? r.image_url : 'assets/imgs/empty_dp.png'} alt="" />
             <span class="camera-badge" aria-hidden="true">
               <svg viewBox="0 0 24 24">
@@ -111,8 +116,10 @@ export class RegisterView extends PageElement {
               <lumora-choice-select
                 id="register-country"
                 label=${catalog.t('select_country')}
+                cancel-text=${catalog.t('cancel')}
+                ok-text=${catalog.t('okay')}
                 .value=${p.countryCode}
-                .options=${countryOptions(p.countries)}
+                .options=${countryOptions(p.countries, catalog.lang)}
                 .feedback=${this.services.feedback}
                 @ionChange=${(e: CustomEvent<{ value: string }>) => p.chooseCountry(String(e.detail.value ?? ''))}
               ></lumora-choice-select>
@@ -122,6 +129,7 @@ export class RegisterView extends PageElement {
                 id="register-phone"
                 type="tel"
                 inputmode="tel"
+                autocomplete="tel-national"
                 label=${p.phoneNumberHint}
                 label-placement="floating"
                 .value=${p.phoneNumber}

@@ -70,14 +70,14 @@ describe('SigninPage entry', () => {
     expect(page.countries).toEqual(COUNTRIES);
     expect(page.phoneNumberHint).toBe('Phone Number');
     await page.chooseCountry('44');
-    expect(page.phoneNumberHint).toBe('Phone Number Excluding (+44)');
+    expect(page.phoneNumberHint).toBe('Phone Number Excluding \u2066(+44)\u2069');
     page.setPhoneNumber('7700');
     // Coming back keeps the country and empties the number.
     page.leave();
     await page.enter();
     expect(page.countryCode).toBe('44');
     expect(page.phoneNumber).toBe('');
-    expect(page.phoneNumberHint).toBe('Phone Number Excluding (+44)');
+    expect(page.phoneNumberHint).toBe('Phone Number Excluding \u2066(+44)\u2069');
   });
 
   it('choosing a country after typing a number empties the number', async () => {
@@ -150,7 +150,10 @@ describe('SigninPage requestSignIn', () => {
     page.setPhoneNumber('07700 900-123');
     void page.requestSignIn();
     await settle();
-    expect(feedback.lastAlert()).toMatchObject({ header: '+4407700 900-123', message: 'alert_phone' });
+    expect(feedback.lastAlert()).toMatchObject({
+      header: '\u2066+4407700 900-123\u2069',
+      message: 'alert_phone',
+    });
     feedback.press('Yes');
     await settle();
     expect(JSON.parse(posts(http)[0]?.body ?? '')).toEqual({

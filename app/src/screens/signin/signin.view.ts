@@ -71,7 +71,7 @@ export class SigninView extends PageElement {
                 cancel-text=${catalog.t('cancel')}
                 ok-text=${catalog.t('okay')}
                 .value=${p.countryCode}
-                .options=${countryOptions(p.countries)}
+                .options=${countryOptions(p.countries, catalog.lang)}
                 .feedback=${this.services.feedback}
                 @ionChange=${(e: CustomEvent<{ value: string }>) => void p.chooseCountry(String(e.detail.value ?? ''))}
               ></lumora-choice-select>
@@ -81,6 +81,7 @@ export class SigninView extends PageElement {
                 id="signin-phone"
                 type="tel"
                 inputmode="tel"
+                autocomplete="tel-national"
                 label=${p.phoneNumberHint}
                 label-placement="floating"
                 .value=${p.phoneNumber}

@@ -17,6 +17,7 @@ const STYLE = `
 .picture-crop cropper-canvas{height:100%}
 .picture-crop .bar{display:flex;gap:12px;padding:12px 16px;justify-content:flex-end}
 .picture-crop button{font:inherit;padding:10px 18px;border:0;border-radius:4px;background:#333;color:#fff}
+.picture-crop button:focus-visible{outline:2px solid #fff;outline-offset:2px}
 .picture-crop button.use{background:var(--ion-color-primary,#4e8ef7)}
 `;
 
@@ -60,15 +61,22 @@ export class BrowserImage implements BrowserImagePort {
   async crop(file: ChosenFile, bytes: Uint8Array): Promise<UploadBody | null> {
     const [{ default: Cropper }, labels] = await Promise.all([import('cropperjs'), this.labels()]);
     const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: file.type }));
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const root = document.createElement('div');
     root.className = 'picture-crop';
     root.setAttribute('role', 'dialog');
+    root.setAttribute('aria-modal', 'true');
+    root.setAttribute('aria-labelledby', 'picture-crop-title');
     const style = document.createElement('style');
     style.textContent = STYLE;
     const title = document.createElement('h2');
+    title.id = 'picture-crop-title';
     title.textContent = labels.title;
     const area = document.createElement('div');
     area.className = 'area';
+    // The crop library measures its box left to right; in a right-to-left page its box
+    // would start off the picture's edge and crop almost nothing.
+    area.dir = 'ltr';
     const img = document.createElement('img');
     img.alt = '';
     img.src = url;
@@ -87,10 +95,34 @@ export class BrowserImage implements BrowserImagePort {
     root.append(style, title, area, bar);
     (document.querySelector('ion-app') ?? document.body).appendChild(root);
     const cropper = new Cropper(img, { container: area });
+    use.focus();
+
+    // The focus stays in the dialog: Tab cycles its buttons, a focus that strays comes back.
+    const buttons = [cancel, use];
+    const onKeydown = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        cancel.click();
+      } else if (e.key === 'Tab') {
+        e.preventDefault();
+        const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+        const next = (at + (e.shiftKey ? buttons.length - 1 : 1)) % buttons.length;
+        buttons[at < 0 ? buttons.length - 1 : next]?.focus();
+      }
+    };
+    const onFocusIn = (e: FocusEvent) => {
+      if (e.target instanceof Node && !root.contains(e.target)) use.focus();
+    };
+    document.addEventListener('keydown', onKeydown, true);
+    document.addEventListener('focusin', onFocusIn);
     const close = () => {
+      document.removeEventListener('keydown', onKeydown, true);
+      document.removeEventListener('focusin', onFocusIn);
       cropper.destroy();
       root.remove();
       URL.revokeObjectURL(url);
+      if (opener?.isConnected) opener.focus();
     };
     return new Promise<UploadBody | null>((resolve) => {
       cancel.addEventListener('click', () => {
@@ -98,6 +130,7 @@ export class BrowserImage implements BrowserImagePort {
         resolve(null);
       });
       use.addEventListener('click', () => {
+        if (use.disabled) return;
         use.disabled = true;
         void (async () => {
           try {
