@@ -120,7 +120,7 @@ describe('the crop dialog', () => {
       await page.locator('ion-alert').waitFor({ timeout: 15_000 });
       await page.locator('ion-alert button').last().click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
-      await typeInto(page, '#signin-phone', lang === 'en' ? '7700900611' : '7700900612');
+      await typeInto(page, '#signin-phone', lang === 'en' ? '7700900741' : '7700900742');
       await page.locator('#signin-continue').click();
       await alertButton(page, yes).click();
       const button = page.locator('page-register #register-picture');
