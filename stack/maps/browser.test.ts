@@ -270,6 +270,24 @@ describe.skipIf(!CHROMIUM)('the map script in a browser', () => {
     expect(taps).toEqual(['marker']);
   });
 
+  it('lands where asked when the zoom is set just before the centre', async () => {
+    const at = await page.evaluate(async () => {
+      const map = (window as unknown as { map: google.maps.Map }).map;
+      // A step small enough that Leaflet would animate it.
+      map.setZoom(13);
+      map.setCenter({ lat: -17, lng: 179 });
+      await new Promise((r) => setTimeout(r, 600));
+      const c = map.getCenter()!;
+      const out = { lat: c.lat(), lng: c.lng(), zoom: map.getZoom() };
+      map.setZoom(15);
+      map.setCenter({ lat: 39.9334, lng: 32.8597 });
+      return out;
+    });
+    expect(at.zoom).toBe(13);
+    expect(at.lat).toBeCloseTo(-17, 3);
+    expect(at.lng).toBeCloseTo(179, 3);
+  });
+
   it('refuses positions that are not numbers, as the real API does', async () => {
     const refused = await page.evaluate(() => {
       const map = (window as unknown as { map: google.maps.Map }).map;

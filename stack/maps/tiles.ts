@@ -54,6 +54,47 @@ function boxOf(flat: ArrayLike<number>): Box {
   return [w, s, e, n];
 }
 
+/**
+ * A jump of more than half the world between two points: the shape goes on across the
+ * date line. Far south it is Antarctica closing along the bottom of the map instead.
+ */
+function crossesDateLine(x0: number, y0: number, x1: number, y1: number): boolean {
+  return Math.abs(x1 - x0) > 180 && Math.max(Math.abs(y0), Math.abs(y1)) <= 80;
+}
+
+/** A ring that crosses the date line made continuous (longitudes past ±180). */
+export function unwrap(flat: Flat): Flat {
+  const out = flat.slice();
+  let offset = 0;
+  for (let i = 2; i < flat.length; i += 2) {
+    if (crossesDateLine(flat[i - 2], flat[i - 1], flat[i], flat[i + 1]))
+      offset += flat[i] > flat[i - 2] ? -360 : 360;
+    out[i] = flat[i] + offset;
+  }
+  return out;
+}
+
+function area(flat: Flat): number {
+  let sum = 0;
+  for (let i = 0, j = flat.length - 2; i < flat.length; j = i, i += 2)
+    sum += flat[j] * flat[i + 1] - flat[i] * flat[j + 1];
+  return sum / 2;
+}
+
+/** A line cut where it jumps across the date line. */
+function splitAtDateLine(flat: Flat): Flat[] {
+  const runs: Flat[] = [];
+  let start = 0;
+  for (let i = 2; i < flat.length; i += 2) {
+    if (crossesDateLine(flat[i - 2], flat[i - 1], flat[i], flat[i + 1])) {
+      runs.push(flat.slice(start, i));
+      start = i;
+    }
+  }
+  runs.push(flat.slice(start));
+  return runs.filter((r) => r.length >= 4);
+}
+
 function shapes(which: keyof typeof SOURCES): Shapes {
   const done = loaded[which];
   if (done) return done;
@@ -66,14 +107,26 @@ function shapes(which: keyof typeof SOURCES): Shapes {
     const g = f.geometry;
     if (!g || (g.type !== 'Polygon' && g.type !== 'MultiPolygon')) continue;
     for (const poly of g.type === 'Polygon' ? [g.coordinates] : g.coordinates) {
-      const rings = poly.map((ring) => Float64Array.from(ring.flat()));
-      polygons.push({ rings, box: boxOf(rings[0]) });
+      let rings = poly.map((ring) => unwrap(ring.flat()));
+      // Antarctica's outer ring circles the pole (a sphere's way): flat, it has no area,
+      // and its coastline, written as its hole, is the shape to fill.
+      if (rings.length > 1 && Math.abs(area(rings[0])) < 1e-3) rings = rings.slice(1);
+      const box = boxOf(rings[0]);
+      polygons.push({ rings: rings.map((r) => Float64Array.from(r)), box });
+      // A shape across the date line is also kept a world to the side, where tiles ask for it.
+      for (const shift of [box[2] > 180 ? -360 : 0, box[0] < -180 ? 360 : 0].filter(Boolean)) {
+        const moved = rings.map((r) => Float64Array.from(r, (v, i) => (i % 2 === 0 ? v + shift : v)));
+        polygons.push({ rings: moved, box: boxOf(moved[0]) });
+      }
     }
   }
-  const lines = mesh(topo, topo.objects.countries, (a, b) => a !== b).coordinates.map((l) => {
-    const line = Float64Array.from(l.flat());
-    return { line, box: boxOf(line) };
-  });
+  const lines: Shapes['lines'] = [];
+  for (const l of mesh(topo, topo.objects.countries, (a, b) => a !== b).coordinates) {
+    for (const run of splitAtDateLine(l.flat())) {
+      const line = Float64Array.from(run);
+      lines.push({ line, box: boxOf(line) });
+    }
+  }
   const out = { polygons, lines };
   loaded[which] = out;
   return out;

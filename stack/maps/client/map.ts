@@ -331,7 +331,8 @@ export class StandInMap
   }
 
   setZoom(zoom: number): void {
-    if (Number.isFinite(zoom)) this.leaflet.setZoom(zoom);
+    // At once, so a setCenter right after it lands where asked.
+    if (Number.isFinite(zoom)) this.leaflet.setZoom(zoom, { animate: false });
   }
 
   getBounds(): LatLngBounds | undefined {
