@@ -1,4 +1,5 @@
 // Runs the backend alone: npx tsx stack/backend/cli.ts --port 8101 --data-dir ./.lumora-data [--reset]
+//   [--origins http://127.0.0.1:8100,http://127.0.0.1:4000]
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { startBackend } from './server';
@@ -8,6 +9,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: process.env.LUMORA_BACKEND_PORT ?? '8101' },
     'data-dir': { type: 'string', default: process.env.LUMORA_DATA_DIR ?? './.lumora-data' },
     'public-url': { type: 'string' },
+    origins: { type: 'string' },
     reset: { type: 'boolean', default: false },
   },
 });
@@ -22,6 +24,10 @@ const service = await startBackend({
   port,
   dataDir: resolve(values['data-dir']),
   publicUrl: values['public-url'],
+  appOrigins: values.origins
+    ?.split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== ''),
   reset: values.reset,
   log: (line) => console.log(line),
 });

@@ -1,4 +1,5 @@
 // Runs the push sink alone: npx tsx stack/push/cli.ts --port 9300 --data-dir ./.lumora-data [--app-id ID]
+//   [--origins http://127.0.0.1:8100,http://127.0.0.1:4000]
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startPush } from './server';
@@ -8,6 +9,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: '9300' },
     'data-dir': { type: 'string', default: './.lumora-data' },
     'app-id': { type: 'string' },
+    origins: { type: 'string' },
   },
 });
 
@@ -21,6 +23,10 @@ const service = await startPush({
   port,
   dataDir: resolve(values['data-dir']),
   appId: values['app-id'],
+  origins: values.origins
+    ?.split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== ''),
   log: (line) => console.log(`push: ${line}`),
 });
 console.log(`push sink listening on ${service.url}`);
