@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { feature } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
+import { boxOf, planarPolygons } from './tiles';
 
 const require = createRequire(import.meta.url);
 
@@ -43,12 +44,12 @@ export function countryByCode(code: string): Country | undefined {
   return tables().byCode.get(code.toUpperCase());
 }
 
-type Ring = number[][];
+type Box = [number, number, number, number];
 
 interface Shape {
   country: Country;
-  /** Polygons, each an outer ring then its holes; with the box of the outer ring. */
-  polygons: { rings: Ring[]; box: [number, number, number, number] }[];
+  /** Polygons: flat rings, the outer first, with the outer ring's box. */
+  polygons: { rings: Float64Array[]; box: Box }[];
 }
 
 const COUNTRIES_TOPOLOGY = 'world-atlas/countries-50m.json';
@@ -69,35 +70,16 @@ function loadShapes(): Shape[] {
     const known = byNumber.get(String(f.id ?? ''));
     const country = known ?? { code: '', name: f.properties?.name ?? '', lat: 0, lng: 0 };
     if (!country.name) continue;
-    const polys = g.type === 'Polygon' ? [g.coordinates] : g.coordinates;
-    out.push({
-      country,
-      polygons: polys.map((rings) => ({ rings, box: boxOf(rings[0]) })),
-    });
+    out.push({ country, polygons: planarPolygons(g).map((rings) => ({ rings, box: boxOf(rings[0]) })) });
   }
   shapes = out;
   return out;
 }
 
-function boxOf(ring: Ring): [number, number, number, number] {
-  let w = Infinity;
-  let s = Infinity;
-  let e = -Infinity;
-  let n = -Infinity;
-  for (const [x, y] of ring) {
-    if (x < w) w = x;
-    if (x > e) e = x;
-    if (y < s) s = y;
-    if (y > n) n = y;
-  }
-  return [w, s, e, n];
-}
-
-function inRing(ring: Ring, x: number, y: number): boolean {
+function inRing(ring: Float64Array, x: number, y: number): boolean {
   let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i];
-    const [xj, yj] = ring[j];
+  for (let i = 0, j = ring.length - 2; i < ring.length; j = i, i += 2) {
+    const [xi, yi, xj, yj] = [ring[i], ring[i + 1], ring[j], ring[j + 1]];
     if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
   }
   return inside;

@@ -38,7 +38,7 @@ const SOURCES = {
 } as const;
 const loaded: Partial<Record<keyof typeof SOURCES, Shapes>> = {};
 
-function boxOf(flat: ArrayLike<number>): Box {
+export function boxOf(flat: ArrayLike<number>): Box {
   let w = Infinity;
   let s = Infinity;
   let e = -Infinity;
@@ -95,6 +95,26 @@ function splitAtDateLine(flat: Flat): Flat[] {
   return runs.filter((r) => r.length >= 4);
 }
 
+/**
+ * The polygons of a country's shape as flat rings (outer ring first) for drawing and
+ * point tests on a flat map: a shape across the date line is made continuous and also
+ * kept a world to the side; Antarctica's ring round the pole (a sphere's way: flat, it
+ * has no area) is dropped, and its coastline, written as its hole, is the shape.
+ */
+export function planarPolygons(g: GeoJSON.Polygon | GeoJSON.MultiPolygon): Float64Array[][] {
+  const out: Float64Array[][] = [];
+  for (const poly of g.type === 'Polygon' ? [g.coordinates] : g.coordinates) {
+    let rings = poly.map((ring) => unwrap(ring.flat()));
+    if (rings.length > 1 && Math.abs(area(rings[0])) < 1e-3) rings = rings.slice(1);
+    out.push(rings.map((r) => Float64Array.from(r)));
+    const box = boxOf(rings[0]);
+    for (const shift of [box[2] > 180 ? -360 : 0, box[0] < -180 ? 360 : 0].filter(Boolean)) {
+      out.push(rings.map((r) => Float64Array.from(r, (v, i) => (i % 2 === 0 ? v + shift : v))));
+    }
+  }
+  return out;
+}
+
 function shapes(which: keyof typeof SOURCES): Shapes {
   const done = loaded[which];
   if (done) return done;
@@ -106,19 +126,7 @@ function shapes(which: keyof typeof SOURCES): Shapes {
   for (const f of feature(topo, topo.objects.countries).features) {
     const g = f.geometry;
     if (!g || (g.type !== 'Polygon' && g.type !== 'MultiPolygon')) continue;
-    for (const poly of g.type === 'Polygon' ? [g.coordinates] : g.coordinates) {
-      let rings = poly.map((ring) => unwrap(ring.flat()));
-      // Antarctica's outer ring circles the pole (a sphere's way): flat, it has no area,
-      // and its coastline, written as its hole, is the shape to fill.
-      if (rings.length > 1 && Math.abs(area(rings[0])) < 1e-3) rings = rings.slice(1);
-      const box = boxOf(rings[0]);
-      polygons.push({ rings: rings.map((r) => Float64Array.from(r)), box });
-      // A shape across the date line is also kept a world to the side, where tiles ask for it.
-      for (const shift of [box[2] > 180 ? -360 : 0, box[0] < -180 ? 360 : 0].filter(Boolean)) {
-        const moved = rings.map((r) => Float64Array.from(r, (v, i) => (i % 2 === 0 ? v + shift : v)));
-        polygons.push({ rings: moved, box: boxOf(moved[0]) });
-      }
-    }
+    for (const rings of planarPolygons(g)) polygons.push({ rings, box: boxOf(rings[0]) });
   }
   const lines: Shapes['lines'] = [];
   for (const l of mesh(topo, topo.objects.countries, (a, b) => a !== b).coordinates) {
