@@ -98,8 +98,8 @@ const services: AppServices = {
   fileStore: lazyFileStore(cloud, async () => (await currentUser())?.uid ?? null),
   media: capacitorMedia(
     new BrowserImage(async () => {
-      const t = await catalog.getMany(['crop_picture', 'cancel', 'use_picture'] as const);
-      return { title: t.crop_picture, cancel: t.cancel, use: t.use_picture };
+      const t = await catalog.getMany(['crop_picture', 'cancel', 'use_picture', 'picture_to_crop'] as const);
+      return { title: t.crop_picture, cancel: t.cancel, use: t.use_picture, picture: t.picture_to_crop };
     }),
   ),
   browser: new CapacitorSystemBrowser(),

@@ -218,6 +218,11 @@ describe('in Arabic', () => {
   it('numbers read left to right inside Arabic text: the hint, the confirmation title, the code banner', async () => {
     const s = await signinIn('ar');
     const { page, t } = s;
+    // Typed digit groups stay in order, the text kept at the label's side.
+    const typed = await page
+      .locator('#signin-phone input')
+      .evaluate((el) => [getComputedStyle(el).direction, getComputedStyle(el).textAlign]);
+    expect(typed).toEqual(['ltr', 'right']);
     await typeInto(page, '#signin-phone', '7700900456');
     await page.locator('#signin-continue').click();
     await page.locator('ion-alert .alert-title').waitFor();
@@ -228,6 +233,8 @@ describe('in Arabic', () => {
     await page.locator('page-otp .auth-banner bdi').waitFor();
     const banner = await edges(page, 'page-otp .auth-banner', '+447700900456');
     expect(banner.first).toBeLessThan(banner.last);
+    const code = await page.locator('#otp-code input').evaluate((el) => getComputedStyle(el).direction);
+    expect(code).toBe('ltr');
     // Back on sign-in, the hint carries the chosen calling code.
     await backToSignin(page, t);
     await expect.poll(() => page.locator('#signin-phone label').innerText()).toContain('+44');

@@ -110,11 +110,11 @@ describe('Escape on dialogs with a cancel button', () => {
 
 describe('the crop dialog', () => {
   it.each([
-    ['en', 'Yes', 'Crop picture'],
-    ['ar', 'نعم', 'قص الصورة'],
+    ['en', 'Yes', 'Crop picture', 'The picture to crop'],
+    ['ar', 'نعم', 'قص الصورة', 'الصورة المراد قصها'],
   ])(
     'in %s: named, takes the focus and keeps it, Escape cancels and the focus returns',
-    async (lang, yes, name) => {
+    async (lang, yes, name, alt) => {
       const s = await start(browser, { storage: { lumorp_dl_kvr: lang } });
       const { page, context } = s;
       await page.locator('ion-alert').waitFor({ timeout: 15_000 });
@@ -131,6 +131,8 @@ describe('the crop dialog', () => {
       const dialog = page.getByRole('dialog', { name });
       await dialog.locator('cropper-selection').waitFor();
       expect(await dialog.getAttribute('aria-modal')).toBe('true');
+      // The crop library's own elements speak the language too.
+      expect(await dialog.locator('cropper-image').getAttribute('alt')).toBe(alt);
       await expectAccessible(page, `crop dialog, ${lang}`);
       const inDialog = () => page.evaluate(() => !!document.activeElement?.closest('.picture-crop'));
       expect(await inDialog()).toBe(true);

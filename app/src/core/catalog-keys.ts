@@ -97,6 +97,7 @@ export const CATALOG_KEYS = [
   'phone_err',
   'phone_number',
   'phone_without',
+  'picture_to_crop',
   'point_map',
   'profile_need',
   'register',

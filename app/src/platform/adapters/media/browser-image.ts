@@ -5,6 +5,8 @@ export interface CropLabels {
   title: string;
   cancel: string;
   use: string;
+  /** The picture's spoken name (the crop library names it in English otherwise). */
+  picture: string;
 }
 
 /** The longest side of a cropped picture, in pixels. */
@@ -78,7 +80,7 @@ export class BrowserImage implements BrowserImagePort {
     // would start off the picture's edge and crop almost nothing.
     area.dir = 'ltr';
     const img = document.createElement('img');
-    img.alt = '';
+    img.alt = labels.picture;
     img.src = url;
     area.appendChild(img);
     const bar = document.createElement('div');
