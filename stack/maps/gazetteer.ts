@@ -110,6 +110,7 @@ export class Gazetteer {
   private readonly tree: KDBush;
   /** Map labels: only the biggest towns when zoomed out, so an answer stays small. */
   private readonly labelTiers: { maxZoom: number; tree: KDBush }[];
+  private readonly wordsOf = new Map<string, string[]>();
   readonly stats: GazetteerStats;
 
   constructor(source: readonly SourcePlace[]) {
@@ -301,14 +302,7 @@ export class Gazetteer {
     const q = fold(comma >= 0 ? raw.slice(0, comma) : raw);
     if (!q) return [];
     const within = comma >= 0 ? fold(raw.slice(comma + 1)) : '';
-    const accept = within
-      ? (i: number) => {
-          const country = countryByCode(this.countries[i]);
-          return [this.regions[i], country?.name ?? '', this.countries[i]].some((t) =>
-            fold(t).startsWith(within),
-          );
-        }
-      : undefined;
+    const accept = within ? (i: number) => this.placeWords(i).some((t) => t.startsWith(within)) : undefined;
     const lo = this.lowerBound(q);
     const hi = this.lowerBound(q + '\uffff');
     if (lo === hi) return [];
@@ -330,6 +324,18 @@ export class Gazetteer {
       out.push(this.match(i, this.keyStart[key], q.length));
     }
     return out;
+  }
+
+  /** Region, country name and code of a town, folded (kept per region and country). */
+  private placeWords(i: number): string[] {
+    const key = `${this.countries[i]}|${this.regions[i]}`;
+    let words = this.wordsOf.get(key);
+    if (!words) {
+      const country = countryByCode(this.countries[i]);
+      words = [this.regions[i], country?.name ?? '', this.countries[i]].map(fold);
+      this.wordsOf.set(key, words);
+    }
+    return words;
   }
 
   /** Where the match lies in the written name (folding can change lengths). */
