@@ -109,6 +109,18 @@ describe('ChatsPage: the list', () => {
     expect(page.isLoading).toBe(false);
   });
 
+  it('entries not between the owner and a partner never show a row, nor change one', async () => {
+    const { db, page } = open({
+      a: entry('a', 1, 'one'),
+      x: { ...entry('x', 5, 'between others'), senderId: 'x', recipientId: 'y' },
+      e: { ...entry('e', 6, 'no partner', 'me'), recipientId: '' },
+    });
+    await page.ready;
+    expect(page.chats.map((c) => c.chatId)).toEqual(['a']);
+    await db.set(inboxPath('a'), { ...entry('a', 9, 'hijack'), recipientId: 'someone' });
+    expect(page.chats.map((c) => [c.lastMessage, c.myId])).toEqual([['one', ME]]);
+  });
+
   it('a malformed field shows as empty text; markup stays text', async () => {
     const { page } = open({ a: { ...entry('a', 1, '<img src=x onerror=alert(1)>'), senderName: { x: 1 } } });
     await page.ready;

@@ -79,17 +79,26 @@ export class ChatsPage {
     );
   }
 
-  private chatOf(value: unknown): Chat | null {
+  /**
+   * The row's fields of an inbox entry, or null to skip it. An entry that is not between
+   * the owner and someone would open a conversation of others, and the owner's replies
+   * there would carry another sender's id.
+   */
+  private fieldsOf(value: unknown): Partial<Chat> | null {
     const m = readMessage(value);
     if (!m) return null;
-    return Chat.fromMessage(m, m.senderId === this.myId, Helper.getLocale(this.deps.store));
+    const mine = m.senderId === this.myId;
+    if (!mine && m.recipientId !== this.myId) return null;
+    const fields = Chat.fieldsOf(m, mine, Helper.getLocale(this.deps.store));
+    return fields.chatId ? fields : null;
   }
 
   private added(value: unknown): void {
     if (this.gone) return;
     this.isLoading = false;
-    const chat = this.chatOf(value);
-    if (!chat) return;
+    const fields = this.fieldsOf(value);
+    if (!fields) return;
+    const chat = new Chat(fields);
     // One row a partner: the list is keyed by the partner's id.
     const twin = this.chatsAll.findIndex((c) => c.chatId === chat.chatId);
     if (twin >= 0) this.chatsAll.splice(twin, 1);
@@ -101,9 +110,8 @@ export class ChatsPage {
   private changed(value: unknown): void {
     if (this.gone) return;
     this.isLoading = false;
-    const m = readMessage(value);
-    if (!m) return;
-    const fields = Chat.fieldsOf(m, m.senderId === this.myId, Helper.getLocale(this.deps.store));
+    const fields = this.fieldsOf(value);
+    if (!fields) return;
     const i = this.chatsAll.findIndex((c) => c.chatId === fields.chatId);
     if (i < 0) return;
     // The same object moves, so an open conversation that shares it keeps sharing it.
