@@ -66,6 +66,12 @@ async function pickTime(page: Page, id: string, hour: number, minute: number): P
   await page.locator(`ion-modal[data-for="${id}"]`).waitFor({ state: 'hidden' });
 }
 
+/** Checks a screen once its loading overlays have gone (their fade-out is half transparent). */
+async function accessible(page: Page, label: string): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
+  await expectAccessible(page, label);
+}
+
 /** The picker's map stands and its own set-up has finished. */
 async function mapReady(page: Page): Promise<void> {
   const picker = page.locator('page-selectarea');
@@ -90,7 +96,7 @@ describe('store set-up of a new owner in a browser', () => {
     const editor = page.locator('page-profile');
     await expect.poll(() => toasts(page)).toContain('Setup profile first');
     expect(await editor.locator('ion-back-button').count()).toBe(0);
-    await expectAccessible(page, 'profile editor, en');
+    await accessible(page, 'profile editor, en');
 
     // Nothing filled: only the first check speaks.
     await editor.locator('#profile-save').click();
@@ -123,7 +129,7 @@ describe('store set-up of a new owner in a browser', () => {
     await expect
       .poll(() => toasts(page), { timeout: 10_000 })
       .toContainEqual(expect.stringContaining('London'));
-    await expectAccessible(page, 'location picker, en');
+    await accessible(page, 'location picker, en');
     const box = await picker.locator('#selectarea-map').boundingBox();
     if (!box) throw new Error('the map has no box');
     const before = (await toasts(page)).length;
@@ -165,10 +171,13 @@ describe('store set-up of a new owner in a browser', () => {
 
     // The backend holds what was typed.
     const token = await page.evaluate(() => localStorage.getItem('lumorp_token_kvr'));
-    const res = await fetch(`${inject('urls').backend}/api/provider/profile`, {
-      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
-    });
-    const profile = (await res.json()) as Record<string, unknown>;
+    const backendProfile = async () => {
+      const res = await fetch(`${inject('urls').backend}/api/provider/profile`, {
+        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+      });
+      return (await res.json()) as Record<string, unknown>;
+    };
+    const profile = await backendProfile();
     expect(profile).toMatchObject({
       shop_name: 'Amani <b>Bakes</b> 🍞',
       about: 'Bread and cakes, baked every morning.',
@@ -200,8 +209,21 @@ describe('store set-up of a new owner in a browser', () => {
     expect(
       await later.locator('ion-datetime-button[datetime="profile-closes"] #time-button').textContent(),
     ).toContain('19:00');
+    // Back without saving: the edit is lost, nothing is sent.
+    await typeInto(page, '#profile-name', 'Not kept');
     await later.locator('ion-back-button').click();
     await later.waitFor({ state: 'detached' });
+    expect((await backendProfile()).shop_name).toBe('Amani <b>Bakes</b> 🍞');
+    // Saved from the account tab: the shell starts again from scratch.
+    await page.locator('#account-profile').click();
+    await later.locator('#profile-save').waitFor();
+    await typeInto(page, '#profile-name', 'Amani Bakes & Cakes');
+    await later.locator('#profile-save').click();
+    await expect
+      .poll(async () => (await backendProfile()).shop_name, { timeout: 10_000 })
+      .toBe('Amani Bakes & Cakes');
+    await expect.poll(() => rootPages(page)).toEqual(['page-tabs']);
+    await page.locator('ion-tab[tab="home"]:not(.tab-hidden)').waitFor();
     expect(realErrors(session)).toEqual([]);
     await context.close();
   });
@@ -213,7 +235,7 @@ describe('store set-up in Arabic, offline and back', () => {
     const { page, context } = session;
     await registerNewOwner(page, '7700900612');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    await expectAccessible(page, 'profile editor, ar');
+    await accessible(page, 'profile editor, ar');
 
     const editor = page.locator('page-profile');
     // The picker's code is fetched with the editor; the map script is not.
@@ -233,7 +255,7 @@ describe('store set-up in Arabic, offline and back', () => {
     await notice.waitFor();
     await expect.poll(() => notice.isVisible()).toBe(true);
     expect(await notice.textContent()).toMatch(/[\u0600-\u06FF]/);
-    await expectAccessible(page, 'location picker offline, ar');
+    await accessible(page, 'location picker offline, ar');
     await page.waitForTimeout(500);
     expect(await picker.locator('.selectarea-spinner').count()).toBe(1);
 
@@ -248,7 +270,7 @@ describe('store set-up in Arabic, offline and back', () => {
       .locator('#selectarea-places ion-item', { hasText: 'Ankara' })
       .first()
       .waitFor({ timeout: 10_000 });
-    await expectAccessible(page, 'location picker, ar');
+    await accessible(page, 'location picker, ar');
     await picker.locator('#selectarea-search input').fill('');
     await picker.locator('#selectarea-places').waitFor({ state: 'detached' });
     await picker.locator('#selectarea-cancel').click();
