@@ -80,6 +80,66 @@ describe('tab bar by keyboard', () => {
   });
 });
 
+/** Presses Tab until the focused element (or its shadow host) matches, at most 30 times. */
+async function tabTo(page: Page, selector: string): Promise<void> {
+  for (let i = 0; i < 30; i++) {
+    await page.keyboard.press('Tab');
+    const hit = await page.evaluate((sel) => {
+      const el = document.activeElement;
+      return !!el && (el.matches(sel) || !!el.closest(sel));
+    }, selector);
+    if (hit) return;
+  }
+  throw new Error(`${selector} cannot be reached with Tab`);
+}
+
+describe('the first screens by keyboard alone', () => {
+  it('sign-in: the demo box, the country chooser, the number and its confirmation', async () => {
+    const s = await start(browser);
+    const { page, context } = s;
+    await page.locator('ion-alert .alert-title', { hasText: 'Demo Login' }).waitFor({ timeout: 15_000 });
+    // The box takes the focus; its one button is the next stop.
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-alert'))).toBe(true);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await tabTo(page, '#myCountrySelector');
+    await page.keyboard.press('Enter');
+    await page.locator('ion-alert button.alert-radio-button').first().waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await tabTo(page, '#signin-phone');
+    await page.keyboard.type('7700900322');
+    await page.keyboard.press('Enter');
+    await page.locator('ion-alert .alert-title', { hasText: '+447700900322' }).waitFor();
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-alert'))).toBe(true);
+    await tabTo(page, 'ion-alert button:not(.alert-button-role-cancel)');
+    await page.keyboard.press('Enter');
+    await page.locator('page-register #register-now').waitFor();
+    await context.close();
+  });
+
+  it('the language screen: arrows choose a language, Enter on Continue confirms it', async () => {
+    const { page, context } = await openApp(browser, inject('appUrl'), { device: true });
+    await page.locator('#language-continue').waitFor({ timeout: 15_000 });
+    await tabTo(page, 'page-change_language ion-radio');
+    await page.keyboard.press('ArrowDown');
+    await expect
+      .poll(() =>
+        page
+          .locator('page-change_language ion-radio-group')
+          .evaluate((g) => (g as HTMLIonRadioGroupElement).value),
+      )
+      .toBe('ar');
+    await tabTo(page, '#language-continue');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dir), { timeout: 10_000 })
+      .toBe('rtl');
+    await context.close();
+  });
+});
+
 describe('Escape on dialogs with a cancel button', () => {
   it('cancels the country chooser and the number confirmation, as their cancel buttons would', async () => {
     const s = await start(browser);
@@ -90,6 +150,8 @@ describe('Escape on dialogs with a cancel button', () => {
     await page.locator('ion-alert button.alert-radio-button', { hasText: 'Germany' }).click();
     await page.keyboard.press('Escape');
     await page.locator('ion-alert').waitFor({ state: 'detached' });
+    // The focus is back where the chooser was opened from.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('myCountrySelector');
     // Nothing was chosen: the demo country stays.
     expect(await select.evaluate((el) => (el as unknown as { value: string }).value)).toBe('44');
 
@@ -98,6 +160,7 @@ describe('Escape on dialogs with a cancel button', () => {
     await page.locator('ion-alert .alert-title', { hasText: '+447700900321' }).waitFor();
     await page.keyboard.press('Escape');
     await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('signin-continue');
     expect(s.requests.filter((r) => r.startsWith('POST'))).toEqual([]);
     expect(await rootPages(page)).toEqual(['page-signin']);
     // After a cancel, the same confirmation can be given again.
