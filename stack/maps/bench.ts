@@ -75,7 +75,13 @@ export async function benchMaps(): Promise<BenchRow[]> {
   t = performance.now();
   const cold = await startMaps({ port: 0 });
   rows.push({
-    name: 'stand-in start-up, whole (script compiled, index built)',
+    name: 'stand-in start-up: port open (what the stack waits for)',
+    value: Math.round(performance.now() - t),
+    unit: 'ms',
+  });
+  await cold.ready;
+  rows.push({
+    name: 'stand-in start-up: answering (script compiled, index built)',
     value: Math.round(performance.now() - t),
     unit: 'ms',
   });

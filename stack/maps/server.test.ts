@@ -285,6 +285,29 @@ describe('the script and the pages', () => {
   });
 });
 
+describe('start-up', () => {
+  it('opens its port before the index is built, and answers the first requests once it is', async () => {
+    const fresh = await startMaps({ port: 0 });
+    let built = false;
+    void fresh.ready.then(() => (built = true));
+    await Promise.resolve();
+    expect(built).toBe(false);
+    try {
+      const [js, london] = await Promise.all([
+        fetch(`${fresh.url}/maps/api/js?callback=mapInit`).then((r) => r.text()),
+        fetch(`${fresh.url}/maps/api/geocode/json?latlng=51.5074,-0.1278`).then(
+          (r) => r.json() as Promise<GeocodeAnswer>,
+        ),
+      ]);
+      expect(js.length).toBeGreaterThan(50_000);
+      expect(london.results[0].formatted_address).toMatch(/^London, /);
+      await fresh.ready;
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
 describe('calls from pages', () => {
   it('lets only the listed pages call when origins are given', async () => {
     const closed = await startMaps({ port: 0, gazetteer, origins: ['http://127.0.0.1:8100'] });

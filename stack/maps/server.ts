@@ -94,18 +94,43 @@ function finite(v: string | undefined): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-export async function startMaps(opts: MapsOptions): Promise<RunningService> {
+export interface MapsService extends RunningService {
+  /** Resolves once the script is compiled and the gazetteer indexed (requests wait for it). */
+  ready: Promise<void>;
+}
+
+export async function startMaps(opts: MapsOptions): Promise<MapsService> {
   const log = opts.log ?? (() => {});
-  // The script is compiled (in esbuild's own process) while the gazetteer is indexed here.
+  // The port opens first: the stack need not wait for the index, which is built right after
+  // (in this service's own process) while esbuild compiles the script in its own.
   const bundling: Promise<Bundles> = buildBundles();
-  const started = performance.now();
-  const gazetteer = opts.gazetteer ?? Gazetteer.load();
-  if (!opts.gazetteer) {
-    log(
-      `indexed ${gazetteer.stats.places} places (${gazetteer.stats.keys} names) in ${Math.round(performance.now() - started)} ms`,
-    );
-  }
-  const bundles = await bundling;
+  let gazetteer: Gazetteer = opts.gazetteer!;
+  let bundles: Bundles = { maps: '', directions: '' };
+  const indexing = new Promise<void>((resolve, reject) =>
+    setImmediate(() => {
+      if (opts.gazetteer) return resolve();
+      try {
+        const started = performance.now();
+        gazetteer = Gazetteer.load();
+        log(
+          `indexed ${gazetteer.stats.places} places (${gazetteer.stats.keys} names) in ${Math.round(performance.now() - started)} ms`,
+        );
+        resolve();
+      } catch (err) {
+        reject(err as Error);
+      }
+    }),
+  );
+  const ready = Promise.all([bundling, indexing]).then(([b]) => {
+    bundles = b;
+    // The shapes of tiles and countries are made next, before they are needed.
+    setImmediate(() => {
+      prepareTiles();
+      countryAt(0, 0);
+    });
+  });
+  // A failed start shows on the first request and in the log, not as an unhandled rejection.
+  ready.catch((err: Error) => log(`could not start: ${err.message}`));
   // Tiles kept compressed, least recently used first; every browser takes gzip.
   const tiles = new Map<string, Buffer>();
   let tileBytes = 0;
@@ -193,6 +218,7 @@ export async function startMaps(opts: MapsOptions): Promise<RunningService> {
     headersFor: corsFor,
     internalError: { status: 500, body: { status: 'UNKNOWN_ERROR', error_message: 'The stand-in failed.' } },
     async handler(req, res, url) {
+      await ready;
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         throw new Refusal(405, { error_message: 'Only GET is served' }, { Allow: 'GET, HEAD' });
       }
@@ -235,10 +261,5 @@ export async function startMaps(opts: MapsOptions): Promise<RunningService> {
     },
   });
   ownOrigin = service.url;
-  // The shapes of tiles and countries are made once the port is open, before they are needed.
-  setImmediate(() => {
-    prepareTiles();
-    countryAt(0, 0);
-  });
-  return service;
+  return { ...service, ready };
 }
