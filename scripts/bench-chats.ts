@@ -73,9 +73,9 @@ async function toChats(page: Page): Promise<void> {
 
 /** From the tap on the row until the conversation shows its 20 boxes. */
 async function openingTime(page: Page, partner: string): Promise<number> {
-  // Timed in the page: the stack shares this process, and its work would delay the
-  // answers of the browser to this script. (No named functions inside page code: the
-  // bench runner's transpiler would wrap them.)
+  // Timed in the page, so the round trips between this script and the browser stay out
+  // of the figure. (No named functions inside page code: the bench runner's transpiler
+  // would wrap them.)
   await page.evaluate((id) => {
     const w = window as unknown as { t0: number; shownAt: number };
     const row = document.querySelector<HTMLElement>(`page-chats ion-item[data-chat-id="${id}"]`)!;
