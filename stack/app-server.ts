@@ -72,7 +72,16 @@ export async function startAppServer(opts: AppServerOptions): Promise<RunningSer
       'X-Content-Type-Options': 'nosniff',
     });
     if (req.method === 'HEAD') res.end();
-    else createReadStream(target).pipe(res);
+    else {
+      const file = createReadStream(target);
+      // A file gone or unreadable after its check ends this answer, never the process.
+      file.on('error', () => res.destroy());
+      file.pipe(res);
+    }
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
   });
   const close = closer(server);
   const port = await listen(server, opts.port, opts.host);

@@ -406,6 +406,13 @@ const cases: Hostile[] = [
     send: () => status(fetch(url('maps', '/maps/api/labels/json?bbox=-1e308,-1e308,1e308,1e308&zoom=1e9'))),
     expect: 'survives',
   },
+  // Requests no HTTP parser can read.
+  ...(['backend', 'push', 'app', 'dashboard', 'maps'] as const).map((service): Hostile => ({
+    service,
+    name: 'a request line of control bytes',
+    send: () => raw(service, 'G\x00T /\x01 HTTP/9.9\r\n\r\n'),
+    expect: 400,
+  })),
   // The emulators: whatever they answer, they must keep running.
   {
     service: 'rtdb',

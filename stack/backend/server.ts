@@ -91,7 +91,13 @@ function errorReply(err: HttpError): Reply {
 
 export async function startBackend(opts: BackendOptions): Promise<RunningService> {
   const host = opts.host ?? '127.0.0.1';
-  const log = opts.log ?? (() => undefined);
+  const log = (line: string) => {
+    try {
+      opts.log?.(line);
+    } catch {
+      // A log line that cannot be written never fails the request it describes.
+    }
+  };
   const now = opts.now ?? Date.now;
   const origins = new Set(opts.appOrigins ?? DEFAULT_APP_ORIGINS);
 
@@ -197,12 +203,22 @@ export async function startBackend(opts: BackendOptions): Promise<RunningService
     }
   };
 
+  server.on('error', (err) => log(`server_error ${err.name}`));
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    res.on('error', () => undefined);
     const started = performance.now();
-    void handle(req, res).then((status) => {
-      const ms = Math.round(performance.now() - started);
-      log(`${req.method ?? '?'} ${redactedPath(req.url ?? '/')} ${status} ${ms}ms`);
-    });
+    void handle(req, res).then(
+      (status) => {
+        const ms = Math.round(performance.now() - started);
+        log(`${req.method ?? '?'} ${redactedPath(req.url ?? '/')} ${status} ${ms}ms`);
+      },
+      // Even an answer that cannot be sent ends only this request.
+      () => res.destroy(),
+    );
   });
 
   let closed: Promise<void> | undefined;

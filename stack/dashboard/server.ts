@@ -169,8 +169,21 @@ export async function startDashboard(opts: DashboardOptions): Promise<RunningSer
   };
 
   const server = createServer((req, res) => {
-    logRequests(req, res, opts.log);
-    void handle(req, res).catch((err: unknown) => sendError(res, err));
+    res.on('error', () => undefined);
+    try {
+      logRequests(req, res, opts.log);
+    } catch {
+      // the log line is lost; the request is still answered
+    }
+    void handle(req, res)
+      .catch((err: unknown) => sendError(res, err))
+      // An answer that cannot be sent ends only this request.
+      .catch(() => res.destroy());
+  });
+  server.on('error', () => undefined);
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
