@@ -11,7 +11,8 @@ import {
   ref,
   type Database,
 } from 'firebase/database';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -147,6 +148,33 @@ describe('a service that dies', () => {
       expect((await fetch(`${stack.url('backend')}/api/settings`)).status).toBe(200);
     }
     expect(pauses[1]).toBe(pauses[0]! * 2);
+  }, 30_000);
+});
+
+/** This test process's own service processes, by their command lines. */
+function ownServiceProcesses(): string[] {
+  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+  return out.split('\n').filter((l) => l.includes('service-process.ts'));
+}
+
+describe('a stack that cannot start', () => {
+  it('reports the service that failed and leaves no process behind', async () => {
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    const port = (taken.address() as AddressInfo).port;
+    const before = ownServiceProcesses().length;
+    try {
+      await expect(
+        startStack({
+          dataDir: join(dir, 'failing'),
+          only: ['rtdb', 'backend'],
+          ports: { backend: port, rtdb: 0, app: 0, dashboard: 0 },
+        }),
+      ).rejects.toThrow(/backend stopped while starting/);
+      expect(ownServiceProcesses()).toHaveLength(before);
+    } finally {
+      taken.close();
+    }
   }, 30_000);
 });
 
