@@ -98,8 +98,11 @@ describe('the first screens by keyboard alone', () => {
     const s = await start(browser);
     const { page, context } = s;
     await page.locator('ion-alert .alert-title', { hasText: 'Demo Login' }).waitFor({ timeout: 15_000 });
-    // The box takes the focus; its one button is the next stop.
-    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('ion-alert'))).toBe(true);
+    // The box takes the focus as it shows; its one button is the next stop.
+    await page.locator('ion-alert').waitFor();
+    await page.waitForFunction(() => !!document.activeElement?.closest('ion-alert'), undefined, {
+      timeout: 500,
+    });
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await page.locator('ion-alert').waitFor({ state: 'detached' });

@@ -73,9 +73,15 @@ export class IonicFeedback implements FeedbackPort {
       document.addEventListener('keydown', onKey);
       void el.onDidDismiss().then(() => document.removeEventListener('keydown', onKey));
     }
-    await el.present();
-    // The box takes the focus (Ionic then keeps it inside), so the keyboard works it at once.
-    if (!el.contains(document.activeElement)) el.focus();
+    // The box takes the focus (Ionic then keeps it inside) as soon as it shows, not only
+    // after its animation: a quick Tab would otherwise go on in the page beneath.
+    const takeFocus = () => {
+      if (el.isConnected && !el.contains(document.activeElement)) el.focus();
+    };
+    const presented = el.present();
+    requestAnimationFrame(takeFocus);
+    await presented;
+    takeFocus();
     return { dismiss: async () => void (await el.dismiss()) };
   }
 }
