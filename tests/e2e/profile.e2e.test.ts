@@ -271,6 +271,15 @@ describe('store set-up in Arabic, offline and back', () => {
       .first()
       .waitFor({ timeout: 10_000 });
     await accessible(page, 'location picker, ar');
+    // The search bar's own English names are replaced by the language in force.
+    const names = await picker
+      .locator('#selectarea-search')
+      .evaluate((bar) =>
+        [bar.querySelector('input'), bar.querySelector('.searchbar-clear-button')].map((el) =>
+          el?.getAttribute('aria-label'),
+        ),
+      );
+    expect(names).toEqual(['ابحث عن مكان', 'مسح البحث']);
     await picker.locator('#selectarea-search input').fill('');
     await picker.locator('#selectarea-places').waitFor({ state: 'detached' });
     await picker.locator('#selectarea-cancel').click();

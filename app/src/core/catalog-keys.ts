@@ -20,6 +20,7 @@ export const CATALOG_KEYS = [
   'chats',
   'choose_picture',
   'choose_your_preffered_language',
+  'clear_search',
   'confirm',
   'continue',
   'crop_picture',

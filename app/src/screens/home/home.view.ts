@@ -58,7 +58,7 @@ export class HomeView extends PageElement {
     const p = this.page;
     return html`
       <div class="home-empty">
-        <img src="assets/imgs/empty_home.png" alt="no offers" />
+        <img src="assets/imgs/empty_home.png" alt="" />
         ${p.isLoading ? html`<ion-spinner aria-hidden="true"></ion-spinner>` : null}
         <p role="status">${catalog.t(p.isLoading ? 'loading' : 'empty_message')}</p>
       </div>

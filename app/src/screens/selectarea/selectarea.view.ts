@@ -37,7 +37,28 @@ export class SelectareaView extends PageElement {
     if (area && notice) void this.page.setUp(area, notice);
   }
 
+  protected override updated(): void {
+    this.nameSearchParts();
+  }
+
+  // The search bar draws its own field and clear button, named in English; they are
+  // named again in the language in force whenever it draws them.
+  private readonly searchNamer = new MutationObserver(() => this.nameSearchParts());
+
+  private nameSearchParts(): void {
+    const bar = this.querySelector<HTMLElement>('#selectarea-search');
+    if (!bar) return;
+    this.searchNamer.observe(bar, { childList: true, subtree: true });
+    const { catalog } = this.services;
+    const name = (el: Element | null, text: string) => {
+      if (el && el.getAttribute('aria-label') !== text) el.setAttribute('aria-label', text);
+    };
+    name(bar.querySelector('input'), catalog.t('search_place'));
+    name(bar.querySelector('.searchbar-clear-button'), catalog.t('clear_search'));
+  }
+
   protected override onDestroy(): void {
+    this.searchNamer.disconnect();
     this.page.destroy();
   }
 
