@@ -217,13 +217,13 @@ describe('gallery variant (editors)', () => {
     expect(media.calls.filter((x) => x === 'gallery')).toHaveLength(2);
   });
 
-  it('a failed upload shows the error as JSON, then the error box, and leaves the field alone', async () => {
+  it('a failed upload says the connection was lost, then shows the error box, and leaves the field alone', async () => {
     const { c, media, files, feedback, urls } = chain('gallery', 'ios');
     media.addFile('file:///photos/a.jpg');
     files.failWith = { code: 'storage/retry-limit-exceeded' };
     c.tap();
     await settle();
-    expect(feedback.toasts()).toEqual(['{"code":"storage/retry-limit-exceeded"}']);
+    expect(feedback.toasts()).toEqual(['network_error']);
     expect(feedback.lastAlert()).toMatchObject({ header: 'Error', subHeader: 'uploading_fail' });
     expect(urls).toEqual([]);
     expect(c.progress).toBe(false);
@@ -245,13 +245,13 @@ describe('gallery variant (editors)', () => {
     if (tag) expect(logger.tags()).toContain(tag);
   });
 
-  it('a read failure shows its JSON text; a file that is not a picture is refused before any upload', async () => {
+  it('a read failure shows the generic text, never the error itself; a file that is not a picture is refused before any upload', async () => {
     const read = chain('gallery', 'ios');
     read.media.addFile('file:///photos/a.jpg');
     read.media.readFailure = Object.assign(new Error('denied'), { code: 'EPERM' });
     await read.c.pickImage();
     await settle();
-    expect(read.feedback.toasts()).toEqual(['{"code":"EPERM"}']);
+    expect(read.feedback.toasts()).toEqual(['Something went wrong']);
     expect(read.files.objects.size).toBe(0);
 
     const pdf = chain('gallery', 'ios');
@@ -338,7 +338,7 @@ describe('camera-or-gallery variant (registration)', () => {
     expect(i.urls).toHaveLength(1);
   });
 
-  it('a read failure hides the overlay and shows nothing; a failed upload shows the JSON text and the error box', async () => {
+  it('a read failure hides the overlay and shows nothing; a failed upload shows the generic text and the error box', async () => {
     const r = chain('camera-or-gallery', 'ios');
     r.media.addFile('file:///camera/c.jpg');
     r.media.readFailure = new Error('gone');
@@ -354,7 +354,7 @@ describe('camera-or-gallery variant (registration)', () => {
     u.files.failWith = { code: 'storage/unknown' };
     await u.c.pickCamera();
     await settle();
-    expect(u.feedback.toasts()).toEqual(['{"code":"storage/unknown"}']);
+    expect(u.feedback.toasts()).toEqual(['Something went wrong']);
     expect(u.feedback.lastAlert().subHeader).toBe('uploading_fail');
     expect(u.urls).toEqual([]);
   });

@@ -32,17 +32,15 @@ export interface PictureChainDeps {
   overlayText?: (text: string) => void;
 }
 
-/** An error as JSON text for a toast; an Error's own members are not enumerable. */
-export function errorJson(err: unknown): string {
-  if (err instanceof Error) {
-    const own = JSON.stringify(err);
-    return own && own !== '{}' ? own : JSON.stringify({ name: err.name, message: err.message });
-  }
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
-  }
+/**
+ * What the owner reads when reading or uploading a picture fails: never the file store's
+ * own wording (it is logged); a lost connection says so, anything else is the generic text.
+ */
+export function failureText(err: unknown): CatalogKey {
+  const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  return code === 'storage/retry-limit-exceeded' || code === 'storage/network-request-failed'
+    ? 'network_error'
+    : 'smthng_wrng';
 }
 
 /** On Android a gallery content URL that names a storage path is read from that path. */
@@ -157,7 +155,7 @@ export class PictureChain {
     } catch (err) {
       if (this.closed) return;
       cue.dismissLoading();
-      void cue.showToast(errorJson(err));
+      void cue.showToast(await this.deps.catalog.get(failureText(err)));
       logger.log('readAsBytes', err);
       return;
     }
@@ -321,7 +319,7 @@ export class PictureChain {
       if (this.closed) return;
       this.setProgress(false);
       cue.dismissLoading();
-      void cue.showToast(errorJson(err));
+      void cue.showToast(await this.deps.catalog.get(failureText(err)));
       logger.log('upload', err);
       void cue.presentErrorAlert(await catalog.get('uploading_fail'));
       return;
