@@ -1,0 +1,232 @@
+// Benchmark rows of the first screen, in the page's own clock: when the screen is first painted,
+// when it first answers (a number typed into the field stays there, Continue answers), and the
+// scripts that had arrived by the first paint. For a first launch (sign-in) and a signed-in start
+// (the home tab).
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { startAppServer } from '../stack/app-server';
+import { launchBrowser } from '../tests/e2e/browser';
+import type { BenchRow } from './bench-home';
+
+const COLD_LOADS = 9;
+const NUMBER = '7700900123';
+
+const STORED_USER = {
+  lumorp_user_kvr: JSON.stringify({ id: 1, name: 'Bench Owner' }),
+  lumorp_token_kvr: 'bench-token',
+  lumorp_profile_kvr: JSON.stringify({ id: 1, about: 'x' }),
+};
+
+interface Probe {
+  /** The frame in which the screen was first complete and shown (rAF time). */
+  visible: number;
+  /** When an overlay (toast or alert) first answered Continue. */
+  answered: number;
+  /** The number was still in the field and in the screen's state when Continue answered. */
+  kept: boolean;
+  /** Scripts whose answer was complete by the first paint of the screen. */
+  scripts: string[];
+}
+
+// Runs in the page from its first line. Plain text: the bench runs under tsx, whose output
+// would reference helpers the page lacks.
+const PROBE = `(() => {
+  const cfg = window.__benchCfg;
+  const probe = (window.__bench = { visible: 0, answered: 0, kept: false, scripts: [] });
+  const ready = (el) => !!el && el.classList.contains('hydrated');
+  const shown = () => {
+    const page = document.querySelector(cfg.tag);
+    if (!page || page.classList.contains('ion-page-invisible')) return false;
+    const title = page.querySelector('ion-title');
+    if (!ready(title) || !title.textContent.trim()) return false;
+    const box = title.getBoundingClientRect();
+    if (!(box.width > 0 && box.height > 0)) return false;
+    return cfg.parts.every((s) => ready(page.querySelector(s)));
+  };
+  let typedAt = 0;
+  let clickedAt = 0;
+  const type = () => {
+    const input = document.querySelector(cfg.tag + ' #signin-phone input');
+    if (!input) return false;
+    input.focus();
+    input.value = cfg.number;
+    input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true, inputType: 'insertText', data: cfg.number }));
+    return true;
+  };
+  const answer = () => document.querySelector('ion-toast.hydrated, ion-alert.hydrated, ion-action-sheet.hydrated');
+  const frame = (now) => {
+    if (!probe.visible) {
+      if (shown()) {
+        probe.visible = now;
+        probe.scripts = performance
+          .getEntriesByType('resource')
+          .filter((e) => /\\.m?js$/.test(new URL(e.name).pathname) && e.responseEnd <= now)
+          .map((e) => new URL(e.name).pathname);
+        if (!cfg.interact) return;
+        if (type()) typedAt = now;
+      }
+    } else if (!typedAt) {
+      if (type()) typedAt = now;
+    } else if (!clickedAt || (!answer() && now - clickedAt > 2000)) {
+      // A press before the screen listens would be lost: press again until it answers.
+      document.querySelector(cfg.tag + ' #signin-continue')?.click();
+      clickedAt = now;
+    } else if (answer()) {
+      probe.answered = performance.now();
+      const field = document.querySelector(cfg.tag + ' #signin-phone');
+      const state = document.querySelector(cfg.tag)?.page;
+      probe.kept = field?.querySelector('input')?.value === cfg.number && (!state || state.phoneNumber === cfg.number);
+      return;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+interface Start {
+  label: string;
+  tag: string;
+  parts: string[];
+  interact: boolean;
+  storage: Record<string, string>;
+}
+
+const SIGN_IN: Start = {
+  label: 'sign-in',
+  tag: 'page-signin',
+  parts: ['ion-input', 'ion-button'],
+  interact: true,
+  storage: {},
+};
+const SIGNED_IN: Start = {
+  label: 'signed-in start (home tab)',
+  tag: 'page-home',
+  parts: [],
+  interact: false,
+  storage: STORED_USER,
+};
+
+async function coldLoad(browser: Browser, url: string, start: Start, rate: number): Promise<Probe> {
+  const ctx: BrowserContext = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  try {
+    // The backend is not part of what is measured: every list it serves is empty.
+    await ctx.route('**/api/**', (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: '{"data":[]}' }),
+    );
+    const p = await ctx.newPage();
+    await p.addInitScript({
+      content:
+        `localStorage.clear();` +
+        `for (const [k, v] of Object.entries(${JSON.stringify(start.storage)})) localStorage.setItem(k, v);` +
+        `window.__benchCfg = ${JSON.stringify({ tag: start.tag, parts: start.parts, interact: start.interact, number: NUMBER })};` +
+        PROBE,
+    });
+    const cdp = await ctx.newCDPSession(p);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await p.goto(url);
+    const done = start.interact
+      ? '(() => { const b = window.__bench; return b && b.answered > 0; })()'
+      : '(() => { const b = window.__bench; return b && b.visible > 0; })()';
+    await p.waitForFunction(done, undefined, { timeout: 60_000 });
+    return (await p.evaluate('window.__bench')) as Probe;
+  } finally {
+    await ctx.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const kib = (bytes: number) => +(bytes / 1024).toFixed(1);
+
+async function oneStart(
+  browser: Browser,
+  url: string,
+  appDir: string,
+  start: Start,
+  rates = [1, 4],
+): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const gz = new Map<string, number>();
+  const sizeOf = (path: string) => {
+    let n = gz.get(path);
+    if (n === undefined) {
+      n = gzipSync(readFileSync(join(appDir, decodeURIComponent(path)))).length;
+      gz.set(path, n);
+    }
+    return n;
+  };
+  const budgets =
+    start.tag === SIGN_IN.tag
+      ? { visible: '≤ 170 ms', interactive: '≤ 300 ms', js: '≤ 85 KiB' }
+      : { visible: '', interactive: '', js: '≤ 95 KiB' };
+  for (const rate of rates) {
+    const probes: Probe[] = [];
+    for (let i = 0; i < COLD_LOADS; i++) probes.push(await coldLoad(browser, url, start, rate));
+    const n = `(median of ${COLD_LOADS})`;
+    rows.push({
+      name: `${start.label}: first paint of the screen, ${rate}× CPU ${n}`,
+      value: Math.round(median(probes.map((p) => p.visible))),
+      unit: 'ms',
+      budget: rate === 4 ? budgets.visible : undefined,
+    });
+    if (start.interact) {
+      rows.push({
+        name: `${start.label}: first screen interactive, ${rate}× CPU ${n}`,
+        value: Math.round(median(probes.map((p) => p.answered))),
+        unit: 'ms',
+        budget: rate === 4 ? budgets.interactive : undefined,
+      });
+      rows.push({
+        name: `${start.label}: loads where the typed number was lost, ${rate}× CPU`,
+        value: probes.filter((p) => !p.kept).length,
+        unit: 'runs',
+        budget: '= 0',
+      });
+    }
+    if (rate === 4) {
+      // Bytes at the slower rate: more of what was asked for has arrived by the paint.
+      const js = probes.map((p) => p.scripts.reduce((sum, s) => sum + sizeOf(s), 0));
+      rows.push({
+        name: `${start.label}: JS before the first paint (gzip) ${n}`,
+        value: kib(median(js)),
+        unit: 'KiB',
+        budget: budgets.js,
+      });
+      const counts = probes.map((p) => p.scripts.length);
+      rows.push({
+        name: `${start.label}: scripts before the first paint`,
+        value: median(counts),
+        unit: 'files',
+      });
+      const last = probes[probes.length - 1]!.scripts;
+      for (const s of [...last].sort((a, b) => sizeOf(b) - sizeOf(a)).slice(0, 5)) {
+        rows.push({ name: `    ${s.replace(/^\/assets\//, '')}`, value: kib(sizeOf(s)), unit: 'KiB' });
+      }
+    }
+  }
+  return rows;
+}
+
+/** With `demo`, the build of the demo: the sign-in screen at 4× CPU, its alert not waited for. */
+export async function benchFirstScreen(appDir: string, demo = false): Promise<BenchRow[]> {
+  const server = await startAppServer({ port: 0, root: appDir });
+  const browser = await launchBrowser();
+  try {
+    const url = `${server.url}/`;
+    if (demo) {
+      const start = { ...SIGN_IN, label: 'sign-in, demo build', interact: false };
+      return await oneStart(browser, url, appDir, start, [4]);
+    }
+    const html = gzipSync(readFileSync(join(appDir, 'index.html'))).length;
+    return [
+      { name: 'shell page (gzip)', value: kib(html), unit: 'KiB' },
+      ...(await oneStart(browser, url, appDir, SIGN_IN)),
+      ...(await oneStart(browser, url, appDir, SIGNED_IN)),
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
