@@ -1,6 +1,17 @@
 import type { AlertOptions, FeedbackPort, OverlayHandle, ToastOptions } from '../../feedback';
 
-type Controllers = typeof import('@ionic/core/components');
+type Kind = 'ion-loading' | 'ion-toast' | 'ion-alert';
+
+/** Each box's code, loaded with the first box of its kind rather than at start-up. */
+const COMPONENTS: Record<Kind, () => Promise<{ defineCustomElement(): void }>> = {
+  'ion-loading': () => import('@ionic/core/components/ion-loading.js'),
+  'ion-toast': () => import('@ionic/core/components/ion-toast.js'),
+  'ion-alert': () => import('@ionic/core/components/ion-alert.js'),
+};
+
+interface Box extends HTMLElement {
+  componentOnReady?: () => Promise<unknown>;
+}
 
 /** The overlay shown on top of all others, if any. */
 function topOverlay(): Element | undefined {
@@ -8,35 +19,37 @@ function topOverlay(): Element | undefined {
   return [...shown].filter((o) => !o.classList.contains('overlay-hidden')).at(-1);
 }
 
-/** Ionic's overlay controllers, loaded with the first overlay rather than at start-up. */
+/**
+ * What Ionic's overlay controllers do, without their module (which would bring every kind of
+ * box along): the element with its options, added to the app, ready to present.
+ */
 export class IonicFeedback implements FeedbackPort {
-  private controllers: Promise<Controllers> | null = null;
+  private loaded = new Map<Kind, Promise<void>>();
 
-  private load(): Promise<Controllers> {
-    this.controllers ??= Promise.all([
-      import('@ionic/core/components'),
-      import('@ionic/core/components/ion-loading.js'),
-      import('@ionic/core/components/ion-toast.js'),
-      import('@ionic/core/components/ion-alert.js'),
-    ]).then(([c, loading, toast, alert]) => {
-      loading.defineCustomElement();
-      toast.defineCustomElement();
-      alert.defineCustomElement();
-      return c;
-    });
-    return this.controllers;
+  private async create<T extends Box>(kind: Kind, options: object): Promise<T> {
+    let ready = this.loaded.get(kind);
+    if (!ready) {
+      ready = COMPONENTS[kind]().then((m) => m.defineCustomElement());
+      this.loaded.set(kind, ready);
+    }
+    await ready;
+    const el = document.createElement(kind) as unknown as T;
+    el.classList.add('overlay-hidden');
+    Object.assign(el, { ...options, hasController: true });
+    (document.querySelector('ion-app') ?? document.body).appendChild(el);
+    if (el.componentOnReady) await el.componentOnReady();
+    else await new Promise(requestAnimationFrame);
+    return el;
   }
 
   async loading(message: string): Promise<OverlayHandle> {
-    const { loadingController } = await this.load();
-    const el = await loadingController.create({ message, backdropDismiss: false });
+    const el = await this.create<HTMLIonLoadingElement>('ion-loading', { message, backdropDismiss: false });
     await el.present();
     return { dismiss: async () => void (await el.dismiss()) };
   }
 
   async toast(options: ToastOptions): Promise<OverlayHandle> {
-    const { toastController } = await this.load();
-    const el = await toastController.create({
+    const el = await this.create<HTMLIonToastElement>('ion-toast', {
       message: options.message,
       duration: options.duration,
       position: options.position,
@@ -47,8 +60,7 @@ export class IonicFeedback implements FeedbackPort {
   }
 
   async alert(options: AlertOptions): Promise<OverlayHandle> {
-    const { alertController } = await this.load();
-    const el = await alertController.create({
+    const el = await this.create<HTMLIonAlertElement>('ion-alert', {
       header: options.header,
       subHeader: options.subHeader,
       message: options.message,
