@@ -1,26 +1,16 @@
 import { html, type TemplateResult } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { spoken } from './spoken';
+import { defineTitleBarParts } from './title-bar';
 
 /** The parts every screen uses: header bar, content, list rows. */
 export function defineHeaderParts(): void {
-  defineHeader();
-  defineToolbar();
-  defineTitle();
+  defineTitleBarParts();
   defineButtons();
   defineBackButton();
-  defineContent();
-  defineList();
-  defineItem();
   defineLabel();
 }
 

@@ -4,14 +4,14 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { PageElement } from '../../ui/page-element';
 import type { ChoiceSelect } from '../../ui/choice-select';
 import '../../ui/choice-select';
-import { defineHeaderParts, pageHeader } from '../../ui/header';
+import { defineTitleBarParts, titleBar } from '../../ui/title-bar';
 import { CueService } from '../../core/cue-service';
 import { ClientService } from '../../services/client-service';
 import { SigninPage } from './signin.page';
 import { countryOptions } from './phone-form';
 import './auth-screens.css';
 
-defineHeaderParts();
+defineTitleBarParts();
 defineInput();
 defineButton();
 
@@ -57,7 +57,7 @@ export class SigninView extends PageElement {
     const { catalog } = this.services;
     const p = this.page;
     return html`
-      ${pageHeader(catalog.t('sign_in'), false)}
+      ${titleBar(catalog.t('sign_in'))}
       <ion-content>
         <div class="auth-banner" style="background-image: url(assets/imgs/background.png)">
           <img class="logo" src="assets/imgs/logo.png" alt="" />
