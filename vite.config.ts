@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { loadAppConfig } from './scripts/app-config.ts';
 import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
+import { Constants } from './app/src/core/constants.ts';
 
 export default defineConfig(() => {
   const config = loadAppConfig();
@@ -8,8 +9,14 @@ export default defineConfig(() => {
     root: 'app',
     base: './',
     define: { __APP_CONFIG__: JSON.stringify(config) },
-    // An owner who is not signed in (every first launch) sees the sign-in screen first.
-    plugins: [preloadFirstScreen(/screens\/signin\/signin\.view\.ts$/)],
+    // A signed-in owner sees the tabs (the home tab) first; everyone else the sign-in screen.
+    plugins: [
+      preloadFirstScreen({
+        storedUserKey: Constants.KEY_USER,
+        signedIn: [/core\/tabs\.view\.ts$/, /screens\/home\/home\.view\.ts$/],
+        signedOut: [/screens\/signin\/signin\.view\.ts$/],
+      }),
+    ],
     build: {
       outDir: process.env.LUMORA_OUT_DIR ?? '../dist/app',
       emptyOutDir: true,

@@ -8,12 +8,43 @@ interface ChunkLike {
   viteMetadata?: { importedCss?: Set<string> };
 }
 
+export interface FirstScreens {
+  /** The stored item whose presence means an owner is signed in. */
+  storedUserKey: string;
+  /** The code of what a signed-in owner sees first (the tabs and the first tab's screen). */
+  signedIn: RegExp[];
+  /** The code of what everyone else sees first (sign-in). */
+  signedOut: RegExp[];
+}
+
+/** Every chunk a set of screens needs, and their style sheets, in loading order. */
+export function filesOf(chunks: ChunkLike[], entries: RegExp[]): { js: string[]; css: string[] } {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const seen = new Set<string>();
+  const css = new Set<string>();
+  const walk = (c: ChunkLike): void => {
+    if (seen.has(c.fileName)) return;
+    seen.add(c.fileName);
+    for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
+    for (const i of c.imports ?? []) {
+      const next = byName.get(i);
+      if (next) walk(next);
+    }
+  };
+  for (const entry of entries) {
+    const screen = chunks.find((c) => c.facadeModuleId && entry.test(c.facadeModuleId));
+    if (screen) walk(screen);
+  }
+  return { js: [...seen], css: [...css] };
+}
+
 /**
  * The screen shown first is only discovered once the main script has run. Naming its code
  * (and everything it imports) in the shell page lets the browser fetch and compile it while
- * the main script still runs.
+ * the main script still runs. A few inline lines pick the list before anything is fetched:
+ * a signed-in owner is not made to download the sign-in screen, nor a new one the tabs.
  */
-export function preloadFirstScreen(entry: RegExp): Plugin {
+export function preloadFirstScreen(screens: FirstScreens): Plugin {
   return {
     name: 'lumora-preload-first-screen',
     apply: 'build',
@@ -23,39 +54,28 @@ export function preloadFirstScreen(entry: RegExp): Plugin {
         const bundle = ctx.bundle as Record<string, ChunkLike> | undefined;
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const screen = chunks.find((c) => c.facadeModuleId && entry.test(c.facadeModuleId));
-        if (!screen) return html;
-        const byName = new Map(chunks.map((c) => [c.fileName, c]));
-        const seen = new Set<string>();
-        const css = new Set<string>();
-        const walk = (c: ChunkLike): void => {
-          if (seen.has(c.fileName)) return;
-          seen.add(c.fileName);
-          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
-          for (const i of c.imports ?? []) {
-            const next = byName.get(i);
-            if (next) walk(next);
-          }
-        };
-        walk(screen);
         // Whatever the shell page already loads needs no hint.
         const present = (f: string) => html.includes(`/${f}"`) || html.includes(`"./${f}"`);
-        return [
-          ...[...seen]
-            .filter((f) => !present(f))
-            .map((f) => ({
-              tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` },
-              injectTo: 'head' as const,
-            })),
-          ...[...css]
-            .filter((f) => !present(f))
-            .map((f) => ({
-              tag: 'link',
-              attrs: { rel: 'stylesheet', crossorigin: true, href: `./${f}` },
-              injectTo: 'head' as const,
-            })),
-        ];
+        const pick = (entries: RegExp[]) => {
+          const { js, css } = filesOf(chunks, entries);
+          return [...js.filter((f) => !present(f)), ...css.filter((f) => !present(f))];
+        };
+        const signedIn = pick(screens.signedIn);
+        const signedOut = pick(screens.signedOut);
+        if (signedIn.length + signedOut.length === 0) return html;
+        const script = `(function () {
+  var signedIn = false;
+  try { signedIn = !!localStorage.getItem(${JSON.stringify(screens.storedUserKey)}); } catch (e) {}
+  var files = signedIn ? ${JSON.stringify(signedIn)} : ${JSON.stringify(signedOut)};
+  for (var i = 0; i < files.length; i++) {
+    var link = document.createElement('link');
+    link.rel = /\\.css$/.test(files[i]) ? 'stylesheet' : 'modulepreload';
+    link.crossOrigin = '';
+    link.href = './' + files[i];
+    document.head.appendChild(link);
+  }
+})();`;
+        return [{ tag: 'script', children: script, injectTo: 'head' as const }];
       },
     },
   };
