@@ -9,9 +9,8 @@ import { PageElement } from '../../ui/page-element';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
 import { CueService } from '../../core/cue-service';
 import { ClientService } from '../../services/client-service';
-import { FirebaseService } from '../../services/firebase-service';
-import { PictureChain } from '../../services/picture-chain';
-import { topLoadingText } from '../../platform/adapters/media/loading-text';
+import type { PictureChain } from '../../services/picture-chain';
+import { screenPictureChain } from '../../ui/screen-picture-chain';
 import type { Listing } from '../../records/offer';
 import { calendarIcon, cameraIcon, fallBackToPlaceholder, PLACEHOLDER_PICTURE } from './icons';
 import type { ListingEditor, ListingEditorDeps } from './listing-editor';
@@ -64,18 +63,7 @@ export abstract class ListingEditorView extends PageElement {
         nav: this.nav,
         logger: s.logger,
       });
-      this.chain = new PictureChain({
-        variant: 'gallery',
-        platform: s.platform,
-        media: s.media,
-        firebase: new FirebaseService({ fileStore: s.fileStore, logger: s.logger }),
-        cue,
-        catalog: s.catalog,
-        feedback: s.feedback,
-        logger: s.logger,
-        onUploaded: (url) => this.page.setImageUrl(url),
-        overlayText: topLoadingText,
-      });
+      this.chain = screenPictureChain(s, 'gallery', cue, (url) => this.page.setImageUrl(url));
     }
     super.connectedCallback();
   }

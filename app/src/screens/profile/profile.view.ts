@@ -10,9 +10,8 @@ import '../../ui/choice-select';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
 import { CueService } from '../../core/cue-service';
 import { ClientService } from '../../services/client-service';
-import { FirebaseService } from '../../services/firebase-service';
-import { PictureChain } from '../../services/picture-chain';
-import { topLoadingText } from '../../platform/adapters/media/loading-text';
+import type { PictureChain } from '../../services/picture-chain';
+import { screenPictureChain } from '../../ui/screen-picture-chain';
 import type { ChoiceOption } from '../../ui/chooser';
 import type { Category } from '../../records/category';
 import { ProfilePage, type LoginResult } from './profile.page';
@@ -63,18 +62,7 @@ export class ProfileView extends PageElement {
           logger: s.logger,
         },
       );
-      this.chain = new PictureChain({
-        variant: 'gallery',
-        platform: s.platform,
-        media: s.media,
-        firebase: new FirebaseService({ fileStore: s.fileStore, logger: s.logger }),
-        cue,
-        catalog: s.catalog,
-        feedback: s.feedback,
-        logger: s.logger,
-        onUploaded: (url) => this.page.setImageUrl(url),
-        overlayText: topLoadingText,
-      });
+      this.chain = screenPictureChain(s, 'gallery', cue, (url) => this.page.setImageUrl(url));
     }
     super.connectedCallback();
   }

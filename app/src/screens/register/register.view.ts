@@ -6,9 +6,8 @@ import '../../ui/choice-select';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
 import { CueService } from '../../core/cue-service';
 import { ClientService } from '../../services/client-service';
-import { FirebaseService } from '../../services/firebase-service';
-import { PictureChain } from '../../services/picture-chain';
-import { topLoadingText } from '../../platform/adapters/media/loading-text';
+import type { PictureChain } from '../../services/picture-chain';
+import { screenPictureChain } from '../../ui/screen-picture-chain';
 import { countryOptions } from '../signin/phone-form';
 import { cryptoRandom } from './password';
 import { RegisterPage } from './register.page';
@@ -46,18 +45,7 @@ export class RegisterView extends PageElement {
           random: cryptoRandom,
         },
       );
-      this.chain = new PictureChain({
-        variant: 'camera-or-gallery',
-        platform: s.platform,
-        media: s.media,
-        firebase: new FirebaseService({ fileStore: s.fileStore, logger: s.logger }),
-        cue,
-        catalog: s.catalog,
-        feedback: s.feedback,
-        logger: s.logger,
-        onUploaded: (url) => this.page.setImageUrl(url),
-        overlayText: topLoadingText,
-      });
+      this.chain = screenPictureChain(s, 'camera-or-gallery', cue, (url) => this.page.setImageUrl(url));
     }
     super.connectedCallback();
   }
