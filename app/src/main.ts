@@ -27,14 +27,12 @@ import { EndpointPushPost, NoDevicePush, idTokenOf } from './platform/adapters/p
 import { deviceSignedInUser, signedInUser } from './platform/adapters/push/signed-in-user';
 import { OneSignalDevicePush } from './platform/adapters/push/onesignal-device-push';
 import { ScreenRegistry } from './ui/screen-registry';
+import { lazyPort, lazyPorts } from './platform/adapters/lazy-port';
+import type { MediaPorts } from './platform/media';
 import { useSpokenTexts } from './ui/spoken';
 import { screenLoaders } from './screens/loaders';
 import type { AppServices } from './ui/app-services';
-import { FirebaseBrowserPhoneAuth } from './platform/adapters/phone-auth/firebase-browser-phone-auth';
-import { CapacitorDevicePhoneAuth } from './platform/adapters/phone-auth/capacitor-device-phone-auth';
 import { lazyFileStore } from './platform/adapters/file-store/firebase-file-store';
-import { capacitorMedia } from './platform/adapters/media/capacitor-media';
-import { BrowserImage } from './platform/adapters/media/browser-image';
 import { CapacitorSystemBrowser } from './platform/adapters/browser/capacitor-browser';
 import { ConnectivityService } from './services/connectivity-service';
 import { MapsService } from './services/maps-service';
@@ -91,16 +89,39 @@ const services: AppServices = {
   rtdb: lazyRealtimeDb(cloud),
   push: platform.isDevice() ? new OneSignalDevicePush() : new NoDevicePush(),
   pushPost: new EndpointPushPost(http, config.pushEndpoint, config.oneSignalAppId, idTokenOf(currentUser)),
+  // Adapters of later screens: their code loads on first use, not with the first screen.
   phoneAuth: {
-    device: new CapacitorDevicePhoneAuth(config.emulators?.auth),
-    browser: new FirebaseBrowserPhoneAuth(cloud),
+    device: lazyPort(async () => {
+      const { CapacitorDevicePhoneAuth } =
+        await import('./platform/adapters/phone-auth/capacitor-device-phone-auth');
+      return new CapacitorDevicePhoneAuth(config.emulators?.auth);
+    }),
+    browser: lazyPort(async () => {
+      const { FirebaseBrowserPhoneAuth } =
+        await import('./platform/adapters/phone-auth/firebase-browser-phone-auth');
+      return new FirebaseBrowserPhoneAuth(cloud);
+    }),
   },
   fileStore: lazyFileStore(cloud, async () => (await currentUser())?.uid ?? null),
-  media: capacitorMedia(
-    new BrowserImage(async () => {
-      const t = await catalog.getMany(['crop_picture', 'cancel', 'use_picture', 'picture_to_crop'] as const);
-      return { title: t.crop_picture, cancel: t.cancel, use: t.use_picture, picture: t.picture_to_crop };
-    }),
+  media: lazyPorts<MediaPorts>(
+    ['gallery', 'camera', 'fileChooser', 'crop', 'files', 'reader', 'browser'],
+    async () => {
+      const [{ capacitorMedia }, { BrowserImage }] = await Promise.all([
+        import('./platform/adapters/media/capacitor-media'),
+        import('./platform/adapters/media/browser-image'),
+      ]);
+      return capacitorMedia(
+        new BrowserImage(async () => {
+          const t = await catalog.getMany([
+            'crop_picture',
+            'cancel',
+            'use_picture',
+            'picture_to_crop',
+          ] as const);
+          return { title: t.crop_picture, cancel: t.cancel, use: t.use_picture, picture: t.picture_to_crop };
+        }),
+      );
+    },
   ),
   browser: new CapacitorSystemBrowser(),
   connectivity,
