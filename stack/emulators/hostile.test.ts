@@ -27,9 +27,10 @@ beforeAll(async () => {
   // The key first, so the three processes share it.
   loadSigningKey(dir);
   [svc.rtdb, svc.auth, svc.storage] = await Promise.all([
-    spawnService('rtdb', [...common, '--no-seed']),
+    // Open, without the rules: these check that bad requests harm nothing, not who may ask.
+    spawnService('rtdb', [...common, '--no-seed', '--no-rules']),
     spawnService('auth', common),
-    spawnService('storage', common),
+    spawnService('storage', [...common, '--no-rules']),
   ]);
   goodToken = signIdToken(loadSigningKey(dir), 'demo-lumora', 'uid-1', '+447700900123');
   const [, body, sig] = goodToken.split('.');

@@ -74,6 +74,35 @@ export function signIdToken(
   return `${head}.${body}.${b64url(sig)}`;
 }
 
+/**
+ * An ID token of a custom-token sign-in (the stack's own writers and tests that play the
+ * customer): no phone number, `custom` as the provider, extra claims from the custom token.
+ */
+export function signCustomIdToken(
+  key: KeyObject,
+  projectId: string,
+  uid: string,
+  extra: Record<string, unknown> = {},
+  lifetimeSeconds = 3600,
+  now = Math.floor(Date.now() / 1000),
+): string {
+  const claims = {
+    ...extra,
+    iss: issuer(projectId),
+    aud: projectId,
+    sub: uid,
+    user_id: uid,
+    auth_time: now,
+    iat: now,
+    exp: now + lifetimeSeconds,
+    firebase: { identities: {}, sign_in_provider: 'custom' },
+  };
+  const head = b64url(JSON.stringify({ alg: 'RS256', typ: 'JWT', kid: KID }));
+  const body = b64url(JSON.stringify(claims));
+  const sig = sign('sha256', Buffer.from(`${head}.${body}`), key);
+  return `${head}.${body}.${b64url(sig)}`;
+}
+
 export type VerifyResult = { ok: true; claims: IdTokenClaims } | { ok: false; reason: string };
 
 /** ID tokens of the real service live an hour; one that claims longer is not one of ours. */
@@ -121,6 +150,8 @@ export async function verifyIdToken(
   projectId: string,
   token: string,
   now = Math.floor(Date.now() / 1000),
+  /** Custom-token sign-ins too (the emulators' rules); the backend takes phone sign-ins only. */
+  accept: { customProvider?: boolean } = {},
 ): Promise<VerifyResult> {
   if (typeof token !== 'string' || token.length > MAX_TOKEN_CHARS)
     return { ok: false, reason: 'malformed token' };
@@ -151,10 +182,13 @@ export async function verifyIdToken(
   if (typeof sub !== 'string' || sub === '' || sub.length > 128)
     return { ok: false, reason: 'missing claims' };
   if (claims.user_id !== undefined && claims.user_id !== sub) return { ok: false, reason: 'missing claims' };
+  const firebase = claims.firebase;
+  if (accept.customProvider && isRecord(firebase) && firebase.sign_in_provider === 'custom') {
+    return { ok: true, claims: claims as unknown as IdTokenClaims };
+  }
   if (typeof claims.phone_number !== 'string' || !/^\+[1-9]\d{6,14}$/.test(claims.phone_number)) {
     return { ok: false, reason: 'missing claims' };
   }
-  const firebase = claims.firebase;
   if (!isRecord(firebase) || firebase.sign_in_provider !== 'phone') {
     return { ok: false, reason: 'wrong sign-in provider' };
   }

@@ -3,10 +3,11 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseOrigins } from '../origins';
 import { startAuth } from './server';
+import { emulatorPort } from '../rules/firebase-json';
 
 const { values } = parseArgs({
   options: {
-    port: { type: 'string', default: '9099' },
+    port: { type: 'string', default: String(emulatorPort('auth')) },
     'data-dir': { type: 'string', default: './.lumora-data' },
     // Comma-separated browser origins allowed (the app's and the dashboard's).
     origins: { type: 'string' },

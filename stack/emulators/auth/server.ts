@@ -1,7 +1,8 @@
 // The phone sign-in emulator: the Identity Toolkit and secure-token calls that the
 // Firebase JS SDK makes after connectAuthEmulator, answered in the production shapes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { loadSigningKey, signIdToken, verifyIdToken } from '../../shared/id-token';
+import { randomBytes } from 'node:crypto';
+import { loadSigningKey, signCustomIdToken, signIdToken, verifyIdToken } from '../../shared/id-token';
 import { DEMO, LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../../shared/service';
 import { AccountStore, type Account } from './accounts';
 import { Refusal, corsHeaders, readBody, sendJson, serve } from './http';
@@ -28,6 +29,33 @@ const TOOLKIT = '/identitytoolkit.googleapis.com';
 const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
 
 type JsonObject = Record<string, unknown>;
+
+const CUSTOM_UID = /^[A-Za-z0-9_-]{1,128}$/;
+const MAX_CUSTOM_SESSIONS = 10_000;
+const RESERVED_CLAIMS = new Set([
+  'iss',
+  'aud',
+  'sub',
+  'user_id',
+  'auth_time',
+  'iat',
+  'exp',
+  'firebase',
+  'phone_number',
+]);
+
+/** The payload of a custom token; its signature is not checked, as in the official emulator. */
+function customTokenPayload(token: string): JsonObject {
+  const parts = token.split('.');
+  if (parts.length < 2 || parts.length > 3) throw toolkitError('INVALID_CUSTOM_TOKEN');
+  try {
+    const payload: unknown = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8'));
+    if (isObject(payload)) return payload;
+  } catch {
+    /* answered below */
+  }
+  throw toolkitError('INVALID_CUSTOM_TOKEN');
+}
 
 /** The Identity Toolkit's error shape, which the SDK maps to auth/<code>. */
 function toolkitError(message: string, status = 400): Refusal {
@@ -92,6 +120,46 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
   const key = loadSigningKey(opts.dataDir);
   const accounts = new AccountStore(opts.dataDir);
   const sessions = new SessionBook({ ...(opts.testNumbers ?? DEFAULT_TEST_NUMBERS) });
+  // Custom-token users (the stack's own writers, tests): kept in memory, like their refresh tokens.
+  const customUsers = new Map<string, { createdAt: number; claims: Record<string, unknown> }>();
+  const customRefresh = new Map<string, string>();
+
+  function customTokens(uid: string): JsonObject {
+    const user = customUsers.get(uid)!;
+    const seconds = Math.floor(now() / 1000);
+    const refreshToken = `custom.${randomBytes(24).toString('base64url')}`;
+    if (customRefresh.size >= MAX_CUSTOM_SESSIONS) customRefresh.delete(customRefresh.keys().next().value!);
+    customRefresh.set(refreshToken, uid);
+    return {
+      idToken: signCustomIdToken(key, projectId, uid, user.claims, ID_TOKEN_LIFETIME_S, seconds),
+      refreshToken,
+    };
+  }
+
+  /**
+   * As the official emulator: a custom token need not be signed (alg "none" is the usual
+   * one in tests); it names the `uid` and may carry `claims` that the ID token then holds.
+   */
+  async function signInWithCustomToken(req: IncomingMessage): Promise<JsonObject> {
+    const body = await readJson(req);
+    const token = text(body, 'token');
+    if (!token) throw toolkitError('MISSING_CUSTOM_TOKEN');
+    const payload = customTokenPayload(token);
+    const uid = payload.uid;
+    if (typeof uid !== 'string' || !CUSTOM_UID.test(uid)) throw toolkitError('INVALID_CUSTOM_TOKEN');
+    const claims = payload.claims ?? {};
+    if (!isObject(claims) || Object.keys(claims).some((k) => RESERVED_CLAIMS.has(k)))
+      throw toolkitError('INVALID_CUSTOM_TOKEN : claims hold reserved names');
+    const isNew = !customUsers.has(uid);
+    if (isNew && customUsers.size >= MAX_CUSTOM_SESSIONS) throw toolkitError('QUOTA_EXCEEDED', 429);
+    customUsers.set(uid, { createdAt: customUsers.get(uid)?.createdAt ?? now(), claims });
+    return {
+      kind: 'identitytoolkit#VerifyCustomTokenResponse',
+      ...customTokens(uid),
+      expiresIn: String(ID_TOKEN_LIFETIME_S),
+      isNewUser: isNew,
+    };
+  }
 
   function tokensFor(account: Account): { idToken: string; refreshToken: string } {
     const seconds = Math.floor(now() / 1000);
@@ -193,8 +261,36 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
     return account;
   }
 
+  /** The uid of a custom-token user's valid ID token, else undefined. */
+  async function customUserOf(idToken: string | undefined): Promise<string | undefined> {
+    if (!idToken) return undefined;
+    const verified = await verifyIdToken(key, projectId, idToken, Math.floor(now() / 1000), {
+      customProvider: true,
+    });
+    if (!verified.ok || verified.claims.firebase.sign_in_provider !== 'custom') return undefined;
+    return customUsers.has(verified.claims.sub) ? verified.claims.sub : undefined;
+  }
+
   async function lookup(req: IncomingMessage): Promise<JsonObject> {
     const body = await readJson(req);
+    const custom = await customUserOf(text(body, 'idToken'));
+    if (custom) {
+      const at = String(customUsers.get(custom)!.createdAt);
+      return {
+        kind: 'identitytoolkit#GetAccountInfoResponse',
+        users: [
+          {
+            localId: custom,
+            providerUserInfo: [],
+            validSince: at.slice(0, -3) || '0',
+            createdAt: at,
+            lastLoginAt: at,
+            emailVerified: false,
+            disabled: false,
+          },
+        ],
+      };
+    }
     const account = await accountOfIdToken(text(body, 'idToken'));
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] };
   }
@@ -206,6 +302,27 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
     if (grant !== 'refresh_token') throw toolkitError('INVALID_GRANT_TYPE');
     const refreshToken = text(body, 'refresh_token');
     if (!refreshToken) throw toolkitError('MISSING_REFRESH_TOKEN');
+    const customUid = customRefresh.get(refreshToken);
+    if (customUid !== undefined && customUsers.has(customUid)) {
+      const seconds = Math.floor(now() / 1000);
+      const idToken = signCustomIdToken(
+        key,
+        projectId,
+        customUid,
+        customUsers.get(customUid)!.claims,
+        ID_TOKEN_LIFETIME_S,
+        seconds,
+      );
+      return {
+        access_token: idToken,
+        expires_in: String(ID_TOKEN_LIFETIME_S),
+        token_type: 'Bearer',
+        refresh_token: refreshToken,
+        id_token: idToken,
+        user_id: customUid,
+        project_id: projectId,
+      };
+    }
     const account = accounts.accountForRefreshToken(refreshToken);
     if (!account) throw toolkitError('INVALID_REFRESH_TOKEN');
     const seconds = Math.floor(now() / 1000);
@@ -261,6 +378,7 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
     [`${TOOLKIT}/v1/accounts:signInWithPhoneNumber`]: { method: 'POST', run: signInWithPhoneNumber },
     [`${TOOLKIT}/v1/accounts:lookup`]: { method: 'POST', run: lookup },
     [`${TOOLKIT}/v1/accounts:delete`]: { method: 'POST', run: deleteAccount },
+    [`${TOOLKIT}/v1/accounts:signInWithCustomToken`]: { method: 'POST', run: signInWithCustomToken },
     [SECURE_TOKEN]: { method: 'POST', run: refresh },
   };
 
@@ -273,6 +391,8 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
       if (req.method !== 'DELETE') throw toolkitError('METHOD_NOT_ALLOWED', 405);
       accounts.reset();
       sessions.reset();
+      customUsers.clear();
+      customRefresh.clear();
       sendJson(res, 200, {});
       return;
     }

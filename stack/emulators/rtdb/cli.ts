@@ -1,15 +1,19 @@
 // Starts the realtime-database emulator by hand:
-//   npx tsx stack/emulators/rtdb/cli.ts --port 9000 --data-dir .stack-data [--no-seed]
+//   npx tsx stack/emulators/rtdb/cli.ts --port 9000 --data-dir .stack-data [--no-seed] [--no-rules]
 import { parseArgs } from 'node:util';
 import { parseOrigins } from '../origins';
 import { startRtdb } from './server';
+import { emulatorPort } from '../rules/firebase-json';
+import { loadDatabaseRules } from '../rules/project';
 
 const { values } = parseArgs({
   options: {
-    port: { type: 'string', default: '9000' },
+    port: { type: 'string', default: String(emulatorPort('database')) },
     'data-dir': { type: 'string', default: '.stack-data' },
     // Comma-separated browser origins allowed (the app's and the dashboard's).
     origins: { type: 'string' },
+    // The rules firebase.json names are enforced unless this is given.
+    'no-rules': { type: 'boolean', default: false },
     namespace: { type: 'string' },
     'no-seed': { type: 'boolean', default: false },
   },
@@ -27,6 +31,7 @@ for (const stream of [process.stdout, process.stderr]) stream.on('error', () => 
 const service = await startRtdb({
   port,
   origins: parseOrigins(values.origins),
+  rules: values['no-rules'] ? undefined : loadDatabaseRules(),
   dataDir: values['data-dir'],
   namespace: values.namespace,
   seed: !values['no-seed'],

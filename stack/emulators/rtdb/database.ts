@@ -46,6 +46,9 @@ export class LimitReached extends Error {
   }
 }
 
+/** Looks at the places a write gives values to before anything is stored; throws to refuse. */
+export type WriteGuard = (writes: [string[], Value | null][]) => void;
+
 type Write =
   | { kind: 'put'; path: string[]; value: Value | null }
   | { kind: 'merge'; path: string[]; children: [string[], Value | null][] };
@@ -88,7 +91,7 @@ export class Database {
   }
 
   /** Resolves server values, checks the transaction hash, stores, pushes. */
-  put(rawPath: unknown, data: unknown, hash?: unknown): Value | null {
+  put(rawPath: unknown, data: unknown, hash?: unknown, guard?: WriteGuard): Value | null {
     const path = parsePath(rawPath);
     if (hash !== undefined) {
       if (typeof hash !== 'string') throw new InvalidData('hash must be text');
@@ -97,11 +100,12 @@ export class Database {
     }
     const now = Date.now();
     const value = normalizeAt(path, data, { now, existing: (rel) => this.store.get([...path, ...rel]) });
+    guard?.([[path, value]]);
     this.apply({ kind: 'put', path, value });
     return value;
   }
 
-  merge(rawPath: unknown, data: unknown): Record<string, Value | null> {
+  merge(rawPath: unknown, data: unknown, guard?: WriteGuard): Record<string, Value | null> {
     const path = parsePath(rawPath);
     const now = Date.now();
     const children = mergeChildren(data).map(([rel, v]): [string[], Value | null] => {
@@ -109,6 +113,7 @@ export class Database {
       return [rel, normalizeAt(at, v, { now, existing: (r) => this.store.get([...at, ...r]) })];
     });
     refuseOverlaps(children.map(([rel]) => rel));
+    if (children.length > 0) guard?.(children.map(([rel, v]) => [[...path, ...rel], v]));
     if (children.length > 0) this.apply({ kind: 'merge', path, children });
     return Object.fromEntries(children.map(([rel, v]) => [rel.join('/'), v]));
   }

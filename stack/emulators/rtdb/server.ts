@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { loadSigningKey, verifyIdToken, type VerifyResult } from '../../shared/id-token';
 import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../../shared/service';
-import { Database, LimitReached, StaleData, type Listen, type Sink } from './database';
+import { Database, LimitReached, StaleData, type Listen, type Sink, type WriteGuard } from './database';
 import { pushKey, seedTree } from './seed';
 import { TreeStore } from './store';
 import {
@@ -17,10 +17,14 @@ import {
   isObj,
   isValidKey,
   leafOf,
+  mergeChildren,
+  normalizeAt,
+  parsePath,
   PRIORITY,
   withoutPriorities,
   type Value,
 } from './tree';
+import { PermissionDenied, type DatabaseRules, type DbCaller } from '../rules/database-rules';
 import { cutUtf8, originAllowed, requestOrigin, safeLog, splitTarget } from '../origins';
 
 export interface RtdbOptions extends ServiceOptions {
@@ -31,6 +35,8 @@ export interface RtdbOptions extends ServiceOptions {
   origins?: string[];
   /** Per-client limits; the defaults are far above what the SDK needs. */
   limits?: Partial<RtdbLimits>;
+  /** The security rules enforced (database.rules.json); without them every client may do anything. */
+  rules?: DatabaseRules;
 }
 
 export interface RtdbLimits {
@@ -67,6 +73,8 @@ const MAX_BODY_BYTES = MAX_MESSAGE_CHARS;
 /** The SDK's frames are at most 16384 characters; a single frame far above that is refused. */
 const MAX_FRAME_BYTES = 1024 * 1024;
 const PROTOCOL_VERSION = '5';
+/** Requests held while a token is checked; the SDK sends a handful. */
+const MAX_WAITING = 10_000;
 
 /** Splits text into frames, never between the two halves of a surrogate pair. */
 export function splitFrames(text: string, size = FRAME_SIZE): string[] {
@@ -102,7 +110,11 @@ class WsClient implements Sink {
   readonly listens = new Map<string, Listen>();
   readonly onDisconnect: DisconnectOp[] = [];
   uid: string | null = null;
+  /** Who the rules see: nobody until an auth succeeds; `owner` is the admin. */
+  caller: DbCaller = { auth: null };
   authSeq = 0;
+  /** While a token is checked, later requests wait here: the rules judge them as the new user. */
+  waiting: unknown[] | null = null;
   private frames: string[] | null = null;
   private expected = 0;
   private chars = 0;
@@ -347,8 +359,9 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
   function runDisconnectOps(c: WsClient): void {
     for (const op of c.onDisconnect.splice(0)) {
       try {
-        if (op.action === 'o') db.put(op.path.join('/'), op.data);
-        else db.merge(op.path.join('/'), op.data);
+        // Checked again as the write lands, with who the client was when it went.
+        if (op.action === 'o') db.put(op.path.join('/'), op.data, undefined, guardFor(c.caller));
+        else db.merge(op.path.join('/'), op.data, guardFor(c.caller));
       } catch (e) {
         log(`rtdb: on-disconnect write at /${op.path.join('/')} failed: ${(e as Error).message}`);
       }
@@ -361,16 +374,70 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     if (cred === 'owner') {
       c.authSeq++;
       c.uid = 'owner';
+      c.caller = { auth: null, admin: true };
       return c.reply(r, 'ok', { auth: null, admin: true });
     }
     if (action === 'gauth') return c.reply(r, 'invalid_token', 'unknown credential');
     // A later auth or unauth of the same connection wins over this one.
     const seq = ++c.authSeq;
-    verifyIdToken(signingKey, projectId, cred)
+    c.waiting ??= [];
+    verifyIdToken(signingKey, projectId, cred, undefined, { customProvider: true })
       .then((result) => {
         if (seq === c.authSeq) answerAuth(c, r, result);
       })
-      .catch((e: unknown) => log(`rtdb: token check failed: ${(e as Error).message}`));
+      .catch((e: unknown) => log(`rtdb: token check failed: ${(e as Error).message}`))
+      .finally(() => {
+        if (seq !== c.authSeq) return;
+        const queued = c.waiting ?? [];
+        c.waiting = null;
+        // In order; a queued auth makes the ones after it wait again.
+        for (const m of queued) handleMessage(c, m);
+      });
+  }
+
+  const rules = opts.rules;
+  const lookup = (p: readonly string[]) => db.get([...p]);
+
+  function authOf(result: VerifyResult & { ok: true }): NonNullable<DbCaller['auth']> {
+    const claims = result.claims as unknown as Record<string, unknown>;
+    const firebase = claims.firebase as { sign_in_provider?: unknown } | undefined;
+    const provider = typeof firebase?.sign_in_provider === 'string' ? firebase.sign_in_provider : 'unknown';
+    return { uid: result.claims.sub, provider, token: claims };
+  }
+
+  function canRead(caller: DbCaller, rawPath: unknown): boolean {
+    if (!rules) return true;
+    return rules.canRead(caller, parsePath(rawPath), lookup);
+  }
+
+  function guardFor(caller: DbCaller): WriteGuard | undefined {
+    if (!rules) return undefined;
+    return (writes) => rules.checkWrite(caller, writes, lookup);
+  }
+
+  /** An on-disconnect write is refused at once when the rules would refuse it now. */
+  function checkDisconnectWrite(caller: DbCaller, path: string[], data: unknown, isMerge: boolean): void {
+    if (!rules) return;
+    const ctx = { now: Date.now(), existing: (rel: readonly string[]) => db.get([...path, ...rel]) };
+    const writes: [string[], Value | null][] = isMerge
+      ? mergeChildren(data).map(([rel, v]) => [[...path, ...rel], normalizeAt([...path, ...rel], v, ctx)])
+      : [[path, normalizeAt(path, data, ctx)]];
+    rules.checkWrite(caller, writes, lookup);
+  }
+
+  /**
+   * The REST caller: `Authorization: Bearer owner` is the admin, as with the official
+   * emulator; an ID token comes as a Bearer token or in `auth`/`access_token`.
+   */
+  async function restCaller(req: IncomingMessage, query: URLSearchParams): Promise<DbCaller> {
+    const header = req.headers.authorization;
+    const bearer = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header)?.[1] : undefined;
+    const token = bearer ?? query.get('auth') ?? query.get('access_token') ?? undefined;
+    if (token === undefined) return { auth: null };
+    if (token === 'owner') return { auth: null, admin: true };
+    const result = await verifyIdToken(signingKey, projectId, token, undefined, { customProvider: true });
+    if (!result.ok) throw new HttpError(401, 'invalid token');
+    return { auth: authOf(result) };
   }
 
   function answerAuth(c: WsClient, r: number, result: VerifyResult): void {
@@ -380,6 +447,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       return c.reply(r, 'invalid_token', result.reason);
     }
     c.uid = result.claims.sub;
+    c.caller = { auth: authOf(result) };
     c.reply(r, 'ok', {
       auth: { uid: result.claims.sub, provider: 'phone', token: result.claims },
       expires: result.claims.exp,
@@ -389,23 +457,26 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
   function handleRequest(c: WsClient, r: number, action: string, b: Record<string, unknown>): void {
     switch (action) {
       case 'q':
+        if (!canRead(c.caller, b.p)) return c.reply(r, 'permission_denied', 'Permission denied');
         db.listen(c, b.p, b.q, b.t, limits.listensPerConnection);
         return c.reply(r, 'ok', {});
       case 'n':
         db.unlisten(c, b.p, b.t);
         return c.reply(r, 'ok', {});
       case 'p':
-        db.put(b.p, b.d, b.h);
+        db.put(b.p, b.d, b.h, guardFor(c.caller));
         return c.reply(r, 'ok', '');
       case 'm':
-        db.merge(b.p, b.d);
+        db.merge(b.p, b.d, guardFor(c.caller));
         return c.reply(r, 'ok', '');
       case 'g':
+        if (!canRead(c.caller, b.p)) return c.reply(r, 'permission_denied', 'Permission denied');
         return c.reply(r, 'ok', db.query(b.p, b.q));
       case 'o':
       case 'om': {
         // Refused now rather than dropped at the disconnect: the caller learns it at once.
         const path = db.check(b.p, b.d, action === 'om');
+        checkDisconnectWrite(c.caller, path, b.d, action === 'om');
         const chars = JSON.stringify(b.d ?? null).length;
         const waiting = c.onDisconnect.reduce((n, op) => n + op.chars, 0);
         if (c.onDisconnect.length >= limits.disconnectOps || waiting + chars > limits.disconnectChars)
@@ -425,6 +496,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       case 'unauth':
         c.authSeq++;
         c.uid = null;
+        c.caller = { auth: null };
         return c.reply(r, 'ok', '');
       case 's':
       case 'appcheck':
@@ -445,6 +517,11 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       return;
     }
     if (msg.t !== 'd' || !isRecord(d)) return c.refuse(1008, 'not a protocol message');
+    if (c.waiting) {
+      if (c.waiting.length >= MAX_WAITING) return c.refuse(1008, 'too many requests while signing in');
+      c.waiting.push(msg);
+      return;
+    }
     const r = d.r;
     if (typeof r !== 'number' || !Number.isInteger(r)) return c.refuse(1008, 'request without a number');
     if (typeof d.a !== 'string' || !isRecord(d.b))
@@ -453,6 +530,10 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       handleRequest(c, r, d.a, d.b);
     } catch (e) {
       if (e instanceof StaleData) return c.reply(r, 'datastale', e.message);
+      if (e instanceof PermissionDenied) {
+        log(`rtdb: refused ${d.a} on connection ${c.id}: ${e.message}`);
+        return c.reply(r, e.status, 'Permission denied');
+      }
       if (e instanceof LimitReached) return c.reply(r, e.status, e.message);
       if (e instanceof InvalidData) return c.reply(r, e.status, e.message);
       log(`rtdb: request ${d.a} failed: ${(e as Error).message}`);
@@ -493,6 +574,9 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     if (ns !== null && ns !== namespace) throw new HttpError(404, `namespace ${ns} is not served here`);
     const path = restPath(url.pathname);
     const at = path.join('/');
+    const caller = await restCaller(req, url.query);
+    const guard = guardFor(caller);
+    if (req.method === 'GET' && !canRead(caller, at)) throw new HttpError(401, 'Permission denied');
     switch (req.method) {
       case 'GET': {
         if ((req.headers.accept ?? '').includes('text/event-stream')) return openStream(path, res);
@@ -505,9 +589,9 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
         return sendJson(res, 200, present(url, value));
       }
       case 'PUT':
-        return answer(res, url, present(url, db.put(at, parseBody(await readBody(req)))));
+        return answer(res, url, present(url, db.put(at, parseBody(await readBody(req)), undefined, guard)));
       case 'PATCH': {
-        const merged = db.merge(at, parseBody(await readBody(req)));
+        const merged = db.merge(at, parseBody(await readBody(req)), guard);
         const shown = Object.entries(merged).filter(
           ([k]) => url.query.get('format') === 'export' || !k.endsWith(PRIORITY),
         );
@@ -515,11 +599,11 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       }
       case 'POST': {
         const key = pushKey(Date.now());
-        db.put([...path, key].join('/'), parseBody(await readBody(req)));
+        db.put([...path, key].join('/'), parseBody(await readBody(req)), undefined, guard);
         return answer(res, url, { name: key });
       }
       case 'DELETE':
-        db.put(at, null);
+        db.put(at, null, undefined, guard);
         return answer(res, url, null);
       default:
         throw new HttpError(405, 'method not allowed');
@@ -575,7 +659,15 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     });
     handleHttp(req, res).catch((e: unknown) => {
       try {
-        const status = e instanceof HttpError ? e.status : e instanceof InvalidData ? 400 : 500;
+        const status =
+          e instanceof HttpError
+            ? e.status
+            : e instanceof InvalidData
+              ? 400
+              : e instanceof PermissionDenied
+                ? 401
+                : 500;
+        if (e instanceof PermissionDenied) log(`rtdb: refused ${req.method}: ${e.message}`);
         if (status === 500) log(`rtdb: ${req.method} failed: ${(e as Error).message}`);
         if (!res.headersSent)
           sendJson(res, status, { error: status === 500 ? 'internal error' : (e as Error).message });

@@ -3,13 +3,17 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { parseOrigins } from '../origins';
 import { startStorage } from './server';
+import { emulatorPort } from '../rules/firebase-json';
+import { loadStorageRules } from '../rules/project';
 
 const { values } = parseArgs({
   options: {
-    port: { type: 'string', default: '9199' },
+    port: { type: 'string', default: String(emulatorPort('storage')) },
     'data-dir': { type: 'string', default: './.lumora-data' },
     // Comma-separated browser origins allowed (the app's and the dashboard's).
     origins: { type: 'string' },
+    // The rules firebase.json names are enforced unless this is given.
+    'no-rules': { type: 'boolean', default: false },
   },
 });
 
@@ -25,6 +29,7 @@ for (const stream of [process.stdout, process.stderr]) stream.on('error', () => 
 const service = await startStorage({
   port,
   origins: parseOrigins(values.origins),
+  rules: values['no-rules'] ? undefined : loadStorageRules(),
   dataDir: resolve(values['data-dir']),
   log: (line) => console.log(`storage: ${line}`),
 });

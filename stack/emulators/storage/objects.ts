@@ -197,6 +197,19 @@ export class ObjectStore {
     return true;
   }
 
+  /** Forgets every object and removes their bytes, as the emulator's reset does. */
+  reset(): void {
+    const before = new Map(this.objects);
+    this.objects.clear();
+    try {
+      this.saveIndex();
+    } catch (err) {
+      for (const [k, o] of before) this.objects.set(k, o);
+      throw err;
+    }
+    this.removeOrphans();
+  }
+
   /** Replaces the object's metadata with `next` (its bytes stay), one metageneration on. */
   updateMetadata(bucket: string, name: string, next: ObjectOptions, now: Date): StoredObject | undefined {
     const o = this.get(bucket, name);

@@ -12,6 +12,7 @@ import { Refusal, corsHeaders, readBody, sendJson, serve } from '../auth/http';
 import { boundaryOf, parseMultipart } from './multipart';
 import { checkName, decodeSegment } from './names';
 import { ObjectStore, type ObjectOptions, type StoredObject } from './objects';
+import type { StorageMethod, StorageResource, StorageRules } from '../rules/storage-rules';
 
 export interface StorageOptions extends ServiceOptions {
   bucket?: string;
@@ -20,8 +21,17 @@ export interface StorageOptions extends ServiceOptions {
   projectId?: string;
   /** Browser origins allowed (the app's and the dashboard's); without it, pages on this machine. */
   origins?: string[];
+  /**
+   * The security rules enforced (storage.rules). With them the rules decide which types and
+   * sizes are taken; without them the built-in policy holds (raster pictures, `maxBytes`).
+   */
+  rules?: StorageRules;
 }
 
+/** With rules in force, the largest body read at all, so that the rules judge the size. */
+export const RULES_TRANSPORT_LIMIT = 64 * 1024 * 1024;
+
+export const RESET_PATH = '/internal/reset';
 export const DEFAULT_MAX_BYTES = 20 * 1024 * 1024;
 const CHUNK_GRANULARITY = 256 * 1024;
 const MAX_METADATA_BYTES = 64 * 1024;
@@ -155,12 +165,20 @@ interface Upload {
   finished?: StoredObject;
   /** A chunk is being received; a second one at the same time is refused. */
   busy: boolean;
+  /** Who started it: the rules judge the finished object as theirs. */
+  caller: { uid: string; token: Record<string, unknown> } | null;
 }
 
 export async function startStorage(opts: StorageOptions): Promise<RunningService> {
   const bucket = opts.bucket ?? LOCAL_PROJECT.storageBucket;
   const projectId = opts.projectId ?? LOCAL_PROJECT.projectId;
-  const maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES;
+  const rules = opts.rules;
+  const maxBytes = rules
+    ? Math.max(opts.maxBytes ?? 0, RULES_TRANSPORT_LIMIT)
+    : (opts.maxBytes ?? DEFAULT_MAX_BYTES);
+  /** The type an upload is stored with: the rules judge it, else only raster pictures pass. */
+  const uploadType = (contentType: unknown): string =>
+    rules ? mediaType(contentType) || 'application/octet-stream' : requireImage(contentType);
   const key: KeyObject = loadSigningKey(opts.dataDir);
   const store = new ObjectStore(opts.dataDir);
   const uploads = new Map<string, Upload>();
@@ -192,14 +210,48 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     };
   }
 
-  /** Anyone may upload (registration happens before sign-in); a token sent must be ours. */
-  async function checkAuthorization(req: IncomingMessage): Promise<string | undefined> {
+  type Caller = { uid: string; token: Record<string, unknown> } | null;
+
+  /** Unsigned callers are served as the rules allow; a token sent must be ours. */
+  async function checkAuthorization(req: IncomingMessage): Promise<Caller> {
     const auth = header(req, 'authorization');
-    if (auth === undefined) return undefined;
+    if (auth === undefined) return null;
     const m = /^Firebase\s+(\S+)$/.exec(auth);
-    const verified = m ? await verifyIdToken(key, projectId, m[1]!) : { ok: false as const };
+    const verified = m
+      ? await verifyIdToken(key, projectId, m[1]!, undefined, { customProvider: true })
+      : { ok: false as const };
     if (!verified.ok) throw storageError(401, 'Invalid or expired sign-in token');
-    return verified.claims.sub;
+    return { uid: verified.claims.sub, token: verified.claims as unknown as Record<string, unknown> };
+  }
+
+  function resourceOf(o: StoredObject): StorageResource {
+    return {
+      name: o.name,
+      bucket: o.bucket,
+      size: o.size,
+      contentType: o.contentType,
+      metadata: o.customMetadata ?? {},
+    };
+  }
+
+  /** Refuses (403, as the real service) what the rules do not allow; without rules, nothing. */
+  function authorize(
+    method: StorageMethod,
+    path: string,
+    caller: Caller,
+    next?: Omit<StorageResource, 'name' | 'bucket'>,
+  ): void {
+    if (!rules) return;
+    const o = method === 'list' ? undefined : store.get(bucket, path);
+    const m: StorageMethod = method === 'create' && o ? 'update' : method;
+    const allowed = rules.allows(bucket, {
+      method: m,
+      path,
+      auth: caller,
+      existing: o ? resourceOf(o) : null,
+      resource: next ? { ...next, name: path, bucket } : null,
+    });
+    if (!allowed) throw storageError(403, `Permission denied. No ${m.toUpperCase()} permission.`);
   }
 
   /** `undefined` stands for a name that was not valid percent-encoding. */
@@ -213,6 +265,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     req: IncomingMessage,
     res: ServerResponse,
     queryName: string | null | undefined,
+    caller: Caller,
   ): Promise<void> {
     const boundary = boundaryOf(header(req, 'content-type'));
     if (!boundary)
@@ -225,7 +278,12 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     if (metaPart.body.length > MAX_METADATA_BYTES) throw storageError(400, 'Upload metadata is too large');
     const meta = uploadMetadata(parseJson(metaPart.body));
     const name = objectName(queryName === null ? (meta.name ?? '') : queryName);
-    const contentType = requireImage(mediaPart.headers['content-type'] ?? meta.contentType);
+    const contentType = uploadType(mediaPart.headers['content-type'] ?? meta.contentType);
+    authorize('create', name, caller, {
+      size: mediaPart.body.length,
+      contentType,
+      metadata: meta.options.customMetadata ?? {},
+    });
     if (mediaPart.body.length > maxBytes) throw tooLarge();
     const stored = store.put(
       bucket,
@@ -241,10 +299,12 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     req: IncomingMessage,
     res: ServerResponse,
     queryName: string | null | undefined,
+    caller: Caller,
   ): Promise<void> {
     const name = objectName(queryName === null ? '' : queryName);
-    const contentType = requireImage(header(req, 'content-type'));
+    const contentType = uploadType(header(req, 'content-type'));
     const body = await readBody(req, maxBytes, tooLarge);
+    authorize('create', name, caller, { size: body.length, contentType, metadata: {} });
     const stored = store.put(bucket, name, body, { contentType }, new Date());
     sendJson(res, 200, metadataJson(stored));
   }
@@ -254,13 +314,14 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     res: ServerResponse,
     queryName: string | null | undefined,
     client: string,
+    caller: Caller,
   ): Promise<void> {
     const body = await readBody(req, MAX_METADATA_BYTES, () =>
       storageError(400, 'Upload metadata is too large'),
     );
     const meta = uploadMetadata(parseJson(body));
     const name = objectName(queryName === null ? (meta.name ?? '') : queryName);
-    const contentType = requireImage(header(req, 'x-goog-upload-header-content-type') ?? meta.contentType);
+    const contentType = uploadType(header(req, 'x-goog-upload-header-content-type') ?? meta.contentType);
     const declaredText = header(req, 'x-goog-upload-header-content-length');
     let declaredSize: number | undefined;
     if (declaredText !== undefined) {
@@ -268,8 +329,14 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
       if (!Number.isSafeInteger(declaredSize) || declaredSize < 0) {
         throw storageError(400, 'X-Goog-Upload-Header-Content-Length must be a byte count');
       }
-      if (declaredSize > maxBytes) throw tooLarge();
     }
+    // Judged now with the size announced (the SDK always sends it), and again at the end.
+    authorize('create', name, caller, {
+      size: declaredSize ?? 0,
+      contentType,
+      metadata: meta.options.customMetadata ?? {},
+    });
+    if (declaredSize !== undefined && declaredSize > maxBytes) throw tooLarge();
     // A full quota refuses the new upload; it never evicts an upload of someone else.
     // Finished uploads count for nobody: they are kept a while only to answer a query.
     const now = Date.now();
@@ -302,6 +369,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
       received: 0,
       path: join(store.uploadsDir, id),
       busy: false,
+      caller,
     };
     appendFileSync(upload.path, Buffer.alloc(0), { mode: 0o600 });
     uploads.set(id, upload);
@@ -404,6 +472,16 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
         statusHeaders(upload, 'active'),
       );
     }
+    try {
+      authorize('create', upload.name, upload.caller, {
+        size: upload.received,
+        contentType: upload.contentType,
+        metadata: upload.options.customMetadata ?? {},
+      });
+    } catch (e) {
+      dropUpload(upload);
+      throw e;
+    }
     const stored = store.putFile(
       upload.bucket,
       upload.name,
@@ -420,16 +498,21 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     res: ServerResponse,
     name: string,
     query: URLSearchParams,
+    caller: Caller,
   ): Promise<void> {
+    const token = query.get('token');
+    const media = query.get('alt') === 'media';
     const o = store.get(bucket, name);
+    // A download URL's token is the permission to read; anything else is up to the rules.
+    const byToken = media && token !== null && o !== undefined && o.downloadTokens.split(',').includes(token);
+    if (!byToken) {
+      if (rules) authorize('get', name, caller);
+      else if (media && o) throw storageError(403, 'Permission denied. No READ permission.');
+    }
     if (!o) throw storageError(404, 'Not Found.');
-    if (query.get('alt') !== 'media') {
+    if (!media) {
       sendJson(res, 200, metadataJson(o));
       return;
-    }
-    const token = query.get('token');
-    if (!token || !o.downloadTokens.split(',').includes(token)) {
-      throw storageError(403, 'Permission denied. No READ permission.');
     }
     const bytes = store.read(o);
     res.writeHead(200, {
@@ -443,14 +526,20 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     res.end(req.method === 'HEAD' ? undefined : bytes);
   }
 
-  function deleteObject(res: ServerResponse, name: string): void {
+  function deleteObject(res: ServerResponse, name: string, caller: Caller): void {
+    authorize('delete', name, caller);
     if (!store.delete(bucket, name)) throw storageError(404, 'Not Found.');
     res.writeHead(204);
     res.end();
   }
 
   /** updateMetadata: members sent replace the stored ones, null removes one. */
-  async function patchMetadata(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+  async function patchMetadata(
+    req: IncomingMessage,
+    res: ServerResponse,
+    name: string,
+    caller: Caller,
+  ): Promise<void> {
     const body = parseJson(
       await readBody(req, MAX_METADATA_BYTES, () => storageError(400, 'Upload metadata is too large')),
     );
@@ -474,7 +563,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
       else if (checked.options[field] !== undefined) next[field] = checked.options[field];
     }
     if (body.contentType !== undefined && body.contentType !== null)
-      next.contentType = requireImage(body.contentType);
+      next.contentType = uploadType(body.contentType);
     if (body.metadata === null) delete next.customMetadata;
     else if (body.metadata !== undefined) {
       if (!isObject(body.metadata)) throw storageError(400, 'Custom metadata must be an object of texts');
@@ -487,14 +576,20 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
       if (Object.keys(custom).length > 0) next.customMetadata = custom;
       else delete next.customMetadata;
     }
+    authorize('update', name, caller, {
+      size: o.size,
+      contentType: next.contentType,
+      metadata: next.customMetadata ?? {},
+    });
     const updated = store.updateMetadata(bucket, name, next, new Date());
     if (!updated) throw storageError(404, 'Not Found.');
     sendJson(res, 200, metadataJson(updated));
   }
 
   /** Listing as the SDK's list() and listAll() ask for it: prefix, delimiter, pages. */
-  function list(res: ServerResponse, query: URLSearchParams): void {
+  function list(res: ServerResponse, query: URLSearchParams, caller: Caller): void {
     const prefix = query.get('prefix') ?? '';
+    authorize('list', prefix, caller);
     const delimiter = query.get('delimiter') ?? '';
     const maxText = query.get('maxResults');
     const max = maxText === null ? 1000 : Number(maxText);
@@ -532,37 +627,48 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     const path = q < 0 ? raw : raw.slice(0, q);
     const rawQuery = q < 0 ? '' : raw.slice(q + 1);
     const query = new URLSearchParams(rawQuery);
+    if (path === RESET_PATH) {
+      // The official emulator's reset, which test helpers call between tests.
+      if (req.method !== 'POST') throw storageError(405, 'The reset is a POST');
+      req.resume();
+      for (const u of [...uploads.values()]) dropUpload(u);
+      store.reset();
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('OK');
+      return;
+    }
     const m = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/.exec(path);
     if (!m) throw storageError(404, 'Not Found.');
     const bucketName = decodeSegment(m[1]!);
     if (bucketName !== bucket) throw storageError(403, `Permission denied: the bucket is ${bucket}`);
-    const uid = await checkAuthorization(req);
-    const client = uid !== undefined ? `user:${uid}` : `address:${req.socket.remoteAddress ?? '?'}`;
+    const caller = await checkAuthorization(req);
+    const client = caller ? `user:${caller.uid}` : `address:${req.socket.remoteAddress ?? '?'}`;
     const method = req.method ?? 'GET';
 
     if (m[2] === undefined) {
-      if (method === 'GET') return list(res, query);
+      if (method === 'GET') return list(res, query, caller);
       if (method !== 'POST') throw storageError(405, 'Only reads and uploads are supported');
       const uploadId = query.get('upload_id');
       if (uploadId) return continueResumable(req, res, uploadId);
       const protocol = (header(req, 'x-goog-upload-protocol') ?? query.get('uploadType') ?? '').toLowerCase();
-      if (protocol === 'multipart') return multipartUpload(req, res, nameParam(rawQuery));
-      if (protocol === 'media') return mediaUpload(req, res, nameParam(rawQuery));
+      if (protocol === 'multipart') return multipartUpload(req, res, nameParam(rawQuery), caller);
+      if (protocol === 'media') return mediaUpload(req, res, nameParam(rawQuery), caller);
       if (protocol === 'resumable') {
         const command = (header(req, 'x-goog-upload-command') ?? 'start').toLowerCase();
         if (command !== 'start')
           throw storageError(400, 'A resumable upload starts with the command "start"');
-        return startResumable(req, res, nameParam(rawQuery), client);
+        return startResumable(req, res, nameParam(rawQuery), client, caller);
       }
       throw storageError(400, 'Unknown upload protocol');
     }
     const name = objectName(decodeSegment(m[2]));
-    if (method === 'GET' || method === 'HEAD') return download(req, res, name, query);
+    if (method === 'GET' || method === 'HEAD') return download(req, res, name, query, caller);
     if (method === 'DELETE' || method === 'PATCH') {
-      // Changing what others may have linked to takes a signed-in user.
-      if (uid === undefined) throw storageError(401, 'Deleting or changing an object needs a sign-in token');
-      if (method === 'DELETE') return deleteObject(res, name);
-      return patchMetadata(req, res, name);
+      // Without rules, changing what others may have linked to takes a signed-in user.
+      if (!rules && caller === null)
+        throw storageError(401, 'Deleting or changing an object needs a sign-in token');
+      if (method === 'DELETE') return deleteObject(res, name, caller);
+      return patchMetadata(req, res, name, caller);
     }
     throw storageError(405, 'Only reads, uploads, deletes and metadata changes are supported');
   }

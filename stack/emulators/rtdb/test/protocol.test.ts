@@ -369,7 +369,8 @@ describe('seed and durability', () => {
     const cli = fileURLToPath(new URL('../cli.ts', import.meta.url));
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', cli, '--port', '0', '--data-dir', dir, '--no-seed'],
+      // Open: durability, not the rules, is checked here.
+      ['--import', 'tsx', cli, '--port', '0', '--data-dir', dir, '--no-seed', '--no-rules'],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },

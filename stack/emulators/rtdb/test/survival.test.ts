@@ -33,7 +33,8 @@ describe('the database emulator process under hostile upgrades', () => {
   let dir: string;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'rtdb-survive-'));
-    svc = await spawnService('rtdb', ['--data-dir', dir, '--no-seed', '--origins', APP]);
+    // Open: these check that bad upgrades harm nothing, not who may ask.
+    svc = await spawnService('rtdb', ['--data-dir', dir, '--no-seed', '--origins', APP, '--no-rules']);
   });
   afterAll(async () => {
     await svc.stop();
