@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppConfig } from '../app/src/core/app-config';
+import { emulatorPort } from '../stack/emulators/rules/firebase-json';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -95,12 +96,13 @@ export interface StackPorts {
   maps: number;
 }
 
+// The emulators' ports are the Firebase project's (firebase.json), as the Firebase tools use them.
 export const DEFAULT_PORTS: StackPorts = {
   app: 8100,
   backend: 8101,
-  rtdb: 9000,
-  auth: 9099,
-  storage: 9199,
+  rtdb: emulatorPort('database'),
+  auth: emulatorPort('auth'),
+  storage: emulatorPort('storage'),
   push: 9300,
   maps: 9400,
 };

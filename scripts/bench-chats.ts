@@ -1,6 +1,7 @@
 // The chat screens in the browser against a stack on free ports: opening a long conversation
 // beside a short one, a customer's message until its box is drawn, and what a change redraws
 // in a list of 500 conversations. Figures only; the budgets are printed beside them.
+import { customTokenSession } from '../tests/e2e/firebase-session';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -62,7 +63,12 @@ async function seedConversation(rtdb: string, partner: Party, count: number, sta
 }
 
 async function put(rtdb: string, path: string, value: unknown): Promise<void> {
-  const res = await fetch(`${rtdb}/${path}.json?ns=${NS}`, { method: 'PUT', body: JSON.stringify(value) });
+  // Seeding is the admin's, with the credential the database emulator takes for it.
+  const res = await fetch(`${rtdb}/${path}.json?ns=${NS}`, {
+    method: 'PUT',
+    headers: { Authorization: 'Bearer owner' },
+    body: JSON.stringify(value),
+  });
   if (!res.ok) throw new Error(`seed ${path}: ${res.status}`);
 }
 
@@ -109,7 +115,7 @@ export async function benchChats(): Promise<ChatBenchRow[]> {
   const appDir = await buildApp({ outDir: join(work, 'app'), config: localConfigFor(ports), quiet: true });
   const stack = await startStack({ ports, dataDir: join(work, 'data'), appDir });
   const browser = await launchBrowser();
-  const conn = customerDb(stack.url('rtdb'));
+  const conn = await customerDb({ rtdb: stack.url('rtdb'), auth: stack.url('auth') });
   const rows: ChatBenchRow[] = [];
   try {
     const rtdb = stack.url('rtdb');
@@ -120,7 +126,11 @@ export async function benchChats(): Promise<ChatBenchRow[]> {
     await seedConversation(rtdb, short, 30, hour);
     const user = JSON.stringify({ id: 1, name: OWNER.name, email: OWNER.status });
     const { page, context } = await openApp(browser, stack.url('app'), {
-      storage: { lumorp_user_kvr: user, lumorp_token_kvr: 'bench' },
+      storage: {
+        lumorp_user_kvr: user,
+        lumorp_token_kvr: 'bench',
+        ...(await customTokenSession(stack.url('auth'), 'bench-owner')),
+      },
     });
     await page.locator('page-tabs').waitFor({ timeout: 30_000 });
     await toChats(page);

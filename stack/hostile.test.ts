@@ -43,7 +43,10 @@ beforeAll(async () => {
     'hostile-watcher',
   );
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', Number(new URL(stack.url('rtdb')).port));
+  // The admin credential of the emulator, so the rules do not stop the watcher.
+  connectDatabaseEmulator(db, '127.0.0.1', Number(new URL(stack.url('rtdb')).port), {
+    mockUserToken: 'owner',
+  });
   onValue(ref(db, 'lumora/hostile'), (s) => void watched.push(s.val()));
 }, 60_000);
 
@@ -514,6 +517,7 @@ describe('hostile requests against the running stack', () => {
     const before = watched.length;
     const put = await fetch(url('rtdb', `/lumora/hostile.json?ns=${NS}`), {
       method: 'PUT',
+      headers: { Authorization: 'Bearer owner' },
       body: '"still here"',
     });
     expect(put.status).toBe(200);

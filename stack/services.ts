@@ -15,6 +15,8 @@ export interface ServiceSettings {
   appDir?: string;
   /** Send every log line to the runner. */
   log: boolean;
+  /** The emulators enforce the security rules that firebase.json names. */
+  rules?: boolean;
 }
 
 export interface ServiceHooks {
@@ -35,7 +37,11 @@ export const SERVICES = {
   backend: async (s, h) =>
     (await import('./backend/server')).startBackend({ ...common(s, h), appOrigins: s.origins }),
   rtdb: async (s, h) =>
-    (await import('./emulators/rtdb/server')).startRtdb({ ...common(s, h), origins: s.origins }),
+    (await import('./emulators/rtdb/server')).startRtdb({
+      ...common(s, h),
+      origins: s.origins,
+      rules: s.rules ? (await import('./emulators/rules/project')).loadDatabaseRules() : undefined,
+    }),
   auth: async (s, h) =>
     (await import('./emulators/auth/server')).startAuth({
       ...common(s, h),
@@ -43,7 +49,11 @@ export const SERVICES = {
       onCode: h.onCode,
     }),
   storage: async (s, h) =>
-    (await import('./emulators/storage/server')).startStorage({ ...common(s, h), origins: s.origins }),
+    (await import('./emulators/storage/server')).startStorage({
+      ...common(s, h),
+      origins: s.origins,
+      rules: s.rules ? (await import('./emulators/rules/project')).loadStorageRules() : undefined,
+    }),
   push: async (s, h) => (await import('./push/server')).startPush({ ...common(s, h), origins: s.origins }),
   maps: async (s, h) => (await import('./maps/server')).startMaps({ ...common(s, h), origins: s.origins }),
   app: async (s, h) => {

@@ -67,7 +67,10 @@ function party(name: string, chat: string) {
     `${name}-${Math.random()}`,
   );
   const db: Database = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', Number(new URL(stack.url('rtdb')).port));
+  // The admin credential of the emulator: this checks restarts, not the rules.
+  connectDatabaseEmulator(db, '127.0.0.1', Number(new URL(stack.url('rtdb')).port), {
+    mockUserToken: 'owner',
+  });
   const seen: Message[] = [];
   const stop = onChildAdded(ref(db, chat), (s) => void seen.push(s.val() as Message));
   return {
@@ -126,7 +129,9 @@ describe('a service that dies', () => {
       for (const p of [owner, customer]) expect(inTurn(p.seen)).toEqual(said);
 
       // What the server itself keeps, read by a client that was never connected before.
-      const res = await fetch(`${stack.url('rtdb')}/${chat}.json?ns=${LOCAL_PROJECT.databaseNamespace}`);
+      const res = await fetch(`${stack.url('rtdb')}/${chat}.json?ns=${LOCAL_PROJECT.databaseNamespace}`, {
+        headers: { Authorization: 'Bearer owner' },
+      });
       expect(inTurn(Object.values((await res.json()) as Record<string, Message>))).toEqual(said);
     } finally {
       await owner.close();

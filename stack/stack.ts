@@ -27,7 +27,12 @@ export interface StackOptions {
   only?: ServiceName[];
   /** The first pause before a restart, doubled on each quick death; 250 ms by default. */
   restartDelayMs?: number;
+  /** The emulators enforce the shipped security rules (firebase.json names them). */
+  rules?: boolean;
 }
+
+/** `LUMORA_RULES=off` runs the emulators open, as before the rules shipped. */
+export const RULES_BY_DEFAULT = process.env.LUMORA_RULES !== 'off';
 
 export interface RunningStack {
   services: RunningService[];
@@ -221,6 +226,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     urls: {},
     appDir: opts.appDir,
     log: opts.log !== undefined,
+    rules: opts.rules ?? RULES_BY_DEFAULT,
   });
   const make = (name: ServiceName, settings: ServiceSettings) =>
     new Supervised(name, settings, log, opts.onCode, opts.restartDelayMs ?? 250);

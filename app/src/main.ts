@@ -86,7 +86,8 @@ const services: AppServices = {
   rootNav,
   modal: new IonicModal(screens),
   cloud,
-  rtdb: lazyRealtimeDb(cloud),
+  // The database's rules take signed-in users only: a kept sign-in is restored before it connects.
+  rtdb: lazyRealtimeDb(cloud, currentUser),
   push: platform.isDevice() ? new OneSignalDevicePush() : new NoDevicePush(),
   pushPost: new EndpointPushPost(http, config.pushEndpoint, config.oneSignalAppId, idTokenOf(currentUser)),
   // Adapters of later screens: their code loads on first use, not with the first screen.

@@ -21,7 +21,7 @@ import {
 } from './customer-chat';
 import { BadChatRequest, DEMO_PROVIDER_CHAT_ID, customersOf, resolveParties } from './parties';
 import { createPushIdGenerator } from './push-id';
-import { NS_QUERY, UpstreamError, Upstreams, rtdb } from './upstream';
+import { ADMIN_HEADERS, NS_QUERY, UpstreamError, Upstreams, rtdb } from './upstream';
 
 export interface DashboardOptions extends ServiceOptions {
   /** Base address of each running service by name; a missing one is shown as not running. */
@@ -225,7 +225,7 @@ export async function startDashboard(opts: DashboardOptions): Promise<RunningSer
       let upstream: Response;
       try {
         upstream = await fetch(`${up.base('rtdb')}/.json?${NS_QUERY}`, {
-          headers: { Accept: 'text/event-stream' },
+          headers: { ...ADMIN_HEADERS, Accept: 'text/event-stream' },
           signal: abort.signal,
         });
       } catch (err) {

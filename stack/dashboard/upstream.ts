@@ -81,14 +81,20 @@ export function restPath(path: string): string {
 
 export const NS_QUERY = `ns=${encodeURIComponent(LOCAL_PROJECT.databaseNamespace)}`;
 
+/**
+ * The dashboard is the developer's console: it reads the whole tree and writes as the
+ * customer with the admin credential the database emulator takes, never past its rules.
+ */
+export const ADMIN_HEADERS = { Authorization: 'Bearer owner' } as const;
+
 /** The realtime database over its REST interface. */
 export function rtdb(up: Upstreams) {
   return {
-    get: (path: string) => up.json('rtdb', `${restPath(path)}?${NS_QUERY}`),
+    get: (path: string) => up.json('rtdb', `${restPath(path)}?${NS_QUERY}`, { headers: ADMIN_HEADERS }),
     put: async (path: string, value: unknown): Promise<void> => {
       await up.json('rtdb', `${restPath(path)}?${NS_QUERY}`, {
         method: 'PUT',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { ...ADMIN_HEADERS, 'Content-Type': 'application/json' },
         body: JSON.stringify(value),
       });
     },

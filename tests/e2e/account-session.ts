@@ -1,6 +1,7 @@
 // The demo owner signed in once through the real flow; later sessions start from its store.
 import type { Browser, Page } from 'playwright-core';
 import { openApp } from './browser';
+import { keptFirebaseSession } from './firebase-session';
 
 export const OWNER_KEYS = ['lumorp_user_kvr', 'lumorp_token_kvr', 'lumorp_profile_kvr'] as const;
 
@@ -25,9 +26,11 @@ export async function signInDemoOwner(browser: Browser, appUrl: string): Promise
     (keys) => Object.fromEntries(keys.map((k) => [k, localStorage.getItem(k) ?? ''])),
     [...OWNER_KEYS],
   );
+  // The Firebase sign-in is kept too, as a returning owner's browser keeps it.
+  const session = await keptFirebaseSession(page);
   await context.close();
   for (const k of OWNER_KEYS) if (!stored[k]) throw new Error(`sign-in stored no ${k}`);
-  return stored;
+  return { ...stored, ...session };
 }
 
 /** Opens the app as the stored owner and shows the account tab. */

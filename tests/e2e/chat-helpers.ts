@@ -2,6 +2,7 @@
 // the browser: shared by the chat flows and the chat load test.
 import type { Page } from 'playwright-core';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
   forceWebSockets,
@@ -20,6 +21,7 @@ import {
   type Party,
 } from '../../stack/dashboard/customer-chat';
 import { SEED_PROVIDER } from '../../stack/emulators/rtdb/seed';
+import { unsignedCustomToken } from '../../stack/emulators/rules/custom-token';
 
 export const OWNER: Party = {
   id: SEED_PROVIDER.chatId,
@@ -30,9 +32,21 @@ export const OWNER: Party = {
 
 let apps = 0;
 
-/** One database connection of its own, as one customer's phone would have. */
-export function customerDb(rtdbUrl: string): { app: FirebaseApp; db: Database; close: () => Promise<void> } {
-  const { hostname, port } = new URL(rtdbUrl);
+export interface CustomerConnection {
+  app: FirebaseApp;
+  db: Database;
+  close: () => Promise<void>;
+}
+
+/**
+ * One database connection of its own, as one customer's phone would have, signed in as
+ * `uid` with a custom token (the database's rules take signed-in users only).
+ */
+export async function customerDb(
+  urls: { rtdb: string; auth: string },
+  uid = `customer-${process.pid}-${apps + 1}`,
+): Promise<CustomerConnection> {
+  const { hostname, port } = new URL(urls.rtdb);
   apps += 1;
   const app = initializeApp(
     {
@@ -45,6 +59,9 @@ export function customerDb(rtdbUrl: string): { app: FirebaseApp; db: Database; c
   const db = getDatabase(app);
   forceWebSockets();
   connectDatabaseEmulator(db, hostname, Number(port));
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, urls.auth, { disableWarnings: true });
+  await signInWithCustomToken(auth, unsignedCustomToken(uid));
   return { app, db, close: () => deleteApp(app) };
 }
 

@@ -18,7 +18,9 @@ import { ChattingPage } from '../../app/src/screens/chatting/chatting.page';
 import { ChatsPage } from '../../app/src/screens/chats/chats.page';
 import { Chat } from '../../app/src/records/chat';
 import type { MessageRecord } from '../../stack/dashboard/customer-chat';
-import { Customer, customerDb } from './chat-helpers';
+import { Customer, customerDb, type CustomerConnection } from './chat-helpers';
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
+import { unsignedCustomToken } from '../../stack/emulators/rules/custom-token';
 
 const PER_CUSTOMER = 300;
 /** The owner answers each message. */
@@ -28,7 +30,7 @@ const OWNER_ID = 901;
 const OWNER = `${OWNER_ID}p`;
 
 let db: RealtimeDbPort;
-const conns: ReturnType<typeof customerDb>[] = [];
+const conns: CustomerConnection[] = [];
 
 beforeAll(async () => {
   const { hostname, port } = new URL(inject('urls').rtdb);
@@ -42,6 +44,10 @@ beforeAll(async () => {
     messagingSenderId: '000000000000',
   });
   db = await lazyRealtimeDb(cloud)();
+  // The owner's app is signed in, as after the phone sign-in; the rules take signed-in users only.
+  const auth = getAuth(await cloud.app());
+  connectAuthEmulator(auth, inject('urls').auth!, { disableWarnings: true });
+  await signInWithCustomToken(auth, unsignedCustomToken(`load-owner-${process.pid}`));
 });
 afterAll(async () => {
   await Promise.all(conns.map((c) => c.close()));
@@ -72,9 +78,12 @@ describe('chat load on the stack', () => {
       logger: new MemoryLogger(),
     };
     const list = new ChatsPage({ ...deps, nav: new FakeNav() });
-    const customers = ['c8001', 'c8002', 'c8003'].map((id) => {
-      const conn = customerDb(inject('urls').rtdb);
-      conns.push(conn);
+    const connections = await Promise.all(
+      [0, 1, 2].map(() => customerDb(inject('urls') as { rtdb: string; auth: string })),
+    );
+    conns.push(...connections);
+    const customers = ['c8001', 'c8002', 'c8003'].map((id, n) => {
+      const conn = connections[n]!;
       return new Customer(conn.db, id, `Customer ${id}`, {
         id: OWNER,
         name: 'Load Owner',

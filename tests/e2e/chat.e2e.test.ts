@@ -3,19 +3,19 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { get, ref, set } from 'firebase/database';
 import { launchBrowser, openApp } from './browser';
 import { expectAccessible, seriousViolations } from './axe';
-import { Customer, OWNER, customerDb, signInDemoOwner } from './chat-helpers';
+import { Customer, OWNER, customerDb, signInDemoOwner, type CustomerConnection } from './chat-helpers';
 
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
-let conn: ReturnType<typeof customerDb>;
+let conn: CustomerConnection;
 
 beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page, errors } = await openApp(browser, inject('appUrl')));
   await signInDemoOwner(page);
-  conn = customerDb(inject('urls').rtdb);
+  conn = await customerDb(inject('urls') as { rtdb: string; auth: string });
 });
 afterAll(async () => {
   await conn?.close();
@@ -166,7 +166,22 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
 
   it('bad input shows as text: markup, scripts, 10,000 characters, emoji and Arabic; broken entries are skipped', async () => {
     const odd = new Customer(conn.db, 'c7004', '<img src=x onerror="window.hacked=1">Zed');
-    await set(ref(conn.db, `lumora/inbox/${OWNER.id}/c7999`), { body: 'no ids at all', dateTimeStamp: '9' });
+    // The rules refuse such an entry from a customer; one written before them (here by the admin) is skipped.
+    expect(
+      await set(ref(conn.db, `lumora/inbox/${OWNER.id}/c7999`), { body: 'no ids', dateTimeStamp: '9' }).then(
+        () => 'written',
+        (e: Error) => e.message,
+      ),
+    ).toMatch(/permission_denied/i);
+    const broken = await fetch(
+      `${inject('urls').rtdb}/lumora/inbox/${OWNER.id}/c7999.json?ns=demo-lumora-default-rtdb`,
+      {
+        method: 'PUT',
+        headers: { Authorization: 'Bearer owner' },
+        body: JSON.stringify({ body: 'no ids at all', dateTimeStamp: '9' }),
+      },
+    );
+    expect(broken.status).toBe(200);
     const bodies = [
       '<script>window.hacked=2</script><b>bold?</b>',
       'y'.repeat(10_000),

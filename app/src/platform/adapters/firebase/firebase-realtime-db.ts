@@ -69,10 +69,16 @@ export class FirebaseRealtimeDb implements RealtimeDbPort {
 }
 
 /** One database connection for the app, opened on first use. */
-export function lazyRealtimeDb(cloud: FirebaseCloud): () => Promise<RealtimeDbPort> {
+export function lazyRealtimeDb(
+  cloud: FirebaseCloud,
+  /** Restores a user kept from an earlier visit first, so the database connects as them. */
+  restoreSignIn: () => Promise<unknown> = async () => undefined,
+): () => Promise<RealtimeDbPort> {
   let opened: Promise<RealtimeDbPort> | null = null;
   return () => {
-    opened ??= FirebaseRealtimeDb.open(cloud);
+    opened ??= restoreSignIn()
+      .catch(() => undefined)
+      .then(() => FirebaseRealtimeDb.open(cloud));
     opened.catch(() => (opened = null));
     return opened;
   };
