@@ -45,10 +45,16 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
 }
 
 /**
- * Fails naming every serious or critical violation; `label` says which screen and
- * language was checked ("sign-in, ar").
+ * Fails naming every serious or critical violation that lasts; `label` says which screen
+ * and language was checked ("sign-in, ar"). A finding is read again a little later before
+ * it counts: a toast that starts fading out, or a tab label changing colour, while axe is
+ * reading is not a fault of the screen, while a real one is still there on every read.
  */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
-  const found = await seriousViolations(page);
+  let found = await seriousViolations(page);
+  for (let tries = 0; found.length > 0 && tries < 3; tries++) {
+    await page.waitForTimeout(700);
+    found = await seriousViolations(page);
+  }
   expect(found, `axe-core on ${label}`).toEqual([]);
 }

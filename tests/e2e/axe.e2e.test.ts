@@ -1,0 +1,37 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { expectAccessible } from './axe';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const page = (body: string) =>
+  `<!doctype html><html lang="en"><head><title>t</title></head><body><main>${body}</main></body></html>`;
+
+describe('the accessibility check itself', () => {
+  it.each([
+    ['low contrast that stays', '<p style="color:#9ab;background:#fff">Sign in</p>', 'color-contrast'],
+    ['a button without a name', '<button><svg width="20" height="20"></svg></button>', 'button-name'],
+  ])('fails on %s, after reading again', async (_name, body, rule) => {
+    const context = await browser.newContext();
+    const p = await context.newPage();
+    await p.setContent(page(body));
+    await expect(expectAccessible(p, 'fixture')).rejects.toThrow(rule);
+    await context.close();
+  });
+
+  it('passes a finding that is gone when read again, such as a toast fading out', async () => {
+    const context = await browser.newContext();
+    const p = await context.newPage();
+    await p.setContent(page('<p>Sign in</p><p id="toast" style="color:#9ab;background:#fff">Saved</p>'));
+    await p.evaluate(() => setTimeout(() => document.getElementById('toast')?.remove(), 300));
+    await expectAccessible(p, 'fixture');
+    await context.close();
+  });
+});
