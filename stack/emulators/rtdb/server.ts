@@ -449,9 +449,20 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     c.uid = result.claims.sub;
     c.caller = { auth: authOf(result) };
     c.reply(r, 'ok', {
-      auth: { uid: result.claims.sub, provider: 'phone', token: result.claims },
+      auth: { uid: result.claims.sub, provider: c.caller.auth!.provider, token: result.claims },
       expires: result.claims.exp,
     });
+    revokeUnreadable(c);
+  }
+
+  /** As the real server: listens the new user may not read end with a revocation the SDK reports. */
+  function revokeUnreadable(c: WsClient): void {
+    if (!rules) return;
+    for (const l of [...c.listens.values()]) {
+      if (canRead(c.caller, l.path.join('/'))) continue;
+      db.unlisten(c, l.path.join('/'), l.tag);
+      c.send({ t: 'd', d: { a: 'c', b: { p: l.path.join('/'), ...(l.tag !== undefined && { t: l.tag }) } } });
+    }
   }
 
   function handleRequest(c: WsClient, r: number, action: string, b: Record<string, unknown>): void {
@@ -497,7 +508,8 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
         c.authSeq++;
         c.uid = null;
         c.caller = { auth: null };
-        return c.reply(r, 'ok', '');
+        c.reply(r, 'ok', '');
+        return revokeUnreadable(c);
       case 's':
       case 'appcheck':
       case 'unappeck':

@@ -1,10 +1,11 @@
 // The shipped rules enforced by the emulators, with the official SDK as the client: signed-in
 // customers (custom tokens, as the official Auth emulator takes them) and unsigned callers.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithCustomToken, type User } from 'firebase/auth';
+import { connectAuthEmulator, getAuth, signInWithCustomToken, signOut, type User } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
   get,
+  onValue,
   getDatabase,
   ref,
   set,
@@ -163,6 +164,24 @@ describe('database rules', () => {
     expect(Object.keys(chats).sort()).toEqual(['m0', 'm1']);
     expect(chats.m0).toMatchObject({ body: 'Hello', delivered: true });
     expect((await get(ref(db, 'lumora/chats/1p-c1/m1'))).val()).toMatchObject({ customerApp: { v: 2 } });
+  });
+
+  it('ends a signed-in listen with permission_denied when its user signs out', async () => {
+    const { db } = await client('customer-c3');
+    const seen: unknown[] = [];
+    const cancelled = new Promise<string>((resolve) =>
+      onValue(
+        ref(db, 'lumora/chats/1p-c1'),
+        (snap) => void seen.push(snap.val()),
+        (e) => resolve(e.message),
+      ),
+    );
+    await expect.poll(() => seen.length).toBe(1);
+    await signOut(getAuth(db.app));
+    expect(await cancelled).toMatch(/permission_denied/i);
+    await adminWrite('lumora/chats/1p-c1/m9', { ...MESSAGE, id: 'm9' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen).toHaveLength(1);
   });
 
   it('answers REST callers by their credential: none, an ID token, the admin', async () => {
