@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { loadAppConfig } from './scripts/app-config.ts';
 import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
 import { Constants } from './app/src/core/constants.ts';
+import { prerenderFirstScreen } from './scripts/prerender-first-screen.ts';
 
 export default defineConfig(() => {
   const config = loadAppConfig();
@@ -15,6 +16,12 @@ export default defineConfig(() => {
         storedUserKey: Constants.KEY_USER,
         signedIn: [/core\/tabs\.view\.ts$/, /screens\/home\/home\.view\.ts$/],
         signedOut: [/screens\/signin\/signin\.view\.ts$/],
+      }),
+      prerenderFirstScreen({
+        lang: config.availableLanguages[0]?.code ?? 'en',
+        storedUserKey: Constants.KEY_USER,
+        storedLanguageKey: Constants.KEY_DEFAULT_LANGUAGE,
+        demoOnDevice: config.demoMode ? { storedFlagKey: Constants.KEY_IS_DEMO_MODE } : undefined,
       }),
     ],
     build: {

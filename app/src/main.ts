@@ -30,6 +30,7 @@ import { ScreenRegistry } from './ui/screen-registry';
 import { lazyPort, lazyPorts } from './platform/adapters/lazy-port';
 import type { MediaPorts } from './platform/media';
 import { useSpokenTexts } from './ui/spoken';
+import { takeOverFirstPaint } from './ui/first-paint';
 import { screenLoaders } from './screens/loaders';
 import type { AppServices } from './ui/app-services';
 import { lazyFileStore } from './platform/adapters/file-store/firebase-file-store';
@@ -153,4 +154,7 @@ const root = new AppRoot({
   push: services.push,
   logger,
 });
-root.started.catch((err: unknown) => logger.log('startup', err));
+root.started
+  .catch((err: unknown) => logger.log('startup', err))
+  // The screen painted in the shell page gives way to the live one once that has painted.
+  .finally(() => void takeOverFirstPaint());

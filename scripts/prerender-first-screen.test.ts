@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { decisionScript, renameSelectors, renameTags, rulesNamingTags } from './prerender-first-screen';
+
+describe('the inert copy of the first screen', () => {
+  it.each([
+    ['a tag selector', 'ion-item{color:red}', 'pre-ion-item{color:red}'],
+    [
+      'descendants and lists',
+      'ion-list ion-item,.x>ion-label{a:b}',
+      'pre-ion-list pre-ion-item,.x>pre-ion-label{a:b}',
+    ],
+    [
+      'slotted and :not()',
+      '::slotted(ion-title){a:b}:host(:not(ion-x)){c:d}',
+      '::slotted(pre-ion-title){a:b}:host(:not(pre-ion-x)){c:d}',
+    ],
+    ['inside @media', '@media (min-width:1px){ion-app{a:b}}', '@media (min-width:1px){pre-ion-app{a:b}}'],
+    [
+      'classes, ids, attributes and custom properties stay',
+      '.ion-page,#ion-x,[slot=ion-a]{--ion-color:var(--ion-b)}',
+      '.ion-page,#ion-x,[slot=ion-a]{--ion-color:var(--ion-b)}',
+    ],
+    ['keyframe steps stay', '@keyframes k{from{a:b}to{a:c}}', '@keyframes k{from{a:b}to{a:c}}'],
+  ])('renames %s', (_n, css, expected) => {
+    expect(renameSelectors(css)).toBe(expected);
+  });
+
+  it('renames elements and the ids that tie a label to its field, never classes', () => {
+    expect(
+      renameTags(
+        '<ion-input class="ion-x"><label for="ion-input-0"></label><input id="ion-input-0"></ion-input>',
+      ),
+    ).toBe(
+      '<pre-ion-input class="ion-x"><label for="pre-ion-input-0"></label><input id="pre-ion-input-0"></pre-ion-input>',
+    );
+  });
+
+  it('copies only the rules that name an element, renamed', () => {
+    const css =
+      ':root{--ion-color-primary:#00f}.ion-page{a:b}ion-app{c:d}@media (x){ion-nav{e:f}.y{g:h}}@keyframes k{from{a:b}}';
+    expect(rulesNamingTags(css)).toBe('pre-ion-app{c:d}@media (x){pre-ion-nav{e:f}.y{g:h}}');
+  });
+});
+
+describe('who sees the painted sign-in screen', () => {
+  const run = (stored: Record<string, string> | Error, win: Record<string, unknown> = {}) => {
+    const classes: string[] = [];
+    const storage = {
+      getItem: (k: string) => {
+        if (stored instanceof Error) throw stored;
+        return stored[k] ?? null;
+      },
+    };
+    const doc = { documentElement: { classList: { add: (c: string) => classes.push(c) } } };
+    const script = decisionScript({
+      lang: 'en',
+      storedUserKey: 'user',
+      storedLanguageKey: 'lang',
+      demoOnDevice: { storedFlagKey: 'demo' },
+    });
+    new Function('localStorage', 'document', 'window', script)(storage, doc, win);
+    return classes.includes('no-first-paint') ? 'hidden' : 'shown';
+  };
+  it.each([
+    ['a first launch in a browser', {}, {}, 'shown'],
+    ['English chosen before', { lang: 'en' }, {}, 'shown'],
+    ['a stored user', { user: '{"id":1}' }, {}, 'hidden'],
+    ['another language chosen', { lang: 'ar' }, {}, 'hidden'],
+    ['a demo first launch on a phone', {}, { androidBridge: {} }, 'hidden'],
+    ['a phone whose demo has started before', { demo: 'true' }, { androidBridge: {} }, 'shown'],
+    ['a storage that cannot be read', new Error('SecurityError'), {}, 'hidden'],
+  ])('%s: %s', (_n, stored, win, expected) => {
+    expect(run(stored, win)).toBe(expected);
+  });
+});

@@ -1,0 +1,173 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface PrerenderOptions {
+  /** The language shown before any is chosen (its catalogue gives the texts). */
+  lang: string;
+  /** Stored items: a user (the tabs show instead) and a chosen language. */
+  storedUserKey: string;
+  storedLanguageKey: string;
+  /** A first launch of the demo on a phone opens the language screen instead. */
+  demoOnDevice?: { storedFlagKey: string };
+}
+
+interface AssetLike {
+  type: 'chunk' | 'asset';
+  fileName: string;
+  source?: string | Uint8Array;
+}
+
+const esc = (s: string) =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/**
+ * The prerendered copy must stay inert when the app defines Ionic's components (they would
+ * render again over the server markup): its elements take other names, in the markup and in
+ * every selector that names them. Custom properties (--ion-…) and classes (.ion-page) stay.
+ */
+export function renameTags(html: string): string {
+  return html
+    .replace(/<(\/?)(ion|lumora)-/g, '<$1pre-$2-')
+    .replace(/\b(id|for|aria-labelledby|aria-describedby)="(ion|lumora)-/g, '$1="pre-$2-');
+}
+
+export function renameSelectors(css: string): string {
+  return css.replace(/(?<=^|[{};])([^{};]*)\{/g, (_m, selector: string) => {
+    if (/^\s*@/.test(selector) || /^\s*(from|to|\d)/.test(selector)) return `${selector}{`;
+    return `${selector.replace(/(^|[\s>+~,(])(ion|lumora)-(?=[a-z])/g, '$1pre-$2-')}{`;
+  });
+}
+
+/** The rules of a style sheet that name an Ionic element: the copy needs them renamed. */
+export function rulesNamingTags(css: string): string {
+  const out: string[] = [];
+  let depth = 0;
+  let start = 0;
+  let prelude = '';
+  for (let i = 0; i < css.length; i++) {
+    const c = css[i];
+    if (c === '{') {
+      if (depth === 0) prelude = css.slice(start, i);
+      depth++;
+    } else if (c === '}') {
+      depth--;
+      if (depth === 0) {
+        const rule = css.slice(start, i + 1);
+        const tagged = /(^|[\s>+~,({};])(ion|lumora)-[a-z]/.test(
+          prelude.trim().startsWith('@') ? rule : prelude,
+        );
+        if (tagged && !/^\s*@(keyframes|font-face)/.test(prelude)) out.push(rule);
+        start = i + 1;
+      }
+    }
+  }
+  return renameSelectors(out.join(''));
+}
+
+/** The styles of the country row, as its element declares them. */
+function choiceSelectStyles(): string {
+  const source = readFileSync(join(root, 'app/src/ui/choice-select.ts'), 'utf8');
+  const m = /static override styles = css`([^`$]*)`/.exec(source);
+  if (!m) throw new Error('prerender: the styles of the country row were not found');
+  return m[1]!.replace(/\s+/g, ' ');
+}
+
+/** The sign-in screen as the app renders it at first, through Ionic's server-side renderer. */
+export async function renderSigninScreen(lang: string): Promise<string> {
+  const t = JSON.parse(readFileSync(join(root, `app/public/assets/i18n/${lang}.json`), 'utf8')) as Record<
+    string,
+    string
+  >;
+  const { renderToString } = await import('@ionic/core/hydrate');
+  const body = `<ion-app><div class="ion-page">
+<ion-header><ion-toolbar color="primary"><ion-title>${esc(t.sign_in ?? '')}</ion-title></ion-toolbar></ion-header>
+<ion-content>
+<div class="auth-banner" style="background-image: url(assets/imgs/background.png)"><img class="logo" src="assets/imgs/logo.png" alt=""></div>
+<div class="auth-form"><ion-list><ion-item><lumora-choice-select></lumora-choice-select></ion-item>
+<ion-item><ion-input type="tel" inputmode="tel" autocomplete="tel-national" label="${esc(t.phone ?? '')}" label-placement="floating"></ion-input></ion-item></ion-list>
+<ion-button expand="block">${esc(t.continue ?? '')}</ion-button></div>
+</ion-content></div></ion-app>`;
+  const result = await renderToString(
+    `<!doctype html><html lang="${lang}" dir="ltr"><head></head><body>${body}</body></html>`,
+    {
+      serializeShadowRoot: 'declarative-shadow-dom',
+      clientHydrateAnnotations: false,
+      removeScripts: true,
+      prettyHtml: false,
+      fullDocument: true,
+    },
+  );
+  if (result.diagnostics.some((d) => d.level === 'error')) {
+    throw new Error(`prerender: ${result.diagnostics.map((d) => d.messageText).join('; ')}`);
+  }
+  const out = result.html ?? '';
+  const head = /<head>([\s\S]*?)<\/head>/.exec(out)?.[1] ?? '';
+  const styles = [...head.matchAll(/<style[^>]*>([^<]*)<\/style>/g)].map((m) => m[1]).join('');
+  const page = /<ion-app[^>]*>([\s\S]*)<\/ion-app>/.exec(out)?.[1];
+  if (!page) throw new Error('prerender: no screen in the renderer output');
+  const select = `<lumora-choice-select><template shadowrootmode="open"><style>${choiceSelectStyles()}</style><button type="button" tabindex="-1"><span class="text"><span class="label empty">${esc(t.select_country ?? '')}</span></span><span class="caret"></span></button></template></lumora-choice-select>`;
+  const markup = page
+    // The renderer leaves what it has not shown yet hidden; here all of it is shown.
+    .replace(/ hidden=""/g, '')
+    // Offsets the renderer measures against no page at all: the content computes its own.
+    .replace(/ style="--offset-top: -?\d+px; --offset-bottom: -?\d+px;"/g, '')
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/<lumora-choice-select[^>]*><\/lumora-choice-select>/, select);
+  return `<style>${renameSelectors(styles)}</style>${renameTags(markup)}`;
+}
+
+/** Lines run before the first paint: who would not see the sign-in screen does not. */
+export function decisionScript(o: PrerenderOptions): string {
+  const demo = o.demoOnDevice
+    ? `var cap = window.Capacitor;
+    var native = !!window.androidBridge || !!(window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.bridge) || !!(cap && cap.isNativePlatform && cap.isNativePlatform());
+    if (native && !s.getItem(${JSON.stringify(o.demoOnDevice.storedFlagKey)})) hide = true;`
+    : '';
+  return `(function () {
+  var hide = false;
+  try {
+    var s = localStorage;
+    var lang = s.getItem(${JSON.stringify(o.storedLanguageKey)});
+    if (s.getItem(${JSON.stringify(o.storedUserKey)}) || (lang && lang !== ${JSON.stringify(o.lang)})) hide = true;
+    ${demo}
+  } catch (e) {
+    hide = true;
+  }
+  if (hide) document.documentElement.classList.add('no-first-paint');
+})();`;
+}
+
+/**
+ * Puts the sign-in screen, rendered at build time, in the shell page: the first paint shows
+ * it before any script has run. The app removes it once its own screen has painted.
+ */
+export function prerenderFirstScreen(o: PrerenderOptions): Plugin {
+  return {
+    name: 'lumora-prerender-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const bundle = (ctx.bundle ?? {}) as Record<string, AssetLike>;
+        const css = Object.values(bundle)
+          .filter((a) => a.type === 'asset' && a.fileName.endsWith('.css'))
+          .map((a) => (typeof a.source === 'string' ? a.source : new TextDecoder().decode(a.source)));
+        // The screen's own rules (the banner, the form) come with it: no later style sheet may move it.
+        const auth = css.filter((c) => c.includes('.auth-banner')).join('');
+        const global = css.filter((c) => !c.includes('.auth-banner')).join('');
+        const screen = await renderSigninScreen(o.lang);
+        const cover =
+          `<style>#first-paint{position:fixed;inset:0;z-index:100000;background:var(--ion-background-color,#fff)}` +
+          `.no-first-paint #first-paint{display:none}${auth}${rulesNamingTags(global + auth)}</style>` +
+          `<div id="first-paint">${screen}</div>`;
+        return html
+          .replace('</head>', `<script>${decisionScript(o)}</script></head>`)
+          .replace(/<\/ion-app>/, `</ion-app>${cover}`);
+      },
+    },
+  };
+}

@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openApp } from './browser';
+import { expectAccessible } from './axe';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/**
+ * Opens the app with its main script held back until released: the shell page's own paint
+ * stays alone on screen meanwhile.
+ */
+async function openHeld(before?: (page: Page) => Promise<void>) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.addInitScript({ content: FRAMES });
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await before?.(page);
+  await page.goto(inject('appUrl'), { waitUntil: 'commit' });
+  return { context, page, errors, release };
+}
+
+// Every frame from the first: was the painted copy shown, was neither it nor a live screen shown.
+const FRAMES = `(() => {
+  const f = (window.__frames = { copy: 0, blank: 0, total: 0 });
+  const tick = () => {
+    const c = document.getElementById('first-paint');
+    const copy = !!c && getComputedStyle(c).display !== 'none';
+    const live = [...document.querySelectorAll('ion-nav > .ion-page')].some(
+      (p) => !p.classList.contains('ion-page-invisible') && p.querySelector('ion-title.hydrated'),
+    );
+    if (document.body) {
+      f.total++;
+      if (copy) f.copy++;
+      if (!copy && !live) f.blank++;
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+const frames = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __frames: { copy: number; blank: number } }).__frames);
+
+/** Texts and layout boxes of the title, the number field and Continue (copy or live). */
+async function layout(page: Page, root: string, prefix: string) {
+  return page.evaluate(
+    ({ root, prefix }) => {
+      const r = document.querySelector(root)!;
+      const one = (tag: string) => {
+        const el = r.querySelector(prefix + tag)!;
+        const b = el.getBoundingClientRect();
+        const text = (tag === 'ion-input' ? el.querySelector('.label-text') : el)?.textContent?.trim();
+        return { text, box: [b.x, b.y, b.width, b.height].map(Math.round) };
+      };
+      return { title: one('ion-title'), field: one('ion-input'), button: one('ion-button') };
+    },
+    { root, prefix },
+  );
+}
+
+describe('the first screen painted by the shell page', () => {
+  it('gives way to the live screen with the same texts and boxes, never a blank frame', async () => {
+    const { page, context, errors, release } = await openHeld();
+    await page.locator('#first-paint pre-ion-title').waitFor();
+    const copy = await layout(page, '#first-paint', 'pre-');
+    expect(copy.title.text).toBe('Sign in');
+    expect(copy.field.text).toBe('Phone Number');
+    expect(copy.button.text).toBe('Continue');
+    release();
+    await page.locator('#first-paint').waitFor({ state: 'detached', timeout: 15_000 });
+    const live = await layout(page, 'page-signin', '');
+    expect(live).toEqual(copy);
+    expect((await frames(page)).blank).toBe(0);
+    expect(errors).toEqual([]);
+    await expectAccessible(page, 'sign-in once the painted copy has gone');
+    await context.close();
+  });
+
+  it('keeps what was typed into its field before the app ran, with the focus', async () => {
+    const { page, context, release } = await openHeld(async (p) => {
+      // Without the country list the demo fills in nothing: only the typed number is there.
+      await p.route('**/assets/json/countries.json', (r) => r.fulfill({ status: 503, body: '' }));
+    });
+    const copyField = page.locator('#first-paint input');
+    await copyField.click();
+    await page.keyboard.type('7911');
+    release();
+    await page.locator('#first-paint').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.keyboard.type('23');
+    const live = page.locator('page-signin #signin-phone input');
+    await expect.poll(() => live.inputValue()).toBe('791123');
+    const state = await page.evaluate(() => {
+      const view = document.querySelector('page-signin') as unknown as { page: { phoneNumber: string } };
+      return {
+        number: view.page.phoneNumber,
+        focused: document.activeElement?.closest('#signin-phone') !== null,
+      };
+    });
+    expect(state).toEqual({ number: '791123', focused: true });
+    await context.close();
+  });
+
+  it.each([
+    [
+      'a stored owner opens the tabs',
+      { lumorp_user_kvr: '{"id":1,"name":"Maya"}', lumorp_token_kvr: 't' },
+      false,
+      'page-tabs ion-tab-bar',
+      'ltr',
+    ],
+    [
+      'Arabic opens mirrored, in Arabic',
+      { lumorp_dl_kvr: 'ar' },
+      false,
+      'page-signin ion-title.hydrated',
+      'rtl',
+    ],
+    [
+      'a demo on a phone opens the language screen',
+      {},
+      true,
+      'page-change_language ion-title.hydrated',
+      'ltr',
+    ],
+  ])('%s without a frame of the English sign-in copy', async (_name, storage, device, shown, dir) => {
+    const { page, context } = await openApp(browser, inject('appUrl'), {
+      storage,
+      device,
+      beforeLoad: async (p) => {
+        await p.addInitScript({ content: FRAMES });
+      },
+    });
+    await page.locator(shown).first().waitFor({ timeout: 15_000 });
+    await page.locator('#first-paint').waitFor({ state: 'detached', timeout: 15_000 });
+    const seen = await frames(page);
+    expect(seen.copy).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
+    if (dir === 'rtl') expect(await page.locator(shown).textContent()).toMatch(/[\u0600-\u06FF]/);
+    await context.close();
+  });
+});
