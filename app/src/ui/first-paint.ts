@@ -14,7 +14,9 @@ export async function takeOverFirstPaint(doc: Document = document): Promise<void
   if (typed && liveInput && typed.value !== '') {
     liveInput.value = typed.value;
     // As typing does: the field tells the screen, which keeps the number.
-    liveInput.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true, inputType: 'insertText' }));
+    liveInput.dispatchEvent(
+      new InputEvent('input', { bubbles: true, composed: true, inputType: 'insertText' }),
+    );
   }
   const hadFocus = typed !== null && doc.activeElement === typed;
   cover.remove();
