@@ -40,6 +40,13 @@ describe('the inert copy of the first screen', () => {
       ':root{--ion-color-primary:#00f}.ion-page{a:b}ion-app{c:d}@media (x){ion-nav{e:f}.y{g:h}}@keyframes k{from{a:b}}';
     expect(rulesNamingTags(css)).toBe('pre-ion-app{c:d}@media (x){pre-ion-nav{e:f}.y{g:h}}');
   });
+
+  it('with the elements the copy holds, only their rules', () => {
+    const css = 'ion-item,ion-tabs{a:b}ion-tabs{c:d}@media (x){ion-menu{e:f}}ion-list ion-item{g:h}';
+    expect(rulesNamingTags(css, new Set(['ion-item', 'ion-list']))).toBe(
+      'pre-ion-item,pre-ion-tabs{a:b}pre-ion-list pre-ion-item{g:h}',
+    );
+  });
 });
 
 describe('who sees the painted sign-in screen', () => {

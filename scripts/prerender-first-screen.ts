@@ -43,7 +43,7 @@ export function renameSelectors(css: string): string {
 }
 
 /** The rules of a style sheet that name an Ionic element: the copy needs them renamed. */
-export function rulesNamingTags(css: string): string {
+export function rulesNamingTags(css: string, present?: Set<string>): string {
   const out: string[] = [];
   let depth = 0;
   let start = 0;
@@ -57,10 +57,14 @@ export function rulesNamingTags(css: string): string {
       depth--;
       if (depth === 0) {
         const rule = css.slice(start, i + 1);
-        const tagged = /(^|[\s>+~,({};])(ion|lumora)-[a-z]/.test(
-          prelude.trim().startsWith('@') ? rule : prelude,
-        );
-        if (tagged && !/^\s*@(keyframes|font-face)/.test(prelude)) out.push(rule);
+        const named = [
+          ...(prelude.trim().startsWith('@') ? rule : prelude).matchAll(
+            /(?:^|[\s>+~,({};])((?:ion|lumora)-[a-z-]+)/g,
+          ),
+        ].map((m) => m[1]!);
+        // Rules of elements the copy does not hold would only weigh on its first paint.
+        const wanted = named.some((t) => !present || present.has(t));
+        if (wanted && !/^\s*@(keyframes|font-face)/.test(prelude)) out.push(rule);
         start = i + 1;
       }
     }
@@ -160,9 +164,10 @@ export function prerenderFirstScreen(o: PrerenderOptions): Plugin {
         const auth = css.filter((c) => c.includes('.auth-banner')).join('');
         const global = css.filter((c) => !c.includes('.auth-banner')).join('');
         const screen = await renderSigninScreen(o.lang);
+        const present = new Set([...screen.matchAll(/<pre-([a-z-]+)/g)].map((m) => m[1]!));
         const cover =
           `<style>#first-paint{position:fixed;inset:0;z-index:100000;background:var(--ion-background-color,#fff)}` +
-          `.no-first-paint #first-paint{display:none}${auth}${rulesNamingTags(global + auth)}</style>` +
+          `.no-first-paint #first-paint{display:none}${auth}${rulesNamingTags(global + auth, present)}</style>` +
           `<div id="first-paint">${screen}</div>`;
         return html
           .replace('</head>', `<script>${decisionScript(o)}</script></head>`)
