@@ -1,10 +1,8 @@
 // Countries: names by ISO code (world-countries) and their shapes (Natural Earth through
 // world-atlas), for the country an address ends in and for a position off any town.
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import { boxOf, planarPolygons } from './tiles';
+import { readWorldAtlas } from './world-atlas';
 
 const require = createRequire(import.meta.url);
 
@@ -58,19 +56,16 @@ let shapes: Shape[] | undefined;
 
 function loadShapes(): Shape[] {
   if (shapes) return shapes;
-  // Read, not required: only the shapes made here stay in memory.
-  const topo = JSON.parse(readFileSync(require.resolve(COUNTRIES_TOPOLOGY), 'utf8')) as Topology<{
-    countries: GeometryCollection<{ name: string }>;
-  }>;
   const { byNumber } = tables();
   const out: Shape[] = [];
-  for (const f of feature(topo, topo.objects.countries).features) {
-    const g = f.geometry;
-    if (!g || (g.type !== 'Polygon' && g.type !== 'MultiPolygon')) continue;
+  for (const f of readWorldAtlas(COUNTRIES_TOPOLOGY).countries) {
     const known = byNumber.get(String(f.id ?? ''));
-    const country = known ?? { code: '', name: f.properties?.name ?? '', lat: 0, lng: 0 };
+    const country = known ?? { code: '', name: f.name, lat: 0, lng: 0 };
     if (!country.name) continue;
-    out.push({ country, polygons: planarPolygons(g).map((rings) => ({ rings, box: boxOf(rings[0]) })) });
+    out.push({
+      country,
+      polygons: planarPolygons(f.geometry).map((rings) => ({ rings, box: boxOf(rings[0]) })),
+    });
   }
   shapes = out;
   return out;

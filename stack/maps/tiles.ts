@@ -1,12 +1,7 @@
 // Map tiles made here from Natural Earth's countries (world-atlas): for a tile z/x/y, the land
 // and the borders inside it, cut to the tile and thinned to what its pixels can show. The
 // coarse shapes serve the world views; the detailed ones (1:10m) the close ones.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
-
-const require = createRequire(import.meta.url);
+import { readWorldAtlas } from './world-atlas';
 
 /** Flat coordinates: lng, lat, lng, lat… */
 type Flat = number[];
@@ -118,18 +113,13 @@ export function planarPolygons(g: GeoJSON.Polygon | GeoJSON.MultiPolygon): Float
 function shapes(which: keyof typeof SOURCES): Shapes {
   const done = loaded[which];
   if (done) return done;
-  // Read, not required: only the shapes made here stay in memory.
-  const topo = JSON.parse(readFileSync(require.resolve(SOURCES[which]), 'utf8')) as Topology<{
-    countries: GeometryCollection;
-  }>;
+  const atlas = readWorldAtlas(SOURCES[which]);
   const polygons: Shapes['polygons'] = [];
-  for (const f of feature(topo, topo.objects.countries).features) {
-    const g = f.geometry;
-    if (!g || (g.type !== 'Polygon' && g.type !== 'MultiPolygon')) continue;
-    for (const rings of planarPolygons(g)) polygons.push({ rings, box: boxOf(rings[0]) });
+  for (const f of atlas.countries) {
+    for (const rings of planarPolygons(f.geometry)) polygons.push({ rings, box: boxOf(rings[0]) });
   }
   const lines: Shapes['lines'] = [];
-  for (const l of mesh(topo, topo.objects.countries, (a, b) => a !== b).coordinates) {
+  for (const l of atlas.borders()) {
     for (const run of splitAtDateLine(l.flat())) {
       const line = Float64Array.from(run);
       lines.push({ line, box: boxOf(line) });
