@@ -77,7 +77,12 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+// Ends once the table is out: after all sections ran in one process a handle stayed open
+// (each section alone exits by itself), and a bench that never returns blocks whoever runs it.
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
