@@ -12,9 +12,10 @@ const config: CapacitorConfig = {
       backgroundColor: '#4e8ef7',
       showSpinner: false,
     },
-    // Phone sign-in runs natively; the code screen receives the verification by events.
+    // The code is sent natively; the web SDK signs in with it (the database and the file
+    // store are the web SDK's), so the native side signs nobody in.
     FirebaseAuthentication: {
-      skipNativeAuth: false,
+      skipNativeAuth: true,
       providers: ['phone'],
     },
   },

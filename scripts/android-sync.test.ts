@@ -89,7 +89,7 @@ describe('cap sync android on a build', () => {
       webDir: 'dist/app',
       plugins: {
         SplashScreen: { launchAutoHide: false },
-        FirebaseAuthentication: { skipNativeAuth: false, providers: ['phone'] },
+        FirebaseAuthentication: { skipNativeAuth: true, providers: ['phone'] },
       },
     });
     expect(result.applicationId).toBe(result.config.appId);

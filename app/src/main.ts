@@ -24,7 +24,7 @@ import {
 import { FirebaseCloud } from './platform/adapters/firebase/firebase-cloud';
 import { lazyRealtimeDb } from './platform/adapters/firebase/firebase-realtime-db';
 import { EndpointPushPost, NoDevicePush, idTokenOf } from './platform/adapters/push/web-push';
-import { deviceSignedInUser, signedInUser } from './platform/adapters/push/signed-in-user';
+import { signedInUser } from './platform/adapters/push/signed-in-user';
 import { OneSignalDevicePush } from './platform/adapters/push/onesignal-device-push';
 import { ScreenRegistry } from './ui/screen-registry';
 import { lazyPort, lazyPorts } from './platform/adapters/lazy-port';
@@ -72,8 +72,8 @@ const connectivity = new ConnectivityService(
   platform.isDevice() ? new CapacitorNetwork() : new BrowserNetwork(),
 );
 const maps = new MapsService({ library: new GoogleMapsLibrary(), connectivity, config, logger });
-// The phone sign-in's user: native on a phone, the web SDK's in a browser.
-const currentUser = platform.isDevice() ? deviceSignedInUser() : signedInUser(cloud);
+// The phone sign-in's user: the web SDK's, which a phone's native sign-in signs in too.
+const currentUser = signedInUser(cloud);
 
 const services: AppServices = {
   config,
@@ -96,7 +96,7 @@ const services: AppServices = {
     device: lazyPort(async () => {
       const { CapacitorDevicePhoneAuth } =
         await import('./platform/adapters/phone-auth/capacitor-device-phone-auth');
-      return new CapacitorDevicePhoneAuth(config.emulators?.auth);
+      return new CapacitorDevicePhoneAuth(cloud, config.emulators?.auth);
     }),
     browser: lazyPort(async () => {
       const { FirebaseBrowserPhoneAuth } =

@@ -5,7 +5,7 @@
 
 /** What the device returned when it sent the code; the code screen fills in `code`. */
 export interface PhoneCredential {
-  /** The device verified the number by itself: no code needs to be typed. */
+  /** The device verified the number by itself (it read the code): no code needs to be typed. */
   instantVerification: boolean;
   verificationId?: string;
   code?: string;
@@ -22,9 +22,15 @@ export const INVALID_VERIFICATION_CODE = 'Invalid verification code';
 export interface DevicePhoneAuthPort {
   /**
    * Sends the code by text message; settles with the credential or the failure. `resend`
-   * asks for a new text to a number that was sent one before.
+   * asks for a new text to a number that was sent one before. `onCodeRead` hears a code the
+   * device reads from the text message after the send has settled.
    */
-  verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number, resend?: boolean): Promise<PhoneCredential>;
+  verifyPhoneNumber(
+    phoneNumber: string,
+    timeoutSeconds: number,
+    resend?: boolean,
+    onCodeRead?: (code: string) => void,
+  ): Promise<PhoneCredential>;
   /** Rejects with INVALID_VERIFICATION_CODE for a wrong code. */
   signInWithCredential(credential: PhoneCredential): Promise<PhoneSignIn>;
 }

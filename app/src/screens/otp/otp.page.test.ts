@@ -84,12 +84,41 @@ describe('OtpPage on a device', () => {
     const { page, device, feedback, published, ticks } = screen({ device: true });
     void page.enter();
     await settle();
-    device.lastSend().resolve({ instantVerification: true });
+    device.lastSend().resolve({ instantVerification: true, verificationId: 'v1', code: '654321' });
     await settle();
     expect(feedback.toasts()).toEqual(['otp_verified_auto']);
-    expect(device.signIns).toEqual([{ instantVerification: true }]);
+    expect(device.signIns).toEqual([{ instantVerification: true, verificationId: 'v1', code: '654321' }]);
     expect(published).toHaveLength(1);
     expect(ticks).toEqual([]); // nothing to resend
+  });
+
+  it('a code the device reads after the send goes in as if typed, once, and not after the screen has gone', async () => {
+    const { page, device, feedback, published } = screen({ device: true });
+    void page.enter();
+    await settle();
+    device.lastSend().resolve({ instantVerification: false, verificationId: 'v1' });
+    await settle();
+    device.sends.at(-1)?.codeRead?.('654321');
+    await settle();
+    expect(page.otp).toBe('654321');
+    expect(feedback.toasts()).toEqual(['otp_sent', 'otp_verified_auto']);
+    expect(device.signIns).toEqual([{ instantVerification: false, verificationId: 'v1', code: '654321' }]);
+    expect(published).toHaveLength(1);
+    // Signed in already: a second reading changes nothing.
+    device.sends.at(-1)?.codeRead?.('654321');
+    await settle();
+    expect(device.signIns).toHaveLength(1);
+
+    const other = screen({ device: true });
+    void other.page.enter();
+    await settle();
+    other.device.lastSend().resolve({ instantVerification: false, verificationId: 'v1' });
+    await settle();
+    other.page.destroy();
+    other.device.sends.at(-1)?.codeRead?.('654321');
+    await settle();
+    expect(other.device.signIns).toEqual([]);
+    expect(other.published).toEqual([]);
   });
 
   it.each([

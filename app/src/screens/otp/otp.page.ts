@@ -162,6 +162,7 @@ export class OtpPage {
         this.phoneNumberFull,
         DEVICE_TIMEOUT_SECONDS,
         resend,
+        (code) => void this.codeRead(code),
       );
     } catch (err) {
       if (this.gone) return;
@@ -182,6 +183,14 @@ export class OtpPage {
     }
     // Not awaited: the send is over, and a resend must not wait for the verification.
     if (this.isDemoNumber) void this.fillDemoCode();
+  }
+
+  /** The device read the code from the text message: it goes in as if typed. */
+  private async codeRead(code: string): Promise<void> {
+    if (this.gone || this.signedIn || !this.credential) return;
+    this.setOtp(code);
+    void this.deps.cue.showToast(await this.deps.catalog.get('otp_verified_auto'));
+    await this.verify();
   }
 
   async sendOtpBrowser(): Promise<void> {

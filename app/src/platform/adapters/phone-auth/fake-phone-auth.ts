@@ -30,6 +30,8 @@ export class FakeDevicePhoneAuth implements DevicePhoneAuthPort {
     timeoutSeconds: number;
     resend: boolean;
     answer: Deferred<PhoneCredential>;
+    /** Plays the device reading the code from the text message after the send. */
+    codeRead?: (code: string) => void;
   }[] = [];
   readonly signIns: PhoneCredential[] = [];
   expectedCode = '654321';
@@ -37,9 +39,14 @@ export class FakeDevicePhoneAuth implements DevicePhoneAuthPort {
   /** Set to make the next sign-ins fail with this value. */
   signInFailure: unknown = null;
 
-  verifyPhoneNumber(phoneNumber: string, timeoutSeconds: number, resend = false): Promise<PhoneCredential> {
+  verifyPhoneNumber(
+    phoneNumber: string,
+    timeoutSeconds: number,
+    resend = false,
+    codeRead?: (code: string) => void,
+  ): Promise<PhoneCredential> {
     const answer = new Deferred<PhoneCredential>();
-    this.sends.push({ phoneNumber, timeoutSeconds, resend, answer });
+    this.sends.push({ phoneNumber, timeoutSeconds, resend, answer, codeRead });
     return answer.promise;
   }
 

@@ -1,8 +1,7 @@
-import type { Auth, RecaptchaVerifier } from 'firebase/auth';
+import type { RecaptchaVerifier } from 'firebase/auth';
 import type { FirebaseCloud } from '../firebase/firebase-cloud';
+import { openAuth, type OpenedAuth } from '../firebase/firebase-auth';
 import type { BrowserPhoneAuthPort, CaptchaCheck, ConfirmationHandle, PhoneSignIn } from '../../phone-auth';
-
-type Sdk = typeof import('firebase/auth');
 
 class WebCaptcha implements CaptchaCheck {
   constructor(readonly verifier: RecaptchaVerifier) {}
@@ -16,24 +15,10 @@ class WebCaptcha implements CaptchaCheck {
  * the auth emulator before any verifier exists (the SDK then uses its test captcha).
  */
 export class FirebaseBrowserPhoneAuth implements BrowserPhoneAuthPort {
-  private opened: Promise<{ sdk: Sdk; auth: Auth }> | null = null;
-
   constructor(private readonly cloud: FirebaseCloud) {}
 
-  private open(): Promise<{ sdk: Sdk; auth: Auth }> {
-    this.opened ??= (async () => {
-      const [app, sdk] = await Promise.all([this.cloud.app(), import('firebase/auth')]);
-      // No popup or redirect sign-in is used: without their resolver the SDK neither ships
-      // nor fetches the helper page it would otherwise load at start on mobile browsers.
-      const auth = sdk.initializeAuth(app, {
-        persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence],
-      });
-      const emulator = this.cloud.emulators?.auth;
-      if (emulator) sdk.connectAuthEmulator(auth, emulator, { disableWarnings: true });
-      return { sdk, auth };
-    })();
-    this.opened.catch(() => (this.opened = null));
-    return this.opened;
+  private open(): Promise<OpenedAuth> {
+    return openAuth(this.cloud);
   }
 
   async makeCaptcha(containerId: string): Promise<CaptchaCheck> {
