@@ -1,8 +1,10 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { loadAppConfig } from './scripts/app-config.ts';
 import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
 import { Constants } from './app/src/core/constants.ts';
 import { prerenderFirstScreen } from './scripts/prerender-first-screen.ts';
+import { mdOnlyIonic } from './scripts/md-only-ionic.ts';
 
 export default defineConfig(() => {
   const config = loadAppConfig();
@@ -23,6 +25,8 @@ export default defineConfig(() => {
         storedLanguageKey: Constants.KEY_DEFAULT_LANGUAGE,
         demoOnDevice: config.demoMode ? { storedFlagKey: Constants.KEY_IS_DEMO_MODE } : undefined,
       }),
+      // Ionic's mode is fixed where the app starts: the other modes' styles need not ship.
+      mdOnlyIonic({ wiring: fileURLToPath(new URL('./app/src/main.ts', import.meta.url)) }),
     ],
     build: {
       outDir: process.env.LUMORA_OUT_DIR ?? '../dist/app',

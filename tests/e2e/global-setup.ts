@@ -13,6 +13,7 @@ declare module 'vitest' {
     appUrl: string;
     urls: Record<string, string>;
     dataDir: string;
+    appDir: string;
   }
 }
 
@@ -41,6 +42,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('appUrl', stack.url('app'));
   project.provide('urls', Object.fromEntries(stack.services.map((s) => [s.name, s.url])));
   project.provide('dataDir', join(work, 'data'));
+  project.provide('appDir', appDir);
   return async () => {
     await stack.close();
     rmSync(work, { recursive: true, force: true });
