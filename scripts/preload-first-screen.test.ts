@@ -44,8 +44,14 @@ function inlineScript(): string {
     signedOut: [/screens\/signin\/signin\.view\.ts$/],
   });
   const hook = plugin.transformIndexHtml as { handler: (html: string, ctx: unknown) => unknown };
-  const tags = hook.handler(SHELL, { bundle: BUNDLE }) as { tag: string; children: string }[];
+  const tags = hook.handler(SHELL, { bundle: BUNDLE }) as {
+    tag: string;
+    children: string;
+    injectTo: string;
+  }[];
   expect(tags.map((t) => t.tag)).toEqual(['script']);
+  // After the painted screen, not before it.
+  expect(tags[0]!.injectTo).toBe('body');
   return tags[0]!.children;
 }
 

@@ -75,7 +75,10 @@ export function preloadFirstScreen(screens: FirstScreens): Plugin {
     document.head.appendChild(link);
   }
 })();`;
-        return [{ tag: 'script', children: script, injectTo: 'head' as const }];
+        // At the end of the page: hints in the head start their fetches and compiles while the
+        // painted screen is still being parsed, which held its first paint back by about a
+        // quarter at 4× CPU; from here they still start before the main script has run.
+        return [{ tag: 'script', children: script, injectTo: 'body' as const }];
       },
     },
   };

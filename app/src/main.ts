@@ -4,7 +4,7 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { buildTimeConfig } from './core/app-config';
 import { Constants } from './core/constants';
-import { loadDateLocale } from './core/dates';
+import { loadDateLocale } from './core/date-locales';
 import { Pages } from './core/pages';
 import { AppRoot } from './core/app-root';
 import { EventBus } from './core/bus';
@@ -157,4 +157,13 @@ const root = new AppRoot({
 root.started
   .catch((err: unknown) => logger.log('startup', err))
   // The screen painted in the shell page gives way to the live one once that has painted.
-  .finally(() => void takeOverFirstPaint());
+  .finally(() => {
+    void takeOverFirstPaint();
+    // The first press (Continue, a tab) answers with a box: its code loads while nothing else runs.
+    whenIdle(() => void feedback.prepare().catch((err: unknown) => logger.log('prepare boxes', err)));
+  });
+
+function whenIdle(run: () => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 300);
+}

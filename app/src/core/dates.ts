@@ -1,22 +1,7 @@
 import dayjs, { type Dayjs } from 'dayjs';
 
-const LOCALES: Record<string, () => Promise<unknown>> = {
-  ar: () => import('dayjs/locale/ar'),
-  fr: () => import('dayjs/locale/fr'),
-  es: () => import('dayjs/locale/es'),
-  id: () => import('dayjs/locale/id'),
-  pt: () => import('dayjs/locale/pt'),
-  tr: () => import('dayjs/locale/tr'),
-  it: () => import('dayjs/locale/it'),
-  sw: () => import('dayjs/locale/sw'),
-  de: () => import('dayjs/locale/de'),
-  ro: () => import('dayjs/locale/ro'),
-};
-
-/** Month and weekday names of a language load with the language, not with the app. */
-export async function loadDateLocale(code: string): Promise<void> {
-  await LOCALES[code]?.();
-}
+// Month and weekday names: their loader lives apart so that start-up needs no date code.
+export { loadDateLocale } from './date-locales';
 
 export type DateInput = string | number | Date | Dayjs;
 

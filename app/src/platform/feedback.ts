@@ -35,6 +35,8 @@ export interface ToastOptions {
 
 /** The presenters of loading overlays, toasts and alert boxes. */
 export interface FeedbackPort {
+  /** Loads every box's code ahead of its first use, so the first box shows at once. */
+  prepare(): Promise<void>;
   loading(message: string): Promise<OverlayHandle>;
   toast(options: ToastOptions): Promise<OverlayHandle>;
   alert(options: AlertOptions): Promise<OverlayHandle>;

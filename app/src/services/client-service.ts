@@ -1,11 +1,5 @@
 import type { AppConfig } from '../core/app-config';
-import {
-  formatDate,
-  PATTERN_REVIEW_DATE,
-  PATTERN_SHORT_DATE,
-  wholeDiff,
-  type DateInput,
-} from '../core/dates';
+import type * as DatesModule from '../core/dates';
 import { Helper } from '../core/helper';
 import type { HttpPort, HttpRequest } from '../platform/http';
 import type { KeyValueStore } from '../platform/store';
@@ -108,46 +102,46 @@ export class ClientService {
     return this.send('GET', this.api('api/category'), { token });
   }
   async getOffers(token: string | null, page: number): Promise<PagedList<Offer>> {
-    const list = await this.send<PagedList<Offer>>('GET', this.api(`api/provider/offers?page=${page}`), {
-      token,
-    });
+    const [list, d] = await withDates(
+      this.send<PagedList<Offer>>('GET', this.api(`api/provider/offers?page=${page}`), { token }),
+    );
     const now = this.now();
-    for (const offer of pageData(list)) addRemainingTime(offer, now);
+    for (const offer of pageData(list)) addRemainingTime(d, offer, now);
     return list;
   }
   async addOffer(token: string | null, offer: Offer): Promise<Offer> {
-    const saved = await this.send<Offer>('POST', this.api('api/provider/offers'), { token, body: offer });
-    return addRemainingTime(asRecord(saved), this.now());
+    const [saved, d] = await withDates(
+      this.send<Offer>('POST', this.api('api/provider/offers'), { token, body: offer }),
+    );
+    return addRemainingTime(d, asRecord(saved), this.now());
   }
   async updateOffer(token: string | null, offer: Offer): Promise<Offer> {
-    const saved = await this.send<Offer>('PUT', this.api(`api/provider/offers/${pathId(offer.id)}`), {
-      token,
-      body: offer,
-    });
-    return addRemainingTime(asRecord(saved), this.now());
+    const [saved, d] = await withDates(
+      this.send<Offer>('PUT', this.api(`api/provider/offers/${pathId(offer.id)}`), { token, body: offer }),
+    );
+    return addRemainingTime(d, asRecord(saved), this.now());
   }
   async getEvents(token: string | null, page: number): Promise<PagedList<LumoraEvent>> {
-    const list = await this.send<PagedList<LumoraEvent>>(
-      'GET',
-      this.api(`api/provider/events?page=${page}`),
-      { token },
+    const [list, d] = await withDates(
+      this.send<PagedList<LumoraEvent>>('GET', this.api(`api/provider/events?page=${page}`), { token }),
     );
-    for (const event of pageData(list)) addShortDates(event);
+    for (const event of pageData(list)) addShortDates(d, event);
     return list;
   }
   async addEvent(token: string | null, event: LumoraEvent): Promise<LumoraEvent> {
-    const saved = await this.send<LumoraEvent>('POST', this.api('api/provider/events'), {
-      token,
-      body: event,
-    });
-    return addShortDates(asRecord(saved));
+    const [saved, d] = await withDates(
+      this.send<LumoraEvent>('POST', this.api('api/provider/events'), { token, body: event }),
+    );
+    return addShortDates(d, asRecord(saved));
   }
   async updateEvent(token: string | null, event: LumoraEvent): Promise<LumoraEvent> {
-    const saved = await this.send<LumoraEvent>('PUT', this.api(`api/provider/events/${pathId(event.id)}`), {
-      token,
-      body: event,
-    });
-    return addShortDates(asRecord(saved));
+    const [saved, d] = await withDates(
+      this.send<LumoraEvent>('PUT', this.api(`api/provider/events/${pathId(event.id)}`), {
+        token,
+        body: event,
+      }),
+    );
+    return addShortDates(d, asRecord(saved));
   }
   /** The backend answers with the ratings of the token's store; the id is not sent. */
   async getProviderReviews(
@@ -155,11 +149,13 @@ export class ClientService {
     _storeId: unknown,
     page: number,
   ): Promise<PagedList<Rating>> {
-    const list = await this.send<PagedList<Rating>>('GET', this.api(`api/provider/ratings?page=${page}`), {
-      token,
-    });
+    const [list, d] = await withDates(
+      this.send<PagedList<Rating>>('GET', this.api(`api/provider/ratings?page=${page}`), { token }),
+    );
     const locale = Helper.getLocale(this.deps.store);
-    for (const rating of pageData(list)) rating.created_at = this.formatDate(rating.created_at, locale);
+    for (const rating of pageData(list)) {
+      rating.created_at = d.formatDate(rating.created_at, d.PATTERN_REVIEW_DATE, locale);
+    }
     return list;
   }
   faqs(): Promise<Faq[]> {
@@ -169,10 +165,6 @@ export class ClientService {
     const base = this.deps.config.maker.dashboard;
     return this.send('GET', `${base}whatsapp.php?product_name=lumora`);
   }
-  formatDate(date: DateInput, locale: string): string {
-    return formatDate(date, PATTERN_REVIEW_DATE, locale);
-  }
-
   private api(path: string): string {
     return this.deps.config.apiBase + path;
   }
@@ -258,10 +250,18 @@ function normaliseRatings(profile: StoreProfile): StoreProfile {
   return profile;
 }
 
-function addRemainingTime(offer: Offer, now: Date): Offer {
-  const days = wholeDiff(now, offer.end_date ?? now, 'day');
+type Dates = typeof DatesModule;
+
+// The date code loads with the first list that carries dates, not with start-up; the
+// request and the load run side by side.
+function withDates<T>(answer: Promise<T>): Promise<[T, Dates]> {
+  return Promise.all([answer, import('../core/dates')]);
+}
+
+function addRemainingTime(d: Dates, offer: Offer, now: Date): Offer {
+  const days = d.wholeDiff(now, offer.end_date ?? now, 'day');
   if (days <= 0) {
-    offer.dateDiff = Math.max(0, wholeDiff(now, offer.end_date ?? now, 'hour'));
+    offer.dateDiff = Math.max(0, d.wholeDiff(now, offer.end_date ?? now, 'hour'));
     offer.dateDiffType = 'hours';
   } else {
     offer.dateDiff = days;
@@ -270,8 +270,8 @@ function addRemainingTime(offer: Offer, now: Date): Offer {
   return offer;
 }
 
-function addShortDates(event: LumoraEvent): LumoraEvent {
-  event.dateFrom = formatDate(event.start_date ?? '', PATTERN_SHORT_DATE);
-  event.dateTo = formatDate(event.end_date ?? '', PATTERN_SHORT_DATE);
+function addShortDates(d: Dates, event: LumoraEvent): LumoraEvent {
+  event.dateFrom = d.formatDate(event.start_date ?? '', d.PATTERN_SHORT_DATE);
+  event.dateTo = d.formatDate(event.end_date ?? '', d.PATTERN_SHORT_DATE);
   return event;
 }

@@ -1,6 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import type { FeedbackPort, OverlayHandle } from '../platform/feedback';
-import { chooserAlert, labelOf, type ChoiceOption } from './chooser';
+import { chooserAlert, labelOf, optionsOf, type ChoiceOptions } from './chooser';
 
 /**
  * A single-choice list row whose chooser is an alert of radio buttons — what Ionic's select
@@ -19,7 +19,7 @@ export class ChoiceSelect extends LitElement {
 
   declare label: string;
   declare value: string;
-  declare options: ChoiceOption[];
+  declare options: ChoiceOptions;
   declare okText: string;
   declare cancelText: string;
   declare feedback: FeedbackPort | undefined;
@@ -94,7 +94,7 @@ export class ChoiceSelect extends LitElement {
     const shown = this.feedback.alert(
       chooserAlert(
         this.label,
-        this.options,
+        optionsOf(this.options),
         this.value,
         { ok: this.okText, cancel: this.cancelText },
         (v, key) => {
@@ -118,7 +118,8 @@ export class ChoiceSelect extends LitElement {
   }
 
   protected override render(): unknown {
-    const chosen = labelOf(this.options, this.value, this.chosenKey);
+    // Nothing chosen yet: the options are not made until the chooser opens.
+    const chosen = this.value === '' ? '' : labelOf(optionsOf(this.options), this.value, this.chosenKey);
     return html`<button type="button" aria-haspopup="dialog" @click=${() => void this.open()}>
       <span class="text">
         <span class="label ${chosen ? '' : 'empty'}">${this.label}</span>

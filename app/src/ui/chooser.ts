@@ -1,5 +1,12 @@
 import type { AlertOptions } from '../platform/feedback';
 
+/** The options of a list, or what makes them when they are first needed (naming them may be costly). */
+export type ChoiceOptions = ChoiceOption[] | (() => ChoiceOption[]);
+
+export function optionsOf(options: ChoiceOptions): ChoiceOption[] {
+  return typeof options === 'function' ? options() : options;
+}
+
 export interface ChoiceOption {
   label: string;
   value: string;

@@ -8,7 +8,7 @@ import { CueService } from '../../core/cue-service';
 import { ClientService } from '../../services/client-service';
 import type { PictureChain } from '../../services/picture-chain';
 import { screenPictureChain } from '../../ui/screen-picture-chain';
-import { countryOptions } from '../signin/phone-form';
+import { lazyCountryOptions } from '../signin/phone-form';
 import { cryptoRandom } from './password';
 import { RegisterPage } from './register.page';
 import '../signin/auth-screens.css';
@@ -107,7 +107,7 @@ export class RegisterView extends PageElement {
                 cancel-text=${catalog.t('cancel')}
                 ok-text=${catalog.t('okay')}
                 .value=${p.countryCode}
-                .options=${countryOptions(p.countries, catalog.lang)}
+                .options=${lazyCountryOptions(p.countries, catalog.lang)}
                 .feedback=${this.services.feedback}
                 @ionChange=${(e: CustomEvent<{ value: string }>) => p.chooseCountry(String(e.detail.value ?? ''))}
               ></lumora-choice-select>

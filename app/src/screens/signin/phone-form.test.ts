@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { countryOptions } from './phone-form';
-import { labelOf } from '../../ui/chooser';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { countryOptions, lazyCountryOptions } from './phone-form';
+import { labelOf, optionsOf } from '../../ui/chooser';
 import type { Country } from '../../records/country';
 
 // In the shipped order: the main country of a shared code first among its holders.
@@ -61,5 +61,27 @@ describe('country options', () => {
 
   it('an unknown language falls back without failing', () => {
     expect(countryOptions(COUNTRIES, 'not a language!').length).toBe(7);
+  });
+});
+
+describe('options made when first needed', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('makes no region names for an empty list, nor before the lazy options are asked for', () => {
+    const made = vi.spyOn(Intl, 'DisplayNames');
+    expect(countryOptions([], 'fr')).toEqual([]);
+    const lazy = lazyCountryOptions(COUNTRIES, 'sw');
+    expect(made).not.toHaveBeenCalled();
+    expect(optionsOf(lazy).map((o) => o.key)).toEqual(countryOptions(COUNTRIES, 'sw').map((o) => o.key));
+    // One set of names a language, however often the list is made again.
+    optionsOf(lazyCountryOptions([...COUNTRIES], 'sw'));
+    expect(made).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands a select the same options until the list or the language changes', () => {
+    const a = lazyCountryOptions(COUNTRIES, 'en');
+    expect(lazyCountryOptions(COUNTRIES, 'en')).toBe(a);
+    expect(lazyCountryOptions(COUNTRIES, 'ar')).not.toBe(a);
+    expect(lazyCountryOptions([...COUNTRIES], 'ar')).not.toBe(lazyCountryOptions(COUNTRIES, 'ar'));
   });
 });

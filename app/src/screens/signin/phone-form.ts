@@ -2,7 +2,7 @@ import type { Catalog } from '../../core/catalog';
 import type { FeedbackPort } from '../../platform/feedback';
 import type { Country } from '../../records/country';
 import { ltr } from '../../ui/bidi';
-import type { ChoiceOption } from '../../ui/chooser';
+import type { ChoiceOption, ChoiceOptions } from '../../ui/chooser';
 
 /** The option value of a country: its first calling code. */
 export function callingCode(country: Country): string {
@@ -16,19 +16,29 @@ interface Localised {
 }
 let lastOptions: Localised | null = null;
 
+const displayNames = new Map<string, Intl.DisplayNames | null>();
+
+// Making one loads the platform's names of every region: done once a language, and only
+// when a list is shown.
 function regionNames(lang: string): ((code: string) => string | undefined) | null {
-  try {
-    const names = new Intl.DisplayNames([lang], { type: 'region', fallback: 'none' });
-    return (code) => {
-      try {
-        return names.of(code);
-      } catch {
-        return undefined;
-      }
-    };
-  } catch {
-    return null;
+  let names = displayNames.get(lang);
+  if (names === undefined) {
+    try {
+      names = new Intl.DisplayNames([lang], { type: 'region', fallback: 'none' });
+    } catch {
+      names = null;
+    }
+    displayNames.set(lang, names);
   }
+  if (!names) return null;
+  const shown = names;
+  return (code) => {
+    try {
+      return shown.of(code);
+    } catch {
+      return undefined;
+    }
+  };
 }
 
 function collatorOf(lang: string): Intl.Collator {
@@ -47,6 +57,7 @@ function collatorOf(lang: string): Intl.Collator {
  */
 export function countryOptions(countries: Country[], lang = 'en'): ChoiceOption[] {
   if (lastOptions?.countries === countries && lastOptions.lang === lang) return lastOptions.options;
+  if (countries.length === 0) return [];
   const nameOf = regionNames(lang);
   const seen = new Set<string>();
   const options = countries
@@ -63,6 +74,20 @@ export function countryOptions(countries: Country[], lang = 'en'): ChoiceOption[
   options.sort((a, b) => collator.compare(a.label, b.label));
   lastOptions = { countries, lang, options };
   return options;
+}
+
+let lastLazy: { countries: Country[]; lang: string; make: () => ChoiceOption[] } | null = null;
+
+/**
+ * The same options, made when the list first needs them (the chooser opens, a country is
+ * shown). One function for one list and language, so a select sees no change until the
+ * list does.
+ */
+export function lazyCountryOptions(countries: Country[], lang = 'en'): ChoiceOptions {
+  if (lastLazy?.countries !== countries || lastLazy.lang !== lang) {
+    lastLazy = { countries, lang, make: () => countryOptions(countries, lang) };
+  }
+  return lastLazy.make;
 }
 
 /** "Phone Number Excluding (+44)" once a code is chosen, else "Phone Number"; the code reads left to right. */

@@ -8,7 +8,7 @@ import { defineTitleBarParts, titleBar } from '../../ui/title-bar';
 import { CueService } from '../../core/cue-service';
 import { ClientService } from '../../services/client-service';
 import { SigninPage } from './signin.page';
-import { countryOptions } from './phone-form';
+import { lazyCountryOptions } from './phone-form';
 import './auth-screens.css';
 
 defineTitleBarParts();
@@ -71,7 +71,7 @@ export class SigninView extends PageElement {
                 cancel-text=${catalog.t('cancel')}
                 ok-text=${catalog.t('okay')}
                 .value=${p.countryCode}
-                .options=${countryOptions(p.countries, catalog.lang)}
+                .options=${lazyCountryOptions(p.countries, catalog.lang)}
                 .feedback=${this.services.feedback}
                 @ionChange=${(e: CustomEvent<{ value: string }>) => void p.chooseCountry(String(e.detail.value ?? ''))}
               ></lumora-choice-select>

@@ -26,13 +26,25 @@ function topOverlay(): Element | undefined {
 export class IonicFeedback implements FeedbackPort {
   private loaded = new Map<Kind, Promise<void>>();
 
-  private async create<T extends Box>(kind: Kind, options: object): Promise<T> {
+  private load(kind: Kind): Promise<void> {
     let ready = this.loaded.get(kind);
     if (!ready) {
       ready = COMPONENTS[kind]().then((m) => m.defineCustomElement());
+      // A failed load (lost connection) is tried again by the next box of its kind.
+      ready.catch(() => {
+        if (this.loaded.get(kind) === ready) this.loaded.delete(kind);
+      });
       this.loaded.set(kind, ready);
     }
-    await ready;
+    return ready;
+  }
+
+  async prepare(): Promise<void> {
+    await Promise.all((Object.keys(COMPONENTS) as Kind[]).map((k) => this.load(k)));
+  }
+
+  private async create<T extends Box>(kind: Kind, options: object): Promise<T> {
+    await this.load(kind);
     const el = document.createElement(kind) as unknown as T;
     el.classList.add('overlay-hidden');
     Object.assign(el, { ...options, hasController: true });
