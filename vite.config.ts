@@ -4,6 +4,7 @@ import { loadAppConfig } from './scripts/app-config.ts';
 import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
 import { Constants } from './app/src/core/constants.ts';
 import { prerenderFirstScreen } from './scripts/prerender-first-screen.ts';
+import { catalogueUrl } from './app/src/core/catalogue-url.ts';
 import { mdOnlyIonic } from './scripts/md-only-ionic.ts';
 
 export default defineConfig(() => {
@@ -18,6 +19,11 @@ export default defineConfig(() => {
         storedUserKey: Constants.KEY_USER,
         signedIn: [/core\/tabs\.view\.ts$/, /screens\/home\/home\.view\.ts$/],
         signedOut: [/screens\/signin\/signin\.view\.ts$/],
+        texts: {
+          storedLanguageKey: Constants.KEY_DEFAULT_LANGUAGE,
+          codes: config.availableLanguages.map((l) => l.code),
+          url: catalogueUrl,
+        },
       }),
       prerenderFirstScreen({
         lang: config.availableLanguages[0]?.code ?? 'en',

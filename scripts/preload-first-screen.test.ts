@@ -37,11 +37,18 @@ const SHELL =
   '<html><head><script type="module" src="./assets/index.js"></script>' +
   '<link rel="modulepreload" href="./assets/runtime.js"></head><body></body></html>';
 
-function inlineScript(): string {
+const TEXTS = {
+  storedLanguageKey: 'lang',
+  codes: ['en', 'ar', 'fr'],
+  url: (code: string) => `./assets/i18n/${code}.json`,
+};
+
+function inlineScript(withTexts = false): string {
   const plugin = preloadFirstScreen({
     storedUserKey: 'user',
     signedIn: [/core\/tabs\.view\.ts$/, /screens\/home\/home\.view\.ts$/],
     signedOut: [/screens\/signin\/signin\.view\.ts$/],
+    texts: withTexts ? TEXTS : undefined,
   });
   const hook = plugin.transformIndexHtml as { handler: (html: string, ctx: unknown) => unknown };
   const tags = hook.handler(SHELL, { bundle: BUNDLE }) as {
@@ -56,20 +63,22 @@ function inlineScript(): string {
 }
 
 /** Runs the shell page's inline lines against a stored item (or a storage that refuses). */
-function hintsWith(stored: string | null | Error): string[] {
-  const links: { rel: string; href: string }[] = [];
+function hintsWith(stored: string | null | Error, lang?: string | null): string[] {
+  const links: { rel: string; href: string; as?: string; crossOrigin: string | null }[] = [];
   const storage = {
-    getItem: () => {
+    getItem: (key: string) => {
       if (stored instanceof Error) throw stored;
-      return stored;
+      return key === 'lang' ? (lang ?? null) : stored;
     },
   };
   const doc = {
     createElement: () => ({ rel: '', href: '', crossOrigin: null }),
-    head: { appendChild: (l: { rel: string; href: string }) => links.push(l) },
+    head: { appendChild: (l: (typeof links)[number]) => links.push(l) },
   };
-  new Function('localStorage', 'document', inlineScript())(storage, doc);
-  return links.map((l) => `${l.rel} ${l.href}`).sort();
+  new Function('localStorage', 'document', inlineScript(lang !== undefined))(storage, doc);
+  // A hint the main script's own request would not match is no hint: all are anonymous CORS.
+  expect(links.every((l) => l.crossOrigin === '')).toBe(true);
+  return links.map((l) => `${l.rel}${l.as ? `/${l.as}` : ''} ${l.href}`).sort();
 }
 
 describe('preload hints of the first screen', () => {
@@ -97,5 +106,34 @@ describe('preload hints of the first screen', () => {
   it('names nothing the shell page already loads, nor any later screen', () => {
     const all = [...hintsWith('{"id":1}'), ...hintsWith(null)].join(' ');
     expect(all).not.toMatch(/index\.js|runtime\.js|chats\.view/);
+  });
+});
+
+describe('the first texts are fetched with the first screen', () => {
+  const textsOf = (stored: string | null | Error, lang: string | null) =>
+    hintsWith(stored, lang).filter((h) => h.startsWith('preload/fetch'));
+  it.each([
+    ['a language the app offers', null, 'ar', ['preload/fetch ./assets/i18n/ar.json']],
+    ['nothing stored: the first language offered', null, null, ['preload/fetch ./assets/i18n/en.json']],
+    ['a language the app does not offer', '{"id":1}', 'xx', ['preload/fetch ./assets/i18n/en.json']],
+    [
+      'a stored value that looks like a path',
+      null,
+      '../../api/user',
+      ['preload/fetch ./assets/i18n/en.json'],
+    ],
+    ['a stored value naming an object member', null, 'constructor', ['preload/fetch ./assets/i18n/en.json']],
+    [
+      'a storage that refuses to be read',
+      new Error('SecurityError'),
+      'fr',
+      ['preload/fetch ./assets/i18n/en.json'],
+    ],
+  ])('%s', (_name, user, lang, expected) => {
+    expect(textsOf(user, lang)).toEqual(expected);
+  });
+
+  it('still names the screen code beside the texts', () => {
+    expect(hintsWith('{"id":1}', 'fr')).toContain('modulepreload ./assets/tabs.view.js');
   });
 });

@@ -15,6 +15,11 @@ export interface FirstScreens {
   signedIn: RegExp[];
   /** The code of what everyone else sees first (sign-in). */
   signedOut: RegExp[];
+  /**
+   * The first screen waits for the texts of the language in force: the stored choice when
+   * the app offers it, else the first language offered.
+   */
+  texts?: { storedLanguageKey: string; codes: string[]; url: (code: string) => string };
 }
 
 /** Every chunk a set of screens needs, and their style sheets, in loading order. */
@@ -62,18 +67,32 @@ export function preloadFirstScreen(screens: FirstScreens): Plugin {
         };
         const signedIn = pick(screens.signedIn);
         const signedOut = pick(screens.signedOut);
-        if (signedIn.length + signedOut.length === 0) return html;
+        const texts = screens.texts;
+        if (signedIn.length + signedOut.length === 0 && !texts?.codes.length) return html;
+        // Only a language the app offers names a file: a stored value is never a path.
+        const textFiles = texts ? Object.fromEntries(texts.codes.map((c) => [c, texts.url(c)])) : {};
         const script = `(function () {
   var signedIn = false;
-  try { signedIn = !!localStorage.getItem(${JSON.stringify(screens.storedUserKey)}); } catch (e) {}
-  var files = signedIn ? ${JSON.stringify(signedIn)} : ${JSON.stringify(signedOut)};
-  for (var i = 0; i < files.length; i++) {
+  var lang = null;
+  try {
+    signedIn = !!localStorage.getItem(${JSON.stringify(screens.storedUserKey)});
+    ${texts ? `lang = localStorage.getItem(${JSON.stringify(texts.storedLanguageKey)});` : ''}
+  } catch (e) {}
+  var texts = ${JSON.stringify(textFiles)};
+  var first = ${JSON.stringify(texts?.codes[0] ?? null)};
+  var add = function (rel, href, as) {
     var link = document.createElement('link');
-    link.rel = /\\.css$/.test(files[i]) ? 'stylesheet' : 'modulepreload';
+    link.rel = rel;
+    if (as) link.as = as;
     link.crossOrigin = '';
-    link.href = './' + files[i];
+    link.href = href;
     document.head.appendChild(link);
-  }
+  };
+  var own = Object.prototype.hasOwnProperty;
+  var code = lang && own.call(texts, lang) ? lang : first;
+  if (code && own.call(texts, code)) add('preload', texts[code], 'fetch');
+  var files = signedIn ? ${JSON.stringify(signedIn)} : ${JSON.stringify(signedOut)};
+  for (var i = 0; i < files.length; i++) add(/\\.css$/.test(files[i]) ? 'stylesheet' : 'modulepreload', './' + files[i]);
 })();`;
         // At the end of the page: hints in the head start their fetches and compiles while the
         // painted screen is still being parsed, which held its first paint back by about a

@@ -5,6 +5,7 @@ import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav
 import { buildTimeConfig } from './core/app-config';
 import { Constants } from './core/constants';
 import { loadDateLocale } from './core/date-locales';
+import { catalogueUrl } from './core/catalogue-url';
 import { Pages } from './core/pages';
 import { AppRoot } from './core/app-root';
 import { EventBus } from './core/bus';
@@ -55,10 +56,7 @@ const feedback = new IonicFeedback();
 const platform = new CapacitorPlatform();
 // A language is its catalogue and its month and weekday names.
 const catalog = new Catalog(async (code) => {
-  const [res] = await Promise.all([
-    fetch(`./assets/i18n/${encodeURIComponent(code)}.json`),
-    loadDateLocale(code),
-  ]);
+  const [res] = await Promise.all([fetch(catalogueUrl(code)), loadDateLocale(code)]);
   if (!res.ok) throw new Error(`catalogue ${code}: ${res.status}`);
   return (await res.json()) as CatalogTable;
 });
