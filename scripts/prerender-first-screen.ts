@@ -142,6 +142,17 @@ export function decisionScript(o: PrerenderOptions): string {
     hide = true;
   }
   if (hide) document.documentElement.classList.add('no-first-paint');
+  // A press of Continue (or Enter in the field) before the app runs is kept for the live screen.
+  var press = function (e) {
+    var c = document.getElementById('first-paint');
+    var t = e.target;
+    if (!c || !t || !t.closest || !c.contains(t)) return;
+    if (e.type === 'click' ? t.closest('pre-ion-button') : e.key === 'Enter' && t.tagName === 'INPUT') {
+      c.setAttribute('data-pressed', '');
+    }
+  };
+  document.addEventListener('click', press, true);
+  document.addEventListener('keydown', press, true);
 })();`;
 }
 

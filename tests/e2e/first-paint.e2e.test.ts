@@ -51,6 +51,11 @@ const FRAMES = `(() => {
   requestAnimationFrame(tick);
 })();`;
 
+// Without the country list the demo fills in nothing and no country is chosen.
+const noCountries = async (p: Page) => {
+  await p.route('**/assets/json/countries.json', (r) => r.fulfill({ status: 503, body: '' }));
+};
+
 const frames = (page: Page) =>
   page.evaluate(() => (window as unknown as { __frames: { copy: number; blank: number } }).__frames);
 
@@ -110,6 +115,43 @@ describe('the first screen painted by the shell page', () => {
       };
     });
     expect(state).toEqual({ number: '791123', focused: true });
+    await context.close();
+  });
+
+  it.each([
+    ['a click on Continue', (p: Page) => p.locator('#first-paint pre-ion-button').click()],
+    ['Enter in the number field', (p: Page) => p.keyboard.press('Enter')],
+  ])('answers %s made before the app ran, once the live screen is there', async (_name, press) => {
+    const { page, context, errors, release } = await openHeld(noCountries);
+    await page.locator('#first-paint input').click();
+    await page.keyboard.type('7911');
+    await press(page);
+    // Nothing can answer yet: the app's script is held back.
+    await page.waitForTimeout(300);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    release();
+    await page.locator('#first-paint').waitFor({ state: 'detached', timeout: 15_000 });
+    // No country chosen: the live screen answers as it does to its own Continue.
+    await expect
+      .poll(() =>
+        page.locator('ion-toast').evaluateAll((t) => t.map((e) => (e as HTMLIonToastElement).message)),
+      )
+      .toContain('Select country');
+    expect(await page.locator('page-signin #signin-phone input').inputValue()).toBe('7911');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('answers no press the copy did not get', async () => {
+    const { page, context, errors, release } = await openHeld(noCountries);
+    await page.locator('#first-paint input').click();
+    await page.keyboard.type('7911');
+    await page.locator('#first-paint pre-ion-title').click();
+    release();
+    await page.locator('#first-paint').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.waitForTimeout(1000);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    expect(errors).toEqual([]);
     await context.close();
   });
 

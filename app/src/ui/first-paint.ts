@@ -1,7 +1,8 @@
 /**
  * The shell page may hold the sign-in screen rendered at build time (#first-paint), shown
  * until the app's own screen has painted beneath it. Then what was typed into its number
- * field moves to the live field, with the focus, and the copy goes.
+ * field moves to the live field, with the focus, and the copy goes; a Continue pressed on
+ * the copy is pressed again on the live screen.
  */
 export async function takeOverFirstPaint(doc: Document = document): Promise<void> {
   const cover = doc.getElementById('first-paint');
@@ -19,10 +20,12 @@ export async function takeOverFirstPaint(doc: Document = document): Promise<void
     );
   }
   const hadFocus = typed !== null && doc.activeElement === typed;
+  const pressed = cover.hasAttribute('data-pressed');
   cover.remove();
   if (hadFocus && liveInput) {
     liveInput.focus();
     const end = liveInput.value.length;
     liveInput.setSelectionRange?.(end, end);
   }
+  if (pressed) doc.querySelector<HTMLElement>('page-signin #signin-continue')?.click();
 }
