@@ -6,6 +6,7 @@ import { Constants } from './app/src/core/constants.ts';
 import { prerenderFirstScreen } from './scripts/prerender-first-screen.ts';
 import { catalogueUrl } from './app/src/core/catalogue-url.ts';
 import { mdOnlyIonic } from './scripts/md-only-ionic.ts';
+import { navSwipeOnDemand } from './scripts/nav-swipe-on-demand.ts';
 
 export default defineConfig(() => {
   const config = loadAppConfig();
@@ -33,6 +34,8 @@ export default defineConfig(() => {
       }),
       // Ionic's mode is fixed where the app starts: the other modes' styles need not ship.
       mdOnlyIonic({ wiring: fileURLToPath(new URL('./app/src/main.ts', import.meta.url)) }),
+      // Swiping back is off in md mode: ion-nav loads its gesture only once it is turned on.
+      navSwipeOnDemand(),
     ],
     build: {
       outDir: process.env.LUMORA_OUT_DIR ?? '../dist/app',

@@ -108,3 +108,38 @@ describe('tab bar over pushed screens', () => {
     await context.close();
   });
 });
+
+describe('swiping back', () => {
+  type Nav = HTMLElement & {
+    gesture?: object;
+    swipeGesture?: boolean;
+    push(c: string): Promise<boolean>;
+    getLength(): Promise<number>;
+  };
+  it('is off in md mode and its gesture not loaded; turned on, a swipe from the edge goes back', async () => {
+    const user = JSON.stringify({ id: 1, name: 'Maya Okafor' });
+    const { page, context, errors } = await openApp(browser, inject('appUrl'), {
+      storage: { lumorp_user_kvr: user, lumorp_token_kvr: 'not-a-real-token' },
+    });
+    const nav = 'ion-tab[tab="home"] ion-nav';
+    await page.locator(`${nav} > page-home`).waitFor({ timeout: 15_000 });
+    const state = () =>
+      page.evaluate(async (sel) => {
+        const n = document.querySelector(sel) as Nav;
+        return { on: n.swipeGesture, gesture: !!n.gesture, pages: await n.getLength() };
+      }, nav);
+    expect(await state()).toEqual({ on: false, gesture: false, pages: 1 });
+    await page.evaluate((sel) => (document.querySelector(sel) as Nav).push('page-change_language'), nav);
+    await expect.poll(state).toEqual({ on: false, gesture: false, pages: 2 });
+    await page.evaluate((sel) => ((document.querySelector(sel) as Nav).swipeGesture = true), nav);
+    await expect.poll(state).toEqual({ on: true, gesture: true, pages: 2 });
+    await page.mouse.move(4, 400);
+    await page.mouse.down();
+    await page.mouse.move(120, 400, { steps: 6 });
+    await page.mouse.move(360, 400, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(state).toEqual({ on: true, gesture: true, pages: 1 });
+    expect(errors.filter((e) => !e.includes('401'))).toEqual([]);
+    await context.close();
+  });
+});
