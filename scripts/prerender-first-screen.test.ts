@@ -58,7 +58,10 @@ describe('who sees the painted sign-in screen', () => {
         return stored[k] ?? null;
       },
     };
-    const doc = { documentElement: { classList: { add: (c: string) => classes.push(c) } } };
+    const doc = {
+      documentElement: { classList: { add: (c: string) => classes.push(c) } },
+      addEventListener: () => undefined,
+    };
     const script = decisionScript({
       lang: 'en',
       storedUserKey: 'user',
@@ -78,5 +81,60 @@ describe('who sees the painted sign-in screen', () => {
     ['a storage that cannot be read', new Error('SecurityError'), {}, 'hidden'],
   ])('%s: %s', (_n, stored, win, expected) => {
     expect(run(stored, win)).toBe(expected);
+  });
+});
+
+describe('a press on the painted screen before the app runs', () => {
+  type Target = { tagName: string; inCopy: boolean; button: boolean };
+  const press = (type: 'click' | 'keydown', target: Target, key?: string) => {
+    const listeners: ((e: unknown) => void)[] = [];
+    const attrs = new Set<string>();
+    const copy = {
+      contains: (t: { inCopy: boolean }) => t.inCopy,
+      setAttribute: (a: string) => attrs.add(a),
+    };
+    const doc = {
+      documentElement: { classList: { add: () => undefined } },
+      getElementById: (id: string) => (id === 'first-paint' ? copy : null),
+      addEventListener: (t: string, l: (e: unknown) => void) => {
+        if (t === type) listeners.push(l);
+      },
+    };
+    const script = decisionScript({ lang: 'en', storedUserKey: 'user', storedLanguageKey: 'lang' });
+    new Function('localStorage', 'document', 'window', script)({ getItem: () => null }, doc, {});
+    const el = {
+      ...target,
+      closest: (sel: string) => (sel === 'pre-ion-button' && target.button ? {} : null),
+    };
+    for (const l of listeners) l({ type, key, target: el });
+    return attrs.has('data-pressed');
+  };
+  const field = { tagName: 'INPUT', inCopy: true, button: false };
+  it.each([
+    [
+      'a click on Continue',
+      'click',
+      { tagName: 'PRE-ION-BUTTON', inCopy: true, button: true },
+      undefined,
+      true,
+    ],
+    ['Enter in the number field', 'keydown', field, 'Enter', true],
+    ['another key in the number field', 'keydown', field, '7', false],
+    [
+      'a click elsewhere on the copy',
+      'click',
+      { tagName: 'PRE-ION-TITLE', inCopy: true, button: false },
+      undefined,
+      false,
+    ],
+    [
+      'a click outside the copy',
+      'click',
+      { tagName: 'ION-BUTTON', inCopy: false, button: true },
+      undefined,
+      false,
+    ],
+  ] as const)('%s', (_n, type, target, key, kept) => {
+    expect(press(type, target, key)).toBe(kept);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isObservable, observable } from 'mobx';
 import { HomePage, type Near, type ScrollControl } from './home.page';
 import { EventBus } from '../../core/bus';
@@ -63,8 +63,9 @@ describe('HomePage at creation', () => {
     await settle();
     expect(asked(http)).toEqual(['offers?page=1', 'events?page=1']);
     expect(http.requests.every((r) => r.headers.Authorization === 'Bearer tok')).toBe(true);
-    // The offers answer alone clears the one flag, though events are still under way.
-    expect(page.offers.map((o) => o.id)).toEqual([1, 2]);
+    // The offers answer alone clears the one flag, though events are still under way
+    // (the date code a list needs loads on first use).
+    await vi.waitFor(() => expect(page.offers.map((o) => o.id)).toEqual([1, 2]));
     expect(page.isLoading).toBe(false);
     release(FakeHttp.json(200, { data: items(50, 1) }));
     await page.ready;
