@@ -7,6 +7,13 @@ import { prerenderFirstScreen } from './scripts/prerender-first-screen.ts';
 import { catalogueUrl } from './app/src/core/catalogue-url.ts';
 import { mdOnlyIonic } from './scripts/md-only-ionic.ts';
 import { navSwipeOnDemand } from './scripts/nav-swipe-on-demand.ts';
+import { firstScreenGroups } from './scripts/first-screen-chunks.ts';
+
+// A signed-in owner sees the tabs (the home tab) first; everyone else the sign-in screen.
+const firstScreens = {
+  signedIn: [/core\/tabs\.view\.ts$/, /screens\/home\/home\.view\.ts$/],
+  signedOut: [/screens\/signin\/signin\.view\.ts$/],
+};
 
 export default defineConfig(() => {
   const config = loadAppConfig();
@@ -49,6 +56,16 @@ export default defineConfig(() => {
           // Ionic's package declares no side-effect information, so every shared chunk its
           // index re-exports would ship. Its shared chunks only define; components keep theirs.
           moduleSideEffects: (id: string) => !/@ionic\/core\/components\/(index|p-[^/]+)\.js$/.test(id),
+        },
+        output: {
+          // What each first screen needs beyond the entry arrives in one or two requests, not
+          // one per shared module; later screens keep their own chunks.
+          codeSplitting: {
+            groups: firstScreenGroups({
+              ...firstScreens,
+              reexportOnly: /@ionic[\\/]core[\\/]components[\\/]index\.js$/,
+            }),
+          },
         },
       },
     },

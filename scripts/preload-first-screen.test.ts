@@ -136,4 +136,23 @@ describe('the first texts are fetched with the first screen', () => {
   it('still names the screen code beside the texts', () => {
     expect(hintsWith('{"id":1}', 'fr')).toContain('modulepreload ./assets/tabs.view.js');
   });
+
+  it('finds a screen grouped with what it needs by the modules its chunk holds', () => {
+    const grouped = {
+      'assets/index.js': chunk('assets/index.js', '/app/src/main.ts'),
+      'assets/first-signin.js': {
+        ...chunk('assets/first-signin.js', null, ['assets/first-shared.js'], ['assets/auth.css']),
+        moduleIds: ['/app/src/ui/phone-form.ts', '/app/src/screens/signin/signin.view.ts'],
+      },
+      'assets/first-shared.js': chunk('assets/first-shared.js', null),
+    };
+    const plugin = preloadFirstScreen({
+      storedUserKey: 'user',
+      signedIn: [/nothing/],
+      signedOut: [/signin\.view\.ts$/],
+    });
+    const hook = plugin.transformIndexHtml as { handler: (html: string, ctx: unknown) => unknown };
+    const [tag] = hook.handler(SHELL, { bundle: grouped }) as { children: string }[];
+    expect(tag!.children).toContain('["assets/first-signin.js","assets/first-shared.js","assets/auth.css"]');
+  });
 });

@@ -5,6 +5,7 @@ interface ChunkLike {
   fileName: string;
   imports?: string[];
   facadeModuleId?: string | null;
+  moduleIds?: string[];
   viteMetadata?: { importedCss?: Set<string> };
 }
 
@@ -37,7 +38,10 @@ export function filesOf(chunks: ChunkLike[], entries: RegExp[]): { js: string[];
     }
   };
   for (const entry of entries) {
-    const screen = chunks.find((c) => c.facadeModuleId && entry.test(c.facadeModuleId));
+    // A screen grouped with what it needs has no chunk of its own: the chunk holding it counts.
+    const screen =
+      chunks.find((c) => c.facadeModuleId && entry.test(c.facadeModuleId)) ??
+      chunks.find((c) => c.moduleIds?.some((id) => entry.test(id)));
     if (screen) walk(screen);
   }
   return { js: [...seen], css: [...css] };
