@@ -106,9 +106,23 @@ describe('the built app: the first screens in a few chunks, later screens in the
       .filter((m) => /\.view\.ts$/.test(m))
       .map((m) => m.replace(/.*\//, ''));
 
-  it('no module is in two chunks', () => {
+  it('no module is in two chunks, and no chunks import each other in a circle', () => {
     const all = chunks.flatMap(rendered);
     expect(all.length).toBe(new Set(all).size);
+    // Grouped without their dependencies, chunks could be made to wait on each other: a
+    // module would then run before one it imports.
+    const imports = new Map(chunks.map((c) => [c.fileName, c.imports]));
+    const circles: string[] = [];
+    const state = new Map<string, 'open' | 'done'>();
+    const visit = (f: string, path: string[]): void => {
+      if (state.get(f) === 'done') return;
+      if (state.get(f) === 'open') return void circles.push([...path, f].join(' > '));
+      state.set(f, 'open');
+      for (const i of imports.get(f) ?? []) visit(i, [...path, f]);
+      state.set(f, 'done');
+    };
+    for (const c of chunks) visit(c.fileName, []);
+    expect(circles).toEqual([]);
   });
 
   it('sign-in needs two files beyond the entry, holding no other screen', () => {
