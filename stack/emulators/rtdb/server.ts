@@ -5,27 +5,29 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { loadSigningKey, verifyIdToken, type VerifyResult } from '../../shared/id-token';
 import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../../shared/service';
-import { Database, LimitReached, StaleData, type Listen, type Sink, type WriteGuard } from './database';
+import { EventStream, WsClient } from './connections';
+import { Database, LimitReached, StaleData, type WriteGuard } from './database';
+import { answer, HttpError, parseBody, present, readBody, restPath, restQuery, sendJson } from './rest';
 import { pushKey, seedTree } from './seed';
 import { TreeStore } from './store';
 import {
   childKeys,
   InvalidData,
   isObj,
-  isValidKey,
   leafOf,
   mergeChildren,
   normalizeAt,
   parsePath,
   PRIORITY,
-  withoutPriorities,
   type Value,
 } from './tree';
 import { PermissionDenied, type DatabaseRules, type DbCaller } from '../rules/database-rules';
-import { cutUtf8, originAllowed, requestOrigin, safeLog, splitTarget } from '../origins';
+import { originAllowed, requestOrigin, safeLog, splitTarget } from '../origins';
+
+export { MAX_MESSAGE_CHARS, splitFrames } from './connections';
 
 export interface RtdbOptions extends ServiceOptions {
   namespace?: string;
@@ -64,279 +66,14 @@ export interface RtdbService extends RunningService {
   bytesSent(): number;
 }
 
-/** The SDK splits at this size; we split our frames the same way. */
-const FRAME_SIZE = 16384;
-/** A reassembled message larger than this closes the socket. */
-export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
-const MAX_FRAMES = Math.ceil(MAX_MESSAGE_CHARS / FRAME_SIZE) + 1;
-const MAX_BODY_BYTES = MAX_MESSAGE_CHARS;
 /** The SDK's frames are at most 16384 characters; a single frame far above that is refused. */
 const MAX_FRAME_BYTES = 1024 * 1024;
 const PROTOCOL_VERSION = '5';
 /** Requests held while a token is checked; the SDK sends a handful. */
 const MAX_WAITING = 10_000;
 
-/** Splits text into frames, never between the two halves of a surrogate pair. */
-export function splitFrames(text: string, size = FRAME_SIZE): string[] {
-  if (text.length <= size) return [text];
-  const out: string[] = [];
-  let i = 0;
-  while (i < text.length) {
-    let end = Math.min(i + size, text.length);
-    if (end < text.length) {
-      const c = text.charCodeAt(end - 1);
-      if (c >= 0xd800 && c <= 0xdbff) end--;
-    }
-    out.push(text.slice(i, end));
-    i = end;
-  }
-  return out;
-}
-
-type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
-
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-interface DisconnectOp {
-  action: 'o' | 'om';
-  path: string[];
-  data: unknown;
-  chars: number;
-}
-
-class WsClient implements Sink {
-  readonly listens = new Map<string, Listen>();
-  readonly onDisconnect: DisconnectOp[] = [];
-  uid: string | null = null;
-  /** Who the rules see: nobody until an auth succeeds; `owner` is the admin. */
-  caller: DbCaller = { auth: null };
-  authSeq = 0;
-  /** While a token is checked, later requests wait here: the rules judge them as the new user. */
-  waiting: unknown[] | null = null;
-  private frames: string[] | null = null;
-  private expected = 0;
-  private chars = 0;
-
-  constructor(
-    readonly id: string,
-    readonly ws: WebSocket,
-    private readonly handle: (client: WsClient, msg: unknown) => void,
-    private readonly log: (line: string) => void,
-    private readonly counter: { bytes: number },
-    private readonly maxBuffered: number,
-  ) {}
-
-  send(msg: Json | Record<string, unknown>): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    const text = JSON.stringify(msg);
-    this.counter.bytes += Buffer.byteLength(text);
-    const parts = splitFrames(text);
-    if (parts.length > 1) this.ws.send(String(parts.length));
-    for (const p of parts) this.ws.send(p);
-    // A reader that does not read would make us hold every push for it, without end.
-    if (this.ws.bufferedAmount > this.maxBuffered) {
-      this.log(`rtdb: dropped connection ${this.id}: it does not read what it is sent`);
-      this.ws.terminate();
-    }
-  }
-
-  reply(r: number, s: string, d: unknown): void {
-    this.send({ t: 'd', d: { r, b: { s, d } } });
-  }
-
-  pushPut(path: string[], data: Value | null, tag?: number): void {
-    const b: Record<string, unknown> = { p: path.join('/'), d: data };
-    if (tag !== undefined) b.t = tag;
-    this.send({ t: 'd', d: { a: 'd', b } });
-  }
-
-  pushMerge(path: string[], data: Record<string, Value | null>, tag?: number): void {
-    const b: Record<string, unknown> = { p: path.join('/'), d: data };
-    if (tag !== undefined) b.t = tag;
-    this.send({ t: 'd', d: { a: 'm', b } });
-  }
-
-  refuse(code: number, why: string): void {
-    this.log(`rtdb: closed connection ${this.id}: ${why}`);
-    // A close reason is limited to 123 bytes of UTF-8, not characters.
-    this.ws.close(code, cutUtf8(why, 123));
-  }
-
-  /** Frames: a lone count announces that many pieces; "0" is the client's keep-alive. */
-  onFrame(data: RawData, isBinary: boolean): void {
-    if (isBinary) return this.refuse(1003, 'binary frame');
-    const text = Array.isArray(data)
-      ? Buffer.concat(data).toString('utf8')
-      : Buffer.from(data as Buffer).toString('utf8');
-    if (this.frames === null) {
-      if (text.length <= 6 && /^\d+$/.test(text)) {
-        const n = Number(text);
-        if (n === 0) return;
-        if (n > MAX_FRAMES) return this.refuse(1009, 'message too large');
-        if (n === 1) return;
-        this.frames = [];
-        this.expected = n;
-        this.chars = 0;
-        return;
-      }
-      return this.onMessage(text);
-    }
-    this.chars += text.length;
-    if (this.chars > MAX_MESSAGE_CHARS) {
-      this.frames = null;
-      return this.refuse(1009, 'message too large');
-    }
-    this.frames.push(text);
-    if (this.frames.length === this.expected) {
-      const whole = this.frames.join('');
-      this.frames = null;
-      this.onMessage(whole);
-    }
-  }
-
-  private onMessage(text: string): void {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      return this.refuse(1007, 'malformed frame');
-    }
-    this.handle(this, msg);
-  }
-}
-
-class EventStream implements Sink {
-  readonly listens = new Map<string, Listen>();
-  private readonly timer: NodeJS.Timeout;
-
-  constructor(
-    readonly path: string[],
-    readonly res: ServerResponse,
-    private readonly maxBuffered: number,
-    private readonly log: (line: string) => void,
-  ) {
-    this.timer = setInterval(() => this.event('keep-alive', null), 30_000);
-    this.timer.unref();
-    // A write to a reader that went away must not become an uncaught 'error'.
-    res.on('error', () => this.stop());
-  }
-
-  private rel(path: string[]): string {
-    return '/' + path.slice(this.path.length).join('/');
-  }
-
-  /** Pushes above the stream's path are cut down to the stream's own part. */
-  /** Event streams carry values without priorities, as REST reads do. */
-  pushPut(path: string[], data: Value | null): void {
-    if (path[path.length - 1] === PRIORITY) return;
-    this.event('put', { path: this.rel(path), data: withoutPriorities(data) });
-  }
-
-  pushMerge(path: string[], data: Record<string, Value | null>): void {
-    const plain = Object.entries(data).filter(([k]) => k !== PRIORITY && !k.endsWith(`/${PRIORITY}`));
-    if (plain.length === 0) return;
-    this.event('patch', {
-      path: this.rel(path),
-      data: Object.fromEntries(plain.map(([k, v]) => [k, withoutPriorities(v)])),
-    });
-  }
-
-  event(name: string, data: unknown): void {
-    if (this.res.destroyed || this.res.writableEnded) return;
-    this.res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
-    if (this.res.writableLength > this.maxBuffered) {
-      this.log('rtdb: dropped an event stream: its reader does not read');
-      this.res.destroy();
-    }
-  }
-
-  stop(): void {
-    clearInterval(this.timer);
-  }
-}
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new HttpError(413, 'body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
-function jsonParam(params: URLSearchParams, name: string): unknown {
-  const raw = params.get(name);
-  if (raw === null) return undefined;
-  try {
-    return JSON.parse(raw);
-  } catch {
-    throw new HttpError(400, `${name} must be JSON`);
-  }
-}
-
-/** The REST query parameters in the wire form of queries, or null when there are none. */
-function restQuery(params: URLSearchParams): Record<string, unknown> | null {
-  const orderBy = jsonParam(params, 'orderBy');
-  const q: Record<string, unknown> = {};
-  if (orderBy !== undefined) {
-    if (typeof orderBy !== 'string') throw new HttpError(400, 'orderBy must be a JSON text');
-    const special: Record<string, string> = { $key: '.key', $value: '.value', $priority: '.priority' };
-    q.i = special[orderBy] ?? orderBy;
-  }
-  const first = jsonParam(params, 'limitToFirst');
-  const last = jsonParam(params, 'limitToLast');
-  if (first !== undefined && last !== undefined)
-    throw new HttpError(400, 'use one of limitToFirst and limitToLast');
-  if (first !== undefined) Object.assign(q, { l: first, vf: 'l' });
-  if (last !== undefined) Object.assign(q, { l: last, vf: 'r' });
-  const equal = jsonParam(params, 'equalTo');
-  const start = equal ?? jsonParam(params, 'startAt');
-  const end = equal ?? jsonParam(params, 'endAt');
-  if (start !== undefined) Object.assign(q, { sp: start, sin: true });
-  if (end !== undefined) Object.assign(q, { ep: end, ein: true });
-  return Object.keys(q).length > 0 ? q : null;
-}
-
-function restPath(pathname: string): string[] {
-  if (!pathname.endsWith('.json')) throw new HttpError(404, 'not found: paths end in .json');
-  const raw = pathname.slice(0, -'.json'.length);
-  const segments: string[] = [];
-  for (const part of raw.split('/')) {
-    if (part === '') continue;
-    let key: string;
-    try {
-      key = decodeURIComponent(part);
-    } catch {
-      throw new HttpError(400, 'invalid path');
-    }
-    segments.push(key);
-  }
-  segments.forEach((key, i) => {
-    // "/a/.priority.json" is the priority of a.
-    if (key === PRIORITY && i === segments.length - 1) return;
-    if (!isValidKey(key)) throw new HttpError(400, `invalid key in path: ${JSON.stringify(key)}`);
-  });
-  return segments;
 }
 
 export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
@@ -564,15 +301,6 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
   }
 
-  function sendJson(res: ServerResponse, status: number, body: unknown): void {
-    const text = JSON.stringify(body);
-    res.writeHead(status, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': Buffer.byteLength(text),
-    });
-    res.end(text);
-  }
-
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = splitTarget(req.url);
     // A foreign page may neither read nor write the tree, not even by a simple request.
@@ -619,27 +347,6 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
         return answer(res, url, null);
       default:
         throw new HttpError(405, 'method not allowed');
-    }
-  }
-
-  /** REST answers hold priorities only with format=export, as the real service's. */
-  function present(url: { query: URLSearchParams }, v: Value | null): Value | null {
-    return url.query.get('format') === 'export' ? v : withoutPriorities(v);
-  }
-
-  function answer(res: ServerResponse, url: { query: URLSearchParams }, body: unknown): void {
-    if (url.query.get('print') === 'silent') {
-      res.writeHead(204);
-      return void res.end();
-    }
-    sendJson(res, 200, body);
-  }
-
-  function parseBody(text: string): unknown {
-    try {
-      return JSON.parse(text);
-    } catch {
-      throw new HttpError(400, 'invalid JSON body');
     }
   }
 

@@ -1,0 +1,191 @@
+// The connections the database pushes to: the SDK's WebSockets (frames, requests, on-disconnect
+// writes) and REST event streams.
+import type { ServerResponse } from 'node:http';
+import type { RawData, WebSocket } from 'ws';
+import type { Listen, Sink } from './database';
+import { PRIORITY, withoutPriorities, type Value } from './tree';
+import type { DbCaller } from '../rules/database-rules';
+import { cutUtf8 } from '../origins';
+
+/** The SDK splits at this size; we split our frames the same way. */
+const FRAME_SIZE = 16384;
+/** A reassembled message larger than this closes the socket. */
+export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
+const MAX_FRAMES = Math.ceil(MAX_MESSAGE_CHARS / FRAME_SIZE) + 1;
+
+/** Splits text into frames, never between the two halves of a surrogate pair. */
+export function splitFrames(text: string, size = FRAME_SIZE): string[] {
+  if (text.length <= size) return [text];
+  const out: string[] = [];
+  let i = 0;
+  while (i < text.length) {
+    let end = Math.min(i + size, text.length);
+    if (end < text.length) {
+      const c = text.charCodeAt(end - 1);
+      if (c >= 0xd800 && c <= 0xdbff) end--;
+    }
+    out.push(text.slice(i, end));
+    i = end;
+  }
+  return out;
+}
+
+type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+
+interface DisconnectOp {
+  action: 'o' | 'om';
+  path: string[];
+  data: unknown;
+  chars: number;
+}
+
+export class WsClient implements Sink {
+  readonly listens = new Map<string, Listen>();
+  readonly onDisconnect: DisconnectOp[] = [];
+  uid: string | null = null;
+  /** Who the rules see: nobody until an auth succeeds; `owner` is the admin. */
+  caller: DbCaller = { auth: null };
+  authSeq = 0;
+  /** While a token is checked, later requests wait here: the rules judge them as the new user. */
+  waiting: unknown[] | null = null;
+  private frames: string[] | null = null;
+  private expected = 0;
+  private chars = 0;
+
+  constructor(
+    readonly id: string,
+    readonly ws: WebSocket,
+    private readonly handle: (client: WsClient, msg: unknown) => void,
+    private readonly log: (line: string) => void,
+    private readonly counter: { bytes: number },
+    private readonly maxBuffered: number,
+  ) {}
+
+  send(msg: Json | Record<string, unknown>): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const text = JSON.stringify(msg);
+    this.counter.bytes += Buffer.byteLength(text);
+    const parts = splitFrames(text);
+    if (parts.length > 1) this.ws.send(String(parts.length));
+    for (const p of parts) this.ws.send(p);
+    // A reader that does not read would make us hold every push for it, without end.
+    if (this.ws.bufferedAmount > this.maxBuffered) {
+      this.log(`rtdb: dropped connection ${this.id}: it does not read what it is sent`);
+      this.ws.terminate();
+    }
+  }
+
+  reply(r: number, s: string, d: unknown): void {
+    this.send({ t: 'd', d: { r, b: { s, d } } });
+  }
+
+  pushPut(path: string[], data: Value | null, tag?: number): void {
+    const b: Record<string, unknown> = { p: path.join('/'), d: data };
+    if (tag !== undefined) b.t = tag;
+    this.send({ t: 'd', d: { a: 'd', b } });
+  }
+
+  pushMerge(path: string[], data: Record<string, Value | null>, tag?: number): void {
+    const b: Record<string, unknown> = { p: path.join('/'), d: data };
+    if (tag !== undefined) b.t = tag;
+    this.send({ t: 'd', d: { a: 'm', b } });
+  }
+
+  refuse(code: number, why: string): void {
+    this.log(`rtdb: closed connection ${this.id}: ${why}`);
+    // A close reason is limited to 123 bytes of UTF-8, not characters.
+    this.ws.close(code, cutUtf8(why, 123));
+  }
+
+  /** Frames: a lone count announces that many pieces; "0" is the client's keep-alive. */
+  onFrame(data: RawData, isBinary: boolean): void {
+    if (isBinary) return this.refuse(1003, 'binary frame');
+    const text = Array.isArray(data)
+      ? Buffer.concat(data).toString('utf8')
+      : Buffer.from(data as Buffer).toString('utf8');
+    if (this.frames === null) {
+      if (text.length <= 6 && /^\d+$/.test(text)) {
+        const n = Number(text);
+        if (n === 0) return;
+        if (n > MAX_FRAMES) return this.refuse(1009, 'message too large');
+        if (n === 1) return;
+        this.frames = [];
+        this.expected = n;
+        this.chars = 0;
+        return;
+      }
+      return this.onMessage(text);
+    }
+    this.chars += text.length;
+    if (this.chars > MAX_MESSAGE_CHARS) {
+      this.frames = null;
+      return this.refuse(1009, 'message too large');
+    }
+    this.frames.push(text);
+    if (this.frames.length === this.expected) {
+      const whole = this.frames.join('');
+      this.frames = null;
+      this.onMessage(whole);
+    }
+  }
+
+  private onMessage(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return this.refuse(1007, 'malformed frame');
+    }
+    this.handle(this, msg);
+  }
+}
+
+export class EventStream implements Sink {
+  readonly listens = new Map<string, Listen>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    readonly path: string[],
+    readonly res: ServerResponse,
+    private readonly maxBuffered: number,
+    private readonly log: (line: string) => void,
+  ) {
+    this.timer = setInterval(() => this.event('keep-alive', null), 30_000);
+    this.timer.unref();
+    // A write to a reader that went away must not become an uncaught 'error'.
+    res.on('error', () => this.stop());
+  }
+
+  private rel(path: string[]): string {
+    return '/' + path.slice(this.path.length).join('/');
+  }
+
+  /** Pushes above the stream's path are cut down to the stream's own part. */
+  /** Event streams carry values without priorities, as REST reads do. */
+  pushPut(path: string[], data: Value | null): void {
+    if (path[path.length - 1] === PRIORITY) return;
+    this.event('put', { path: this.rel(path), data: withoutPriorities(data) });
+  }
+
+  pushMerge(path: string[], data: Record<string, Value | null>): void {
+    const plain = Object.entries(data).filter(([k]) => k !== PRIORITY && !k.endsWith(`/${PRIORITY}`));
+    if (plain.length === 0) return;
+    this.event('patch', {
+      path: this.rel(path),
+      data: Object.fromEntries(plain.map(([k, v]) => [k, withoutPriorities(v)])),
+    });
+  }
+
+  event(name: string, data: unknown): void {
+    if (this.res.destroyed || this.res.writableEnded) return;
+    this.res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+    if (this.res.writableLength > this.maxBuffered) {
+      this.log('rtdb: dropped an event stream: its reader does not read');
+      this.res.destroy();
+    }
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
