@@ -2,16 +2,26 @@
 // that the JS SDK makes after connectStorageEmulator: multipart and resumable uploads,
 // metadata with download tokens, and media downloads.
 import type { KeyObject } from 'node:crypto';
-import { randomBytes } from 'node:crypto';
-import { appendFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
 import { loadSigningKey, verifyIdToken } from '../../shared/id-token';
 import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../../shared/service';
-import { Refusal, corsHeaders, readBody, sendJson, serve } from '../auth/http';
+import { corsHeaders, readBody, sendJson, serve } from '../auth/http';
 import { boundaryOf, parseMultipart } from './multipart';
 import { checkName, decodeSegment } from './names';
 import { ObjectStore, type ObjectOptions, type StoredObject } from './objects';
+import {
+  header,
+  isObject,
+  MAX_METADATA_BYTES,
+  mediaType,
+  nameParam,
+  parseJson,
+  requireImage,
+  storageError,
+  uploadMetadata,
+  type Caller,
+} from './requests';
+import { resumableUploads } from './resumable-uploads';
 import type { StorageMethod, StorageResource, StorageRules } from '../rules/storage-rules';
 
 export interface StorageOptions extends ServiceOptions {
@@ -33,14 +43,6 @@ export const RULES_TRANSPORT_LIMIT = 64 * 1024 * 1024;
 
 export const RESET_PATH = '/internal/reset';
 export const DEFAULT_MAX_BYTES = 20 * 1024 * 1024;
-const CHUNK_GRANULARITY = 256 * 1024;
-const MAX_METADATA_BYTES = 64 * 1024;
-/** Open resumable uploads in all, and per client (a signed-in user, else an address). */
-const MAX_OPEN_UPLOADS = 100;
-const MAX_OPEN_UPLOADS_PER_CLIENT = 10;
-/** An upload that got nothing for this long is forgotten, freeing its place. */
-const UPLOAD_IDLE_MS = 15 * 60 * 1000;
-const MAX_FINISHED_KEPT = 1000;
 
 // Downloads are shown by browsers: never sniffed into something else, never run as a page.
 const DOWNLOAD_HEADERS = {
@@ -62,113 +64,6 @@ const EXPOSED = [
   'ETag',
 ];
 
-function storageError(status: number, message: string, headers: Record<string, string> = {}): Refusal {
-  return new Refusal(status, { error: { code: status, message } }, headers);
-}
-
-// Raster pictures only: an SVG is a document that runs scripts when opened.
-const IMAGE_TYPE =
-  /^image\/(png|jpeg|jpg|pjpeg|gif|webp|avif|bmp|heic|heif|tiff|x-icon|vnd\.microsoft\.icon)$/i;
-/** What a header may carry; metadata sent back as headers must fit it. */
-const HEADER_TEXT = /^[\t\x20-\x7e]*$/;
-
-function mediaType(contentType: unknown): string | undefined {
-  if (typeof contentType !== 'string') return undefined;
-  return contentType.split(';')[0]!.trim();
-}
-
-function requireImage(contentType: unknown): string {
-  const type = mediaType(contentType);
-  if (!type || !IMAGE_TYPE.test(type)) {
-    throw storageError(400, `Only image uploads are accepted, not "${type ?? 'no content type'}"`);
-  }
-  return type;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The writable metadata of an upload, checked member by member. */
-function uploadMetadata(raw: unknown): {
-  name?: string;
-  options: Omit<ObjectOptions, 'contentType'>;
-  contentType?: string;
-} {
-  if (raw === undefined) return { options: {} };
-  if (!isObject(raw)) throw storageError(400, 'Upload metadata must be a JSON object');
-  const options: Omit<ObjectOptions, 'contentType'> = {};
-  for (const field of ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const) {
-    const v = raw[field];
-    if (v === undefined || v === null) continue;
-    if (typeof v !== 'string' || v.length > 1024)
-      throw storageError(400, `Metadata "${field}" must be a short text`);
-    // Refused now, not at every later download that would send it as a header.
-    if (!HEADER_TEXT.test(v))
-      throw storageError(400, `Metadata "${field}" holds characters a header cannot carry`);
-    options[field] = v;
-  }
-  if (raw.metadata !== undefined && raw.metadata !== null) {
-    if (!isObject(raw.metadata)) throw storageError(400, 'Custom metadata must be an object of texts');
-    const custom: Record<string, string> = {};
-    for (const [k, v] of Object.entries(raw.metadata)) {
-      if (typeof v !== 'string') throw storageError(400, 'Custom metadata must be an object of texts');
-      custom[k] = v;
-    }
-    options.customMetadata = custom;
-  }
-  const name = typeof raw.name === 'string' ? raw.name : undefined;
-  const contentType = typeof raw.contentType === 'string' ? raw.contentType : undefined;
-  return { name, options, contentType };
-}
-
-function parseJson(buf: Buffer): unknown {
-  const text = buf.toString('utf8').trim();
-  if (text === '') return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw storageError(400, 'Upload metadata is not valid JSON');
-  }
-}
-
-/**
- * The `name` query value, decoded strictly (URLSearchParams would turn broken
- * percent-encoding into U+FFFD): null when absent, undefined when not decodable.
- */
-function nameParam(rawQuery: string): string | null | undefined {
-  for (const pair of rawQuery.split('&')) {
-    const eq = pair.indexOf('=');
-    if ((eq < 0 ? pair : pair.slice(0, eq)) !== 'name') continue;
-    return decodeSegment((eq < 0 ? '' : pair.slice(eq + 1)).replace(/\+/g, ' '));
-  }
-  return null;
-}
-
-function header(req: IncomingMessage, name: string): string | undefined {
-  const v = req.headers[name];
-  return typeof v === 'string' ? v : undefined;
-}
-
-interface Upload {
-  id: string;
-  /** Whose upload it is: the signed-in user, else the caller's address. */
-  client: string;
-  lastActive: number;
-  bucket: string;
-  name: string;
-  contentType: string;
-  options: Omit<ObjectOptions, 'contentType'>;
-  declaredSize?: number;
-  received: number;
-  path: string;
-  finished?: StoredObject;
-  /** A chunk is being received; a second one at the same time is refused. */
-  busy: boolean;
-  /** Who started it: the rules judge the finished object as theirs. */
-  caller: { uid: string; token: Record<string, unknown> } | null;
-}
-
 export async function startStorage(opts: StorageOptions): Promise<RunningService> {
   const bucket = opts.bucket ?? LOCAL_PROJECT.storageBucket;
   const projectId = opts.projectId ?? LOCAL_PROJECT.projectId;
@@ -181,11 +76,22 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     rules ? mediaType(contentType) || 'application/octet-stream' : requireImage(contentType);
   const key: KeyObject = loadSigningKey(opts.dataDir);
   const store = new ObjectStore(opts.dataDir);
-  const uploads = new Map<string, Upload>();
   let baseUrl = '';
 
   const tooLarge = () =>
     storageError(413, `Objects are limited to ${maxBytes} bytes`, { Connection: 'close' });
+
+  const { uploads, startResumable, continueResumable, dropUpload } = resumableUploads({
+    bucket,
+    store,
+    maxBytes,
+    baseUrl: () => baseUrl,
+    uploadType,
+    tooLarge,
+    metadataJson,
+    authorize,
+    objectName,
+  });
 
   function metadataJson(o: StoredObject): Record<string, unknown> {
     const last = o.name.split('/').pop()!;
@@ -209,8 +115,6 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
       downloadTokens: o.downloadTokens,
     };
   }
-
-  type Caller = { uid: string; token: Record<string, unknown> } | null;
 
   /** Unsigned callers are served as the rules allow; a token sent must be ours. */
   async function checkAuthorization(req: IncomingMessage): Promise<Caller> {
@@ -307,190 +211,6 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     authorize('create', name, caller, { size: body.length, contentType, metadata: {} });
     const stored = store.put(bucket, name, body, { contentType }, new Date());
     sendJson(res, 200, metadataJson(stored));
-  }
-
-  async function startResumable(
-    req: IncomingMessage,
-    res: ServerResponse,
-    queryName: string | null | undefined,
-    client: string,
-    caller: Caller,
-  ): Promise<void> {
-    const body = await readBody(req, MAX_METADATA_BYTES, () =>
-      storageError(400, 'Upload metadata is too large'),
-    );
-    const meta = uploadMetadata(parseJson(body));
-    const name = objectName(queryName === null ? (meta.name ?? '') : queryName);
-    const contentType = uploadType(header(req, 'x-goog-upload-header-content-type') ?? meta.contentType);
-    const declaredText = header(req, 'x-goog-upload-header-content-length');
-    let declaredSize: number | undefined;
-    if (declaredText !== undefined) {
-      declaredSize = Number(declaredText);
-      if (!Number.isSafeInteger(declaredSize) || declaredSize < 0) {
-        throw storageError(400, 'X-Goog-Upload-Header-Content-Length must be a byte count');
-      }
-    }
-    // Judged now with the size announced (the SDK always sends it), and again at the end.
-    authorize('create', name, caller, {
-      size: declaredSize ?? 0,
-      contentType,
-      metadata: meta.options.customMetadata ?? {},
-    });
-    if (declaredSize !== undefined && declaredSize > maxBytes) throw tooLarge();
-    // A full quota refuses the new upload; it never evicts an upload of someone else.
-    // Finished uploads count for nobody: they are kept a while only to answer a query.
-    const now = Date.now();
-    let finished = 0;
-    for (const u of [...uploads.values()].reverse()) {
-      if (u.busy) continue;
-      if (now - u.lastActive > UPLOAD_IDLE_MS || (u.finished && ++finished > MAX_FINISHED_KEPT))
-        dropUpload(u);
-    }
-    let mine = 0;
-    let open = 0;
-    for (const u of uploads.values()) {
-      if (u.finished) continue;
-      open++;
-      if (u.client === client) mine++;
-    }
-    if (mine >= MAX_OPEN_UPLOADS_PER_CLIENT || open >= MAX_OPEN_UPLOADS) {
-      throw storageError(429, 'Too many unfinished uploads; finish or cancel one first');
-    }
-    const id = randomBytes(18).toString('base64url');
-    const upload: Upload = {
-      id,
-      client,
-      lastActive: now,
-      bucket,
-      name,
-      contentType,
-      options: meta.options,
-      declaredSize,
-      received: 0,
-      path: join(store.uploadsDir, id),
-      busy: false,
-      caller,
-    };
-    appendFileSync(upload.path, Buffer.alloc(0), { mode: 0o600 });
-    uploads.set(id, upload);
-    const location = `${baseUrl}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&uploadType=resumable&upload_id=${id}&upload_protocol=resumable`;
-    res.writeHead(200, {
-      'X-Goog-Upload-Status': 'active',
-      'X-Goog-Upload-URL': location,
-      'X-Goog-Upload-Control-URL': location,
-      'X-Goog-Upload-Chunk-Granularity': String(CHUNK_GRANULARITY),
-      'X-GUploader-UploadID': id,
-      'Content-Type': 'application/json; charset=utf-8',
-    });
-    res.end('{}');
-  }
-
-  function dropUpload(u: Upload): void {
-    uploads.delete(u.id);
-    rmSync(u.path, { force: true });
-  }
-
-  function statusHeaders(u: Upload, status: string): Record<string, string> {
-    return { 'X-Goog-Upload-Status': status, 'X-Goog-Upload-Size-Received': String(u.received) };
-  }
-
-  async function continueResumable(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
-    const upload = uploads.get(id);
-    if (!upload) throw storageError(404, 'No such upload; start a new one');
-    upload.lastActive = Date.now();
-    const commands = (header(req, 'x-goog-upload-command') ?? '')
-      .split(',')
-      .map((c) => c.trim().toLowerCase())
-      .filter((c) => c !== '');
-    if (commands.length === 0) throw storageError(400, 'X-Goog-Upload-Command is missing');
-    const known = new Set(['query', 'upload', 'finalize', 'cancel']);
-    if (!commands.every((c) => known.has(c))) throw storageError(400, 'Unknown X-Goog-Upload-Command');
-
-    if (commands.includes('query')) {
-      req.resume();
-      sendJson(
-        res,
-        200,
-        upload.finished ? metadataJson(upload.finished) : {},
-        statusHeaders(upload, upload.finished ? 'final' : 'active'),
-      );
-      return;
-    }
-    if (commands.includes('cancel')) {
-      req.resume();
-      dropUpload(upload);
-      sendJson(res, 200, {}, { 'X-Goog-Upload-Status': 'cancelled' });
-      return;
-    }
-    if (upload.finished)
-      throw storageError(400, 'This upload is already finalized', statusHeaders(upload, 'final'));
-    if (upload.busy) throw storageError(409, 'Another chunk of this upload is still arriving');
-    upload.busy = true;
-    try {
-      await receiveChunk(req, res, upload, commands);
-    } finally {
-      upload.busy = false;
-    }
-  }
-
-  async function receiveChunk(
-    req: IncomingMessage,
-    res: ServerResponse,
-    upload: Upload,
-    commands: string[],
-  ): Promise<void> {
-    if (commands.includes('upload')) {
-      const offset = Number(header(req, 'x-goog-upload-offset'));
-      if (offset !== upload.received) {
-        throw storageError(
-          400,
-          `The chunk must start at byte ${upload.received}`,
-          statusHeaders(upload, 'active'),
-        );
-      }
-      const room = maxBytes - upload.received;
-      const chunk = await readBody(req, Math.max(room, 0), () => {
-        dropUpload(upload);
-        return tooLarge();
-      });
-      if (upload.declaredSize !== undefined && upload.received + chunk.length > upload.declaredSize) {
-        throw storageError(400, 'More bytes than the upload declared', statusHeaders(upload, 'active'));
-      }
-      appendFileSync(upload.path, chunk);
-      upload.received += chunk.length;
-    } else {
-      req.resume();
-    }
-    if (!commands.includes('finalize')) {
-      sendJson(res, 200, {}, statusHeaders(upload, 'active'));
-      return;
-    }
-    if (upload.declaredSize !== undefined && upload.received !== upload.declaredSize) {
-      throw storageError(
-        400,
-        `Upload ended at ${upload.received} of ${upload.declaredSize} bytes`,
-        statusHeaders(upload, 'active'),
-      );
-    }
-    try {
-      authorize('create', upload.name, upload.caller, {
-        size: upload.received,
-        contentType: upload.contentType,
-        metadata: upload.options.customMetadata ?? {},
-      });
-    } catch (e) {
-      dropUpload(upload);
-      throw e;
-    }
-    const stored = store.putFile(
-      upload.bucket,
-      upload.name,
-      upload.path,
-      { ...upload.options, contentType: upload.contentType },
-      new Date(),
-    );
-    upload.finished = stored;
-    sendJson(res, 200, metadataJson(stored), statusHeaders(upload, 'final'));
   }
 
   async function download(

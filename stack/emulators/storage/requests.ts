@@ -1,0 +1,98 @@
+// What a request carries, parsed and checked: the error shape, content types, upload
+// metadata, the `name` query value and headers.
+import type { IncomingMessage } from 'node:http';
+import { Refusal } from '../auth/http';
+import { decodeSegment } from './names';
+import type { ObjectOptions } from './objects';
+
+export const MAX_METADATA_BYTES = 64 * 1024;
+
+export type Caller = { uid: string; token: Record<string, unknown> } | null;
+
+export function storageError(status: number, message: string, headers: Record<string, string> = {}): Refusal {
+  return new Refusal(status, { error: { code: status, message } }, headers);
+}
+
+// Raster pictures only: an SVG is a document that runs scripts when opened.
+const IMAGE_TYPE =
+  /^image\/(png|jpeg|jpg|pjpeg|gif|webp|avif|bmp|heic|heif|tiff|x-icon|vnd\.microsoft\.icon)$/i;
+/** What a header may carry; metadata sent back as headers must fit it. */
+const HEADER_TEXT = /^[\t\x20-\x7e]*$/;
+
+export function mediaType(contentType: unknown): string | undefined {
+  if (typeof contentType !== 'string') return undefined;
+  return contentType.split(';')[0]!.trim();
+}
+
+export function requireImage(contentType: unknown): string {
+  const type = mediaType(contentType);
+  if (!type || !IMAGE_TYPE.test(type)) {
+    throw storageError(400, `Only image uploads are accepted, not "${type ?? 'no content type'}"`);
+  }
+  return type;
+}
+
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The writable metadata of an upload, checked member by member. */
+export function uploadMetadata(raw: unknown): {
+  name?: string;
+  options: Omit<ObjectOptions, 'contentType'>;
+  contentType?: string;
+} {
+  if (raw === undefined) return { options: {} };
+  if (!isObject(raw)) throw storageError(400, 'Upload metadata must be a JSON object');
+  const options: Omit<ObjectOptions, 'contentType'> = {};
+  for (const field of ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const) {
+    const v = raw[field];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== 'string' || v.length > 1024)
+      throw storageError(400, `Metadata "${field}" must be a short text`);
+    // Refused now, not at every later download that would send it as a header.
+    if (!HEADER_TEXT.test(v))
+      throw storageError(400, `Metadata "${field}" holds characters a header cannot carry`);
+    options[field] = v;
+  }
+  if (raw.metadata !== undefined && raw.metadata !== null) {
+    if (!isObject(raw.metadata)) throw storageError(400, 'Custom metadata must be an object of texts');
+    const custom: Record<string, string> = {};
+    for (const [k, v] of Object.entries(raw.metadata)) {
+      if (typeof v !== 'string') throw storageError(400, 'Custom metadata must be an object of texts');
+      custom[k] = v;
+    }
+    options.customMetadata = custom;
+  }
+  const name = typeof raw.name === 'string' ? raw.name : undefined;
+  const contentType = typeof raw.contentType === 'string' ? raw.contentType : undefined;
+  return { name, options, contentType };
+}
+
+export function parseJson(buf: Buffer): unknown {
+  const text = buf.toString('utf8').trim();
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw storageError(400, 'Upload metadata is not valid JSON');
+  }
+}
+
+/**
+ * The `name` query value, decoded strictly (URLSearchParams would turn broken
+ * percent-encoding into U+FFFD): null when absent, undefined when not decodable.
+ */
+export function nameParam(rawQuery: string): string | null | undefined {
+  for (const pair of rawQuery.split('&')) {
+    const eq = pair.indexOf('=');
+    if ((eq < 0 ? pair : pair.slice(0, eq)) !== 'name') continue;
+    return decodeSegment((eq < 0 ? '' : pair.slice(eq + 1)).replace(/\+/g, ' '));
+  }
+  return null;
+}
+
+export function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return typeof v === 'string' ? v : undefined;
+}

@@ -1,0 +1,247 @@
+// Resumable uploads: a session is started, receives its chunks in order and is finalized
+// into an object, or cancelled; idle and finished sessions are forgotten.
+import { randomBytes } from 'node:crypto';
+import { appendFileSync, rmSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { readBody, sendJson, type Refusal } from '../auth/http';
+import type { ObjectOptions, ObjectStore, StoredObject } from './objects';
+import { header, MAX_METADATA_BYTES, parseJson, storageError, type Caller, uploadMetadata } from './requests';
+import type { StorageMethod, StorageResource } from '../rules/storage-rules';
+
+const CHUNK_GRANULARITY = 256 * 1024;
+/** Open resumable uploads in all, and per client (a signed-in user, else an address). */
+const MAX_OPEN_UPLOADS = 100;
+const MAX_OPEN_UPLOADS_PER_CLIENT = 10;
+/** An upload that got nothing for this long is forgotten, freeing its place. */
+const UPLOAD_IDLE_MS = 15 * 60 * 1000;
+const MAX_FINISHED_KEPT = 1000;
+
+interface Upload {
+  id: string;
+  /** Whose upload it is: the signed-in user, else the caller's address. */
+  client: string;
+  lastActive: number;
+  bucket: string;
+  name: string;
+  contentType: string;
+  options: Omit<ObjectOptions, 'contentType'>;
+  declaredSize?: number;
+  received: number;
+  path: string;
+  finished?: StoredObject;
+  /** A chunk is being received; a second one at the same time is refused. */
+  busy: boolean;
+  /** Who started it: the rules judge the finished object as theirs. */
+  caller: { uid: string; token: Record<string, unknown> } | null;
+}
+
+/** What the sessions take from the server: its bucket, store, limits and checks. */
+export interface UploadContext {
+  bucket: string;
+  store: ObjectStore;
+  maxBytes: number;
+  /** The server's address, known once it listens. */
+  baseUrl: () => string;
+  uploadType: (contentType: unknown) => string;
+  tooLarge: () => Refusal;
+  metadataJson: (o: StoredObject) => Record<string, unknown>;
+  authorize: (
+    method: StorageMethod,
+    path: string,
+    caller: Caller,
+    next?: Omit<StorageResource, 'name' | 'bucket'>,
+  ) => void;
+  objectName: (raw: string | undefined) => string;
+}
+
+export function resumableUploads(ctx: UploadContext) {
+  const { bucket, store, maxBytes, baseUrl, uploadType, tooLarge, metadataJson, authorize, objectName } = ctx;
+  const uploads = new Map<string, Upload>();
+
+  async function startResumable(
+    req: IncomingMessage,
+    res: ServerResponse,
+    queryName: string | null | undefined,
+    client: string,
+    caller: Caller,
+  ): Promise<void> {
+    const body = await readBody(req, MAX_METADATA_BYTES, () =>
+      storageError(400, 'Upload metadata is too large'),
+    );
+    const meta = uploadMetadata(parseJson(body));
+    const name = objectName(queryName === null ? (meta.name ?? '') : queryName);
+    const contentType = uploadType(header(req, 'x-goog-upload-header-content-type') ?? meta.contentType);
+    const declaredText = header(req, 'x-goog-upload-header-content-length');
+    let declaredSize: number | undefined;
+    if (declaredText !== undefined) {
+      declaredSize = Number(declaredText);
+      if (!Number.isSafeInteger(declaredSize) || declaredSize < 0) {
+        throw storageError(400, 'X-Goog-Upload-Header-Content-Length must be a byte count');
+      }
+    }
+    // Judged now with the size announced (the SDK always sends it), and again at the end.
+    authorize('create', name, caller, {
+      size: declaredSize ?? 0,
+      contentType,
+      metadata: meta.options.customMetadata ?? {},
+    });
+    if (declaredSize !== undefined && declaredSize > maxBytes) throw tooLarge();
+    // A full quota refuses the new upload; it never evicts an upload of someone else.
+    // Finished uploads count for nobody: they are kept a while only to answer a query.
+    const now = Date.now();
+    let finished = 0;
+    for (const u of [...uploads.values()].reverse()) {
+      if (u.busy) continue;
+      if (now - u.lastActive > UPLOAD_IDLE_MS || (u.finished && ++finished > MAX_FINISHED_KEPT))
+        dropUpload(u);
+    }
+    let mine = 0;
+    let open = 0;
+    for (const u of uploads.values()) {
+      if (u.finished) continue;
+      open++;
+      if (u.client === client) mine++;
+    }
+    if (mine >= MAX_OPEN_UPLOADS_PER_CLIENT || open >= MAX_OPEN_UPLOADS) {
+      throw storageError(429, 'Too many unfinished uploads; finish or cancel one first');
+    }
+    const id = randomBytes(18).toString('base64url');
+    const upload: Upload = {
+      id,
+      client,
+      lastActive: now,
+      bucket,
+      name,
+      contentType,
+      options: meta.options,
+      declaredSize,
+      received: 0,
+      path: join(store.uploadsDir, id),
+      busy: false,
+      caller,
+    };
+    appendFileSync(upload.path, Buffer.alloc(0), { mode: 0o600 });
+    uploads.set(id, upload);
+    const location = `${baseUrl()}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&uploadType=resumable&upload_id=${id}&upload_protocol=resumable`;
+    res.writeHead(200, {
+      'X-Goog-Upload-Status': 'active',
+      'X-Goog-Upload-URL': location,
+      'X-Goog-Upload-Control-URL': location,
+      'X-Goog-Upload-Chunk-Granularity': String(CHUNK_GRANULARITY),
+      'X-GUploader-UploadID': id,
+      'Content-Type': 'application/json; charset=utf-8',
+    });
+    res.end('{}');
+  }
+
+  function dropUpload(u: Upload): void {
+    uploads.delete(u.id);
+    rmSync(u.path, { force: true });
+  }
+
+  function statusHeaders(u: Upload, status: string): Record<string, string> {
+    return { 'X-Goog-Upload-Status': status, 'X-Goog-Upload-Size-Received': String(u.received) };
+  }
+
+  async function continueResumable(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+    const upload = uploads.get(id);
+    if (!upload) throw storageError(404, 'No such upload; start a new one');
+    upload.lastActive = Date.now();
+    const commands = (header(req, 'x-goog-upload-command') ?? '')
+      .split(',')
+      .map((c) => c.trim().toLowerCase())
+      .filter((c) => c !== '');
+    if (commands.length === 0) throw storageError(400, 'X-Goog-Upload-Command is missing');
+    const known = new Set(['query', 'upload', 'finalize', 'cancel']);
+    if (!commands.every((c) => known.has(c))) throw storageError(400, 'Unknown X-Goog-Upload-Command');
+
+    if (commands.includes('query')) {
+      req.resume();
+      sendJson(
+        res,
+        200,
+        upload.finished ? metadataJson(upload.finished) : {},
+        statusHeaders(upload, upload.finished ? 'final' : 'active'),
+      );
+      return;
+    }
+    if (commands.includes('cancel')) {
+      req.resume();
+      dropUpload(upload);
+      sendJson(res, 200, {}, { 'X-Goog-Upload-Status': 'cancelled' });
+      return;
+    }
+    if (upload.finished)
+      throw storageError(400, 'This upload is already finalized', statusHeaders(upload, 'final'));
+    if (upload.busy) throw storageError(409, 'Another chunk of this upload is still arriving');
+    upload.busy = true;
+    try {
+      await receiveChunk(req, res, upload, commands);
+    } finally {
+      upload.busy = false;
+    }
+  }
+
+  async function receiveChunk(
+    req: IncomingMessage,
+    res: ServerResponse,
+    upload: Upload,
+    commands: string[],
+  ): Promise<void> {
+    if (commands.includes('upload')) {
+      const offset = Number(header(req, 'x-goog-upload-offset'));
+      if (offset !== upload.received) {
+        throw storageError(
+          400,
+          `The chunk must start at byte ${upload.received}`,
+          statusHeaders(upload, 'active'),
+        );
+      }
+      const room = maxBytes - upload.received;
+      const chunk = await readBody(req, Math.max(room, 0), () => {
+        dropUpload(upload);
+        return tooLarge();
+      });
+      if (upload.declaredSize !== undefined && upload.received + chunk.length > upload.declaredSize) {
+        throw storageError(400, 'More bytes than the upload declared', statusHeaders(upload, 'active'));
+      }
+      appendFileSync(upload.path, chunk);
+      upload.received += chunk.length;
+    } else {
+      req.resume();
+    }
+    if (!commands.includes('finalize')) {
+      sendJson(res, 200, {}, statusHeaders(upload, 'active'));
+      return;
+    }
+    if (upload.declaredSize !== undefined && upload.received !== upload.declaredSize) {
+      throw storageError(
+        400,
+        `Upload ended at ${upload.received} of ${upload.declaredSize} bytes`,
+        statusHeaders(upload, 'active'),
+      );
+    }
+    try {
+      authorize('create', upload.name, upload.caller, {
+        size: upload.received,
+        contentType: upload.contentType,
+        metadata: upload.options.customMetadata ?? {},
+      });
+    } catch (e) {
+      dropUpload(upload);
+      throw e;
+    }
+    const stored = store.putFile(
+      upload.bucket,
+      upload.name,
+      upload.path,
+      { ...upload.options, contentType: upload.contentType },
+      new Date(),
+    );
+    upload.finished = stored;
+    sendJson(res, 200, metadataJson(stored), statusHeaders(upload, 'final'));
+  }
+
+  return { uploads, startResumable, continueResumable, dropUpload };
+}
