@@ -3,13 +3,10 @@
 // in a list of 500 conversations. Figures only; the budgets are printed beside them.
 import { customTokenSession } from '../tests/e2e/firebase-session';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { localConfigFor, type StackPorts } from './app-config';
-import { buildApp } from './build-app';
-import { startStack } from '../stack/stack';
+import { startPrivateStack } from './private-stack';
 import { pushKey } from '../stack/emulators/rtdb/seed';
 import { buildMessage, chatKey, type MessageRecord, type Party } from '../stack/dashboard/customer-chat';
 import { launchBrowser, openApp } from '../tests/e2e/browser';
@@ -29,18 +26,6 @@ const LIST_SIZE = 500;
 const NS = 'demo-lumora-default-rtdb';
 /** Each opening alone: the last one's delivered marks are through before the next. */
 const PAUSE_MS = 300;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const pct = (xs: number[], p: number) =>
@@ -105,15 +90,8 @@ async function openingTime(page: Page, partner: string): Promise<number> {
 }
 
 export async function benchChats(): Promise<ChatBenchRow[]> {
-  const names = ['app', 'backend', 'rtdb', 'auth', 'storage', 'push', 'maps', 'dashboard'] as const;
-  const taken: number[] = [];
-  for (const _ of names) taken.push(await freePort());
-  const ports = Object.fromEntries(names.map((n, i) => [n, taken[i]])) as unknown as StackPorts & {
-    dashboard: number;
-  };
   const work = mkdtempSync(join(tmpdir(), 'lumora-bench-chats-'));
-  const appDir = await buildApp({ outDir: join(work, 'app'), config: localConfigFor(ports), quiet: true });
-  const stack = await startStack({ ports, dataDir: join(work, 'data'), appDir });
+  const { stack } = await startPrivateStack(work);
   const browser = await launchBrowser();
   const conn = await customerDb({ rtdb: stack.url('rtdb'), auth: stack.url('auth') });
   const rows: ChatBenchRow[] = [];

@@ -2,11 +2,11 @@
 // appending a page to a long list, and opening a detail screen. The backend's pages are
 // served by the browser's request routing (same origin as the app), the map by the stand-in.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { buildApp } from './build-app';
+import { freePort } from '../stack/shared/http-util';
 import { loadAppConfig } from './app-config';
 import { startAppServer } from '../stack/app-server';
 import { startMaps } from '../stack/maps/server';
@@ -20,18 +20,6 @@ export interface BenchRow {
 }
 
 const RUNS = 7;
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 export function offers(from: number, n: number) {
   return Array.from({ length: n }, (_, i) => ({

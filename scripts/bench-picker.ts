@@ -1,11 +1,7 @@
 // Bench rows of the location picker: what a map screen fetches before it opens, and how long
 // its map takes to be drawn from the tap on the editor's address row. Figures, not tests.
-import { join } from 'node:path';
-import { createServer } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { localConfigFor, type StackPorts } from './app-config';
-import { buildApp } from './build-app';
-import { startStack } from '../stack/stack';
+import { startPrivateStack } from './private-stack';
 import { launchBrowser } from '../tests/e2e/browser';
 
 export interface PickerRow {
@@ -16,18 +12,6 @@ export interface PickerRow {
 }
 
 const RUNS = 5;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** A signed-in owner with a set-up store (the token is not checked by these screens' maps). */
 const STORAGE: Record<string, string> = {
@@ -86,18 +70,7 @@ async function oneRun(browser: Browser, appUrl: string, mapsHost: string): Promi
 }
 
 export async function benchPicker(work: string): Promise<PickerRow[]> {
-  const names = ['app', 'backend', 'rtdb', 'auth', 'storage', 'push', 'maps', 'dashboard'] as const;
-  const taken: number[] = [];
-  for (const _ of names) taken.push(await freePort());
-  const ports = Object.fromEntries(names.map((n, i) => [n, taken[i]])) as unknown as StackPorts & {
-    dashboard: number;
-  };
-  const appDir = await buildApp({
-    outDir: join(work, 'picker-app'),
-    config: localConfigFor(ports),
-    quiet: true,
-  });
-  const stack = await startStack({ ports, dataDir: join(work, 'picker-data'), appDir });
+  const { stack } = await startPrivateStack(work, 'picker');
   const browser = await launchBrowser();
   try {
     const mapsHost = new URL(stack.url('maps')).host;

@@ -3,11 +3,10 @@
 // pause; the others keep serving, and the clients reconnect as they would to the cloud.
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { RunningService } from './shared/service';
-import { stackOrigins } from './shared/http-util';
+import { freePort, stackOrigins } from './shared/http-util';
 import { privateDir, privateFile } from './shared/private-files';
 import { DEFAULT_PORTS, type StackPorts } from '../scripts/app-config';
 import type { ServiceName, ServiceSettings } from './services';
@@ -281,17 +280,6 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     nextStart: (name) => find(name).nextStart(),
     close,
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address();
-      server.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
 }
 
 const MARKER = '.lumora-stack';
