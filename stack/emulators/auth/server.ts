@@ -313,15 +313,7 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
         ID_TOKEN_LIFETIME_S,
         seconds,
       );
-      return {
-        access_token: idToken,
-        expires_in: String(ID_TOKEN_LIFETIME_S),
-        token_type: 'Bearer',
-        refresh_token: refreshToken,
-        id_token: idToken,
-        user_id: customUid,
-        project_id: projectId,
-      };
+      return refreshed(idToken, refreshToken, customUid);
     }
     const account = accounts.accountForRefreshToken(refreshToken);
     if (!account) throw toolkitError('INVALID_REFRESH_TOKEN');
@@ -334,13 +326,18 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
       ID_TOKEN_LIFETIME_S,
       seconds,
     );
+    return refreshed(idToken, refreshToken, account.uid);
+  }
+
+  /** The token service's answer to a refresh: a new ID token for the same refresh token. */
+  function refreshed(idToken: string, refreshToken: string, uid: string): JsonObject {
     return {
       access_token: idToken,
       expires_in: String(ID_TOKEN_LIFETIME_S),
       token_type: 'Bearer',
       refresh_token: refreshToken,
       id_token: idToken,
-      user_id: account.uid,
+      user_id: uid,
       project_id: projectId,
     };
   }
