@@ -23,6 +23,32 @@ describe('start-up in a browser', () => {
     await context.close();
   });
 
+  it('fetches the texts once, with the first screen, and loads the boxes before any is shown', async () => {
+    const { page, context, errors } = await openApp(browser, inject('appUrl'), {
+      // No country list: the demo opens no box of its own.
+      beforeLoad: async (p) => {
+        await p.route('**/assets/json/countries.json', (r) => r.fulfill({ status: 503, body: '' }));
+      },
+    });
+    await page.locator('page-signin ion-title.hydrated').waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() =>
+        page.evaluate(() => ['ion-toast', 'ion-alert', 'ion-loading'].map((t) => !!customElements.get(t))),
+      )
+      .toEqual([true, true, true]);
+    expect(await page.locator('ion-toast, ion-alert, ion-loading').count()).toBe(0);
+    const texts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('/i18n/en.json'))
+        .map((e) => (e as PerformanceResourceTiming).initiatorType),
+    );
+    // One request, made by the shell page's hint (a link), which the app's own fetch reused.
+    expect(texts).toEqual(['link']);
+    expect(errors.filter((e) => !/status of 503/.test(e))).toEqual([]);
+    await context.close();
+  });
+
   it('with Arabic stored as the default language, the layout mirrors and texts are Arabic', async () => {
     const { page, context } = await openApp(browser, inject('appUrl'), {
       storage: { [KEY_DEFAULT_LANGUAGE]: 'ar' },

@@ -10,11 +10,8 @@ export interface FakeOverlay {
 /** Records every overlay; tests press alert buttons with `press`. */
 export class FakeFeedback implements FeedbackPort {
   readonly overlays: FakeOverlay[] = [];
-  prepared = false;
-
-  async prepare(): Promise<void> {
-    this.prepared = true;
-  }
+  // Nothing to load: its boxes are records.
+  async prepare(): Promise<void> {}
 
   private add(kind: FakeOverlay['kind'], text: string, options?: AlertOptions | ToastOptions): OverlayHandle {
     const o: FakeOverlay = { kind, text, open: true, options };
