@@ -2,18 +2,15 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { loadAppConfig } from './scripts/app-config.ts';
 import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
-import { Constants } from './app/src/core/constants.ts';
+import { Constants } from './app/src/domain/constants.ts';
 import { prerenderFirstScreen } from './scripts/prerender-first-screen.ts';
-import { catalogueUrl } from './app/src/core/catalogue-url.ts';
+import { catalogueUrl } from './app/src/ui/catalogue-url.ts';
 import { mdOnlyIonic } from './scripts/md-only-ionic.ts';
 import { navSwipeOnDemand } from './scripts/nav-swipe-on-demand.ts';
 import { firstScreenGroups } from './scripts/first-screen-chunks.ts';
+import { FIRST_SCREENS } from './scripts/first-screens.ts';
 
-// A signed-in owner sees the tabs (the home tab) first; everyone else the sign-in screen.
-const firstScreens = {
-  signedIn: [/core\/tabs\.view\.ts$/, /screens\/home\/home\.view\.ts$/],
-  signedOut: [/screens\/signin\/signin\.view\.ts$/],
-};
+const firstScreens = FIRST_SCREENS;
 
 export default defineConfig(() => {
   const config = loadAppConfig();
@@ -21,12 +18,10 @@ export default defineConfig(() => {
     root: 'app',
     base: './',
     define: { __APP_CONFIG__: JSON.stringify(config) },
-    // A signed-in owner sees the tabs (the home tab) first; everyone else the sign-in screen.
     plugins: [
       preloadFirstScreen({
         storedUserKey: Constants.KEY_USER,
-        signedIn: [/core\/tabs\.view\.ts$/, /screens\/home\/home\.view\.ts$/],
-        signedOut: [/screens\/signin\/signin\.view\.ts$/],
+        ...firstScreens,
         texts: {
           storedLanguageKey: Constants.KEY_DEFAULT_LANGUAGE,
           codes: config.availableLanguages.map((l) => l.code),

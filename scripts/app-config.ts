@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppConfig } from '../app/src/core/app-config';
+import type { AppConfig } from '../app/src/domain/app-config';
 // With its extension: the build's settings are loaded by Vite's own config loader too.
 import { emulatorPort } from '../stack/emulators/rules/firebase-json.ts';
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadAppConfig } from './app-config';
 import { FIRST_SCREEN_CHUNKS, firstScreenChunk } from './first-screen-chunks';
 import { filesOf } from './preload-first-screen';
+import { FIRST_SCREENS } from './first-screens';
 
 const SCREENS = {
   signedIn: [/tabs\.view$/, /home\.view$/],
@@ -141,7 +142,7 @@ describe('the built app: the first screens in a few chunks, later screens in the
     expect(names).not.toContain(FIRST_SCREEN_CHUNKS.signedOut);
     expect(views(files).sort()).toEqual(['home.view.ts', 'tabs.view.ts']);
     // The hints name exactly what the screens import, as the bundle says.
-    const screens = filesOf(chunks, [/core\/tabs\.view\.ts$/, /screens\/home\/home\.view\.ts$/]).js;
+    const screens = filesOf(chunks, FIRST_SCREENS.signedIn).js;
     expect(new Set(files)).toEqual(new Set(screens.map((f) => f).filter((f) => !html.includes(`"./${f}"`))));
   });
 

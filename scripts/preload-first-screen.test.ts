@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { preloadFirstScreen } from './preload-first-screen';
+import { FIRST_SCREENS } from './first-screens';
 
 const chunk = (
   fileName: string,
@@ -21,15 +22,15 @@ const BUNDLE = Object.fromEntries(
     chunk('assets/runtime.js', null),
     chunk(
       'assets/signin.view.js',
-      '/app/src/screens/signin/signin.view.ts',
+      '/app/src/features/auth/signin.view.ts',
       ['assets/shared.js', 'assets/runtime.js'],
       ['assets/auth.css'],
     ),
-    chunk('assets/tabs.view.js', '/app/src/core/tabs.view.ts', ['assets/shared.js']),
-    chunk('assets/home.view.js', '/app/src/screens/home/home.view.ts', ['assets/listing.js']),
+    chunk('assets/tabs.view.js', '/app/src/shell/tabs.view.ts', ['assets/shared.js']),
+    chunk('assets/home.view.js', '/app/src/features/listings/home.view.ts', ['assets/listing.js']),
     chunk('assets/listing.js', null, [], ['assets/listing.css']),
     chunk('assets/shared.js', null),
-    chunk('assets/chats.view.js', '/app/src/screens/chats/chats.view.ts', ['assets/shared.js']),
+    chunk('assets/chats.view.js', '/app/src/features/chat/chats.view.ts', ['assets/shared.js']),
   ].map((c) => [c.fileName, c]),
 );
 
@@ -46,8 +47,7 @@ const TEXTS = {
 function inlineScript(withTexts = false): string {
   const plugin = preloadFirstScreen({
     storedUserKey: 'user',
-    signedIn: [/core\/tabs\.view\.ts$/, /screens\/home\/home\.view\.ts$/],
-    signedOut: [/screens\/signin\/signin\.view\.ts$/],
+    ...FIRST_SCREENS,
     texts: withTexts ? TEXTS : undefined,
   });
   const hook = plugin.transformIndexHtml as { handler: (html: string, ctx: unknown) => unknown };
@@ -142,7 +142,7 @@ describe('the first texts are fetched with the first screen', () => {
       'assets/index.js': chunk('assets/index.js', '/app/src/main.ts'),
       'assets/first-signin.js': {
         ...chunk('assets/first-signin.js', null, ['assets/first-shared.js'], ['assets/auth.css']),
-        moduleIds: ['/app/src/ui/phone-form.ts', '/app/src/screens/signin/signin.view.ts'],
+        moduleIds: ['/app/src/features/auth/phone-form.ts', '/app/src/features/auth/signin.view.ts'],
       },
       'assets/first-shared.js': chunk('assets/first-shared.js', null),
     };

@@ -2,46 +2,46 @@ import './ui/theme.css';
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
-import { buildTimeConfig } from './core/app-config';
-import { Constants } from './core/constants';
-import { loadDateLocale } from './core/date-locales';
-import { catalogueUrl } from './core/catalogue-url';
-import { Pages } from './core/pages';
-import { AppRoot } from './core/app-root';
-import { EventBus } from './core/bus';
-import { Catalog, type CatalogTable } from './core/catalog';
-import { CueService } from './core/cue-service';
+import { buildTimeConfig } from './domain/app-config';
+import { Constants } from './domain/constants';
+import { loadDateLocale } from './domain/date-locales';
+import { catalogueUrl } from './ui/catalogue-url';
+import { Pages } from './domain/pages';
+import { AppRoot } from './shell/app-root';
+import { EventBus } from './domain/bus';
+import { Catalog, type CatalogTable } from './ui/catalog';
+import { CueService } from './services/cue-service';
 import { ClientService } from './services/client-service';
-import { FetchHttp } from './platform/adapters/http/fetch-http';
-import { LocalStorageStore } from './platform/adapters/store/local-storage-store';
-import { ConsoleLogger } from './platform/adapters/logger/console-logger';
-import { IonicFeedback } from './platform/adapters/feedback/ionic-feedback';
-import { IonNavAdapter, IonicModal } from './platform/adapters/nav/ion-nav-adapter';
+import { FetchHttp } from './adapters/http/fetch-http';
+import { LocalStorageStore } from './adapters/store/local-storage-store';
+import { ConsoleLogger } from './adapters/logger/console-logger';
+import { IonicFeedback } from './adapters/feedback/ionic-feedback';
+import { IonNavAdapter, IonicModal } from './adapters/nav/ion-nav-adapter';
 import {
   CapacitorPlatform,
   CapacitorSystemUi,
   DocumentDirection,
-} from './platform/adapters/device/capacitor-platform';
-import { FirebaseCloud } from './platform/adapters/firebase/firebase-cloud';
-import { lazyRealtimeDb } from './platform/adapters/firebase/firebase-realtime-db';
-import { EndpointPushPost, NoDevicePush, idTokenOf } from './platform/adapters/push/web-push';
-import { signedInUser } from './platform/adapters/push/signed-in-user';
-import { OneSignalDevicePush } from './platform/adapters/push/onesignal-device-push';
-import { ScreenRegistry } from './ui/screen-registry';
-import { lazyPort, lazyPorts } from './platform/adapters/lazy-port';
-import type { MediaPorts } from './platform/media';
+} from './adapters/device/capacitor-platform';
+import { FirebaseCloud } from './adapters/firebase/firebase-cloud';
+import { lazyRealtimeDb } from './adapters/firebase/firebase-realtime-db';
+import { EndpointPushPost, NoDevicePush, idTokenOf } from './adapters/push/web-push';
+import { signedInUser } from './adapters/push/signed-in-user';
+import { OneSignalDevicePush } from './adapters/push/onesignal-device-push';
+import { ScreenRegistry } from './shell/screen-registry';
+import { lazyPort, lazyPorts } from './adapters/lazy-port';
+import type { MediaPorts } from './ports/media';
 import { useSpokenTexts } from './ui/spoken';
-import { takeOverFirstPaint } from './ui/first-paint';
-import { screenLoaders } from './screens/loaders';
-import type { AppServices } from './ui/app-services';
-import { lazyFileStore } from './platform/adapters/file-store/firebase-file-store';
-import { CapacitorSystemBrowser } from './platform/adapters/browser/capacitor-browser';
+import { takeOverFirstPaint } from './shell/first-paint';
+import { screenLoaders } from './shell/screen-loaders';
+import type { AppServices } from './screen-kit/app-services';
+import { lazyFileStore } from './adapters/file-store/firebase-file-store';
+import { CapacitorSystemBrowser } from './adapters/browser/capacitor-browser';
 import { ConnectivityService } from './services/connectivity-service';
 import { MapsService } from './services/maps-service';
-import { GoogleMapsLibrary } from './platform/adapters/maps/google-maps';
-import { BrowserNetwork } from './platform/adapters/connectivity/browser-network';
-import { CapacitorNetwork } from './platform/adapters/connectivity/capacitor-network';
-import { CapacitorGeolocation } from './platform/adapters/geolocation/capacitor-geolocation';
+import { GoogleMapsLibrary } from './adapters/maps/google-maps';
+import { BrowserNetwork } from './adapters/connectivity/browser-network';
+import { CapacitorNetwork } from './adapters/connectivity/capacitor-network';
+import { CapacitorGeolocation } from './adapters/geolocation/capacitor-geolocation';
 
 // The one wiring point: every adapter is chosen here.
 initialize({ mode: 'md' });
@@ -92,13 +92,11 @@ const services: AppServices = {
   // Adapters of later screens: their code loads on first use, not with the first screen.
   phoneAuth: {
     device: lazyPort(async () => {
-      const { CapacitorDevicePhoneAuth } =
-        await import('./platform/adapters/phone-auth/capacitor-device-phone-auth');
+      const { CapacitorDevicePhoneAuth } = await import('./adapters/phone-auth/capacitor-device-phone-auth');
       return new CapacitorDevicePhoneAuth(cloud, config.emulators?.auth);
     }),
     browser: lazyPort(async () => {
-      const { FirebaseBrowserPhoneAuth } =
-        await import('./platform/adapters/phone-auth/firebase-browser-phone-auth');
+      const { FirebaseBrowserPhoneAuth } = await import('./adapters/phone-auth/firebase-browser-phone-auth');
       return new FirebaseBrowserPhoneAuth(cloud);
     }),
   },
@@ -107,8 +105,8 @@ const services: AppServices = {
     ['gallery', 'camera', 'fileChooser', 'crop', 'files', 'reader', 'browser'],
     async () => {
       const [{ capacitorMedia }, { BrowserImage }] = await Promise.all([
-        import('./platform/adapters/media/capacitor-media'),
-        import('./platform/adapters/media/browser-image'),
+        import('./adapters/media/capacitor-media'),
+        import('./adapters/media/browser-image'),
       ]);
       return capacitorMedia(
         new BrowserImage(async () => {

@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadDateLocale } from '../core/dates';
+import { loadDateLocale } from '../domain/dates';
 import { ClientFailure, ClientService } from './client-service';
-import { FakeHttp } from '../platform/adapters/http/fake-http';
-import { MemoryStore } from '../platform/adapters/store/memory-store';
-import { Constants } from '../core/constants';
-import type { HttpResponse } from '../platform/http';
-import type { Offer } from '../records/offer';
-import type { LumoraEvent } from '../records/event';
+import { FakeHttp } from '../adapters/http/fake-http';
+import { MemoryStore } from '../adapters/store/memory-store';
+import { Constants } from '../domain/constants';
+import type { HttpResponse } from '../ports/http';
+import type { Offer } from '../domain/records/offer';
+import type { LumoraEvent } from '../domain/records/event';
 
 const API = 'https://api.example.test/';
 

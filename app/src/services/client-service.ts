@@ -1,8 +1,8 @@
-import type { AppConfig } from '../core/app-config';
-import type * as DatesModule from '../core/dates';
-import { Helper } from '../core/helper';
-import type { HttpPort, HttpRequest } from '../platform/http';
-import type { KeyValueStore } from '../platform/store';
+import type { AppConfig } from '../domain/app-config';
+import type * as DatesModule from '../domain/dates';
+import { Helper } from './helper';
+import type { HttpPort, HttpRequest } from '../ports/http';
+import type { KeyValueStore } from '../ports/store';
 import type {
   CheckUserRequest,
   SignUpRequest,
@@ -10,17 +10,17 @@ import type {
   UserChanges,
   VerifyMobileRequest,
   VerifyMobileResponse,
-} from '../records/auth-records';
-import type { Category } from '../records/category';
-import type { Country } from '../records/country';
-import type { LumoraEvent } from '../records/event';
-import type { Faq } from '../records/faq';
-import type { Offer } from '../records/offer';
-import type { PagedList } from '../records/paged-list';
-import type { Rating } from '../records/rating';
-import type { Setting } from '../records/setting';
-import type { StoreProfile } from '../records/store-profile';
-import type { User } from '../records/user';
+} from '../domain/records/auth-records';
+import type { Category } from '../domain/records/category';
+import type { Country } from '../domain/records/country';
+import type { LumoraEvent } from '../domain/records/event';
+import type { Faq } from '../domain/records/faq';
+import type { Offer } from '../domain/records/offer';
+import type { PagedList } from '../domain/records/paged-list';
+import type { Rating } from '../domain/records/rating';
+import type { Setting } from '../domain/records/setting';
+import type { StoreProfile } from '../domain/records/store-profile';
+import type { User } from '../domain/records/user';
 
 export type FailureKind = 'network' | 'status' | 'parse' | 'shape';
 
@@ -255,7 +255,7 @@ type Dates = typeof DatesModule;
 // The date code loads with the first list that carries dates, not with start-up; the
 // request and the load run side by side.
 function withDates<T>(answer: Promise<T>): Promise<[T, Dates]> {
-  return Promise.all([answer, import('../core/dates')]);
+  return Promise.all([answer, import('../domain/dates')]);
 }
 
 function addRemainingTime(d: Dates, offer: Offer, now: Date): Offer {

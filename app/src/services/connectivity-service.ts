@@ -1,5 +1,5 @@
-import type { NetworkPort } from '../platform/connectivity';
-import type { Unsubscribe } from '../platform/maps';
+import type { NetworkPort } from '../ports/connectivity';
+import type { Unsubscribe } from '../ports/maps';
 
 /** Whether the phone is online, and its changes. One for the whole app. */
 export class ConnectivityService {

@@ -1,5 +1,5 @@
-import { ObjectExists, type FileStorePort, type UploadBody } from '../platform/file-store';
-import type { Logger } from '../platform/logger';
+import { ObjectExists, type FileStorePort, type UploadBody } from '../ports/file-store';
+import type { Logger } from '../ports/logger';
 
 export interface FirebaseServiceDeps {
   /** The file store, opened on first use (its library loads with the first upload). */

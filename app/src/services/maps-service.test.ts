@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectivityService } from './connectivity-service';
 import { DARK_STYLE, MAP_CENTER, MapsService, RECONNECT_DELAY_MS } from './maps-service';
-import { FakeMapsLibrary } from '../platform/adapters/maps/fake-maps';
-import { FakeNetwork } from '../platform/adapters/connectivity/fake-network';
-import { MemoryLogger } from '../platform/adapters/logger/memory-logger';
+import { FakeMapsLibrary } from '../adapters/maps/fake-maps';
+import { FakeNetwork } from '../adapters/connectivity/fake-network';
+import { MemoryLogger } from '../adapters/logger/memory-logger';
 
 function setup(opts: { online?: boolean; loaded?: boolean; key?: string } = {}) {
   const library = new FakeMapsLibrary({ loaded: opts.loaded });

@@ -1,5 +1,5 @@
-import type { AppConfig } from '../core/app-config';
-import type { Logger } from '../platform/logger';
+import type { AppConfig } from '../domain/app-config';
+import type { Logger } from '../ports/logger';
 import type {
   GeocodeAnswer,
   LatLng,
@@ -9,7 +9,7 @@ import type {
   MapsLibrary,
   NoticeArea,
   PlaceServices,
-} from '../platform/maps';
+} from '../ports/maps';
 import type { ConnectivityService } from './connectivity-service';
 
 export const MAP_CENTER: LatLng = { lat: 39.9334, lng: 32.8597 };

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { PictureChain, rewriteContentUrl, type PictureVariant } from './picture-chain';
 import { FirebaseService, objectName } from './firebase-service';
-import { checkImage, MAX_IMAGE_BYTES, sniffImage } from './image-check';
-import { CueService } from '../core/cue-service';
-import { FakeFeedback } from '../platform/adapters/feedback/fake-feedback';
-import { MemoryLogger } from '../platform/adapters/logger/memory-logger';
-import { FakePlatform } from '../platform/adapters/device/fake-device';
-import { FakeMedia, JPEG_BYTES, PNG_BYTES } from '../platform/adapters/media/fake-media';
-import { MemoryFileStore } from '../platform/adapters/file-store/memory-file-store';
-import type { PlatformName } from '../platform/device';
+import { checkImage, MAX_IMAGE_BYTES, sniffImage } from '../domain/image-check';
+import { CueService } from './cue-service';
+import { FakeFeedback } from '../adapters/feedback/fake-feedback';
+import { MemoryLogger } from '../adapters/logger/memory-logger';
+import { FakePlatform } from '../adapters/device/fake-device';
+import { FakeMedia, JPEG_BYTES, PNG_BYTES } from '../adapters/media/fake-media';
+import { MemoryFileStore } from '../adapters/file-store/memory-file-store';
+import type { PlatformName } from '../ports/device';
 import { settle, testCatalog } from '../testing/fixtures';
 
 const AT = new Date(2024, 2, 5, 14, 3, 7);

@@ -1,14 +1,14 @@
 import { makeAutoObservable } from 'mobx';
-import type { Catalog } from '../core/catalog';
-import type { CatalogKey } from '../core/catalog-keys';
-import type { CueService } from '../core/cue-service';
-import type { PlatformPort } from '../platform/device';
-import type { FeedbackPort } from '../platform/feedback';
-import type { UploadBody } from '../platform/file-store';
-import type { Logger } from '../platform/logger';
-import type { MediaPorts } from '../platform/media';
+import type { Catalog } from '../ui/catalog';
+import type { CatalogKey } from '../ui/catalog-keys';
+import type { CueService } from './cue-service';
+import type { PlatformPort } from '../ports/device';
+import type { FeedbackPort } from '../ports/feedback';
+import type { UploadBody } from '../ports/file-store';
+import type { Logger } from '../ports/logger';
+import type { MediaPorts } from '../ports/media';
 import type { FirebaseService } from './firebase-service';
-import { checkDeclared, checkImage } from './image-check';
+import { checkDeclared, checkImage } from '../domain/image-check';
 
 /**
  * Where a picture comes from and what the owner is told:

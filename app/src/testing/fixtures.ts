@@ -1,5 +1,5 @@
-import type { AppConfig } from '../core/app-config';
-import { Catalog, type CatalogTable } from '../core/catalog';
+import type { AppConfig } from '../domain/app-config';
+import { Catalog, type CatalogTable } from '../ui/catalog';
 
 export const LANGUAGES = [
   { code: 'en', name: 'English' },

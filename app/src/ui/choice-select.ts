@@ -1,5 +1,5 @@
 import { LitElement, css, html } from 'lit';
-import type { FeedbackPort, OverlayHandle } from '../platform/feedback';
+import type { FeedbackPort, OverlayHandle } from '../ports/feedback';
 import { chooserAlert, labelOf, optionsOf, type ChoiceOptions } from './chooser';
 
 /**

@@ -1,4 +1,4 @@
-import type { AlertOptions } from '../platform/feedback';
+import type { AlertOptions } from '../ports/feedback';
 
 /** The options of a list, or what makes them when they are first needed (naming them may be costly). */
 export type ChoiceOptions = ChoiceOption[] | (() => ChoiceOption[]);

@@ -1,0 +1,91 @@
+import type { FirebaseStorage } from 'firebase/storage';
+import type { FirebaseCloud } from '../firebase/firebase-cloud';
+import { ObjectExists, type FileStorePort, type StoredObject, type UploadBody } from '../../ports/file-store';
+
+type Sdk = typeof import('firebase/storage');
+
+/** The folder of the signed-in user's id, or null while nobody is signed in. */
+export type OwnerOf = () => Promise<string | null>;
+
+/** Folders hold one owner's pictures; store rules can then let each write only their own. */
+export const OWNERS_FOLDER = 'owners';
+
+/**
+ * Cloud Storage through the official SDK (the storage emulator locally). Each object goes
+ * into its owner's folder: the phone sign-in's user id, or before sign-in (registration)
+ * a guest folder of this app run. An existing object is never replaced.
+ */
+export class FirebaseFileStore implements FileStorePort {
+  private readonly guest = `guest-${Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('')}`;
+
+  private constructor(
+    private readonly sdk: Sdk,
+    private readonly storage: FirebaseStorage,
+    private readonly owner: OwnerOf,
+  ) {}
+
+  static async open(cloud: FirebaseCloud, owner: OwnerOf): Promise<FirebaseFileStore> {
+    const [app, sdk] = await Promise.all([cloud.app(), import('firebase/storage')]);
+    const storage = sdk.getStorage(app);
+    const emu = cloud.emulators?.storage;
+    if (emu) sdk.connectStorageEmulator(storage, emu.host, emu.port);
+    return new FirebaseFileStore(sdk, storage, owner);
+  }
+
+  private async folder(): Promise<string> {
+    const uid = await this.owner().catch(() => null);
+    // A user id is letters and digits; anything else would change the path's shape.
+    const safe = uid && /^[A-Za-z0-9_-]{1,128}$/.test(uid) ? uid : this.guest;
+    return `${OWNERS_FOLDER}/${safe}`;
+  }
+
+  private async exists(path: string): Promise<boolean> {
+    const { ref, getMetadata } = this.sdk;
+    try {
+      await getMetadata(ref(this.storage, path));
+      return true;
+    } catch (err) {
+      if ((err as { code?: unknown } | null)?.code === 'storage/object-not-found') return false;
+      throw err;
+    }
+  }
+
+  async put(name: string, body: UploadBody, onProgress?: (share: number) => void): Promise<StoredObject> {
+    const { ref, uploadBytesResumable } = this.sdk;
+    const path = `${await this.folder()}/${name}`;
+    // The SDK has no create-only upload; with a random part in every name this check only
+    // guards against a repeated name, and the production rules refuse overwrites besides.
+    if (await this.exists(path)) throw new ObjectExists(path);
+    const task = uploadBytesResumable(ref(this.storage, path), body.bytes, {
+      contentType: body.contentType,
+    });
+    return new Promise<StoredObject>((resolve, reject) => {
+      task.on(
+        'state_changed',
+        (snap) => {
+          if (snap.totalBytes > 0) onProgress?.(snap.bytesTransferred / snap.totalBytes);
+        },
+        reject,
+        () => resolve({ fullPath: task.snapshot.ref.fullPath, report: task.snapshot.metadata }),
+      );
+    });
+  }
+
+  downloadUrl(fullPath: string): Promise<string> {
+    const { ref, getDownloadURL } = this.sdk;
+    return getDownloadURL(ref(this.storage, fullPath));
+  }
+}
+
+/** One file-store client for the app, opened with the first upload. */
+export function lazyFileStore(
+  cloud: FirebaseCloud,
+  owner: OwnerOf = async () => null,
+): () => Promise<FileStorePort> {
+  let opened: Promise<FileStorePort> | null = null;
+  return () => {
+    opened ??= FirebaseFileStore.open(cloud, owner);
+    opened.catch(() => (opened = null));
+    return opened;
+  };
+}

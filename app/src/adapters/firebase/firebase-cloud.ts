@@ -1,0 +1,27 @@
+import type { FirebaseApp } from 'firebase/app';
+import type { EmulatorSettings, FirebaseSettings } from '../../domain/app-config';
+import type { CloudPort } from '../../ports/cloud';
+
+/**
+ * The cloud project. Start-up hands it the settings; the SDK itself loads with the
+ * first screen that needs it, so it costs nothing before the first screen shows.
+ */
+export class FirebaseCloud implements CloudPort {
+  private settings: FirebaseSettings | null = null;
+  private appPromise: Promise<FirebaseApp> | null = null;
+
+  constructor(readonly emulators: EmulatorSettings | undefined) {}
+
+  initialize(settings: FirebaseSettings): void {
+    this.settings = settings;
+  }
+
+  app(): Promise<FirebaseApp> {
+    this.appPromise ??= (async () => {
+      if (!this.settings) throw new Error('The cloud client is used before start-up initialised it');
+      const { initializeApp } = await import('firebase/app');
+      return initializeApp(this.settings);
+    })();
+    return this.appPromise;
+  }
+}

@@ -1,0 +1,85 @@
+import type { Database } from 'firebase/database';
+import type { FirebaseCloud } from './firebase-cloud';
+import type { ChildHandler, ListenOptions, RealtimeDbPort, Unsubscribe } from '../../ports/realtime-db';
+
+type Sdk = typeof import('firebase/database');
+
+/** The realtime database through the official SDK (pointed at the emulator locally). */
+export class FirebaseRealtimeDb implements RealtimeDbPort {
+  private constructor(
+    private readonly sdk: Sdk,
+    private readonly db: Database,
+  ) {}
+
+  static async open(cloud: FirebaseCloud): Promise<FirebaseRealtimeDb> {
+    const [app, sdk] = await Promise.all([cloud.app(), import('firebase/database')]);
+    const db = sdk.getDatabase(app);
+    const emu = cloud.emulators?.database;
+    if (emu) {
+      // The local emulator speaks WebSocket only; never fall back to long polling.
+      sdk.forceWebSockets();
+      sdk.connectDatabaseEmulator(db, emu.host, emu.port);
+    }
+    return new FirebaseRealtimeDb(sdk, db);
+  }
+
+  onChildAdded(path: string, handler: ChildHandler, options: ListenOptions = {}): Unsubscribe {
+    const { ref, query, limitToLast, onChildAdded } = this.sdk;
+    const base = ref(this.db, path);
+    const q = options.limitToLast ? query(base, limitToLast(options.limitToLast)) : base;
+    return onChildAdded(q, (snap) => handler(snap.key ?? '', snap.val()), options.onError);
+  }
+
+  onChildChanged(
+    path: string,
+    handler: ChildHandler,
+    options: Pick<ListenOptions, 'onError'> = {},
+  ): Unsubscribe {
+    const { ref, onChildChanged } = this.sdk;
+    return onChildChanged(ref(this.db, path), (snap) => handler(snap.key ?? '', snap.val()), options.onError);
+  }
+
+  async get(path: string): Promise<unknown> {
+    const { ref, get } = this.sdk;
+    return (await get(ref(this.db, path))).val();
+  }
+
+  async getLast(path: string, limit: number, endBefore?: string): Promise<[string, unknown][]> {
+    const { ref, query, orderByKey, limitToLast, get } = this.sdk;
+    const constraints = [orderByKey(), ...(endBefore === undefined ? [] : [this.sdk.endBefore(endBefore)])];
+    const snap = await get(query(ref(this.db, path), ...constraints, limitToLast(limit)));
+    const out: [string, unknown][] = [];
+    snap.forEach((child) => {
+      out.push([child.key ?? '', child.val()]);
+    });
+    return out;
+  }
+
+  async newKey(path: string): Promise<string> {
+    const { ref, push } = this.sdk;
+    const key = push(ref(this.db, path)).key;
+    if (!key) throw new Error('No key made');
+    return key;
+  }
+
+  set(path: string, value: unknown): Promise<void> {
+    const { ref, set } = this.sdk;
+    return set(ref(this.db, path), value);
+  }
+}
+
+/** One database connection for the app, opened on first use. */
+export function lazyRealtimeDb(
+  cloud: FirebaseCloud,
+  /** Restores a user kept from an earlier visit first, so the database connects as them. */
+  restoreSignIn: () => Promise<unknown> = async () => undefined,
+): () => Promise<RealtimeDbPort> {
+  let opened: Promise<RealtimeDbPort> | null = null;
+  return () => {
+    opened ??= restoreSignIn()
+      .catch(() => undefined)
+      .then(() => FirebaseRealtimeDb.open(cloud));
+    opened.catch(() => (opened = null));
+    return opened;
+  };
+}

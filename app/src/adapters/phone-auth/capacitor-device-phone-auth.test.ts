@@ -1,0 +1,256 @@
+// The device sign-in with a stand-in for the native plugin (which sends the code as the
+// native SDK does) and the real web SDK against private auth and database emulators with the
+// shipped rules: the code signs in the web SDK, whose user the database then takes.
+import type { SignInWithPhoneNumberOptions } from '@capacitor-firebase/authentication';
+import { deleteApp, getApps } from 'firebase/app';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startAuth } from '../../../../stack/emulators/auth/server';
+import { startRtdb } from '../../../../stack/emulators/rtdb/server';
+import { loadDatabaseRules } from '../../../../stack/emulators/rules/project';
+import { LOCAL_PROJECT, type RunningService } from '../../../../stack/shared/service';
+import { INVALID_VERIFICATION_CODE, type PhoneCredential } from '../../ports/phone-auth';
+import { FirebaseCloud } from '../firebase/firebase-cloud';
+import { openAuth } from '../firebase/firebase-auth';
+import { lazyRealtimeDb } from '../firebase/firebase-realtime-db';
+import { signedInUser } from '../push/signed-in-user';
+import {
+  CapacitorDevicePhoneAuth,
+  VERIFIED_WITHOUT_CODE,
+  type PhonePlugin,
+} from './capacitor-device-phone-auth';
+
+const NUMBER = '+447700900456';
+
+let dataDir: string;
+let auth: RunningService;
+let rtdb: RunningService;
+let cloud: FirebaseCloud;
+const codes = new Map<string, string>();
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'device-phone-auth-'));
+  [auth, rtdb] = await Promise.all([
+    startAuth({ port: 0, dataDir, onCode: (phone, code) => codes.set(phone, code) }),
+    startRtdb({ port: 0, dataDir, seed: false, rules: loadDatabaseRules() }),
+  ]);
+  cloud = new FirebaseCloud({ auth: auth.url, database: { host: '127.0.0.1', port: rtdb.port } });
+  cloud.initialize({
+    apiKey: 'local',
+    authDomain: 'demo-lumora.firebaseapp.com',
+    databaseURL: `${rtdb.url}?ns=${LOCAL_PROJECT.databaseNamespace}`,
+    projectId: LOCAL_PROJECT.projectId,
+    storageBucket: LOCAL_PROJECT.storageBucket,
+    messagingSenderId: '000000000000',
+  });
+});
+
+afterEach(async () => {
+  const { sdk, auth: a } = await openAuth(cloud);
+  await sdk.signOut(a);
+});
+
+afterAll(async () => {
+  await Promise.all(getApps().map((a) => deleteApp(a)));
+  await Promise.all([auth?.close(), rtdb?.close()]);
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+type Listener = (event: Record<string, unknown>) => void;
+
+/** The plugin as far as the sign-in uses it; by default a send reaches the service and says "code sent". */
+class FakePlugin {
+  readonly listeners = new Map<string, Set<Listener>>();
+  readonly sends: SignInWithPhoneNumberOptions[] = [];
+  readonly emulators: unknown[] = [];
+  /** What the device does when asked to send. */
+  answer = async (phoneNumber: string) =>
+    this.emit('phoneCodeSent', { verificationId: await nativeSend(phoneNumber) });
+
+  async addListener(name: string, fn: Listener) {
+    const set = this.listeners.get(name) ?? new Set();
+    this.listeners.set(name, set);
+    set.add(fn);
+    return { remove: async () => void set.delete(fn) };
+  }
+
+  async useEmulator(options: unknown) {
+    this.emulators.push(options);
+  }
+
+  async signInWithPhoneNumber(options: SignInWithPhoneNumberOptions) {
+    this.sends.push(options);
+    await this.answer(options.phoneNumber);
+  }
+
+  emit(name: string, event: Record<string, unknown>) {
+    for (const fn of [...(this.listeners.get(name) ?? [])]) fn(event);
+  }
+
+  listening(): number {
+    return [...this.listeners.values()].reduce((n, s) => n + s.size, 0);
+  }
+}
+
+/** The native SDK's request for a code; the service's session is the verification id. */
+async function nativeSend(phoneNumber: string): Promise<string> {
+  const res = await fetch(
+    `${auth.url}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=local`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phoneNumber }),
+    },
+  );
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { sessionInfo: string }).sessionInfo;
+}
+
+function device(plugin = new FakePlugin()) {
+  const signIn = new CapacitorDevicePhoneAuth(cloud, auth.url, async () => plugin as unknown as PhonePlugin);
+  return { plugin, signIn };
+}
+
+const subOf = (jwt: string) =>
+  JSON.parse(Buffer.from(jwt.split('.')[1] ?? '', 'base64url').toString()) as {
+    sub: string;
+    phone_number: string;
+  };
+
+const wrongCode = (code: string) => (code === '000000' ? '111111' : '000000');
+
+async function failureOf(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (err) {
+    return err;
+  }
+  return 'no failure';
+}
+
+describe('device phone sign-in', () => {
+  it('sends natively without a native sign-in; the typed code signs in the web SDK, which the database with rules takes', async () => {
+    const { plugin, signIn } = device();
+    const db = await lazyRealtimeDb(cloud, signedInUser(cloud))();
+    const message = {
+      id: 'm1',
+      chatId: 'c1-p1',
+      senderId: 'p1',
+      recipientId: 'c1',
+      body: 'Hello',
+      dateTimeStamp: '1700000000000',
+    };
+    expect(String(await failureOf(db.set('lumora/chats/c1-p1/m1', message)))).toMatch(/permission_denied/i);
+
+    const credential = await signIn.verifyPhoneNumber(NUMBER, 60);
+    expect(plugin.emulators).toEqual([{ host: '127.0.0.1', port: auth.port }]);
+    expect(plugin.sends).toEqual([
+      { phoneNumber: NUMBER, timeout: 60, resendCode: false, skipNativeAuth: true },
+    ]);
+    expect(credential).toEqual({ instantVerification: false, verificationId: expect.any(String) });
+
+    const done = await signIn.signInWithCredential({ ...credential, code: codes.get(NUMBER) });
+    const claims = subOf(await done.idToken());
+    expect(claims.phone_number).toBe(NUMBER);
+    // The same sign-in state the database, the file store and the push relay ask.
+    const user = await signedInUser(cloud)();
+    expect(user?.uid).toBe(claims.sub);
+    expect(subOf((await user?.idToken()) ?? '').sub).toBe(claims.sub);
+    await db.set('lumora/chats/c1-p1/m1', message);
+    expect(await db.get('lumora/chats/c1-p1/m1')).toEqual(message);
+    expect(plugin.listening()).toBe(0);
+  });
+
+  it('a wrong code is INVALID_VERIFICATION_CODE and signs nobody in; the right one then does', async () => {
+    const { signIn } = device();
+    const credential = await signIn.verifyPhoneNumber(NUMBER, 60);
+    const code = codes.get(NUMBER) ?? '';
+    expect(await failureOf(signIn.signInWithCredential({ ...credential, code: wrongCode(code) }))).toBe(
+      INVALID_VERIFICATION_CODE,
+    );
+    expect(await signedInUser(cloud)()).toBeNull();
+    await signIn.signInWithCredential({ ...credential, code });
+    expect((await signedInUser(cloud)())?.uid).toBeTruthy();
+  });
+
+  it.each([
+    ['after "code sent", heard by the screen', ['phoneCodeSent', 'phoneVerificationCompleted']],
+    ['before "code sent", as the send\'s answer', ['phoneVerificationCompleted', 'phoneCodeSent']],
+  ])('a code the device reads from the text message %s signs in the web SDK', async (_n, order) => {
+    const plugin = new FakePlugin();
+    plugin.answer = async (phoneNumber) => {
+      const verificationId = await nativeSend(phoneNumber);
+      for (const name of order)
+        plugin.emit(name, { verificationId, verificationCode: codes.get(phoneNumber) });
+    };
+    const { signIn } = device(plugin);
+    const read: string[] = [];
+    const credential = await signIn.verifyPhoneNumber(NUMBER, 60, false, (c) => read.push(c));
+    const code = codes.get(NUMBER);
+    let use: PhoneCredential;
+    if (order[0] === 'phoneCodeSent') {
+      expect(credential).toEqual({ instantVerification: false, verificationId: expect.any(String) });
+      expect(read).toEqual([code]);
+      use = { ...credential, code: read[0] };
+    } else {
+      expect(credential).toEqual({ instantVerification: true, verificationId: expect.any(String), code });
+      expect(read).toEqual([]);
+      use = credential;
+    }
+    expect(plugin.listening()).toBe(0);
+    const done = await signIn.signInWithCredential(use);
+    expect(subOf(await done.idToken()).sub).toBe((await signedInUser(cloud)())?.uid);
+  });
+
+  it('verified on the device without a code: the text message is waited for, never a sign-in claimed', async () => {
+    // The code sent after all: the owner types it as usual.
+    const plugin = new FakePlugin();
+    plugin.answer = async (phoneNumber) => {
+      plugin.emit('phoneVerificationCompleted', {});
+      plugin.emit('phoneCodeSent', { verificationId: await nativeSend(phoneNumber) });
+      plugin.emit('phoneVerificationCompleted', {});
+    };
+    const { signIn } = device(plugin);
+    const credential = await signIn.verifyPhoneNumber(NUMBER, 60);
+    expect(credential).toEqual({ instantVerification: false, verificationId: expect.any(String) });
+    await signIn.signInWithCredential({ ...credential, code: codes.get(NUMBER) });
+    expect(await signedInUser(cloud)()).not.toBeNull();
+    const { sdk, auth: a } = await openAuth(cloud);
+    await sdk.signOut(a);
+
+    // No text follows within the send's time-out: the send fails and nobody is signed in.
+    const silent = new FakePlugin();
+    silent.answer = async () => silent.emit('phoneVerificationCompleted', {});
+    const other = device(silent);
+    expect(String(await failureOf(other.signIn.verifyPhoneNumber(NUMBER, 0.05)))).toContain(
+      VERIFIED_WITHOUT_CODE,
+    );
+    expect(silent.listening()).toBe(0);
+    expect(await failureOf(other.signIn.signInWithCredential({ instantVerification: true }))).toEqual(
+      new Error(VERIFIED_WITHOUT_CODE),
+    );
+    expect(await signedInUser(cloud)()).toBeNull();
+  });
+
+  it('a failed verification rejects with its message; a new send ends the listening of the one before', async () => {
+    const failing = new FakePlugin();
+    failing.answer = async () => failing.emit('phoneVerificationFailed', { message: 'quota exceeded' });
+    expect(await failureOf(device(failing).signIn.verifyPhoneNumber(NUMBER, 60))).toEqual(
+      new Error('quota exceeded'),
+    );
+    expect(failing.listening()).toBe(0);
+
+    const { plugin, signIn } = device();
+    const read: string[] = [];
+    await signIn.verifyPhoneNumber(NUMBER, 60, false, (c) => read.push(`first ${c}`));
+    const second = await signIn.verifyPhoneNumber(NUMBER, 60, true, (c) => read.push(`second ${c}`));
+    expect(plugin.sends.map((s) => s.resendCode)).toEqual([false, true]);
+    expect(plugin.listening()).toBe(3);
+    plugin.emit('phoneVerificationCompleted', { verificationCode: codes.get(NUMBER) });
+    expect(read).toEqual([`second ${codes.get(NUMBER)}`]);
+    await signIn.signInWithCredential({ ...second, code: codes.get(NUMBER) });
+    expect(await signedInUser(cloud)()).not.toBeNull();
+  });
+});

@@ -1,0 +1,36 @@
+import type { PushDevicePort, PushNotification, PushPostPort } from '../../ports/push';
+
+export class FakeDevicePush implements PushDevicePort {
+  readonly calls: string[] = [];
+  opened: ((n: unknown) => void) | null = null;
+
+  constructor(
+    public subscriptionId: string | null = null,
+    public accepts = true,
+  ) {}
+
+  async init(appId: string): Promise<void> {
+    this.calls.push(`init:${appId}`);
+  }
+  async requestPermission(): Promise<boolean> {
+    this.calls.push('permission');
+    return this.accepts;
+  }
+  onOpened(handler: (n: unknown) => void): void {
+    this.opened = handler;
+  }
+  async getSubscriptionId(): Promise<string | null> {
+    this.calls.push('state');
+    return this.subscriptionId;
+  }
+}
+
+export class FakePushPost implements PushPostPort {
+  readonly posted: PushNotification[] = [];
+  fail = false;
+  async post(n: PushNotification): Promise<unknown> {
+    this.posted.push(n);
+    if (this.fail) throw new Error('push refused');
+    return { id: `n${this.posted.length}` };
+  }
+}

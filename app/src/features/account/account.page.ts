@@ -1,0 +1,158 @@
+import { makeAutoObservable } from 'mobx';
+import type { AppConfig } from '../../domain/app-config';
+import type { Catalog } from '../../ui/catalog';
+import { Constants } from '../../domain/constants';
+import type { CueService } from '../../services/cue-service';
+import { Helper } from '../../services/helper';
+import { Pages } from '../../domain/pages';
+import type { ClientService } from '../../services/client-service';
+import type { SystemBrowserPort } from '../../ports/browser';
+import type { FeedbackPort } from '../../ports/feedback';
+import type { Logger } from '../../ports/logger';
+import type { NavPort } from '../../ports/nav';
+import type { KeyValueStore } from '../../ports/store';
+import type { StoreProfile } from '../../domain/records/store-profile';
+
+export interface AccountDeps {
+  config: Pick<AppConfig, 'demoMode' | 'maker'>;
+  store: KeyValueStore;
+  catalog: Catalog;
+  cue: CueService;
+  client: ClientService;
+  feedback: FeedbackPort;
+  /** The tab's own stack, for the screens the hub opens. */
+  nav: NavPort;
+  /** The app's root stack, which logout replaces with the sign-in screen. */
+  rootNav: NavPort;
+  browser: SystemBrowserPort;
+  logger: Logger;
+}
+
+/** What logout removes: the owner's records and the last picked place. */
+const LOGOUT_KEYS = [
+  Constants.KEY_USER,
+  Constants.KEY_PROFILE,
+  Constants.KEY_TOKEN,
+  Constants.KEY_LOCATION,
+] as const;
+
+export const PLACEHOLDER_PICTURE = 'assets/imgs/empty_dp.png';
+
+/** The account tab's hub: the stored store, the rows that open the other screens, logout. */
+export class AccountPage {
+  savedStore: StoreProfile = {};
+
+  constructor(private readonly deps: AccountDeps) {
+    makeAutoObservable<AccountPage, 'deps'>(this, { deps: false });
+  }
+
+  get demoMode(): boolean {
+    return this.deps.config.demoMode;
+  }
+
+  /** The store picture, or the placeholder when there is none. */
+  get picture(): string {
+    const url = this.savedStore.image_url;
+    return typeof url === 'string' && url !== '' ? url : PLACEHOLDER_PICTURE;
+  }
+
+  get shopName(): string {
+    const name = this.savedStore.shop_name;
+    return typeof name === 'string' ? name : '';
+  }
+
+  /** The stored average as stored ("4.5", "0"); empty without one. */
+  get ratingText(): string {
+    const r = this.savedStore.ratings;
+    return typeof r === 'number' && Number.isFinite(r) ? String(r) : '';
+  }
+
+  /** Each entry: the stored profile replaces the one shown; a corrupt one shows the empty record. */
+  enter(): void {
+    const text = this.deps.store.get(Constants.KEY_PROFILE);
+    if (text === null) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = null;
+    }
+    this.savedStore =
+      parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as StoreProfile) : {};
+  }
+
+  profilePage(): Promise<void> {
+    return this.deps.nav.push(Pages.profile);
+  }
+
+  review(): Promise<void> {
+    return this.deps.nav.push(Pages.review, { pro: this.savedStore });
+  }
+
+  help(): Promise<void> {
+    return this.deps.nav.push(Pages.help);
+  }
+
+  condition(): Promise<void> {
+    return this.deps.nav.push(Pages.condition, { terms: Helper.getSetting(this.deps.store, 'terms') });
+  }
+
+  changeLanguage(): Promise<void> {
+    return this.deps.nav.push(Pages.changeLanguage);
+  }
+
+  async alertLogout(): Promise<void> {
+    const { catalog, feedback, logger } = this.deps;
+    const t = await catalog.getMany(['logout_title', 'logout_message', 'no', 'yes'] as const);
+    try {
+      await feedback.alert({
+        header: t.logout_title,
+        message: t.logout_message,
+        buttons: [
+          { text: t.no, role: 'cancel' },
+          { text: t.yes, handler: () => void this.logout() },
+        ],
+      });
+    } catch (err) {
+      logger.log('logout_alert', err);
+    }
+  }
+
+  logout(): Promise<void> {
+    const { store, rootNav } = this.deps;
+    for (const key of LOGOUT_KEYS) store.remove(key);
+    return rootNav.setRoot(Pages.signin);
+  }
+
+  developedBy(): Promise<void> {
+    return this.deps.browser
+      .open(this.deps.config.maker.site)
+      .catch((err: unknown) => this.deps.logger.log('developedBy', err));
+  }
+
+  async buyThisApp(): Promise<void> {
+    const { cue, client, catalog, browser, logger } = this.deps;
+    await cue.presentLoading(await catalog.get('opening_WhatsApp'));
+    let link: unknown;
+    try {
+      const answer = await client.getWhatsappDetails();
+      link = answer && typeof answer === 'object' ? (answer as { link?: unknown }).link : undefined;
+    } catch (err) {
+      logger.log('Error rating:', err);
+      cue.dismissLoading();
+      return;
+    }
+    cue.dismissLoading();
+    if (typeof link !== 'string' || link === '') {
+      logger.log('Error rating:', link);
+      return;
+    }
+    await browser.open(link).catch((err: unknown) => logger.log('Error rating:', err));
+  }
+
+  /** Drops the contact-link request of a screen that has gone. */
+  leave(): void {
+    this.deps.client.abortAll();
+    this.deps.cue.dismissLoading();
+  }
+}

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { ChangeLanguagePage } from './change-language.page';
+import { EventBus } from '../../domain/bus';
+import { Constants } from '../../domain/constants';
+import { Pages } from '../../domain/pages';
+import { MemoryStore } from '../../adapters/store/memory-store';
+import { FakeNav } from '../../adapters/nav/fake-nav';
+import { MemoryLogger } from '../../adapters/logger/memory-logger';
+import { testConfig } from '../../testing/fixtures';
+
+function screen(stored: Record<string, string> = {}) {
+  const store = new MemoryStore(stored);
+  const bus = new EventBus();
+  const rootNav = new FakeNav();
+  const logger = new MemoryLogger();
+  const page = new ChangeLanguagePage({ config: testConfig(), bus, store, rootNav, logger });
+  return { page, store, bus, rootNav, logger };
+}
+
+describe('ChangeLanguagePage', () => {
+  it('preselects the stored language, else the first one; lists all eleven in order', () => {
+    expect(screen().page.defaultLanguageCode).toBe('en');
+    expect(screen({ [Constants.KEY_DEFAULT_LANGUAGE]: 'sw' }).page.defaultLanguageCode).toBe('sw');
+    expect(screen().page.languages.map((l) => l.code)).toEqual([
+      'en',
+      'ar',
+      'fr',
+      'es',
+      'id',
+      'pt',
+      'tr',
+      'it',
+      'sw',
+      'de',
+      'ro',
+    ]);
+  });
+
+  it('confirm publishes first, then stores the code, then replaces the root', async () => {
+    const { page, store, bus, rootNav } = screen();
+    const order: string[] = [];
+    bus.subscribe('language:selection', (code) =>
+      order.push(`published ${code}, stored ${store.get(Constants.KEY_DEFAULT_LANGUAGE)}`),
+    );
+    page.onLanguageClick('ar');
+    await page.languageConfirm();
+    expect(order).toEqual(['published ar, stored null']);
+    expect(store.get(Constants.KEY_DEFAULT_LANGUAGE)).toBe('ar');
+    expect(rootNav.calls).toEqual([{ op: 'setRoot', page: Pages.signin, params: undefined }]);
+  });
+
+  it('a signed-in owner gets the tab shell anew; confirming the language in force does it too', async () => {
+    const { page, rootNav, store } = screen({
+      [Constants.KEY_USER]: '{"id":1}',
+      [Constants.KEY_DEFAULT_LANGUAGE]: 'fr',
+    });
+    await page.languageConfirm();
+    expect(store.get(Constants.KEY_DEFAULT_LANGUAGE)).toBe('fr');
+    expect(rootNav.top()?.page).toBe(Pages.tabs);
+  });
+
+  it('a root screen that cannot load is logged; the choice is stored all the same', async () => {
+    const { page, rootNav, store, logger } = screen();
+    rootNav.setRoot = () => Promise.reject(new Error('chunk failed'));
+    page.onLanguageClick('fr');
+    await expect(page.languageConfirm()).resolves.toBeUndefined();
+    expect(store.get(Constants.KEY_DEFAULT_LANGUAGE)).toBe('fr');
+    expect(logger.tags()).toEqual(['set_root']);
+  });
+});

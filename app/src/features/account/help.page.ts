@@ -1,0 +1,83 @@
+import { makeAutoObservable, observable } from 'mobx';
+import { Constants } from '../../domain/constants';
+import type { ClientService } from '../../services/client-service';
+import type { Logger } from '../../ports/logger';
+import { readJson, writeJson, type KeyValueStore } from '../../ports/store';
+import type { Faq } from '../../domain/records/faq';
+
+export interface HelpDeps {
+  client: ClientService;
+  store: KeyValueStore;
+  logger: Logger;
+}
+
+/** A list of help answers that each carry an id, or null for anything else. */
+export function asFaqList(value: unknown): Faq[] | null {
+  if (!Array.isArray(value)) return null;
+  const ok = value.every(
+    (f) => f !== null && typeof f === 'object' && (typeof f.id === 'number' || typeof f.id === 'string'),
+  );
+  return ok ? (value as Faq[]) : null;
+}
+
+/** The help answers: the cached copy at once, a fresh one when it comes, one answer open. */
+export class HelpPage {
+  faqs: Faq[];
+  isLoading = true;
+  curFaqId: Faq['id'] | -1 | null = null;
+  private pending = false;
+  private dropped = false;
+
+  constructor(private readonly deps: HelpDeps) {
+    this.faqs = asFaqList(readJson<unknown>(deps.store, Constants.KEY_FAQS)) ?? [];
+    makeAutoObservable<HelpPage, 'deps' | 'pending' | 'dropped'>(this, {
+      deps: false,
+      pending: false,
+      dropped: false,
+      faqs: observable.ref,
+    });
+  }
+
+  refreshFaqs(): Promise<void> {
+    const { client, store, logger } = this.deps;
+    this.pending = true;
+    return client.faqs().then(
+      (answer) => {
+        this.pending = false;
+        const list = asFaqList(answer);
+        // A malformed answer keeps what is shown and cached.
+        if (list) {
+          this.faqs = list;
+          writeJson(store, Constants.KEY_FAQS, list);
+        } else logger.log('faqs', answer);
+        this.isLoading = false;
+      },
+      (err: unknown) => {
+        this.pending = false;
+        logger.log('faqs', err);
+        this.isLoading = false;
+      },
+    );
+  }
+
+  isOpen(faq: Faq): boolean {
+    return this.curFaqId !== null && this.curFaqId !== -1 && faq.id === this.curFaqId;
+  }
+
+  expandFaq(faq: Faq): void {
+    this.curFaqId = this.curFaqId === faq.id ? -1 : faq.id;
+  }
+
+  leave(): void {
+    this.deps.client.abortAll();
+    if (this.pending) this.dropped = true;
+    this.pending = false;
+  }
+
+  /** Back in view (another tab was shown): a list dropped on leaving is asked for again. */
+  enter(): void {
+    if (!this.dropped) return;
+    this.dropped = false;
+    void this.refreshFaqs();
+  }
+}

@@ -1,0 +1,325 @@
+import { makeAutoObservable } from 'mobx';
+import type { AppConfig } from '../../domain/app-config';
+import type { EventBus } from '../../domain/bus';
+import type { Catalog } from '../../ui/catalog';
+import type { CueService } from '../../services/cue-service';
+import type { ClientService } from '../../services/client-service';
+import type { PlatformPort } from '../../ports/device';
+import type { Logger } from '../../ports/logger';
+import {
+  type CaptchaCheck,
+  type ConfirmationHandle,
+  type PhoneAuthPorts,
+  type PhoneCredential,
+  type PhoneSignIn,
+} from '../../ports/phone-auth';
+import { realTicker, type Ticker } from './countdown';
+import { authErrorText } from './auth-errors';
+
+export const RECAPTCHA_CONTAINER = 'recaptcha-container';
+export const DEVICE_TIMEOUT_SECONDS = 60;
+export const RESEND_AFTER_SECONDS = 120;
+/** The backend takes the phone sign-in's ID token in this header as proof of the number. */
+export const PHONE_PROOF_HEADER = 'X-Phone-Auth-Token';
+
+export interface OtpParams {
+  phoneNumberFull: string;
+  isDemoNumber?: boolean;
+}
+
+export interface OtpDeps {
+  config: AppConfig;
+  platform: PlatformPort;
+  phoneAuth: PhoneAuthPorts;
+  client: ClientService;
+  cue: CueService;
+  catalog: Catalog;
+  bus: EventBus;
+  logger: Logger;
+  ticker?: Ticker;
+}
+
+export class OtpPage {
+  otp = '';
+  /** Seconds until a new code may be requested; 0 once it may. */
+  resendIn = 0;
+  /** A send has succeeded and its countdown has run out. */
+  canResend = false;
+  sending = false;
+  private credential: PhoneCredential | null = null;
+  private result: ConfirmationHandle | null = null;
+  private recaptchaVerifier: CaptchaCheck | null = null;
+  /** A sign-in the service has accepted; its session cannot be confirmed a second time. */
+  private signedIn: PhoneSignIn | null = null;
+  private stopCountdown: (() => void) | null = null;
+  private gone = false;
+  readonly phoneNumberFull: string;
+  readonly isDemoNumber: boolean;
+
+  constructor(
+    params: OtpParams,
+    private readonly deps: OtpDeps,
+  ) {
+    this.phoneNumberFull = String(params.phoneNumberFull ?? '');
+    this.isDemoNumber = params.isDemoNumber === true;
+    makeAutoObservable<
+      OtpPage,
+      'deps' | 'credential' | 'result' | 'recaptchaVerifier' | 'signedIn' | 'stopCountdown' | 'gone'
+    >(this, {
+      signedIn: false,
+      deps: false,
+      credential: false,
+      result: false,
+      recaptchaVerifier: false,
+      stopCountdown: false,
+      gone: false,
+    });
+  }
+
+  private get browser(): boolean {
+    return !this.deps.platform.isDevice();
+  }
+
+  setOtp(value: string): void {
+    this.otp = value;
+  }
+
+  /** The screen has come into view: a fresh captcha in a browser, then the send. */
+  async enter(): Promise<void> {
+    await this.sendOTP();
+  }
+
+  /** The screen has gone for good. */
+  destroy(): void {
+    this.gone = true;
+    this.stopCountdown?.();
+    this.stopCountdown = null;
+    this.clearCaptcha();
+    this.deps.cue.dismissLoading();
+    this.deps.client.abortAll();
+  }
+
+  /** The resend control: a new send with a new verifier, once the countdown has run out. */
+  async resend(): Promise<void> {
+    if (!this.canResend) return;
+    await this.sendOTP(true);
+  }
+
+  async sendOTP(resend = false): Promise<void> {
+    const { cue, catalog } = this.deps;
+    // One send at a time: a second request while one is pending would waste a captcha and a text.
+    if (this.sending) {
+      void cue.showToast(await catalog.get('otp_already_sending'));
+      return;
+    }
+    this.setSending(true);
+    this.signedIn = null;
+    try {
+      if (this.browser) {
+        if (!(await this.makeCaptcha())) return;
+        await this.sendOtpBrowser();
+      } else {
+        await this.sendOtpPhone(resend);
+      }
+    } finally {
+      this.setSending(false);
+    }
+  }
+
+  private setSending(on: boolean): void {
+    this.sending = on;
+  }
+
+  /** A verifier is good for one send: the old one goes, a new one is rendered. */
+  async makeCaptcha(): Promise<boolean> {
+    const { phoneAuth, logger, cue, catalog } = this.deps;
+    this.clearCaptcha();
+    try {
+      this.recaptchaVerifier = await phoneAuth.browser.makeCaptcha(RECAPTCHA_CONTAINER);
+      return true;
+    } catch (err) {
+      logger.log('makeCaptcha', err);
+      void cue.showToast(await catalog.get(authErrorText(err, 'otp_fail')));
+      return false;
+    }
+  }
+
+  private clearCaptcha(): void {
+    try {
+      this.recaptchaVerifier?.clear();
+    } catch {
+      /* already gone with its element */
+    }
+    this.recaptchaVerifier = null;
+  }
+
+  async sendOtpPhone(resend = false): Promise<void> {
+    const { cue, catalog, phoneAuth, logger } = this.deps;
+    void cue.presentLoading(await catalog.get('sending_otp'));
+    let credential: PhoneCredential;
+    try {
+      credential = await phoneAuth.device.verifyPhoneNumber(
+        this.phoneNumberFull,
+        DEVICE_TIMEOUT_SECONDS,
+        resend,
+        (code) => void this.codeRead(code),
+      );
+    } catch (err) {
+      if (this.gone) return;
+      logger.log('verifyPhoneNumber', err);
+      cue.dismissLoading();
+      void cue.showToast(await catalog.get(authErrorText(err, 'otp_fail')));
+      return;
+    }
+    if (this.gone) return;
+    cue.dismissLoading();
+    this.credential = credential;
+    if (credential.instantVerification) {
+      void cue.showToast(await catalog.get('otp_verified_auto'));
+      void this.verifyOtpPhone();
+    } else {
+      void cue.showToast(await catalog.get('otp_sent'));
+      this.startCountdown();
+    }
+    // Not awaited: the send is over, and a resend must not wait for the verification.
+    if (this.isDemoNumber) void this.fillDemoCode();
+  }
+
+  /** The device read the code from the text message: it goes in as if typed. */
+  private async codeRead(code: string): Promise<void> {
+    if (this.gone || this.signedIn || !this.credential) return;
+    this.setOtp(code);
+    void this.deps.cue.showToast(await this.deps.catalog.get('otp_verified_auto'));
+    await this.verify();
+  }
+
+  async sendOtpBrowser(): Promise<void> {
+    const { cue, catalog, phoneAuth, logger } = this.deps;
+    const captcha = this.recaptchaVerifier;
+    if (!captcha) return;
+    cue.dismissLoading();
+    void cue.presentLoading(await catalog.get('sending_otp'));
+    let handle: ConfirmationHandle;
+    try {
+      handle = await phoneAuth.browser.signInWithPhoneNumber(this.phoneNumberFull, captcha);
+    } catch (err) {
+      if (this.gone) return;
+      logger.log('signInWithPhoneNumber', err);
+      cue.dismissLoading();
+      void cue.showToast(await catalog.get(authErrorText(err, 'otp_fail')));
+      return;
+    }
+    if (this.gone) return;
+    this.result = handle;
+    cue.dismissLoading();
+    void cue.showToast(await catalog.get('otp_sent'));
+    this.startCountdown();
+    if (this.isDemoNumber) void this.fillDemoCode();
+  }
+
+  private async fillDemoCode(): Promise<void> {
+    this.setOtp(this.deps.config.demoLoginCredentials.otp);
+    await this.verify();
+  }
+
+  private startCountdown(): void {
+    this.stopCountdown?.();
+    this.setCountdown(RESEND_AFTER_SECONDS);
+    const ticker = this.deps.ticker ?? realTicker;
+    this.stopCountdown = ticker(() => this.tick(), 1000);
+  }
+
+  private setCountdown(seconds: number): void {
+    this.resendIn = seconds;
+    this.canResend = seconds <= 0;
+  }
+
+  private tick(): void {
+    this.setCountdown(this.resendIn - 1);
+    if (this.resendIn <= 0) {
+      this.stopCountdown?.();
+      this.stopCountdown = null;
+    }
+  }
+
+  /** The button; also the demo auto-fill. The code itself is not tested here. */
+  async verify(): Promise<void> {
+    // The code was accepted but the backend or the profile check failed: the service would
+    // refuse the used session, so only the backend step is repeated.
+    if (this.signedIn) {
+      await this.setUserVerified(this.signedIn);
+      return;
+    }
+    if (this.browser) {
+      await this.verifyOtpBrowser();
+      return;
+    }
+    if (!this.credential) return;
+    this.credential.code = String(this.otp);
+    await this.verifyOtpPhone();
+  }
+
+  async verifyOtpPhone(): Promise<void> {
+    const { cue, catalog, phoneAuth, logger } = this.deps;
+    const credential = this.credential;
+    if (!credential) return;
+    void cue.presentLoading(await catalog.get('verifying_otp'));
+    let signIn: PhoneSignIn;
+    try {
+      signIn = await phoneAuth.device.signInWithCredential(credential);
+    } catch (err) {
+      if (this.gone) return;
+      logger.log('signInWithCredential', err);
+      cue.dismissLoading();
+      void cue.showToast(await catalog.get(authErrorText(err, 'verify_otp_err')));
+      return;
+    }
+    if (this.gone) return;
+    this.signedIn = signIn;
+    cue.dismissLoading();
+    await this.setUserVerified(signIn);
+  }
+
+  async verifyOtpBrowser(): Promise<void> {
+    const { cue, catalog, logger } = this.deps;
+    const result = this.result;
+    if (!result) return;
+    void cue.presentLoading('Verifying otp');
+    let signIn: PhoneSignIn;
+    try {
+      signIn = await result.confirm(this.otp);
+    } catch (err) {
+      if (this.gone) return;
+      logger.log('confirm', err);
+      void cue.showToast(await catalog.get(authErrorText(err, 'verify_otp_err')));
+      cue.dismissLoading();
+      return;
+    }
+    if (this.gone) return;
+    this.signedIn = signIn;
+    logger.log('credential', signIn);
+    cue.dismissLoading();
+    void cue.showToast(await catalog.get('otp_verified'));
+    await this.setUserVerified(signIn);
+  }
+
+  async setUserVerified(signIn: PhoneSignIn): Promise<void> {
+    const { cue, catalog, client, bus, logger } = this.deps;
+    void cue.presentLoading(await catalog.get('just_a_mmnt'));
+    try {
+      const idToken = await signIn.idToken(false);
+      const res = await client.verifyMobile(
+        { mobile_number: this.phoneNumberFull },
+        { [PHONE_PROOF_HEADER]: idToken },
+      );
+      if (this.gone) return;
+      cue.dismissLoading();
+      bus.publish('check:profile', { token: res.token, user: res.user });
+    } catch (err) {
+      if (this.gone) return;
+      logger.log('verifyMobile', err);
+      cue.dismissLoading();
+      void cue.presentErrorAlert(await catalog.get('smthng_wrng'));
+    }
+  }
+}

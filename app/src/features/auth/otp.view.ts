@@ -1,0 +1,100 @@
+import { html } from 'lit';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { PageElement } from '../../screen-kit/page-element';
+import { defineHeaderParts, pageHeader } from '../../ui/header';
+import { CueService } from '../../services/cue-service';
+import { ClientService } from '../../services/client-service';
+import { OtpPage, RECAPTCHA_CONTAINER } from './otp.page';
+import { formatCountdown } from './countdown';
+import './auth-screens.css';
+
+defineHeaderParts();
+defineInput();
+defineButton();
+
+export class OtpView extends PageElement {
+  static override properties = {
+    phoneNumberFull: { attribute: false },
+    isDemoNumber: { attribute: false },
+  };
+  declare phoneNumberFull: string;
+  declare isDemoNumber: boolean | undefined;
+  private page!: OtpPage;
+
+  override connectedCallback(): void {
+    const s = this.services;
+    this.page ??= new OtpPage(
+      { phoneNumberFull: this.phoneNumberFull, isDemoNumber: this.isDemoNumber },
+      {
+        config: s.config,
+        platform: s.platform,
+        phoneAuth: s.phoneAuth,
+        client: new ClientService({ http: s.http, config: s.config, store: s.store }),
+        cue: new CueService(s.feedback, s.catalog, s.logger),
+        catalog: s.catalog,
+        bus: s.bus,
+        logger: s.logger,
+      },
+    );
+    super.connectedCallback();
+  }
+
+  protected override onDidEnter(): void {
+    void this.page.enter();
+  }
+  protected override onDestroy(): void {
+    this.page.destroy();
+  }
+
+  private resendControl(): unknown {
+    const { catalog } = this.services;
+    const p = this.page;
+    if (p.canResend)
+      return html`<ion-button fill="clear" id="otp-resend" @click=${() => void p.resend()}>
+        ${catalog.t('resend_otp')}
+      </ion-button>`;
+    if (p.resendIn > 0)
+      return html`<span id="otp-resend-in"
+        >${catalog.t('resend_in')} <bdi dir="ltr">${formatCountdown(p.resendIn)}</bdi></span
+      >`;
+    return null;
+  }
+
+  protected override render(): unknown {
+    const { catalog } = this.services;
+    const p = this.page;
+    return html`
+      ${pageHeader(catalog.t('verification'), true)}
+      <ion-content>
+        <div id=${RECAPTCHA_CONTAINER}></div>
+        <div class="auth-banner" style="background-image: url(assets/imgs/background.png)">
+          <p>
+            ${catalog.t('verify_code_text')}<br />${catalog.t('sent2')}
+            <bdi dir="ltr" class="phone-number">${p.phoneNumberFull}</bdi>
+          </p>
+        </div>
+        <div class="auth-form">
+          <ion-list>
+            <ion-item>
+              <ion-input
+                id="otp-code"
+                type="text"
+                inputmode="numeric"
+                autocomplete="one-time-code"
+                label=${catalog.t('enter_otp')}
+                label-placement="floating"
+                .value=${p.otp}
+                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => p.setOtp(String(e.detail.value ?? ''))}
+              ></ion-input>
+            </ion-item>
+          </ion-list>
+          <p class="otp-resend">${this.resendControl()}</p>
+          <ion-button expand="block" id="otp-confirm" @click=${() => void p.verify()}>
+            ${catalog.t('confirm')}
+          </ion-button>
+        </div>
+      </ion-content>
+    `;
+  }
+}

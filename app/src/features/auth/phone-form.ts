@@ -1,0 +1,126 @@
+import type { Catalog } from '../../ui/catalog';
+import type { FeedbackPort } from '../../ports/feedback';
+import type { Country } from '../../domain/records/country';
+import { ltr } from '../../ui/bidi';
+import type { ChoiceOption, ChoiceOptions } from '../../ui/chooser';
+
+/** The option value of a country: its first calling code. */
+export function callingCode(country: Country): string {
+  return Array.isArray(country.callingCodes) ? String(country.callingCodes[0] ?? '') : '';
+}
+
+interface Localised {
+  countries: Country[];
+  lang: string;
+  options: ChoiceOption[];
+}
+let lastOptions: Localised | null = null;
+
+const displayNames = new Map<string, Intl.DisplayNames | null>();
+
+// Making one loads the platform's names of every region: done once a language, and only
+// when a list is shown.
+function regionNames(lang: string): ((code: string) => string | undefined) | null {
+  let names = displayNames.get(lang);
+  if (names === undefined) {
+    try {
+      names = new Intl.DisplayNames([lang], { type: 'region', fallback: 'none' });
+    } catch {
+      names = null;
+    }
+    displayNames.set(lang, names);
+  }
+  if (!names) return null;
+  const shown = names;
+  return (code) => {
+    try {
+      return shown.of(code);
+    } catch {
+      return undefined;
+    }
+  };
+}
+
+function collatorOf(lang: string): Intl.Collator {
+  try {
+    return new Intl.Collator([lang]);
+  } catch {
+    return new Intl.Collator();
+  }
+}
+
+/**
+ * Countries as select options, named and ordered in the language in force (the list's
+ * English name where the platform has none). The first country of a calling code in the
+ * list is the one that code stands for (the United Kingdom for +44, the United States for
+ * +1); entries without a calling code cannot be chosen.
+ */
+export function countryOptions(countries: Country[], lang = 'en'): ChoiceOption[] {
+  if (lastOptions?.countries === countries && lastOptions.lang === lang) return lastOptions.options;
+  if (countries.length === 0) return [];
+  const nameOf = regionNames(lang);
+  const seen = new Set<string>();
+  const options = countries
+    .map((c, i) => {
+      const iso = typeof c.alpha2Code === 'string' ? c.alpha2Code : '';
+      const english = String(c.name ?? '');
+      const value = callingCode(c);
+      const main = value !== '' && !seen.has(value);
+      seen.add(value);
+      return { label: (iso && nameOf?.(iso)) || english, value, key: iso || `#${i}`, main };
+    })
+    .filter((o) => o.value !== '');
+  const collator = collatorOf(lang);
+  options.sort((a, b) => collator.compare(a.label, b.label));
+  lastOptions = { countries, lang, options };
+  return options;
+}
+
+let lastLazy: { countries: Country[]; lang: string; make: () => ChoiceOption[] } | null = null;
+
+/**
+ * The same options, made when the list first needs them (the chooser opens, a country is
+ * shown). One function for one list and language, so a select sees no change until the
+ * list does.
+ */
+export function lazyCountryOptions(countries: Country[], lang = 'en'): ChoiceOptions {
+  if (lastLazy?.countries !== countries || lastLazy.lang !== lang) {
+    lastLazy = { countries, lang, make: () => countryOptions(countries, lang) };
+  }
+  return lastLazy.make;
+}
+
+/** "Phone Number Excluding (+44)" once a code is chosen, else "Phone Number"; the code reads left to right. */
+export async function phoneHint(catalog: Catalog, countryCode: string): Promise<string> {
+  return countryCode
+    ? `${await catalog.get('phone_without')} ${ltr(`(+${countryCode})`)}`
+    : catalog.get('phone');
+}
+
+/**
+ * The confirmation box titled with the full number: resolves true for "Yes", false for
+ * "No" (or Escape). The number is used as typed.
+ */
+export async function confirmPhone(
+  catalog: Catalog,
+  feedback: FeedbackPort,
+  phoneNumberFull: string,
+): Promise<boolean> {
+  const t = await catalog.getMany(['alert_phone', 'no', 'yes'] as const);
+  return new Promise<boolean>((resolve) => {
+    feedback
+      .alert({
+        // The number as typed, read left to right in every language.
+        header: ltr(phoneNumberFull),
+        message: t.alert_phone,
+        backdropDismiss: false,
+        // The alert presenter needs a list, even an empty one.
+        inputs: [],
+        buttons: [
+          { text: t.no, role: 'cancel', handler: () => resolve(false) },
+          { text: t.yes, handler: () => resolve(true) },
+        ],
+      })
+      .catch(() => resolve(false));
+  });
+}

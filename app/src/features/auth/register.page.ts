@@ -1,0 +1,175 @@
+import { makeAutoObservable, observable } from 'mobx';
+import type { Catalog } from '../../ui/catalog';
+import type { CatalogKey } from '../../ui/catalog-keys';
+import type { CueService } from '../../services/cue-service';
+import { Pages } from '../../domain/pages';
+import type { ClientService } from '../../services/client-service';
+import { ClientFailure } from '../../services/client-service';
+import type { FeedbackPort } from '../../ports/feedback';
+import type { Logger } from '../../ports/logger';
+import type { NavPort } from '../../ports/nav';
+import type { SignUpRequest } from '../../domain/records/auth-records';
+import type { Country } from '../../domain/records/country';
+import { confirmPhone, phoneHint } from './phone-form';
+import { drawPassword, type RandomSource } from './password';
+
+export interface RegisterParams {
+  code?: string;
+  phone?: string;
+}
+
+export interface RegisterDeps {
+  client: ClientService;
+  cue: CueService;
+  catalog: Catalog;
+  feedback: FeedbackPort;
+  nav: NavPort;
+  logger: Logger;
+  random: RandomSource;
+}
+
+const EMAIL = /^([A-Za-z0-9_\-.])+@([A-Za-z0-9_\-.])+\.([A-Za-z]{2,4})$/;
+
+export function isValidEmail(email: string): boolean {
+  return email.length > 5 && EMAIL.test(email);
+}
+
+/** The refused field the error box names: e-mail first, then number, then password. */
+export function refusalKey(err: unknown): CatalogKey {
+  const body = err instanceof ClientFailure ? err.error : undefined;
+  const errors = body && typeof body === 'object' ? (body as { errors?: unknown }).errors : undefined;
+  if (errors && typeof errors === 'object') {
+    const e = errors as Record<string, unknown>;
+    if (e.email !== undefined) return 'invalid_credential_email';
+    if (e.mobile_number !== undefined) return 'invalid_credential_phone';
+    if (e.password !== undefined) return 'invalid_credential_password';
+  }
+  return 'invalid_credentials';
+}
+
+export class RegisterPage {
+  readonly signUpRequest: SignUpRequest;
+  countries: Country[] = [];
+  countryCode = '';
+  phoneNumber = '';
+  phoneNumberHint = '';
+  phoneNumberFull = '';
+  private gone = false;
+
+  constructor(
+    params: RegisterParams,
+    private readonly deps: RegisterDeps,
+  ) {
+    this.signUpRequest = { name: '', email: '', password: '', mobile_number: '', role: 'provider' };
+    makeAutoObservable<RegisterPage, 'deps' | 'gone'>(this, {
+      // Replaced whole, never edited: 244 records need no deep observation.
+      countries: observable.ref,
+      deps: false,
+      gone: false,
+    });
+    void this.getCountries();
+    if (params.code !== undefined && params.code !== null) this.countryCode = String(params.code);
+    const hint = this.changeHint();
+    if (params.phone !== undefined && params.phone !== null) this.phoneNumber = String(params.phone);
+    this.ready = hint;
+  }
+
+  /** Settles once the hint is there (for tests). */
+  readonly ready: Promise<void>;
+
+  destroy(): void {
+    this.gone = true;
+    this.deps.cue.dismissLoading();
+    this.deps.client.abortAll();
+  }
+
+  setName(v: string): void {
+    this.signUpRequest.name = v;
+  }
+  setEmail(v: string): void {
+    this.signUpRequest.email = v;
+  }
+  setPhoneNumber(v: string): void {
+    this.phoneNumber = v;
+  }
+  /** Changes only the code that is sent: neither the hint nor the number field. */
+  chooseCountry(code: string): void {
+    this.countryCode = code;
+  }
+  /** The upload's download URL. */
+  setImageUrl(url: string): void {
+    this.signUpRequest.image_url = url;
+  }
+
+  async getCountries(): Promise<void> {
+    try {
+      const list = await this.deps.client.getCountries();
+      this.setCountries(Array.isArray(list) ? list : []);
+    } catch (err) {
+      this.deps.logger.log('getCountries', err);
+    }
+  }
+
+  private setCountries(list: Country[]): void {
+    this.countries = list;
+  }
+
+  private async changeHint(): Promise<void> {
+    this.phoneNumber = '';
+    const hint = await phoneHint(this.deps.catalog, this.countryCode);
+    this.setHint(hint);
+  }
+
+  private setHint(hint: string): void {
+    this.phoneNumberHint = hint;
+  }
+
+  /** The Register Now button: the first failing test shows its toast; nothing is sent. */
+  async validateSignupForm(): Promise<void> {
+    const { cue, catalog } = this.deps;
+    const r = this.signUpRequest;
+    let key: CatalogKey | null = null;
+    if (r.name.length < 3) key = 'invalid_name';
+    else if (!isValidEmail(r.email)) key = 'invalid_email';
+    else if (this.countryCode === '') key = 'select_country';
+    else if (this.phoneNumber === '') key = 'phone_err';
+    if (key) {
+      void cue.showToast(await catalog.get(key));
+      return;
+    }
+    await this.alertPhone();
+  }
+
+  async alertPhone(): Promise<void> {
+    this.setFull(`+${this.countryCode}${this.phoneNumber}`);
+    if (!(await confirmPhone(this.deps.catalog, this.deps.feedback, this.phoneNumberFull))) return;
+    this.confirm();
+    await this.requestSignUp();
+  }
+
+  private setFull(full: string): void {
+    this.phoneNumberFull = full;
+  }
+
+  /** "Yes": a new password every time, never shown or logged. */
+  private confirm(): void {
+    this.signUpRequest.password = drawPassword(this.deps.random);
+    this.signUpRequest.mobile_number = this.phoneNumberFull;
+  }
+
+  async requestSignUp(): Promise<void> {
+    const { cue, catalog, client, nav, logger } = this.deps;
+    void cue.presentLoading(await catalog.get('signing_up'));
+    try {
+      const res = await client.signUp({ ...this.signUpRequest });
+      if (this.gone) return;
+      cue.dismissLoading();
+      await nav.push(Pages.otp, { phoneNumberFull: String(res.user?.mobile_number ?? '') });
+    } catch (err) {
+      if (this.gone) return;
+      logger.log('signUp', err);
+      cue.dismissLoading();
+      void cue.presentErrorAlert(await catalog.get(refusalKey(err)));
+    }
+  }
+}

@@ -1,0 +1,221 @@
+import { describe, expect, it } from 'vitest';
+import { SigninPage } from './signin.page';
+import { Constants } from '../../domain/constants';
+import { CueService } from '../../services/cue-service';
+import { Pages } from '../../domain/pages';
+import { ClientService } from '../../services/client-service';
+import { FakeHttp, type FakeRoute } from '../../adapters/http/fake-http';
+import { MemoryStore } from '../../adapters/store/memory-store';
+import { MemoryLogger } from '../../adapters/logger/memory-logger';
+import { FakeFeedback } from '../../adapters/feedback/fake-feedback';
+import { FakeNav } from '../../adapters/nav/fake-nav';
+import type { AppConfig } from '../../domain/app-config';
+import { settle, testCatalog, testConfig } from '../../testing/fixtures';
+
+const COUNTRIES = [
+  { name: 'Kenya', callingCodes: ['254'] },
+  { name: 'United Kingdom', callingCodes: ['44'] },
+];
+
+function screen(
+  opts: { config?: Partial<AppConfig>; stored?: Record<string, string>; route?: FakeRoute } = {},
+) {
+  const http = new FakeHttp(
+    opts.route ??
+      ((req) => {
+        if (req.url.endsWith('countries.json')) return FakeHttp.json(200, COUNTRIES);
+        if (req.url.endsWith('api/check-user')) return FakeHttp.json(200, { status: 'ok' });
+        return FakeHttp.json(404, {});
+      }),
+  );
+  const config = testConfig(opts.config);
+  const store = new MemoryStore(opts.stored);
+  const feedback = new FakeFeedback();
+  const logger = new MemoryLogger();
+  const catalog = testCatalog({
+    en: {
+      phone: 'Phone Number',
+      phone_without: 'Phone Number Excluding',
+      yes: 'Yes',
+      no: 'No',
+      okay: 'Okay',
+    },
+  });
+  const nav = new FakeNav();
+  const ui = {
+    calls: [] as string[],
+    focusPhone: () => ui.calls.push('focusPhone'),
+    openCountryChooser: () => ui.calls.push('openCountryChooser'),
+  };
+  const page = new SigninPage({
+    config,
+    store,
+    client: new ClientService({ http, config, store }),
+    cue: new CueService(feedback, catalog, logger),
+    catalog,
+    feedback,
+    nav,
+    logger,
+    ui,
+  });
+  return { page, http, feedback, nav, ui, logger };
+}
+
+const posts = (http: FakeHttp) => http.requests.filter((r) => r.method === 'POST');
+
+describe('SigninPage entry', () => {
+  it('loads the countries, empties the number and sets the hint from the chosen code', async () => {
+    const { page } = screen();
+    await page.enter();
+    expect(page.countries).toEqual(COUNTRIES);
+    expect(page.phoneNumberHint).toBe('Phone Number');
+    await page.chooseCountry('44');
+    expect(page.phoneNumberHint).toBe('Phone Number Excluding \u2066(+44)\u2069');
+    page.setPhoneNumber('7700');
+    // Coming back keeps the country and empties the number.
+    page.leave();
+    await page.enter();
+    expect(page.countryCode).toBe('44');
+    expect(page.phoneNumber).toBe('');
+    expect(page.phoneNumberHint).toBe('Phone Number Excluding \u2066(+44)\u2069');
+  });
+
+  it('choosing a country after typing a number empties the number', async () => {
+    const { page } = screen();
+    await page.enter();
+    page.setPhoneNumber('12345');
+    await page.chooseCountry('254');
+    expect(page.phoneNumber).toBe('');
+  });
+
+  it('a demo build without a stored user fills the demo credentials, keeps the hint and says so; leave closes the box', async () => {
+    const { page, feedback } = screen({ config: { demoMode: true } });
+    await page.enter();
+    await settle();
+    expect(page.countryCode).toBe('44');
+    expect(page.phoneNumber).toBe('7700900123');
+    expect(page.phoneNumberHint).toBe('Phone Number');
+    expect(feedback.lastAlert()).toMatchObject({ header: 'demo_login_title', message: 'demo_login_message' });
+    expect(feedback.lastAlert().buttons.map((b) => b.text)).toEqual(['Okay']);
+    page.leave();
+    await settle();
+    expect(feedback.alerts().every((a) => !a.open)).toBe(true);
+  });
+
+  it.each([
+    ['a stored user', { demoMode: true }, { [Constants.KEY_USER]: '{"id":1}' }],
+    ['not a demo build', { demoMode: false }, {}],
+  ])('with %s nothing is filled in', async (_n, config, stored) => {
+    const { page, feedback } = screen({ config, stored });
+    await page.enter();
+    await settle();
+    expect(page.phoneNumber).toBe('');
+    expect(feedback.alerts()).toEqual([]);
+  });
+
+  it('a country list that fails to load is logged and fills nothing, even in a demo build', async () => {
+    const { page, feedback, logger } = screen({
+      config: { demoMode: true },
+      route: () => new Error('offline'),
+    });
+    await page.enter();
+    await settle();
+    expect(page.countries).toEqual([]);
+    expect(feedback.alerts()).toEqual([]);
+    expect(logger.tags()).toContain('getCountries');
+  });
+});
+
+describe('SigninPage requestSignIn', () => {
+  it.each([
+    ['no country', '', '7700', 'select_country', 'openCountryChooser'],
+    ['no number', '44', '', 'phone_err', 'focusPhone'],
+    ['neither: the country wins', '', '', 'select_country', 'openCountryChooser'],
+  ])('%s: one toast, the focus moves, nothing is sent', async (_n, code, phone, toast, ui) => {
+    const s = screen();
+    await s.page.enter();
+    if (code) await s.page.chooseCountry(code);
+    s.page.setPhoneNumber(phone);
+    await s.page.requestSignIn();
+    expect(s.feedback.toasts()).toEqual([toast]);
+    expect(s.ui.calls).toEqual([ui]);
+    expect(s.feedback.alerts()).toEqual([]);
+    expect(posts(s.http)).toEqual([]);
+  });
+
+  it('a number with spaces, a dash and a leading zero travels unchanged into the title and the request', async () => {
+    const { page, feedback, http, nav } = screen();
+    await page.enter();
+    await page.chooseCountry('44');
+    page.setPhoneNumber('07700 900-123');
+    void page.requestSignIn();
+    await settle();
+    expect(feedback.lastAlert()).toMatchObject({
+      header: '\u2066+4407700 900-123\u2069',
+      message: 'alert_phone',
+    });
+    feedback.press('Yes');
+    await settle();
+    expect(JSON.parse(posts(http)[0]?.body ?? '')).toEqual({
+      mobile_number: '+4407700 900-123',
+      role: 'customer',
+    });
+    expect(nav.top()).toEqual({
+      page: Pages.otp,
+      params: { phoneNumberFull: '+4407700 900-123', isDemoNumber: false },
+    });
+  });
+
+  it('No sends nothing and keeps both fields', async () => {
+    const { page, feedback, http, nav } = screen();
+    await page.enter();
+    await page.chooseCountry('254');
+    page.setPhoneNumber('712345678');
+    void page.requestSignIn();
+    await settle();
+    feedback.press('No');
+    await settle();
+    expect(posts(http)).toEqual([]);
+    expect(nav.calls).toEqual([]);
+    expect([page.countryCode, page.phoneNumber]).toEqual(['254', '712345678']);
+  });
+
+  it.each([
+    ['the number is unknown', FakeHttp.json(404, {})],
+    ['the backend fails', FakeHttp.json(500, { message: 'boom' })],
+    ['there is no network', new Error('offline')],
+  ])('when %s the registration screen opens with the code and number', async (_n, answer) => {
+    const { page, feedback, nav } = screen({
+      route: (req) => (req.url.endsWith('countries.json') ? FakeHttp.json(200, COUNTRIES) : answer),
+    });
+    await page.enter();
+    await page.chooseCountry('254');
+    page.setPhoneNumber('712345678');
+    void page.requestSignIn();
+    await settle();
+    feedback.press('Yes');
+    await settle();
+    expect(nav.top()).toEqual({ page: Pages.register, params: { code: '254', phone: '712345678' } });
+    expect(feedback.openLoadings()).toEqual([]);
+    expect(feedback.overlays.find((o) => o.kind === 'loading')?.text).toBe('just_moment');
+  });
+
+  it.each([
+    ['demo number under the demo code', true, '44', '7700900123', true],
+    ['demo number under another code', true, '254', '7700900123', true],
+    ['another number', true, '44', '7700900124', false],
+    ['not a demo build', false, '44', '7700900123', false],
+  ])('isDemoNumber: %s', async (_n, demoMode, code, phone, expected) => {
+    const { page, feedback, nav } = screen({ config: { demoMode } });
+    await page.enter();
+    await settle();
+    page.leave(); // closes the demo box
+    await page.chooseCountry(code);
+    page.setPhoneNumber(phone);
+    void page.requestSignIn();
+    await settle();
+    feedback.press('Yes');
+    await settle();
+    expect(nav.top()?.params).toEqual({ phoneNumberFull: `+${code}${phone}`, isDemoNumber: expected });
+  });
+});

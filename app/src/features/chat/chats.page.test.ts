@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import { Constants } from '../../domain/constants';
+import { Pages } from '../../domain/pages';
+import { MemoryRealtimeDb } from '../../adapters/realtime-db/memory-realtime-db';
+import { MemoryStore } from '../../adapters/store/memory-store';
+import { FakeNav } from '../../adapters/nav/fake-nav';
+import { MemoryLogger } from '../../adapters/logger/memory-logger';
+import type { RealtimeDbPort } from '../../ports/realtime-db';
+import { settle } from '../../testing/fixtures';
+import { ChatsPage } from './chats.page';
+
+const ME = '42p';
+
+/** An inbox entry of the conversation with `partner`, sent by `from`. */
+function entry(partner: string, stamp: number, body: string, from: 'me' | 'them' = 'them') {
+  const mine = from === 'me';
+  return {
+    chatId: `${partner}-${ME}`,
+    body,
+    dateTimeStamp: String(stamp),
+    delivered: false,
+    sent: true,
+    recipientId: mine ? partner : ME,
+    recipientImage: mine ? `img-${partner}` : 'img-me',
+    recipientName: mine ? `Name ${partner}` : 'Maya',
+    recipientStatus: mine ? `${partner}@x` : 'maya@x',
+    senderId: mine ? ME : partner,
+    senderName: mine ? 'Maya' : `Name ${partner}`,
+    senderImage: mine ? 'img-me' : `img-${partner}`,
+    senderStatus: mine ? 'maya@x' : `${partner}@x`,
+    id: `-K${stamp}`,
+  };
+}
+
+function open(inbox: Record<string, unknown> | null, rtdb?: () => Promise<RealtimeDbPort>) {
+  const db = new MemoryRealtimeDb(inbox ? { lumora: { inbox: { [ME]: inbox } } } : {});
+  const store = new MemoryStore({ [Constants.KEY_USER]: JSON.stringify({ id: 42, name: 'Maya' }) });
+  const nav = new FakeNav();
+  const logger = new MemoryLogger();
+  const page = new ChatsPage({ store, rtdb: rtdb ?? (async () => db), nav, logger });
+  return { db, page, nav, logger };
+}
+
+const names = (p: ChatsPage) => p.chats.map((c) => c.chatName);
+const inboxPath = (partner: string) => `${Constants.REF_INBOX}/${ME}/${partner}`;
+
+describe('ChatsPage: the list', () => {
+  it('stamps 1, 3 and 2 show 3, 2, 1; new entries take their place by time', async () => {
+    const { db, page } = open({
+      a: entry('a', 1, 'one'),
+      c: entry('c', 3, 'three'),
+      b: entry('b', 2, 'two'),
+    });
+    await page.ready;
+    expect(page.chats.map((c) => c.lastMessage)).toEqual(['three', 'two', 'one']);
+    expect(page.isLoading).toBe(false);
+    await db.set(inboxPath('d'), entry('d', 4, 'four'));
+    await db.set(inboxPath('e'), entry('e', 0, 'zero'));
+    expect(page.chats.map((c) => c.lastMessage)).toEqual(['four', 'three', 'two', 'one', 'zero']);
+  });
+
+  it('a new message in the third conversation moves that row, the same object, to the top', async () => {
+    const { db, page } = open({
+      a: entry('a', 1, 'one'),
+      b: entry('b', 2, 'two'),
+      c: entry('c', 3, 'three'),
+    });
+    await page.ready;
+    const third = page.chats[2]!;
+    expect(third.chatName).toBe('Name a');
+    await db.set(inboxPath('a'), entry('a', 9, 'again', 'me'));
+    expect(names(page)).toEqual(['Name a', 'Name c', 'Name b']);
+    expect(page.chats[0]).toBe(third);
+    expect(third).toMatchObject({ lastMessage: 'again', dateTimeStamp: '9', chatId: 'a', myId: ME });
+    expect(page.chats).toBe(page.chatsAll);
+  });
+
+  it('a change for a partner without a row, or an unreadable change, is ignored', async () => {
+    const { db, page } = open({ a: entry('a', 1, 'one') });
+    await page.ready;
+    // Written outside the listening's view first, so the next write is a change.
+    db.tree.lumora = {
+      inbox: {
+        [ME]: { ...((await db.get(`${Constants.REF_INBOX}/${ME}`)) as object), z: entry('z', 5, 'x') },
+      },
+    };
+    await db.set(inboxPath('z'), entry('z', 6, 'y'));
+    await db.set(inboxPath('a'), { body: 'no ids' });
+    expect(page.chats.map((c) => c.lastMessage)).toEqual(['one']);
+  });
+
+  it.each([
+    ['owner sent it: the recipient', 'me', 'Name p', 'img-p'],
+    ['partner sent it: the sender', 'them', 'Name p', 'img-p'],
+  ] as const)('the row names the partner when the %s', async (_l, from, name, image) => {
+    const { page } = open({ p: entry('p', 1, 'x', from) });
+    await page.ready;
+    expect(page.chats[0]).toMatchObject({ chatId: 'p', myId: ME, chatName: name, chatImage: image });
+  });
+
+  it('entries without id or chatId, or not records at all, never show a row but end the loading', async () => {
+    const { page } = open({
+      a: { ...entry('a', 1, 'x'), chatId: '' },
+      b: { ...entry('b', 2, 'x'), id: undefined },
+      c: 'just a text',
+    });
+    await page.ready;
+    expect(page.chats).toEqual([]);
+    expect(page.isLoading).toBe(false);
+  });
+
+  it('entries not between the owner and a partner never show a row, nor change one', async () => {
+    const { db, page } = open({
+      a: entry('a', 1, 'one'),
+      x: { ...entry('x', 5, 'between others'), senderId: 'x', recipientId: 'y' },
+      e: { ...entry('e', 6, 'no partner', 'me'), recipientId: '' },
+    });
+    await page.ready;
+    expect(page.chats.map((c) => c.chatId)).toEqual(['a']);
+    await db.set(inboxPath('a'), { ...entry('a', 9, 'hijack'), recipientId: 'someone' });
+    expect(page.chats.map((c) => [c.lastMessage, c.myId])).toEqual([['one', ME]]);
+  });
+
+  it('a malformed field shows as empty text; markup stays text', async () => {
+    const { page } = open({ a: { ...entry('a', 1, '<img src=x onerror=alert(1)>'), senderName: { x: 1 } } });
+    await page.ready;
+    expect(page.chats[0]).toMatchObject({ chatName: '', lastMessage: '<img src=x onerror=alert(1)>' });
+  });
+});
+
+describe('ChatsPage: loading and life', () => {
+  it('an empty inbox ends the loading state once it has been read', async () => {
+    const { page } = open(null);
+    expect(page.isLoading).toBe(true);
+    await page.ready;
+    await settle();
+    expect(page.isLoading).toBe(false);
+    expect(page.chats).toEqual([]);
+  });
+
+  it('a database that cannot be reached leaves the list loading and shows nothing', async () => {
+    const never = open(null, () => new Promise<RealtimeDbPort>(() => undefined));
+    const failing = open(null, () => Promise.reject(new Error('offline')));
+    await settle();
+    expect([never.page.isLoading, failing.page.isLoading]).toEqual([true, true]);
+    expect(failing.logger.tags()).toEqual(['inbox']);
+  });
+
+  it('listening ends when the screen is destroyed', async () => {
+    const { db, page } = open({ a: entry('a', 1, 'one') });
+    await page.ready;
+    page.destroy();
+    await db.set(inboxPath('b'), entry('b', 2, 'two'));
+    await db.set(inboxPath('a'), entry('a', 3, 'three'));
+    expect(page.chats.map((c) => c.lastMessage)).toEqual(['one']);
+  });
+
+  it('a tap pushes the conversation with that very row', async () => {
+    const { page, nav } = open({ a: entry('a', 1, 'one') });
+    await page.ready;
+    await page.chatscreen(page.chats[0]!);
+    expect(nav.top()?.page).toBe(Pages.chatting);
+    expect(nav.top()?.params?.chat).toBe(page.chats[0]);
+  });
+});

@@ -1,0 +1,313 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import type { Catalog } from '../../ui/catalog';
+import { Constants } from '../../domain/constants';
+import { Helper } from '../../services/helper';
+import type { FeedbackPort } from '../../ports/feedback';
+import type { Logger } from '../../ports/logger';
+import type { PushPostPort } from '../../ports/push';
+import type { RealtimeDbPort, Unsubscribe } from '../../ports/realtime-db';
+import { readJson, type KeyValueStore } from '../../ports/store';
+import type { Chat } from '../../domain/records/chat';
+import {
+  EMPTY_PICTURE,
+  messageTime,
+  readMessage,
+  toStored,
+  type Message,
+} from '../../domain/records/message';
+import type { User } from '../../domain/records/user';
+
+export interface ChattingDeps {
+  store: KeyValueStore;
+  rtdb: () => Promise<RealtimeDbPort>;
+  pushPost: PushPostPort;
+  catalog: Catalog;
+  feedback: FeedbackPort;
+  logger: Logger;
+  now?: () => number;
+  /** Scrolls the message list to its end (the view's part). */
+  scrollToEnd?: () => void;
+}
+
+export const PAGE_SIZE = 20;
+export const BLANK_TEXT = 'Type a message!';
+
+/** One conversation, live: the last messages and every later one, and the owner's sending. */
+export class ChattingPage {
+  readonly userMe: User | null;
+  readonly chatChild: string;
+  /** In key order: older pages go in front, new messages at the end. */
+  readonly messages = observable.array<Message>([], { deep: false });
+  /** Keys of the owner's messages the database has not confirmed yet. */
+  readonly sending = observable.set<string>();
+  userPlayerId: string | null = null;
+  newMessageText = '';
+  loadingOlder = false;
+  /** No message is left before the first one shown. */
+  reachedStart = false;
+  private readonly keys = new Set<string>();
+  private stop: Unsubscribe | null = null;
+  private gone = false;
+  private readonly playerIdRead: Promise<void>;
+  /** Settles once the listening is set up (for tests). */
+  readonly ready: Promise<void>;
+
+  constructor(
+    readonly chat: Chat,
+    private readonly deps: ChattingDeps,
+  ) {
+    this.userMe = readJson<User>(deps.store, Constants.KEY_USER);
+    this.chatChild = Helper.getChatChild(chat.myId, chat.chatId);
+    makeObservable<ChattingPage, 'received' | 'prepend' | 'setPlayerId' | 'setLoadingOlder'>(this, {
+      userPlayerId: observable,
+      newMessageText: observable,
+      loadingOlder: observable,
+      reachedStart: observable,
+      received: action,
+      prepend: action,
+      setPlayerId: action,
+      setLoadingOlder: action,
+      setText: action,
+    });
+    this.ready = this.listen();
+    this.playerIdRead = this.readPlayerId();
+    void this.deps.catalog.get('just_a_mmnt').then((t) => this.showToast(t));
+  }
+
+  private get path(): string {
+    return `${Constants.REF_CHAT}/${this.chatChild}`;
+  }
+
+  private get locale(): string {
+    return Helper.getLocale(this.deps.store);
+  }
+
+  destroy(): void {
+    this.gone = true;
+    this.stop?.();
+    this.stop = null;
+  }
+
+  setText(text: string): void {
+    this.newMessageText = text;
+  }
+
+  sentByMe(m: Message): boolean {
+    return m.senderId === this.chat.myId;
+  }
+
+  isSending(m: Message): boolean {
+    return this.sending.has(m.id);
+  }
+
+  /** Entry: each time the screen has come into view. */
+  enter(): void {
+    this.scrollList();
+  }
+
+  scrollList(): void {
+    this.deps.scrollToEnd?.();
+  }
+
+  showToast(text: string): void {
+    this.deps.feedback
+      .toast({ message: text, duration: 2000, position: 'bottom' })
+      .catch((err: unknown) => this.deps.logger.log('toast', err));
+  }
+
+  private async listen(): Promise<void> {
+    let db: RealtimeDbPort;
+    try {
+      db = await this.deps.rtdb();
+    } catch (err) {
+      this.deps.logger.log('child_added', err);
+      return;
+    }
+    if (this.gone) return;
+    this.stop = db.onChildAdded(this.path, (key, value) => this.received(db, key, value), {
+      limitToLast: PAGE_SIZE,
+      onError: (err) => this.deps.logger.log('child_added', err),
+    });
+  }
+
+  private async readPlayerId(): Promise<void> {
+    try {
+      const db = await this.deps.rtdb();
+      const id = await db.get(`${Constants.REF_USERS_FCM_IDS}/${this.chat.chatId}`);
+      this.setPlayerId(typeof id === 'string' && id !== '' ? id : null);
+    } catch (err) {
+      this.deps.logger.log('fcm_id', err);
+    }
+  }
+
+  private setPlayerId(id: string | null): void {
+    this.userPlayerId = id;
+  }
+
+  private received(db: RealtimeDbPort, key: string, value: unknown): void {
+    if (this.gone || this.keys.has(key)) return;
+    const m = readMessage(value);
+    if (!m) {
+      this.deps.logger.log('child_skipped', value);
+      return;
+    }
+    // The database key is the message's address, whatever its `id` field says.
+    m.id = key;
+    m.timeDiff = messageTime(m.dateTimeStamp, this.locale);
+    this.addMessage(m);
+    this.markDelivered(db);
+    this.scrollList();
+  }
+
+  addMessage(m: Message): void {
+    this.keys.add(m.id);
+    this.messages.push(m);
+    const mine = this.sentByMe(m);
+    const fresh = {
+      chatImage: mine ? m.recipientImage : m.senderImage,
+      chatName: mine ? m.recipientName : m.senderName,
+      chatStatus: mine ? m.recipientStatus : m.senderStatus,
+    };
+    // A message that lacks a detail does not blank what the conversation knows.
+    this.chat.update(Object.fromEntries(Object.entries(fresh).filter(([, v]) => v !== '')));
+  }
+
+  private markDelivered(db: RealtimeDbPort): void {
+    const last = this.messages.at(-1);
+    if (!last || this.sentByMe(last)) return;
+    last.delivered = true;
+    db.set(`${this.path}/${last.id}/delivered`, true).catch((err: unknown) =>
+      this.deps.logger.log('delivered', err),
+    );
+  }
+
+  /** The page before the first message shown; the live listening goes on unchanged. */
+  async loadOlder(): Promise<number> {
+    const first = this.messages[0];
+    if (this.loadingOlder || this.reachedStart || !first || this.gone) return 0;
+    this.setLoadingOlder(true);
+    try {
+      const db = await this.deps.rtdb();
+      const page = await db.getLast(this.path, PAGE_SIZE, first.id);
+      if (this.gone) return 0;
+      return this.prepend(page);
+    } catch (err) {
+      this.deps.logger.log('older', err);
+      return 0;
+    } finally {
+      this.setLoadingOlder(false);
+    }
+  }
+
+  private setLoadingOlder(v: boolean): void {
+    this.loadingOlder = v;
+  }
+
+  private prepend(page: [string, unknown][]): number {
+    if (page.length < PAGE_SIZE) this.reachedStart = true;
+    const older: Message[] = [];
+    for (const [key, value] of page) {
+      const m = readMessage(value);
+      if (!m || this.keys.has(key)) continue;
+      m.id = key;
+      m.timeDiff = messageTime(m.dateTimeStamp, this.locale);
+      this.keys.add(key);
+      older.push(m);
+    }
+    this.messages.unshift(...older);
+    return older.length;
+  }
+
+  /**
+   * The send button: the message first; once the database confirms it, both inbox entries
+   * and the notification. The message shows at once through the listening, marked as
+   * sending until the confirmation; a refused one goes back into the field.
+   */
+  async send(): Promise<void> {
+    const text = this.newMessageText;
+    if (!text || text.trim() === '') {
+      this.showToast(BLANK_TEXT);
+      return;
+    }
+    // Emptied at once, so a second tap cannot send the same text twice.
+    this.setText('');
+    let db: RealtimeDbPort;
+    let record: Message;
+    try {
+      db = await this.deps.rtdb();
+      record = this.buildMessage(text, await db.newKey(this.path));
+    } catch (err) {
+      this.deps.logger.log('send', err);
+      this.unsend(null, text);
+      return;
+    }
+    runInAction(() => this.sending.add(record.id));
+    try {
+      await db.set(`${this.path}/${record.id}`, toStored(record));
+    } catch (err) {
+      this.deps.logger.log('send', err);
+      this.unsend(record.id, text);
+      return;
+    }
+    runInAction(() => this.sending.delete(record.id));
+    const stored = toStored(record);
+    for (const path of [
+      `${Constants.REF_INBOX}/${record.recipientId}/${record.senderId}`,
+      `${Constants.REF_INBOX}/${record.senderId}/${record.recipientId}`,
+    ]) {
+      db.set(path, stored).catch((err: unknown) => this.deps.logger.log('inbox_write', err));
+    }
+    await this.notifyMessages();
+  }
+
+  /** A refused message leaves the list and its text returns to an empty field. */
+  private unsend(id: string | null, text: string): void {
+    runInAction(() => {
+      if (id !== null) {
+        this.sending.delete(id);
+        const i = this.messages.findIndex((m) => m.id === id);
+        if (i >= 0) this.messages.splice(i, 1);
+        this.keys.delete(id);
+      }
+      if (this.newMessageText === '') this.newMessageText = text;
+    });
+  }
+
+  buildMessage(body: string, id: string): Message {
+    const me = this.userMe;
+    const image = typeof me?.image_url === 'string' && me.image_url !== '' ? me.image_url : EMPTY_PICTURE;
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    return {
+      chatId: this.chatChild,
+      body,
+      dateTimeStamp: String((this.deps.now ?? Date.now)()),
+      delivered: false,
+      sent: true,
+      recipientId: this.chat.chatId,
+      recipientImage: this.chat.chatImage,
+      recipientName: this.chat.chatName,
+      recipientStatus: this.chat.chatStatus,
+      senderId: this.chat.myId,
+      senderName: text(me?.name),
+      senderImage: image,
+      senderStatus: text(me?.email),
+      id,
+    };
+  }
+
+  async notifyMessages(): Promise<void> {
+    const { catalog, pushPost, logger } = this.deps;
+    await this.playerIdRead;
+    try {
+      const t = await catalog.getMany(['new_msg', 'new_msg_from'] as const);
+      const res = await pushPost.post({
+        include_player_ids: [this.userPlayerId],
+        headings: { en: t.new_msg },
+        contents: { en: `${t.new_msg_from} ${this.userMe?.name ?? ''}` },
+      });
+      logger.log('notify_success', res);
+    } catch (err) {
+      logger.log('notify', err);
+    }
+  }
+}

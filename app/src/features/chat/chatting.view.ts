@@ -1,0 +1,161 @@
+import { html } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { PageElement } from '../../screen-kit/page-element';
+import { defineHeaderParts } from '../../ui/header';
+import type { Chat } from '../../domain/records/chat';
+import { EMPTY_PICTURE, type Message } from '../../domain/records/message';
+import { ChattingPage } from './chatting.page';
+import './chatting.css';
+
+defineHeaderParts();
+defineInput();
+defineButton();
+defineFooter();
+defineSpinner();
+
+/** Near the top, scrolling up loads the page before the first message shown. */
+const OLDER_AT = 80;
+
+export class ChattingView extends PageElement {
+  static override properties = { chat: { attribute: false } };
+  declare chat: Chat;
+  private page!: ChattingPage;
+  private scrollQueued = false;
+  private lastTop = 0;
+
+  override connectedCallback(): void {
+    const s = this.services;
+    this.page ??= new ChattingPage(this.chat, {
+      store: s.store,
+      rtdb: s.rtdb,
+      pushPost: s.pushPost,
+      catalog: s.catalog,
+      feedback: s.feedback,
+      logger: s.logger,
+      scrollToEnd: () => this.queueScroll(),
+    });
+    super.connectedCallback();
+  }
+
+  protected override onEnter(): void {
+    this.page.enter();
+  }
+
+  protected override onDestroy(): void {
+    this.page.destroy();
+  }
+
+  private get content(): HTMLIonContentElement | null {
+    return this.querySelector('ion-content');
+  }
+
+  /** Many messages arrive at once at opening: one scroll after they are drawn. */
+  private queueScroll(): void {
+    if (this.scrollQueued) return;
+    this.scrollQueued = true;
+    void this.updateComplete.then(() => {
+      this.scrollQueued = false;
+      void this.content?.scrollToBottom(300);
+    });
+  }
+
+  private readonly onScroll = async (e: CustomEvent<{ scrollTop: number }>): Promise<void> => {
+    const top = e.detail.scrollTop;
+    const goingUp = top < this.lastTop;
+    this.lastTop = top;
+    if (!goingUp || top > OLDER_AT || this.page.loadingOlder || this.page.reachedStart) return;
+    const el = await this.content?.getScrollElement();
+    if (!el) return;
+    const before = el.scrollHeight;
+    const added = await this.page.loadOlder();
+    if (!added) return;
+    await this.updateComplete;
+    // Keep the reading position: the new boxes grow the list above what is on screen.
+    el.scrollTop += el.scrollHeight - before;
+    this.lastTop = el.scrollTop;
+  };
+
+  private readonly onKey = (e: KeyboardEvent): void => {
+    if (e.key === 'Enter' && !e.shiftKey) {
+      e.preventDefault();
+      void this.page.send();
+    }
+  };
+
+  private box(m: Message): unknown {
+    const p = this.page;
+    const mine = p.sentByMe(m);
+    const sending = p.isSending(m);
+    const { catalog } = this.services;
+    return html`
+      <li class="box ${mine ? 'sent' : 'received'} ${sending ? 'sending' : ''}" data-key=${m.id}>
+        <p class="body" dir="auto">${m.body}</p>
+        <span class="meta"
+          >${m.timeDiff}${sending ? html` · <span class="sending-mark">${catalog.t('sending')}</span>` : null}</span
+        >
+      </li>
+    `;
+  }
+
+  protected override render(): unknown {
+    const { catalog } = this.services;
+    const p = this.page;
+    const c = p.chat;
+    return html`
+      <ion-header>
+        <ion-toolbar class="chat-bar">
+          <ion-buttons slot="start"><ion-back-button></ion-back-button></ion-buttons>
+          <div class="partner">
+            <img src=${c.chatImage || EMPTY_PICTURE} alt="" />
+            <div class="who">
+              <h1 dir="auto">${c.chatName || c.chatId}</h1>
+              <p class="status" dir="auto">${c.chatStatus}</p>
+            </div>
+          </div>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content .scrollEvents=${true} @ionScroll=${this.onScroll}>
+        <div class="older">
+          ${p.loadingOlder ? html`<ion-spinner aria-hidden="true"></ion-spinner>` : null}
+        </div>
+        <ul class="messages" aria-live="polite">
+          ${repeat(
+            p.messages,
+            (m) => m.id,
+            (m) => this.box(m),
+          )}
+        </ul>
+      </ion-content>
+      <ion-footer>
+        <div class="compose">
+          <ion-input
+            id="chat-text"
+            aria-label=${catalog.t('type_your_message')}
+            placeholder=${catalog.t('type_your_message')}
+            .value=${p.newMessageText}
+            @ionInput=${(e: CustomEvent<{ value?: string | null }>) => p.setText(e.detail.value ?? '')}
+            @keydown=${this.onKey}
+          ></ion-input>
+          <ion-button
+            id="chat-send"
+            fill="clear"
+            aria-label=${catalog.t('send')}
+            @click=${() => void p.send()}
+          >
+            <svg viewBox="0 0 24 24" aria-hidden="true"><path d="M2 21 23 12 2 3v7l15 2-15 2z" /></svg>
+          </ion-button>
+        </div>
+      </ion-footer>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-chatting': ChattingView;
+  }
+}

@@ -1,0 +1,138 @@
+import { html } from 'lit';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineInfinite } from '@ionic/core/components/ion-infinite-scroll.js';
+import { defineCustomElement as defineInfiniteContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { PageElement } from '../../screen-kit/page-element';
+import { defineHeaderParts, pageHeader } from '../../ui/header';
+import { ClientService } from '../../services/client-service';
+import type { Listing } from '../../domain/records/offer';
+import { addIcon } from './listing-icons';
+import { HomePage, type Near } from './home.page';
+import './listing-row';
+import './listing.css';
+
+defineHeaderParts();
+defineSegment();
+defineSegmentButton();
+defineInfinite();
+defineInfiniteContent();
+defineFooter();
+defineButton();
+defineSpinner();
+
+/** Rows per chunk of the list. */
+const CHUNK = 25;
+
+export class HomeView extends PageElement {
+  private page!: HomePage;
+
+  override connectedCallback(): void {
+    const s = this.services;
+    if (!this.page) {
+      this.page = new HomePage({
+        client: new ClientService({ http: s.http, config: s.config, store: s.store }),
+        bus: s.bus,
+        store: s.store,
+        nav: this.nav,
+        logger: s.logger,
+      });
+    }
+    super.connectedCallback();
+  }
+
+  protected override onDestroy(): void {
+    this.page.destroy();
+  }
+
+  private readonly onInfinite = (e: Event): void => {
+    const el = e.target as HTMLIonInfiniteScrollElement;
+    void this.page.doInfinite({ complete: () => void el.complete() });
+  };
+
+  private empty(): unknown {
+    const { catalog } = this.services;
+    const p = this.page;
+    return html`
+      <div class="home-empty">
+        <img src="assets/imgs/empty_home.png" alt="" />
+        ${p.isLoading ? html`<ion-spinner aria-hidden="true"></ion-spinner>` : null}
+        <p role="status">${catalog.t(p.isLoading ? 'loading' : 'empty_message')}</p>
+      </div>
+    `;
+  }
+
+  private list(): unknown {
+    const p = this.page;
+    const { catalog } = this.services;
+    const kind = p.near === 'offers' ? 'offer' : 'event';
+    const open = kind === 'offer' ? this.openOffer : this.openEvent;
+    const shown = p.shown.slice();
+    const chunks: Listing[][] = [];
+    for (let i = 0; i < shown.length; i += CHUNK) chunks.push(shown.slice(i, i + CHUNK));
+    return html`
+      <div class="home-list" role="list" data-list=${p.near}>
+        ${chunks.map(
+          (records) =>
+            html`<lumora-listing-chunk
+              .records=${records}
+              .kind=${kind}
+              .catalog=${catalog}
+              .open=${open}
+            ></lumora-listing-chunk>`,
+        )}
+      </div>
+    `;
+  }
+
+  private readonly openOffer = (r: Listing): void => void this.page.offerdetail(r);
+  private readonly openEvent = (r: Listing): void => void this.page.eventdetail(r);
+
+  protected override render(): unknown {
+    const { catalog, config } = this.services;
+    const p = this.page;
+    return html`
+      ${pageHeader(config.appName, false)}
+      <ion-content>
+        <ion-segment
+          class="home-segment"
+          .value=${p.near}
+          @ionChange=${(e: CustomEvent<{ value?: string | number }>) =>
+            p.setNear(e.detail.value === 'events' ? 'events' : ('offers' satisfies Near))}
+        >
+          <ion-segment-button value="offers"
+            ><ion-label>${catalog.t('my_offers')}</ion-label></ion-segment-button
+          >
+          <ion-segment-button value="events"
+            ><ion-label>${catalog.t('my_events')}</ion-label></ion-segment-button
+          >
+        </ion-segment>
+        ${p.shown.length === 0 ? this.empty() : this.list()}
+        <ion-infinite-scroll @ionInfinite=${this.onInfinite}>
+          <ion-infinite-scroll-content></ion-infinite-scroll-content>
+        </ion-infinite-scroll>
+      </ion-content>
+      <ion-footer>
+        <ion-toolbar class="home-footer">
+          <ion-button
+            id="home-add"
+            shape="round"
+            aria-label=${catalog.t('add_new')}
+            @click=${() => void p.addNew()}
+          >
+            ${addIcon()}
+          </ion-button>
+        </ion-toolbar>
+      </ion-footer>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-home': HomeView;
+  }
+}

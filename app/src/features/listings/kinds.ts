@@ -1,0 +1,92 @@
+import type { BusTopics } from '../../domain/bus';
+import type { CatalogKey } from '../../ui/catalog-keys';
+import { Pages } from '../../domain/pages';
+import type { ClientService } from '../../services/client-service';
+import type { LumoraEvent } from '../../domain/records/event';
+import type { Listing, Offer } from '../../domain/records/offer';
+
+type ListingTopic = keyof Pick<BusTopics, 'offer:added' | 'offer:updated' | 'event:added' | 'event:updated'>;
+
+/** The client calls that save one kind of record. */
+export type SaveCall = (client: ClientService, token: string | null, record: Listing) => Promise<Listing>;
+
+/**
+ * Everything in which offers and events differ, on their editors and their detail screens.
+ * The screens themselves are one logic each; this table is their only difference.
+ */
+export interface ListingKind {
+  /** The navigation parameter that carries the record, and the editor's name for it. */
+  param: 'offer' | 'event';
+  editPage: string;
+  // editor
+  editorTitle: CatalogKey;
+  titleControl: 'input' | 'textarea';
+  titleLabel: CatalogKey;
+  aboutLabel: CatalogKey;
+  startLabel: CatalogKey;
+  endLabel: CatalogKey;
+  /** What the pickers show; an event's shows no time of day. */
+  pickerPattern: string;
+  pickerPresentation: 'date-time' | 'date';
+  add: SaveCall;
+  update: SaveCall;
+  addedTopic: ListingTopic;
+  updatedTopic: ListingTopic;
+  addTag: string;
+  updateTag: string;
+  // detail
+  aboutHeading: CatalogKey;
+  interestText: CatalogKey;
+  /** The title bar shows the event's short dates. */
+  datesBadge: boolean;
+}
+
+export const OFFER_KIND: ListingKind = {
+  param: 'offer',
+  editPage: Pages.editOffer,
+  editorTitle: 'offer',
+  titleControl: 'input',
+  titleLabel: 'offer_title',
+  aboutLabel: 'about_offer2',
+  startLabel: 'offer_start_date',
+  endLabel: 'offer_end_date',
+  pickerPattern: 'DD MMM, HH:mm',
+  pickerPresentation: 'date-time',
+  add: (c, token, r) => c.addOffer(token, r as Offer),
+  update: (c, token, r) => c.updateOffer(token, r as Offer),
+  addedTopic: 'offer:added',
+  updatedTopic: 'offer:updated',
+  addTag: 'addOffer',
+  updateTag: 'updateOffer',
+  aboutHeading: 'about_offer',
+  interestText: 'people_interested',
+  datesBadge: false,
+};
+
+export const EVENT_KIND: ListingKind = {
+  param: 'event',
+  editPage: Pages.editEvent,
+  editorTitle: 'event',
+  titleControl: 'textarea',
+  titleLabel: 'event_title',
+  aboutLabel: 'about_event2',
+  startLabel: 'event_start_date',
+  endLabel: 'event_end_date',
+  pickerPattern: 'DD MMM',
+  pickerPresentation: 'date',
+  add: (c, token, r) => c.addEvent(token, r as LumoraEvent),
+  update: (c, token, r) => c.updateEvent(token, r as LumoraEvent),
+  addedTopic: 'event:added',
+  updatedTopic: 'event:updated',
+  addTag: 'addevent',
+  updateTag: 'updateevent',
+  aboutHeading: 'about_event',
+  interestText: 'people_are_going',
+  datesBadge: true,
+};
+
+/** The kinds by their navigation parameter. */
+export const LISTING_KINDS: Record<ListingKind['param'], ListingKind> = {
+  offer: OFFER_KIND,
+  event: EVENT_KIND,
+};

@@ -1,0 +1,123 @@
+import { html, type TemplateResult } from 'lit';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
+import { PageElement, type ScreenClass } from '../../screen-kit/page-element';
+import { defineHeaderParts, pageHeader } from '../../ui/header';
+import type { LumoraEvent } from '../../domain/records/event';
+import type { Listing } from '../../domain/records/offer';
+import { calendarIcon, fallBackToPlaceholder, pencilIcon, PLACEHOLDER_PICTURE } from './listing-icons';
+import { ListingDetail } from './listing-detail';
+import { LISTING_KINDS, type ListingKind } from './kinds';
+import './listing.css';
+
+defineHeaderParts();
+defineButton();
+defineSpinner();
+
+/** The offer and the event detail screen's view; the kind says which. */
+export abstract class ListingDetailView extends PageElement {
+  static override properties = {
+    offer: { attribute: false },
+    event: { attribute: false },
+  };
+  declare offer: Listing | undefined;
+  declare event: Listing | undefined;
+  protected abstract readonly kind: ListingKind;
+  private page!: ListingDetail;
+
+  override connectedCallback(): void {
+    const s = this.services;
+    if (!this.page) {
+      this.page = new ListingDetail(this.kind, this[this.kind.param] ?? {}, {
+        bus: s.bus,
+        nav: this.nav,
+        browser: s.browser,
+        config: s.config,
+        logger: s.logger,
+        maps: s.maps,
+      });
+    }
+    super.connectedCallback();
+  }
+
+  /** Drawing a map blocks the thread: it waits until the screen has slid in with its texts. */
+  protected override onDidEnter(): void {
+    const map = this.querySelector<HTMLElement>('.detail-map');
+    const notice = this.querySelector<HTMLElement>('.detail-notice');
+    if (map && notice) void this.page.firstLayout(map, notice);
+  }
+
+  protected override onDestroy(): void {
+    this.page.destroy();
+  }
+
+  private datesBadge(r: Listing): TemplateResult | null {
+    if (!this.kind.datesBadge) return null;
+    const e = r as LumoraEvent;
+    return html`<span class="dates-badge"
+      >${calendarIcon()}<bdi>${e.dateFrom ?? ''}</bdi> - <bdi>${e.dateTo ?? ''}</bdi></span
+    >`;
+  }
+
+  protected override render(): unknown {
+    const { catalog } = this.services;
+    const p = this.page;
+    const r = p.record;
+    const k = this.kind;
+    return html`
+      ${pageHeader('', true, this.datesBadge(r))}
+      <ion-content>
+        <div class="listing-banner">
+          <img
+            src=${r.image_url ? String(r.image_url) : PLACEHOLDER_PICTURE}
+            alt=""
+            @error=${fallBackToPlaceholder}
+          />
+          <h1 class="detail-title" dir="auto">${r.title ?? ''}</h1>
+        </div>
+        <section class="detail-block">
+          <h2>${catalog.t(k.aboutHeading)}</h2>
+          <p class="detail-about" dir="auto">${r.about ?? ''}</p>
+        </section>
+        <div class="detail-interest">
+          <span class="count"
+            ><bdi>${r.interested_count ?? 0}</bdi> <small>${catalog.t(k.interestText)}</small></span
+          >
+          <ion-button fill="outline" class="detail-edit" @click=${() => void p.edit()}>
+            ${pencilIcon()}&nbsp;${catalog.t('edit')}
+          </ion-button>
+        </div>
+        <section class="detail-block">
+          <h2>${catalog.t('address')}</h2>
+          <p class="detail-address" dir="auto">${r.address ?? ''}</p>
+        </section>
+        <section class="detail-block">
+          <div class="detail-map-head">
+            <span></span>
+            <button type="button" class="detail-directions" @click=${() => void p.directions()}>
+              ${catalog.t('get_direction')}
+            </button>
+          </div>
+          <div class="detail-map" dir="ltr">
+            <ion-spinner aria-label=${catalog.t('loading')}></ion-spinner>
+          </div>
+          <div class="detail-notice" role="status">${catalog.t('loading')}</div>
+        </section>
+      </ion-content>
+    `;
+  }
+}
+
+/** One kind's detail screen: the detail view with that kind's row of the table. */
+export function listingDetailScreen(param: ListingKind['param']): ScreenClass {
+  return class extends ListingDetailView {
+    protected readonly kind = LISTING_KINDS[param];
+  };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-offerdetail': ListingDetailView;
+    'page-eventdetail': ListingDetailView;
+  }
+}

@@ -1,0 +1,297 @@
+import { describe, expect, it } from 'vitest';
+import { isObservable, observable } from 'mobx';
+import { firstFormError, ListingEditor } from './listing-editor';
+import { EVENT_KIND, OFFER_KIND, type ListingKind } from './kinds';
+import { fromPicker, toBackend } from './editor-dates';
+import { EventBus, type BusTopics } from '../../domain/bus';
+import { CueService } from '../../services/cue-service';
+import { loadDateLocale } from '../../domain/dates';
+import { Pages } from '../../domain/pages';
+import { ClientService } from '../../services/client-service';
+import { FakeHttp, type FakeRoute } from '../../adapters/http/fake-http';
+import { MemoryStore } from '../../adapters/store/memory-store';
+import { MemoryLogger } from '../../adapters/logger/memory-logger';
+import { FakeFeedback } from '../../adapters/feedback/fake-feedback';
+import { FakeNav } from '../../adapters/nav/fake-nav';
+import type { HttpRequest, HttpResponse } from '../../ports/http';
+import type { Listing } from '../../domain/records/offer';
+import { settle, testCatalog, testConfig } from '../../testing/fixtures';
+
+const NOW = new Date(2024, 2, 5, 15, 7, 42); // local time
+const TEXTS = {
+  store_pic_err: 'Please select image',
+  offer_title_err: 'Enter offer title',
+  offer_about_err: 'Enter offer about',
+  offer_address_err: 'Choose offer location on map',
+  end_before_start_err: 'The end cannot be before the start',
+  updating: 'Updating',
+  saving: 'Saving...',
+  updated: 'Updated',
+  saved: 'Saved',
+  updating_fail: 'Updating Failed',
+  saving_fail: 'Saving Failed',
+};
+
+/** A record that passes every test of the form. */
+const complete = (): Listing => ({
+  image_url: 'https://files.test/p.png',
+  title: 'Two for one',
+  about: 'Bread',
+  address: 'Columbia Road, London',
+  latitude: '51.5291',
+  longitude: '-0.0701',
+});
+
+/** A backend that echoes the record back with an id, as the real one does. */
+const echo: FakeRoute = (req) => FakeHttp.json(200, { id: 41, ...JSON.parse(req.body ?? '{}') });
+
+function screen(kind: ListingKind, record?: Listing, opts: { route?: FakeRoute; lang?: string } = {}) {
+  const http = new FakeHttp(opts.route ?? echo);
+  const feedback = new FakeFeedback();
+  const logger = new MemoryLogger();
+  const catalog = testCatalog({ en: TEXTS });
+  if (opts.lang) void catalog.use(opts.lang);
+  const bus = new EventBus();
+  const published: { topic: string; payload: Listing }[] = [];
+  for (const topic of ['offer:added', 'offer:updated', 'event:added', 'event:updated'] as const)
+    bus.subscribe(topic, (payload: BusTopics[typeof topic]) => published.push({ topic, payload }));
+  const nav = new FakeNav();
+  nav.stack = [{ page: 'below' }, { page: kind.editPage }];
+  const store = new MemoryStore({ lumorp_token_kvr: 'tok' });
+  const cue = new CueService(feedback, catalog, logger);
+  const client = new ClientService({ http, config: testConfig(), store, now: () => NOW });
+  const page = new ListingEditor(kind, record, {
+    client,
+    cue,
+    catalog,
+    bus,
+    store,
+    nav,
+    logger,
+    now: () => NOW,
+  });
+  return { page, http, feedback, logger, nav, store, published };
+}
+
+const body = (req: HttpRequest | undefined) => JSON.parse(req?.body ?? '{}') as Listing;
+
+describe('form tests, in order, the same texts for both kinds', () => {
+  // Each case breaks one thing more than the next passes: only the first failing test is told.
+  const cases: [string, Partial<Listing> | null, string][] = [
+    ['nothing at all', null, 'store_pic_err'],
+    ['no picture', { image_url: '' }, 'store_pic_err'],
+    ['no title', { title: undefined }, 'offer_title_err'],
+    ['an empty title', { title: '' }, 'offer_title_err'],
+    ['no about', { about: '' }, 'offer_about_err'],
+    ['no address', { address: '' }, 'offer_address_err'],
+    ['latitude "0"', { latitude: '0' }, 'offer_address_err'],
+    ['longitude 0', { longitude: 0 }, 'offer_address_err'],
+    ['latitude missing', { latitude: undefined }, 'offer_address_err'],
+    ['a coordinate that is no number', { longitude: 'east' }, 'offer_address_err'],
+  ];
+  it.each(cases)('%s → %s', (_, change, key) => {
+    const r = change === null ? {} : { ...complete(), ...change };
+    expect(firstFormError(r, '2024-03-05T10:00:00Z', '2024-03-06T10:00:00Z')).toBe(key);
+  });
+
+  it('an end before the start is refused; an end equal to the start passes', () => {
+    expect(firstFormError(complete(), '2024-03-05T10:00:00Z', '2024-03-05T09:59:00Z')).toBe(
+      'end_before_start_err',
+    );
+    expect(firstFormError(complete(), '2024-03-05T10:00:00Z', '2024-03-05T10:00:30Z')).toBeNull();
+  });
+
+  it.each([OFFER_KIND, EVENT_KIND])('$param editor: one toast, nothing sent', async (kind) => {
+    const { page, http, feedback } = screen(kind, undefined);
+    page.setImageUrl('https://files.test/p.png');
+    await page.save();
+    page.setTitle('Title');
+    await page.save();
+    expect(feedback.toasts()).toEqual(['Enter offer title', 'Enter offer about']);
+    expect(http.requests).toEqual([]);
+  });
+});
+
+describe('picker values', () => {
+  it('create mode starts both pickers now, to the second, with the local offset', () => {
+    const { page } = screen(OFFER_KIND);
+    expect(page.dateTimeStart).toMatch(/^2024-03-05T15:07:42[+-]\d\d:\d\d$/);
+    expect(page.dateTimeEnd).toBe(page.dateTimeStart);
+  });
+
+  it('edit mode starts from the record’s own dates, read in local time', () => {
+    const { page } = screen(OFFER_KIND, {
+      id: 3,
+      start_date: '2024-04-01 09:30',
+      end_date: '2024-04-20 18:00',
+    });
+    expect([toBackend(page.dateTimeStart), toBackend(page.dateTimeEnd)]).toEqual([
+      '2024-04-01 09:30',
+      '2024-04-20 18:00',
+    ]);
+  });
+
+  it('edit mode with unreadable dates falls back to now', () => {
+    const { page } = screen(EVENT_KIND, { id: 3, start_date: 'soon', end_date: '' });
+    expect(toBackend(page.dateTimeStart)).toBe('2024-03-05 15:07');
+    expect(toBackend(page.dateTimeEnd)).toBe('2024-03-05 15:07');
+  });
+
+  it.each([
+    ['offer', OFFER_KIND, 'en', '05 Mar, 15:07', { day: '05 Mar', time: '15:07' }],
+    ['event', EVENT_KIND, 'en', '05 Mar', { day: '05 Mar' }],
+    ['offer in Arabic', OFFER_KIND, 'ar', '05 مارس, 15:07', { day: '05 مارس', time: '15:07' }],
+  ])('%s shows its display pattern', async (_, kind, lang, text, parts) => {
+    await loadDateLocale(lang);
+    const { page } = screen(kind, undefined, { lang });
+    expect(page.pickerText(page.dateTimeStart)).toBe(text);
+    expect(page.pickerParts(page.dateTimeStart)).toEqual(parts);
+  });
+
+  it('an offer picker takes the picked time; an event picker keeps the hour and minute it had', () => {
+    const start = '2024-03-05T15:07:42+00:00';
+    expect(toBackend(fromPicker(start, '2024-03-31T08:15', 'date-time'))).toBe('2024-03-31 08:15');
+    const kept = fromPicker(toPickerIso('2024-01-31 15:07'), '2024-02-29T00:00:00', 'date');
+    expect(toBackend(kept)).toBe('2024-02-29 15:07');
+    expect(fromPicker(start, 'not a date', 'date')).toBe(start);
+  });
+});
+
+/** A local "YYYY-MM-DD HH:mm" as a picker value. */
+function toPickerIso(local: string): string {
+  return screen(OFFER_KIND, { id: 1, start_date: local }).page.dateTimeStart;
+}
+
+describe.each([
+  [OFFER_KIND, 'offers', 'offer'],
+  [EVENT_KIND, 'events', 'event'],
+] as const)('saving: $param', (kind, path, noun) => {
+  it('create: sends the new record with both dates, toasts, publishes the backend’s record, pops', async () => {
+    const { page, http, feedback, published, nav } = screen(kind);
+    Object.assign(page.record, complete());
+    await page.save();
+    expect(http.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      `POST https://api.example.test/api/provider/${path}`,
+    ]);
+    expect(body(http.requests[0])).toEqual({
+      ...complete(),
+      start_date: '2024-03-05 15:07',
+      end_date: '2024-03-05 15:07',
+    });
+    expect(feedback.overlays.map((o) => [o.kind, o.text, o.open])).toEqual([
+      ['loading', 'Saving...', false],
+      ['toast', 'Saved', true],
+    ]);
+    expect(published.map((p) => [p.topic, p.payload.id])).toEqual([[`${noun}:added`, 41]]);
+    const payload = published[0]!.payload;
+    expect(isObservable(payload)).toBe(true);
+    // The client's display fields are on the published record.
+    expect(Object.keys(payload)).toEqual(
+      expect.arrayContaining(kind === OFFER_KIND ? ['dateDiff', 'dateDiffType'] : ['dateFrom', 'dateTo']),
+    );
+    expect(nav.stack.map((e) => e.page)).toEqual(['below']);
+  });
+
+  it('edit: the same object is edited in place and sent whole, display fields and unknown members too', async () => {
+    const record = observable({
+      ...complete(),
+      id: 7,
+      interested_count: 12,
+      dateDiff: 3,
+      dateFrom: '01 Apr',
+      extra_member: { kept: true },
+      start_date: '2024-04-01 09:30',
+      end_date: '2024-04-20 18:00',
+    });
+    const { page, http, feedback, published } = screen(kind, record);
+    expect(page.record).toBe(record);
+    page.setTitle('New title');
+    expect(record.title).toBe('New title');
+    await page.save();
+    expect(http.requests[0]?.method).toBe('PUT');
+    expect(http.requests[0]?.url).toBe(`https://api.example.test/api/provider/${path}/7`);
+    const sent = body(http.requests[0]);
+    expect(sent).toMatchObject({
+      id: 7,
+      interested_count: 12,
+      dateDiff: 3,
+      dateFrom: '01 Apr',
+      extra_member: { kept: true },
+      title: 'New title',
+      // Changing only the title keeps the dates.
+      start_date: '2024-04-01 09:30',
+      end_date: '2024-04-20 18:00',
+    });
+    expect(feedback.toasts()).toEqual(['Updated']);
+    expect(feedback.overlays[0]?.text).toBe('Updating');
+    expect(published.map((p) => p.topic)).toEqual([`${noun}:updated`]);
+  });
+
+  it.each([
+    ['an error status', () => FakeHttp.json(422, { message: 'no' })],
+    ['a network failure', () => new Error('offline')],
+    ['an answer that is not a record', () => FakeHttp.json(200, [1, 2])],
+    ['a record without an id', () => FakeHttp.json(200, { message: 'ok' })],
+  ])('%s: overlay gone, failure toast and tag, the screen and its input stay', async (_, answer) => {
+    const { page, feedback, logger, published, nav } = screen(kind, undefined, { route: answer });
+    Object.assign(page.record, complete());
+    await page.save();
+    expect(feedback.openLoadings()).toEqual([]);
+    expect(feedback.toasts()).toEqual(['Saving Failed']);
+    expect(logger.tags()).toContain(kind.addTag);
+    expect(published).toEqual([]);
+    expect(nav.stack).toHaveLength(2);
+    expect(page.record).toMatchObject({ ...complete(), start_date: '2024-03-05 15:07' });
+  });
+
+  it('an end before the start is told before sending', async () => {
+    const { page, http, feedback } = screen(kind, { ...complete(), id: 5 });
+    page.pickEnd('2024-03-01T10:00:00');
+    await page.save();
+    expect(feedback.toasts()).toEqual(['The end cannot be before the start']);
+    expect(http.requests).toEqual([]);
+  });
+});
+
+describe('leaving while a save runs', () => {
+  it.each([
+    ['going back (the screen closes)', (p: ListingEditor) => p.destroy()],
+    ['the picker pushed over it', (p: ListingEditor) => p.leave()],
+  ])('%s: request aborted, overlay gone; no toast, no topic, no pop', async (_, leave) => {
+    let answer: (r: HttpResponse) => void = () => undefined;
+    const { page, http, feedback, published, nav } = screen(OFFER_KIND, undefined, {
+      route: () => new Promise<HttpResponse>((r) => (answer = r)),
+    });
+    Object.assign(page.record, complete());
+    const saving = page.save();
+    await settle();
+    expect(feedback.openLoadings()).toHaveLength(1);
+    leave(page);
+    await settle();
+    expect(http.requests[0]?.signal?.aborted).toBe(true);
+    answer(FakeHttp.json(200, { id: 9 }));
+    await settle();
+    expect(feedback.openLoadings()).toEqual([]);
+    expect(feedback.toasts()).toEqual([]);
+    expect(published).toEqual([]);
+    expect(nav.stack).toHaveLength(2);
+    void saving;
+  });
+});
+
+describe('the picked place', () => {
+  it('is copied at each entry into the record and then removed, numbers or text alike', () => {
+    const { page, store, nav } = screen(EVENT_KIND, { ...complete(), id: 2 });
+    page.entry();
+    expect(page.record.address).toBe('Columbia Road, London');
+    void page.checkForLocation();
+    expect(nav.top()?.page).toBe(Pages.selectArea);
+    store.set('lumorp_location_kvr', JSON.stringify({ name: 'Ankara', lat: 39.93, lng: 32.86 }));
+    page.entry();
+    expect(page.record).toMatchObject({ address: 'Ankara', latitude: 39.93, longitude: 32.86 });
+    expect(store.get('lumorp_location_kvr')).toBeNull();
+    store.set('lumorp_location_kvr', '{broken');
+    page.entry();
+    expect(page.record.address).toBe('Ankara');
+  });
+});

@@ -1,0 +1,182 @@
+import { action, makeObservable, observable } from 'mobx';
+import type { EventBus } from '../../domain/bus';
+import type { Catalog } from '../../ui/catalog';
+import type { CatalogKey } from '../../ui/catalog-keys';
+import { Constants } from '../../domain/constants';
+import type { CueService } from '../../services/cue-service';
+import { formatDate } from '../../domain/dates';
+import { Pages } from '../../domain/pages';
+import type { ClientService } from '../../services/client-service';
+import type { Logger } from '../../ports/logger';
+import type { NavPort } from '../../ports/nav';
+import type { KeyValueStore } from '../../ports/store';
+import { applyPickedLocation } from '../location/hand-back';
+import type { Listing } from '../../domain/records/offer';
+import { endsBeforeStart, fromPicker, isoAt, startFrom, toBackend, type PickerIso } from './editor-dates';
+import type { ListingKind } from './kinds';
+
+export interface ListingEditorDeps {
+  client: ClientService;
+  cue: CueService;
+  catalog: Catalog;
+  bus: EventBus;
+  store: KeyValueStore;
+  nav: NavPort;
+  logger: Logger;
+  now?: () => Date;
+}
+
+const blank = (v: unknown) => v === undefined || v === null || v === '';
+
+/** A coordinate that is not there: missing, empty, zero, or not a number at all. */
+export function unsetCoordinate(v: unknown): boolean {
+  if (blank(v)) return true;
+  if (typeof v !== 'number' && typeof v !== 'string') return true;
+  const n = Number(v);
+  return !Number.isFinite(n) || n === 0;
+}
+
+/** The first failing test of the form, in the order the owner is told; null when all pass. */
+export function firstFormError(r: Listing, start: PickerIso, end: PickerIso): CatalogKey | null {
+  if (blank(r.image_url)) return 'store_pic_err';
+  if (blank(r.title)) return 'offer_title_err';
+  if (blank(r.about)) return 'offer_about_err';
+  if (blank(r.address) || unsetCoordinate(r.latitude) || unsetCoordinate(r.longitude))
+    return 'offer_address_err';
+  // The backend refuses an end before the start: say so instead of a bare failure.
+  if (endsBeforeStart(start, end)) return 'end_before_start_err';
+  return null;
+}
+
+/** A save answer is a record only when it names the saved id. */
+function isSavedRecord(v: unknown): v is Listing {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
+  const id = (v as Listing).id as unknown;
+  return (typeof id === 'number' || typeof id === 'string') && Number(id) > 0;
+}
+
+/**
+ * The offer and the event editor: one logic, the kind's table holding their differences.
+ * In edit mode `record` is the very object the list and the detail screen hold.
+ */
+export class ListingEditor {
+  record: Listing;
+  dateTimeStart: PickerIso;
+  dateTimeEnd: PickerIso;
+  readonly editMode: boolean;
+  private gone = false;
+
+  constructor(
+    readonly kind: ListingKind,
+    record: Listing | undefined,
+    private readonly deps: ListingEditorDeps,
+  ) {
+    const now = (deps.now ?? (() => new Date()))();
+    this.editMode = !!record && Number(record.id) > 0;
+    // A new record is observable here; a listed one already is, and stays the same object.
+    this.record = record ?? observable({});
+    // Edit mode starts from the record's own dates, so a save that changes only the title keeps them.
+    this.dateTimeStart = this.editMode ? startFrom(this.record.start_date, now) : isoAt(now);
+    this.dateTimeEnd = this.editMode ? startFrom(this.record.end_date, now) : isoAt(now);
+    // Annotated one by one (not inferred), so the two screens can be small subclasses.
+    makeObservable<ListingEditor, 'writeDates'>(this, {
+      record: observable.ref,
+      dateTimeStart: observable,
+      dateTimeEnd: observable,
+      setTitle: action,
+      setAbout: action,
+      setImageUrl: action,
+      pickStart: action,
+      pickEnd: action,
+      entry: action,
+      writeDates: action,
+    });
+  }
+
+  /** What a picker shows, month names in the language in force. */
+  pickerText(iso: PickerIso): string {
+    return formatDate(iso, this.kind.pickerPattern, this.deps.catalog.lang);
+  }
+
+  /** The same text in the picker's two buttons: the day, and (offers) the time of day. */
+  pickerParts(iso: PickerIso): { day: string; time?: string } {
+    const [day = '', time] = this.kind.pickerPattern.split(', ');
+    const lang = this.deps.catalog.lang;
+    return time === undefined
+      ? { day: formatDate(iso, day, lang) }
+      : { day: formatDate(iso, day, lang), time: formatDate(iso, time, lang) };
+  }
+
+  setTitle(v: string): void {
+    this.record.title = v;
+  }
+  setAbout(v: string): void {
+    this.record.about = v;
+  }
+  setImageUrl(url: string): void {
+    this.record.image_url = url;
+  }
+  pickStart(value: string): void {
+    this.dateTimeStart = fromPicker(this.dateTimeStart, value, this.kind.pickerPresentation);
+  }
+  pickEnd(value: string): void {
+    this.dateTimeEnd = fromPicker(this.dateTimeEnd, value, this.kind.pickerPresentation);
+  }
+
+  /** Each time the screen comes into view: a place handed back by the picker lands on this record only. */
+  entry(): void {
+    applyPickedLocation(this.deps.store, this.record);
+  }
+
+  checkForLocation(): Promise<void> {
+    return this.deps.nav.push(Pages.selectArea);
+  }
+
+  /** Each time the screen stops being the visible one: its save requests and overlay go. */
+  leave(): void {
+    this.deps.client.abortAll();
+    this.deps.cue.dismissLoading();
+  }
+
+  destroy(): void {
+    this.gone = true;
+    this.leave();
+  }
+
+  async save(): Promise<void> {
+    const { cue, catalog, client, bus, nav, logger, store } = this.deps;
+    const error = firstFormError(this.record, this.dateTimeStart, this.dateTimeEnd);
+    if (error) {
+      void cue.showToast(await catalog.get(error));
+      return;
+    }
+    this.writeDates();
+    const edit = this.editMode;
+    const kind = this.kind;
+    void cue.presentLoading(await catalog.get(edit ? 'updating' : 'saving'));
+    const token = store.get(Constants.KEY_TOKEN);
+    let saved: Listing;
+    try {
+      const answer: unknown = await (edit ? kind.update : kind.add)(client, token, this.record);
+      if (!isSavedRecord(answer)) throw new Error('The answer is not a saved record');
+      saved = answer;
+    } catch (err) {
+      if (this.gone) return;
+      cue.dismissLoading();
+      logger.log(edit ? kind.updateTag : kind.addTag, err);
+      void cue.showToast(await catalog.get(edit ? 'updating_fail' : 'saving_fail'));
+      return;
+    }
+    if (this.gone) return;
+    void cue.showToast(await catalog.get(edit ? 'updated' : 'saved'));
+    cue.dismissLoading();
+    // Published observable, so every screen that takes it up shares one live object.
+    bus.publish(edit ? kind.updatedTopic : kind.addedTopic, observable(saved));
+    await nav.pop();
+  }
+
+  private writeDates(): void {
+    this.record.start_date = toBackend(this.dateTimeStart);
+    this.record.end_date = toBackend(this.dateTimeEnd);
+  }
+}

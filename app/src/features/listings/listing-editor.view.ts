@@ -1,0 +1,211 @@
+import { html } from 'lit';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
+import { defineCustomElement as defineDatetimeButton } from '@ionic/core/components/ion-datetime-button.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { PageElement, type ScreenClass } from '../../screen-kit/page-element';
+import { defineHeaderParts, pageHeader } from '../../ui/header';
+import { CueService } from '../../services/cue-service';
+import { ClientService } from '../../services/client-service';
+import type { PictureChain } from '../../services/picture-chain';
+import { screenPictureChain } from '../../screen-kit/screen-services';
+import type { Listing } from '../../domain/records/offer';
+import { calendarIcon, cameraIcon, fallBackToPlaceholder, PLACEHOLDER_PICTURE } from './listing-icons';
+import { ListingEditor } from './listing-editor';
+import { toPickerValue, type PickerIso } from './editor-dates';
+import { LISTING_KINDS, type ListingKind } from './kinds';
+import './listing.css';
+
+defineHeaderParts();
+defineInput();
+defineTextarea();
+defineButton();
+defineDatetime();
+defineDatetimeButton();
+defineModal();
+
+type ValueEvent = CustomEvent<{ value?: string | string[] | null }>;
+
+const textOf = (e: ValueEvent) => {
+  const v = e.detail.value;
+  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
+};
+
+/** Languages whose calendar the picker names by the language code alone. */
+const pickerLocale = (lang: string) => (lang === 'en' ? 'en-GB' : lang);
+
+/** The offer and the event editor's view; the kind says which. */
+export abstract class ListingEditorView extends PageElement {
+  static override properties = {
+    offer: { attribute: false },
+    event: { attribute: false },
+  };
+  declare offer: Listing | undefined;
+  declare event: Listing | undefined;
+  protected abstract readonly kind: ListingKind;
+  private page!: ListingEditor;
+  private chain!: PictureChain;
+
+  override connectedCallback(): void {
+    const s = this.services;
+    if (!this.page) {
+      const cue = new CueService(s.feedback, s.catalog, s.logger);
+      this.page = new ListingEditor(this.kind, this[this.kind.param] ?? undefined, {
+        client: new ClientService({ http: s.http, config: s.config, store: s.store }),
+        cue,
+        catalog: s.catalog,
+        bus: s.bus,
+        store: s.store,
+        nav: this.nav,
+        logger: s.logger,
+      });
+      this.chain = screenPictureChain(s, 'gallery', cue, (url) => this.page.setImageUrl(url));
+    }
+    super.connectedCallback();
+  }
+
+  protected override onEnter(): void {
+    this.page.entry();
+  }
+
+  protected override onLeave(): void {
+    this.page.leave();
+  }
+
+  protected override onDestroy(): void {
+    this.chain.dispose();
+    this.page.destroy();
+  }
+
+  private fieldId(part: string): string {
+    return `${this.kind.param}-editor-${part}`;
+  }
+
+  private titleControl(): unknown {
+    const { catalog } = this.services;
+    const p = this.page;
+    const label = catalog.t(this.kind.titleLabel);
+    const value = String(p.record.title ?? '');
+    const onInput = (e: ValueEvent) => p.setTitle(textOf(e));
+    return this.kind.titleControl === 'input'
+      ? html`<ion-input
+          id=${this.fieldId('title')}
+          label=${label}
+          label-placement="floating"
+          .value=${value}
+          @ionInput=${onInput}
+        ></ion-input>`
+      : html`<ion-textarea
+          id=${this.fieldId('title')}
+          label=${label}
+          label-placement="floating"
+          auto-grow
+          .value=${value}
+          @ionInput=${onInput}
+        ></ion-textarea>`;
+  }
+
+  private picker(which: 'start' | 'end'): unknown {
+    const { catalog } = this.services;
+    const p = this.page;
+    const k = this.kind;
+    const iso: PickerIso = which === 'start' ? p.dateTimeStart : p.dateTimeEnd;
+    const id = this.fieldId(which);
+    const label = catalog.t(which === 'start' ? k.startLabel : k.endLabel);
+    // The shown text follows the display pattern in the language in force; Ionic's own
+    // buttons stay as the way in, one for the day and (offers) one for the time.
+    const { day, time } = p.pickerParts(iso);
+    const pick = (e: ValueEvent) => (which === 'start' ? p.pickStart(textOf(e)) : p.pickEnd(textOf(e)));
+    return html`
+      <div class="date-col">
+        <div class="date-label" id=${`${id}-label`}>${calendarIcon()}<span>${label}</span></div>
+        <ion-datetime-button id=${`${id}-button`} datetime=${id}>
+          <bdi slot="date-target">${day}${time !== undefined ? ',' : ''}</bdi>
+          ${time !== undefined ? html`<bdi slot="time-target">${time}</bdi>` : null}
+        </ion-datetime-button>
+        <ion-modal keep-contents-mounted>
+          <ion-datetime
+            id=${id}
+            presentation=${k.pickerPresentation}
+            locale=${pickerLocale(catalog.lang)}
+            hour-cycle="h23"
+            .value=${toPickerValue(iso)}
+            @ionChange=${pick}
+          ></ion-datetime>
+        </ion-modal>
+      </div>
+    `;
+  }
+
+  protected override render(): unknown {
+    const { catalog } = this.services;
+    const p = this.page;
+    const r = p.record;
+    const address = r.address ? String(r.address) : '';
+    const save = html`<ion-button id=${this.fieldId('save')} @click=${() => void p.save()}>
+      ${catalog.t('save')}
+    </ion-button>`;
+    return html`
+      ${pageHeader(catalog.t(this.kind.editorTitle), true, save)}
+      <ion-content>
+        <div class="listing-picture">
+          <button
+            type="button"
+            id=${this.fieldId('picture')}
+            aria-label=${catalog.t('choose_picture')}
+            @click=${() => this.chain.tap()}
+          >
+            <img
+              src=${r.image_url ? String(r.image_url) : PLACEHOLDER_PICTURE}
+              alt=""
+              @error=${fallBackToPlaceholder}
+            />
+            <span class="camera-badge">${cameraIcon()}</span>
+          </button>
+        </div>
+        <ion-list>
+          <ion-item>${this.titleControl()}</ion-item>
+          <ion-item>
+            <ion-textarea
+              id=${this.fieldId('about')}
+              label=${catalog.t(this.kind.aboutLabel)}
+              label-placement="floating"
+              rows="3"
+              .value=${String(r.about ?? '')}
+              @ionInput=${(e: ValueEvent) => p.setAbout(textOf(e))}
+            ></ion-textarea>
+          </ion-item>
+          <ion-item
+            button
+            detail="false"
+            class="location-row"
+            id=${this.fieldId('location')}
+            @click=${() => void p.checkForLocation()}
+          >
+            <ion-label>
+              <p class="field-label">${catalog.t('address2')}</p>
+              <div class="field-value" dir="auto">${address || catalog.t('point_map')}</div>
+            </ion-label>
+          </ion-item>
+        </ion-list>
+        <div class="listing-dates">${this.picker('start')} ${this.picker('end')}</div>
+      </ion-content>
+    `;
+  }
+}
+
+/** One kind's editor screen: the editor view with that kind's row of the table. */
+export function listingEditorScreen(param: ListingKind['param']): ScreenClass {
+  return class extends ListingEditorView {
+    protected readonly kind = LISTING_KINDS[param];
+  };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'page-edit_offer': ListingEditorView;
+    'page-edit_event': ListingEditorView;
+  }
+}

@@ -1,0 +1,206 @@
+import { makeAutoObservable, observable } from 'mobx';
+import type { Catalog } from '../../ui/catalog';
+import { Constants } from '../../domain/constants';
+import type { CueService } from '../../services/cue-service';
+import { Pages } from '../../domain/pages';
+import type { ClientService } from '../../services/client-service';
+import type { Logger } from '../../ports/logger';
+import type { NavPort } from '../../ports/nav';
+import { readJson, writeJson, type KeyValueStore } from '../../ports/store';
+import type { Category } from '../../domain/records/category';
+import type { StoreProfile } from '../../domain/records/store-profile';
+import type { User } from '../../domain/records/user';
+import { applyPickedLocation } from '../location/hand-back';
+import { cutSeconds, firstFailure } from './profile-checks';
+
+export interface LoginResult {
+  token?: string;
+  user?: User;
+}
+
+export interface ProfileParams {
+  login_res?: LoginResult | null;
+}
+
+export interface ProfileDeps {
+  client: ClientService;
+  cue: CueService;
+  catalog: Catalog;
+  store: KeyValueStore;
+  /** The stack the screen sits in: the picker is pushed there. */
+  nav: NavPort;
+  /** The app's root stack: a save replaces it with the tabs. */
+  rootNav: NavPort;
+  logger: Logger;
+}
+
+function emptyProfile(): StoreProfile {
+  return {
+    image_url: '',
+    shop_name: '',
+    about: '',
+    opens_at: '',
+    closes_at: '',
+    address: '',
+    latitude: '',
+    longitude: '',
+  };
+}
+
+/** The store profile editor: first setup after sign-in, or later edits from the account tab. */
+export class ProfilePage {
+  readonly user: User;
+  readonly tokenToUse: string;
+  /** First setup: nothing of the sign-in is stored until the profile is saved. */
+  readonly firstSetup: boolean;
+  readonly storeRequest: StoreProfile;
+  categories: Category[] = [];
+  private categoriesState: 'none' | 'loading' | 'loaded' = 'none';
+  private profileSaved = false;
+  private gone = false;
+
+  constructor(
+    params: ProfileParams,
+    private readonly deps: ProfileDeps,
+  ) {
+    const { store } = deps;
+    const login = params.login_res;
+    if (login && login.token && login.user) {
+      this.user = login.user;
+      this.tokenToUse = login.token;
+      this.firstSetup = true;
+    } else {
+      this.user = readJson<User>(store, Constants.KEY_USER) ?? { id: 0 };
+      this.tokenToUse = store.get(Constants.KEY_TOKEN) ?? '';
+      this.firstSetup = false;
+    }
+    const stored = readJson<StoreProfile>(store, Constants.KEY_PROFILE);
+    this.storeRequest =
+      stored && typeof stored === 'object' && typeof stored.about === 'string' && stored.about !== ''
+        ? stored
+        : emptyProfile();
+    makeAutoObservable<ProfilePage, 'deps' | 'categoriesState' | 'profileSaved' | 'gone'>(this, {
+      deps: false,
+      categoriesState: false,
+      profileSaved: false,
+      gone: false,
+      user: false,
+      categories: observable.ref,
+    });
+    void this.getCategories();
+  }
+
+  async getCategories(): Promise<void> {
+    const { cue, catalog, client, logger } = this.deps;
+    if (this.categoriesState !== 'none') return;
+    this.categoriesState = 'loading';
+    void cue.presentLoading(await catalog.get('loading'));
+    try {
+      const list = await client.getCategories(this.tokenToUse);
+      if (this.gone) return;
+      this.setCategories(Array.isArray(list) ? list : []);
+      this.categoriesState = 'loaded';
+    } catch (err) {
+      logger.log('cat_err', err);
+      this.categoriesState = 'loaded';
+    }
+    cue.dismissLoading();
+  }
+
+  private setCategories(list: Category[]): void {
+    this.categories = list;
+  }
+
+  /** Each time the screen has come into view: a saved pick lands on this record. */
+  enter(): void {
+    applyPickedLocation(this.deps.store, this.storeRequest);
+    // A list dropped by an earlier leave is asked again, or check 3 could never pass.
+    void this.getCategories();
+  }
+
+  /** Each time the screen stops being the visible one: pending calls are dropped. */
+  leave(): void {
+    this.deps.client.abortAll();
+    this.deps.cue.dismissLoading();
+    if (this.categoriesState === 'loading') this.categoriesState = 'none';
+  }
+
+  destroy(): void {
+    this.gone = true;
+    this.leave();
+  }
+
+  setImageUrl(url: string): void {
+    this.storeRequest.image_url = url;
+  }
+  setShopName(v: string): void {
+    this.storeRequest.shop_name = v;
+  }
+  /** The option's value: the category's id as text. */
+  setCategory(v: string): void {
+    this.storeRequest.category_id = v;
+  }
+  setAbout(v: string): void {
+    this.storeRequest.about = v;
+  }
+  setOpensAt(v: string): void {
+    this.storeRequest.opens_at = v;
+  }
+  setClosesAt(v: string): void {
+    this.storeRequest.closes_at = v;
+  }
+
+  /** A tap on the address row. */
+  async checkForLocation(): Promise<void> {
+    try {
+      await this.deps.nav.push(Pages.selectArea);
+    } catch (err) {
+      this.deps.logger.log('checkForLocation', err);
+    }
+  }
+
+  async saveStoreDetails(): Promise<void> {
+    const { cue, catalog, client, store, logger } = this.deps;
+    const r = this.storeRequest;
+    const failed = firstFailure(r);
+    if (failed) {
+      void cue.showToast(await catalog.get(failed));
+      return;
+    }
+    this.cutTimes();
+    this.user.image_url = r.image_url;
+    void cue.presentLoading(await catalog.get('saving'));
+    this.profileSaved = false;
+    client.updateUser(this.tokenToUse, { image_url: String(r.image_url) }).then(
+      (answer) => this.storeUser(answer),
+      () => this.storeUser(this.user),
+    );
+    client.updateProfile(this.tokenToUse, r).then(
+      (saved) => {
+        this.profileSaved = true;
+        writeJson(store, Constants.KEY_PROFILE, saved);
+        writeJson(store, Constants.KEY_USER, this.user);
+        store.set(Constants.KEY_TOKEN, this.tokenToUse);
+        cue.dismissLoading();
+        this.deps.rootNav.setRoot(Pages.tabs).catch((err: unknown) => logger.log('set_root', err));
+      },
+      async (err: unknown) => {
+        cue.dismissLoading();
+        logger.log('cat_err', err);
+        void cue.showToast(await catalog.get('update_info_fail'));
+      },
+    );
+  }
+
+  private cutTimes(): void {
+    const r = this.storeRequest;
+    r.closes_at = cutSeconds(r.closes_at);
+    r.opens_at = cutSeconds(r.opens_at);
+  }
+
+  /** On first setup a user is stored only with its token, once the profile is saved. */
+  private storeUser(user: User): void {
+    if (this.firstSetup && !this.profileSaved) return;
+    writeJson(this.deps.store, Constants.KEY_USER, user);
+  }
+}

@@ -1,0 +1,242 @@
+import { html } from 'lit';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
+import { defineCustomElement as defineDatetimeButton } from '@ionic/core/components/ion-datetime-button.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { PageElement } from '../../screen-kit/page-element';
+import '../../ui/choice-select';
+import { defineHeaderParts, pageHeader } from '../../ui/header';
+import { CueService } from '../../services/cue-service';
+import { ClientService } from '../../services/client-service';
+import type { PictureChain } from '../../services/picture-chain';
+import { screenPictureChain } from '../../screen-kit/screen-services';
+import type { ChoiceOption } from '../../ui/chooser';
+import type { Category } from '../../domain/records/category';
+import { ProfilePage, type LoginResult } from './profile.page';
+import { pickerTime } from './profile-checks';
+import './profile.css';
+
+defineHeaderParts();
+defineInput();
+defineTextarea();
+defineButton();
+defineDatetime();
+defineDatetimeButton();
+defineModal();
+
+type InputEvent = CustomEvent<{ value?: string | null }>;
+type TimeEvent = CustomEvent<{ value?: string | string[] | null }>;
+
+const CLOCK =
+  'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16zm.5-13H11v6l5.2 3.2.8-1.3-4.5-2.7V7z';
+const CAMERA =
+  'M9 3 7.2 5H4a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.2L15 3H9zm3 5a5 5 0 1 1 0 10 5 5 0 0 1 0-10zm0 2a3 3 0 1 0 0 6 3 3 0 0 0 0-6z';
+
+function categoryOptions(list: Category[]): ChoiceOption[] {
+  return list.map((c) => ({ label: String(c.title ?? ''), value: String(c.id) }));
+}
+
+export class ProfileView extends PageElement {
+  static override properties = {
+    login_res: { attribute: false },
+  };
+  declare login_res: LoginResult | undefined;
+  private page!: ProfilePage;
+  private chain!: PictureChain;
+
+  override connectedCallback(): void {
+    const s = this.services;
+    if (!this.page) {
+      const cue = new CueService(s.feedback, s.catalog, s.logger);
+      this.page = new ProfilePage(
+        { login_res: this.login_res },
+        {
+          client: new ClientService({ http: s.http, config: s.config, store: s.store }),
+          cue,
+          catalog: s.catalog,
+          store: s.store,
+          nav: this.nav,
+          rootNav: s.rootNav,
+          logger: s.logger,
+        },
+      );
+      this.chain = screenPictureChain(s, 'gallery', cue, (url) => this.page.setImageUrl(url));
+    }
+    super.connectedCallback();
+  }
+
+  protected override onEnter(): void {
+    this.page.enter();
+  }
+  protected override onDidEnter(): void {
+    // The picker's code comes along while the owner types, so it opens without the network
+    // too; the map library itself waits for the picker.
+    void import('../location/select-area.view').catch(() => undefined);
+  }
+  protected override onLeave(): void {
+    this.page.leave();
+  }
+  protected override onDestroy(): void {
+    this.chain.dispose();
+    this.page.destroy();
+  }
+
+  /** An empty time has no picker button to show: this opens the picker's modal. */
+  private openTime(id: string): void {
+    const modal = this.querySelector<HTMLIonModalElement>(`ion-modal[data-for="${id}"]`);
+    void modal?.present();
+  }
+
+  private timePicker(
+    id: string,
+    caption: string,
+    value: string | undefined,
+    set: (v: string) => void,
+  ): unknown {
+    const shown = pickerTime(value);
+    const { catalog } = this.services;
+    return html`<div class="profile-time">
+      <span class="caption" id="${id}-caption"
+        ><svg viewBox="0 0 24 24" aria-hidden="true"><path d=${CLOCK} /></svg>${caption}</span
+      >
+      ${
+        shown
+          ? html`<ion-datetime-button
+              datetime=${id}
+              aria-labelledby="${id}-caption"
+              dir="ltr"
+            ></ion-datetime-button>`
+          : html`<button
+              type="button"
+              class="time-empty"
+              id="${id}-empty"
+              aria-labelledby="${id}-caption ${id}-empty"
+              @click=${() => this.openTime(id)}
+            >
+              --:--
+            </button>`
+      }
+      <ion-modal keep-contents-mounted data-for=${id}>
+        <ion-datetime
+          id=${id}
+          presentation="time"
+          hour-cycle="h23"
+          show-default-buttons
+          done-text=${catalog.t('okay')}
+          cancel-text=${catalog.t('cancel')}
+          .value=${shown || null}
+          @ionChange=${(e: TimeEvent) => {
+            const v = e.detail.value;
+            const t = pickerTime(Array.isArray(v) ? v[0] : v);
+            if (t) set(t);
+          }}
+        ></ion-datetime>
+      </ion-modal>
+    </div>`;
+  }
+
+  protected override render(): unknown {
+    const { catalog } = this.services;
+    const p = this.page;
+    const r = p.storeRequest;
+    const address = r.address ? String(r.address) : '';
+    return html`
+      ${pageHeader(
+        catalog.t('my_profile'),
+        !p.firstSetup,
+        html`<ion-button id="profile-save" @click=${() => void p.saveStoreDetails()}
+          >${catalog.t('save')}</ion-button
+        >`,
+      )}
+      <ion-content>
+        <div class="profile-picture">
+          <button
+            type="button"
+            id="profile-picture"
+            aria-label=${catalog.t('store_picture')}
+            @click=${() => this.chain.tap()}
+          >
+            <img src=${r.image_url ? String(r.image_url) : 'assets/imgs/placeholder.png'} alt="" />
+            <span class="camera-badge" aria-hidden="true"
+              ><svg viewBox="0 0 24 24"><path d=${CAMERA} /></svg
+            ></span>
+          </button>
+        </div>
+        <div class="profile-form">
+          <ion-list>
+            <ion-item>
+              <ion-input
+                id="profile-name"
+                label=${catalog.t('shop_name')}
+                label-placement="floating"
+                .value=${r.shop_name ?? ''}
+                @ionInput=${(e: InputEvent) => p.setShopName(e.detail.value ?? '')}
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <lumora-choice-select
+                id="profile-category"
+                label=${catalog.t('shop_category')}
+                cancel-text=${catalog.t('cancel')}
+                ok-text=${catalog.t('okay')}
+                .value=${r.category_id === undefined || r.category_id === null ? '' : String(r.category_id)}
+                .options=${categoryOptions(p.categories)}
+                .feedback=${this.services.feedback}
+                @ionChange=${(e: CustomEvent<{ value: string }>) => p.setCategory(String(e.detail.value ?? ''))}
+              ></lumora-choice-select>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                id="profile-phone"
+                type="tel"
+                dir="ltr"
+                disabled
+                label=${catalog.t('phone_number')}
+                label-placement="floating"
+                .value=${String(p.user.mobile_number ?? '')}
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                id="profile-email"
+                type="email"
+                disabled
+                label=${catalog.t('email_address')}
+                label-placement="floating"
+                .value=${String(p.user.email ?? '')}
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-textarea
+                id="profile-about"
+                rows="3"
+                label=${catalog.t('about_shop')}
+                label-placement="floating"
+                .value=${r.about ?? ''}
+                @ionInput=${(e: InputEvent) => p.setAbout(e.detail.value ?? '')}
+              ></ion-textarea>
+            </ion-item>
+            <ion-item
+              button
+              detail="false"
+              id="profile-address"
+              class="profile-address"
+              @click=${() => void p.checkForLocation()}
+            >
+              <ion-label>
+                <span class="caption">${catalog.t('address2')}</span>
+                <span class="value ${address ? '' : 'empty'}">${address || catalog.t('point_map')}</span>
+              </ion-label>
+            </ion-item>
+          </ion-list>
+          <div class="profile-times">
+            ${this.timePicker('profile-opens', catalog.t('shop_opening_time'), r.opens_at, (v) => p.setOpensAt(v))}
+            ${this.timePicker('profile-closes', catalog.t('shop_closing_time'), r.closes_at, (v) => p.setClosesAt(v))}
+          </div>
+        </div>
+      </ion-content>
+    `;
+  }
+}

@@ -1,6 +1,0 @@
-import type { FirebaseSettings } from '../core/app-config';
-
-/** The cloud client; its libraries load on first use, not at start-up. */
-export interface CloudPort {
-  initialize(settings: FirebaseSettings): void;
-}

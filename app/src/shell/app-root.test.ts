@@ -1,0 +1,328 @@
+import { describe, expect, it } from 'vitest';
+import { AppRoot, DEMO_POPUP_DELAY_MS } from './app-root';
+import { EventBus } from '../domain/bus';
+import { Constants } from '../domain/constants';
+import { CueService } from '../services/cue-service';
+import { Pages } from '../domain/pages';
+import { ClientService } from '../services/client-service';
+import type { AppConfig } from '../domain/app-config';
+import { FakeHttp } from '../adapters/http/fake-http';
+import { MemoryStore } from '../adapters/store/memory-store';
+import { MemoryLogger } from '../adapters/logger/memory-logger';
+import { FakeFeedback } from '../adapters/feedback/fake-feedback';
+import { FakeModal, FakeNav } from '../adapters/nav/fake-nav';
+import { FakeDirection, FakePlatform, FakeSystemUi } from '../adapters/device/fake-device';
+import { FakeCloud } from '../adapters/cloud/fake-cloud';
+import { FakeDevicePush } from '../adapters/push/fake-push';
+import type { HttpRequest, HttpResponse } from '../ports/http';
+import { settle, testCatalog, testConfig } from '../testing/fixtures';
+
+const USER = { id: 42, name: 'Maya', email: 'm@example.com' };
+const COMPLETE = { id: 9, about: 'Fresh bread', ratings: 4.25, user: { ...USER, name: 'Maya O.' } };
+
+type Route = (req: HttpRequest) => HttpResponse | Error;
+
+function boot(
+  opts: {
+    config?: Partial<AppConfig>;
+    device?: boolean;
+    stored?: Record<string, string>;
+    route?: Route;
+  } = {},
+) {
+  const store = new MemoryStore(opts.stored);
+  const http = new FakeHttp(
+    opts.route ??
+      ((req) => {
+        if (req.url.endsWith('api/settings')) return FakeHttp.json(200, [{ key: 'terms', value: 'T' }]);
+        if (req.url.endsWith('api/provider/profile')) return FakeHttp.json(200, COMPLETE);
+        return FakeHttp.json(200, {});
+      }),
+  );
+  const config = testConfig(opts.config);
+  const feedback = new FakeFeedback();
+  const logger = new MemoryLogger();
+  const catalog = testCatalog();
+  const nav = new FakeNav();
+  const modal = new FakeModal();
+  const direction = new FakeDirection();
+  const cloud = new FakeCloud();
+  const push = new FakeDevicePush();
+  const bus = new EventBus();
+  const timers: { fn: () => void; ms: number }[] = [];
+  const root = new AppRoot({
+    config,
+    platform: new FakePlatform(opts.device ? 'android' : 'web'),
+    systemUi: new FakeSystemUi(),
+    direction,
+    cue: new CueService(feedback, catalog, logger),
+    bus,
+    catalog,
+    store,
+    nav,
+    modal,
+    client: new ClientService({ http, config, store }),
+    cloud,
+    push,
+    logger,
+    schedule: (fn, ms) => {
+      timers.push({ fn, ms });
+      // The first screen's short wait for its texts runs at once here.
+      if (ms < DEMO_POPUP_DELAY_MS) fn();
+    },
+  });
+  return { root, store, http, feedback, logger, catalog, nav, modal, direction, cloud, push, bus, timers };
+}
+
+describe('start-up routing', () => {
+  const user = JSON.stringify(USER);
+  it.each([
+    [
+      'demo, first launch on a device, user stored',
+      true,
+      true,
+      { [Constants.KEY_USER]: user },
+      Pages.changeLanguage,
+      true,
+    ],
+    ['demo, first launch on a device, nobody stored', true, true, {}, Pages.changeLanguage, true],
+    [
+      'demo, second launch on a device',
+      true,
+      true,
+      { [Constants.KEY_IS_DEMO_MODE]: 'true' },
+      Pages.signin,
+      false,
+    ],
+    ['demo in a browser', true, false, {}, Pages.signin, false],
+    ['demo in a browser, user stored', true, false, { [Constants.KEY_USER]: user }, Pages.tabs, false],
+    ['no demo, user stored', false, true, { [Constants.KEY_USER]: user }, Pages.tabs, false],
+    ['no demo, nobody stored', false, false, {}, Pages.signin, false],
+    [
+      'corrupt stored user reads as none',
+      false,
+      false,
+      { [Constants.KEY_USER]: '{"id":' },
+      Pages.signin,
+      false,
+    ],
+  ])('%s', async (_name, demoMode, device, stored, rootPage, popup) => {
+    const t = boot({ config: { demoMode }, device, stored });
+    await t.root.started;
+    expect(t.nav.calls).toEqual([{ op: 'setRoot', page: rootPage, params: undefined }]);
+    const popupTimers = t.timers.filter((x) => x.ms === DEMO_POPUP_DELAY_MS);
+    expect(popupTimers.length).toBe(popup ? 1 : 0);
+    expect(t.store.get(Constants.KEY_IS_DEMO_MODE)).toBe(
+      popup || (stored as Record<string, string>)[Constants.KEY_IS_DEMO_MODE] ? 'true' : null,
+    );
+    if (popup) {
+      expect(t.modal.presented).toEqual([]);
+      popupTimers[0]!.fn();
+      expect(t.modal.presented).toEqual([{ page: Pages.qdPopup, params: undefined }]);
+    }
+  });
+
+  it('initialises the cloud client with the six settings and applies the stored language', async () => {
+    const t = boot({ stored: { [Constants.KEY_DEFAULT_LANGUAGE]: 'ar' } });
+    await t.root.started;
+    expect(Object.keys(t.cloud.settings ?? {}).sort()).toEqual(
+      ['apiKey', 'authDomain', 'databaseURL', 'messagingSenderId', 'projectId', 'storageBucket'].sort(),
+    );
+    expect(t.direction).toMatchObject({ lang: 'ar', dir: 'rtl' });
+    expect(t.store.get(Constants.KEY_LOCALE)).toBe('ar');
+    expect(t.catalog.lang).toBe('ar');
+  });
+
+  it.each([
+    ['nothing stored', undefined],
+    ['an unknown code stored', 'xx'],
+  ])('%s: English is applied and stored as the locale', async (_n, stored) => {
+    const t = boot({ stored: stored ? { [Constants.KEY_DEFAULT_LANGUAGE]: stored } : {} });
+    await t.root.started;
+    expect(t.direction).toMatchObject({ lang: 'en', dir: 'ltr' });
+    expect(t.store.get(Constants.KEY_LOCALE)).toBe('en');
+  });
+
+  it('stores the settings list; a failure keeps the earlier one', async () => {
+    const ok = boot();
+    await ok.root.started;
+    await settle();
+    expect(JSON.parse(ok.store.get(Constants.KEY_SETTING)!)).toEqual([{ key: 'terms', value: 'T' }]);
+
+    const earlier = JSON.stringify([{ key: 'terms', value: 'old' }]);
+    const failed = boot({
+      stored: { [Constants.KEY_SETTING]: earlier },
+      route: () => new TypeError('offline'),
+    });
+    await failed.root.started;
+    await settle();
+    expect(failed.store.get(Constants.KEY_SETTING)).toBe(earlier);
+    expect(failed.logger.tags()).toContain('setting_setup_error');
+  });
+
+  it('refreshes a stored profile when complete, and keeps it when the token is refused', async () => {
+    const stored = {
+      [Constants.KEY_USER]: JSON.stringify(USER),
+      [Constants.KEY_TOKEN]: 'tok',
+      [Constants.KEY_PROFILE]: '{"id":1}',
+    };
+    const t = boot({ stored });
+    await t.root.started;
+    await settle();
+    expect(JSON.parse(t.store.get(Constants.KEY_PROFILE)!)).toMatchObject({ id: 9, ratings: 4.3 });
+    expect(JSON.parse(t.store.get(Constants.KEY_USER)!)).toEqual(COMPLETE.user);
+    expect(t.http.requests.find((r) => r.url.endsWith('profile'))!.headers['Authorization']).toBe(
+      'Bearer tok',
+    );
+
+    const refused = boot({
+      stored,
+      route: (req) =>
+        req.url.endsWith('profile')
+          ? FakeHttp.json(401, { message: 'Unauthenticated.' })
+          : FakeHttp.json(200, []),
+    });
+    await refused.root.started;
+    await settle();
+    expect(refused.nav.top()?.page).toBe(Pages.tabs);
+    expect(refused.store.get(Constants.KEY_PROFILE)).toBe('{"id":1}');
+    expect(refused.logger.tags()).toContain('profile');
+  });
+
+  it('initialises push only on a device with both push settings', async () => {
+    const device = boot({ device: true });
+    await device.root.started;
+    await settle();
+    expect(device.push.calls).toEqual(['init:6c0f5a0e-4d3b-4b8a-9a51-1f2e3d4c5b6a', 'permission']);
+    expect(device.logger.tags()).toContain('User accepted notifications: true');
+
+    const noSender = boot({ device: true, config: { oneSignalGPSenderId: '' } });
+    await noSender.root.started;
+    const browser = boot({ device: false });
+    await browser.root.started;
+    await settle();
+    expect([...noSender.push.calls, ...browser.push.calls]).toEqual([]);
+  });
+});
+
+describe('profile check', () => {
+  const payload = { token: 'fresh-token', user: USER };
+  const answer =
+    (body: unknown): Route =>
+    (req) =>
+      req.url.endsWith('profile') ? FakeHttp.json(200, body) : FakeHttp.json(200, []);
+
+  it('a complete profile stores all three and shows the tabs', async () => {
+    const t = boot({ route: answer(COMPLETE) });
+    await t.root.started;
+    t.bus.publish('check:profile', payload);
+    await settle();
+    expect(t.feedback.overlays[0]).toMatchObject({ kind: 'loading', text: 'Verifying profile', open: false });
+    expect(t.http.requests.find((r) => r.url.endsWith('profile'))!.headers['Authorization']).toBe(
+      'Bearer fresh-token',
+    );
+    expect(t.store.get(Constants.KEY_TOKEN)).toBe('fresh-token');
+    expect(JSON.parse(t.store.get(Constants.KEY_USER)!)).toEqual(USER);
+    expect(JSON.parse(t.store.get(Constants.KEY_PROFILE)!)).toMatchObject({ id: 9 });
+    expect(t.nav.top()).toEqual({ page: Pages.tabs, params: undefined });
+  });
+
+  it.each([
+    ['empty about', { id: 9, about: '' }],
+    ['id 0', { id: 0, about: 'x' }],
+    ['no id', { about: 'x' }],
+  ])('an incomplete profile (%s) opens the editor with the payload, storing nothing', async (_n, body) => {
+    const t = boot({ route: answer(body) });
+    await t.root.started;
+    t.bus.publish('check:profile', payload);
+    await settle();
+    expect(t.feedback.toasts()).toEqual(['Setup profile first']);
+    expect(t.nav.top()).toEqual({ page: Pages.profile, params: { login_res: payload } });
+    expect(
+      [Constants.KEY_TOKEN, Constants.KEY_USER, Constants.KEY_PROFILE].map((k) => t.store.get(k)),
+    ).toEqual([null, null, null]);
+  });
+
+  it('a failure closes the overlay, toasts and stays', async () => {
+    const t = boot({
+      route: (req) => (req.url.endsWith('profile') ? new TypeError('offline') : FakeHttp.json(200, [])),
+    });
+    await t.root.started;
+    const before = t.nav.calls.length;
+    t.bus.publish('check:profile', payload);
+    await settle();
+    expect(t.feedback.openLoadings()).toEqual([]);
+    expect(t.feedback.toasts()).toEqual(['Something went wrong']);
+    expect(t.nav.calls.length).toBe(before);
+    expect(t.store.get(Constants.KEY_TOKEN)).toBeNull();
+  });
+
+  it('never logs the token, only tags and shapes', async () => {
+    const t = boot({ route: answer(COMPLETE) });
+    await t.root.started;
+    t.bus.publish('check:profile', payload);
+    await settle();
+    const printed = t.logger.entries.map((e) => `${e.tag} ${e.shape ?? ''}`).join('\n');
+    expect(printed).not.toContain('fresh-token');
+    expect(printed).toContain('res {');
+  });
+});
+
+describe('language change', () => {
+  it.each([
+    ['ar', 'rtl'],
+    ['fr', 'ltr'],
+    ['en', 'ltr'],
+  ])('%s: sends the language, applies it at once with direction %s', async (code, dir) => {
+    const t = boot({ stored: { [Constants.KEY_TOKEN]: 'tok' } });
+    await t.root.started;
+    t.bus.publish('language:selection', code);
+    // Applied synchronously, before the language screen goes on.
+    expect(t.direction).toMatchObject({ lang: code, dir });
+    expect(t.store.get(Constants.KEY_LOCALE)).toBe(code);
+    const req = t.http.requests.find((r) => r.url.endsWith('api/user'))!;
+    expect(req.method).toBe('PUT');
+    expect(JSON.parse(req.body!)).toEqual({ language: code });
+    expect(req.headers['Authorization']).toBe('Bearer tok');
+  });
+
+  it.each([
+    ['no token stored', {}],
+    ['an empty token', { [Constants.KEY_TOKEN]: '' }],
+  ])(
+    'with %s, nothing is sent (it would be refused) and the language is applied all the same',
+    async (_n, stored) => {
+      const t = boot({ stored });
+      await t.root.started;
+      t.bus.publish('language:selection', 'ar');
+      await settle();
+      expect(t.direction.dir).toBe('rtl');
+      expect(t.store.get(Constants.KEY_LOCALE)).toBe('ar');
+      expect(t.http.requests.filter((r) => r.url.endsWith('api/user'))).toEqual([]);
+    },
+  );
+
+  it('a refused update is only logged; the language is applied', async () => {
+    const t = boot({
+      stored: { [Constants.KEY_TOKEN]: 'stale' },
+      route: (req) => (req.url.endsWith('api/user') ? FakeHttp.json(401, {}) : FakeHttp.json(200, [])),
+    });
+    await t.root.started;
+    t.bus.publish('language:selection', 'ar');
+    await settle();
+    expect(t.direction.dir).toBe('rtl');
+    expect(t.logger.tags()).toContain('update_user');
+  });
+});
+
+describe('a root screen that cannot load', () => {
+  it('is logged at start-up and after the profile check; nothing is thrown', async () => {
+    const t = boot();
+    t.nav.setRoot = () => Promise.reject(new Error('chunk failed'));
+    await expect(t.root.started).resolves.toBeUndefined();
+    t.bus.publish('check:profile', { token: 'tok', user: USER });
+    await settle();
+    expect(t.logger.tags().filter((x) => x === 'set_root')).toHaveLength(2);
+    expect(t.store.get(Constants.KEY_TOKEN)).toBe('tok');
+  });
+});

@@ -1,0 +1,194 @@
+import type { AppConfig } from '../domain/app-config';
+import type { CheckProfilePayload, EventBus } from '../domain/bus';
+import type { Catalog } from '../ui/catalog';
+import { Constants } from '../domain/constants';
+import type { CueService } from '../services/cue-service';
+import { Pages } from '../domain/pages';
+import type { ClientService } from '../services/client-service';
+import type { CloudPort } from '../ports/cloud';
+import type { DirectionPort, PlatformPort, SystemUiPort } from '../ports/device';
+import type { Logger } from '../ports/logger';
+import type { ModalPort, NavParams, NavPort } from '../ports/nav';
+import type { PushDevicePort } from '../ports/push';
+import { readJson, writeJson, type KeyValueStore } from '../ports/store';
+import { isProfileComplete, type StoreProfile } from '../domain/records/store-profile';
+import type { User } from '../domain/records/user';
+
+export interface AppRootDeps {
+  config: AppConfig;
+  platform: PlatformPort;
+  systemUi: SystemUiPort;
+  direction: DirectionPort;
+  cue: CueService;
+  bus: EventBus;
+  catalog: Catalog;
+  store: KeyValueStore;
+  nav: NavPort;
+  modal: ModalPort;
+  client: ClientService;
+  cloud: CloudPort;
+  push: PushDevicePort;
+  logger: Logger;
+  /** setTimeout, replaceable in tests. */
+  schedule?: (fn: () => void, ms: number) => void;
+}
+
+export const DEMO_POPUP_DELAY_MS = 30000;
+/** The first screen waits at most this long for its catalogue, never for the network. */
+const FIRST_TEXTS_WAIT_MS = 1500;
+
+/** Start-up, routing, profile check and language change. */
+export class AppRoot {
+  /** Settles when start-up has routed (for tests and the shell). */
+  readonly started: Promise<void>;
+  private readonly schedule: (fn: () => void, ms: number) => void;
+
+  constructor(private readonly deps: AppRootDeps) {
+    this.schedule = deps.schedule ?? ((fn, ms) => void setTimeout(fn, ms));
+    this.started = this.initializeApp();
+    this.refreshSettings();
+    deps.bus.subscribe('language:selection', (code) => this.changeLanguage(code));
+    deps.bus.subscribe('check:profile', (payload) => this.checkProfile(payload));
+  }
+
+  /** Registers the start-up continuation; returns at once. */
+  initializeApp(): Promise<void> {
+    return this.deps.platform.ready().then(() => this.onReady());
+  }
+
+  refreshSettings(): void {
+    const { client, store, logger } = this.deps;
+    client.getSettings().then(
+      (settings) => {
+        writeJson(store, Constants.KEY_SETTING, settings);
+        logger.log('setting_setup_success');
+      },
+      (err: unknown) => logger.log('setting_setup_error', err),
+    );
+  }
+
+  refreshProfile(): void {
+    const { client, store, logger } = this.deps;
+    client.getProfile(store.get(Constants.KEY_TOKEN)).then(
+      (profile) => {
+        logger.log('res', profile);
+        if (!isProfileComplete(profile)) return;
+        writeJson(store, Constants.KEY_PROFILE, profile);
+        if (profile.user && typeof profile.user === 'object')
+          writeJson(store, Constants.KEY_USER, profile.user);
+      },
+      (err: unknown) => logger.log('profile', err),
+    );
+  }
+
+  /** Applies a language; resolves once its catalogue has loaded. */
+  globalize(code: string): Promise<void> {
+    const { catalog, config, store } = this.deps;
+    catalog.setDefaultLang('en');
+    // A stored code the app does not offer (a corrupt store) falls back like an empty one.
+    const known = config.availableLanguages.some((l) => l.code === code);
+    const lang = code && known ? code : (config.availableLanguages[0]?.code ?? 'en');
+    const loaded = catalog.use(lang);
+    this.setDirectionAccordingly(lang);
+    store.set(Constants.KEY_LOCALE, lang);
+    return loaded;
+  }
+
+  setDirectionAccordingly(code: string): void {
+    this.deps.direction.apply(code, code === 'ar' ? 'rtl' : 'ltr');
+  }
+
+  initOneSignal(): void {
+    const { config, push, logger } = this.deps;
+    if (!config.oneSignalAppId || !config.oneSignalGPSenderId) return;
+    push
+      .init(config.oneSignalAppId)
+      .then(() => {
+        push.onOpened((n) => logger.log('notificationOpenedCallback: ' + JSON.stringify(n)));
+        return push.requestPermission();
+      })
+      .then(
+        (accepted) => logger.log('User accepted notifications: ' + String(accepted)),
+        (err: unknown) => logger.log('push_init_error', err),
+      );
+  }
+
+  private async onReady(): Promise<void> {
+    const { config, systemUi, cloud, store, platform, logger } = this.deps;
+    systemUi.statusBarDefault().catch((e: unknown) => logger.log('statusbar', e));
+    systemUi.hideSplash().catch((e: unknown) => logger.log('splash', e));
+    const f = config.firebaseConfig;
+    cloud.initialize({
+      apiKey: f.apiKey,
+      authDomain: f.authDomain,
+      databaseURL: f.databaseURL,
+      projectId: f.projectId,
+      storageBucket: f.storageBucket,
+      messagingSenderId: f.messagingSenderId,
+    });
+    const user = readJson<User>(store, Constants.KEY_USER);
+    if (platform.isDevice()) this.initOneSignal();
+    const texts = this.globalize(store.get(Constants.KEY_DEFAULT_LANGUAGE) ?? '');
+    if (user) this.refreshProfile();
+    await Promise.race([texts, new Promise<void>((r) => this.schedule(r, FIRST_TEXTS_WAIT_MS))]);
+    await this.route(user);
+  }
+
+  private async route(user: User | null): Promise<void> {
+    const { config, platform, store, modal, logger } = this.deps;
+    if (config.demoMode && platform.isDevice() && !store.get(Constants.KEY_IS_DEMO_MODE)) {
+      store.set(Constants.KEY_IS_DEMO_MODE, 'true');
+      await this.setRoot(Pages.changeLanguage);
+      this.schedule(() => {
+        modal.present(Pages.qdPopup).catch((e: unknown) => logger.log('qd_popup', e));
+      }, DEMO_POPUP_DELAY_MS);
+      return;
+    }
+    await this.setRoot(user ? Pages.tabs : Pages.signin);
+  }
+
+  /** A screen whose code cannot load (offline, a stale build) is logged, never thrown. */
+  private setRoot(page: string, params?: NavParams): Promise<void> {
+    return this.deps.nav.setRoot(page, params).catch((err: unknown) => this.deps.logger.log('set_root', err));
+  }
+
+  private changeLanguage(code: string): void {
+    const { client, store, logger } = this.deps;
+    const token = store.get(Constants.KEY_TOKEN);
+    // Before a sign-in there is nobody to update: the backend would only refuse it.
+    if (token) {
+      client.updateUser(token, { language: code }).then(
+        (res) => logger.log('update_user_success', res),
+        (err: unknown) => logger.log('update_user', err),
+      );
+    }
+    void this.globalize(code);
+  }
+
+  private checkProfile(payload: CheckProfilePayload): void {
+    const { catalog, cue, client, store, logger } = this.deps;
+    void catalog.get('verifying_profile').then((text) => {
+      void cue.presentLoading(text);
+      client.getProfile(payload.token).then(
+        (profile: StoreProfile) => {
+          cue.dismissLoading();
+          logger.log('res', profile);
+          if (isProfileComplete(profile)) {
+            writeJson(store, Constants.KEY_PROFILE, profile);
+            writeJson(store, Constants.KEY_USER, payload.user);
+            store.set(Constants.KEY_TOKEN, payload.token);
+            void this.setRoot(Pages.tabs);
+          } else {
+            void catalog.get('profile_need').then((t) => cue.showToast(t));
+            void this.setRoot(Pages.profile, { login_res: payload });
+          }
+        },
+        (err: unknown) => {
+          cue.dismissLoading();
+          logger.log('profile', err);
+          void catalog.get('smthng_wrng').then((t) => cue.showToast(t));
+        },
+      );
+    });
+  }
+}

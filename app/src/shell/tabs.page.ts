@@ -1,0 +1,65 @@
+import type { AppConfig } from '../domain/app-config';
+import { Constants } from '../domain/constants';
+import { Pages } from '../domain/pages';
+import type { ClientService } from '../services/client-service';
+import type { PlatformPort } from '../ports/device';
+import type { Logger } from '../ports/logger';
+import type { PushDevicePort } from '../ports/push';
+import type { RealtimeDbPort } from '../ports/realtime-db';
+import { readJson, type KeyValueStore } from '../ports/store';
+import type { User } from '../domain/records/user';
+
+export interface TabsDeps {
+  config: AppConfig;
+  client: ClientService;
+  platform: PlatformPort;
+  store: KeyValueStore;
+  push: PushDevicePort;
+  rtdb: () => Promise<RealtimeDbPort>;
+  logger: Logger;
+}
+
+/** The three-tab shell; each creation registers the device for push and logs the activity. */
+export class TabsPage {
+  readonly tab1Root = Pages.home;
+  readonly tab2Root = Pages.chats;
+  readonly tab3Root = Pages.account;
+  /** Settles when the push registration has run (for tests). */
+  readonly registered: Promise<void>;
+
+  constructor(private readonly deps: TabsDeps) {
+    this.registered = deps.platform.isDevice() ? this.registerPush() : Promise.resolve();
+    this.logActivity();
+  }
+
+  private async registerPush(): Promise<void> {
+    const { push, store, client, config, rtdb, logger } = this.deps;
+    let id: string | null;
+    try {
+      id = await push.getSubscriptionId();
+    } catch (err) {
+      logger.log('push_state', err);
+      return;
+    }
+    if (!id) return;
+    const user = readJson<User>(store, Constants.KEY_USER);
+    if (user && user.id !== undefined) {
+      rtdb()
+        .then((db) => db.set(`${Constants.REF_USERS_FCM_IDS}/${String(user.id)}p`, id))
+        .catch((err: unknown) => logger.log('fcm_id_write', err));
+    }
+    const language = store.get(Constants.KEY_DEFAULT_LANGUAGE) || config.availableLanguages[0]?.code || 'en';
+    await client.updateUser(store.get(Constants.KEY_TOKEN), { fcm_registration_id: id, language }).then(
+      (res) => logger.log('update_user_success', res),
+      (err: unknown) => logger.log('update_user', err),
+    );
+  }
+
+  private logActivity(): void {
+    const { client, store, logger } = this.deps;
+    client.logActivity(store.get(Constants.KEY_TOKEN)).then(
+      (res) => logger.log('logActivity_success', res),
+      (err: unknown) => logger.log('logActivity', err),
+    );
+  }
+}
