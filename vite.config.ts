@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { loadAppConfig } from './scripts/app-config.ts';
 import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
-import { Constants } from './app/src/domain/constants.ts';
+import { Keys } from './app/src/domain/keys.ts';
 import { prerenderFirstScreen } from './scripts/prerender-first-screen.ts';
 import { catalogueUrl } from './app/src/ui/catalogue-url.ts';
 import { mdOnlyIonic } from './scripts/md-only-ionic.ts';
@@ -20,19 +20,19 @@ export default defineConfig(() => {
     define: { __APP_CONFIG__: JSON.stringify(config) },
     plugins: [
       preloadFirstScreen({
-        storedUserKey: Constants.KEY_USER,
+        storedUserKey: Keys.user,
         ...firstScreens,
         texts: {
-          storedLanguageKey: Constants.KEY_DEFAULT_LANGUAGE,
+          storedLanguageKey: Keys.defaultLanguage,
           codes: config.availableLanguages.map((l) => l.code),
           url: catalogueUrl,
         },
       }),
       prerenderFirstScreen({
         lang: config.availableLanguages[0]?.code ?? 'en',
-        storedUserKey: Constants.KEY_USER,
-        storedLanguageKey: Constants.KEY_DEFAULT_LANGUAGE,
-        demoOnDevice: config.demoMode ? { storedFlagKey: Constants.KEY_IS_DEMO_MODE } : undefined,
+        storedUserKey: Keys.user,
+        storedLanguageKey: Keys.defaultLanguage,
+        demoOnDevice: config.demoMode ? { storedFlagKey: Keys.isDemoMode } : undefined,
       }),
       // Ionic's mode is fixed where the app starts: the other modes' styles need not ship.
       mdOnlyIonic({ wiring: fileURLToPath(new URL('./app/src/main.ts', import.meta.url)) }),

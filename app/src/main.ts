@@ -3,7 +3,7 @@ import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { buildTimeConfig } from './domain/app-config';
-import { Constants } from './domain/constants';
+import { Keys } from './domain/keys';
 import { loadDateLocale } from './domain/date-locales';
 import { catalogueUrl } from './ui/catalogue-url';
 import { Pages } from './domain/pages';
@@ -132,7 +132,7 @@ const services: AppServices = {
 };
 screens.provide(services);
 // Fetch the likely first screen while start-up runs; start-up alone decides what shows.
-void screens.ensure(store.get(Constants.KEY_USER) ? Pages.tabs : Pages.signin).catch(() => undefined);
+void screens.ensure(store.get(Keys.user) ? Pages.tabs : Pages.signin).catch(() => undefined);
 
 const root = new AppRoot({
   config,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { ClientFailure, ClientService } from '../../app/src/services/client-service';
 import { FetchHttp } from '../../app/src/adapters/http/fetch-http';
 import { MemoryStore } from '../../app/src/adapters/store/memory-store';
-import { Constants } from '../../app/src/domain/constants';
+import { Keys } from '../../app/src/domain/keys';
 import { loadDateLocale, wholeDiff } from '../../app/src/domain/dates';
 import type { Offer } from '../../app/src/domain/records/offer';
 import { startBackend } from '../../stack/backend/server';
@@ -182,9 +182,9 @@ describe('the store and its lists', () => {
   });
 
   it('ratings come with review dates in the language in force and store totals', async () => {
-    store.set(Constants.KEY_LOCALE, 'ar');
+    store.set(Keys.locale, 'ar');
     const page = await client.getProviderReviews(token, 1, 1);
-    store.remove(Constants.KEY_LOCALE);
+    store.remove(Keys.locale);
     expect(page.data).toHaveLength(10);
     expect(page.data[0]!.created_at).toMatch(/^\d{2} [\u0600-\u06FF]+ \d{4}$/);
     expect(page.data[0]!.provider).toMatchObject({ ratingscount: 23 });

@@ -11,7 +11,7 @@ import { MemoryLogger } from '../../app/src/adapters/logger/memory-logger';
 import { FakeFeedback } from '../../app/src/adapters/feedback/fake-feedback';
 import { FakePushPost } from '../../app/src/adapters/push/fake-push';
 import { FakeNav } from '../../app/src/adapters/nav/fake-nav';
-import { Constants } from '../../app/src/domain/constants';
+import { Keys } from '../../app/src/domain/keys';
 import { testCatalog } from '../../app/src/testing/fixtures';
 import type { RealtimeDbPort } from '../../app/src/ports/realtime-db';
 import { ChattingPage } from '../../app/src/features/chat/chatting.page';
@@ -68,7 +68,7 @@ function senderOrderKept(bodies: string[]): boolean {
 describe('chat load on the stack', () => {
   it('3 customers × 300 messages with the owner answering: none lost, none doubled, order kept', async () => {
     const store = new MemoryStore({
-      [Constants.KEY_USER]: JSON.stringify({ id: OWNER_ID, name: 'Load Owner', email: 'load@x.test' }),
+      [Keys.user]: JSON.stringify({ id: OWNER_ID, name: 'Load Owner', email: 'load@x.test' }),
     });
     const deps = {
       store,

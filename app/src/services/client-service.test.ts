@@ -3,7 +3,7 @@ import { loadDateLocale } from '../domain/dates';
 import { ClientFailure, ClientService } from './client-service';
 import { FakeHttp } from '../adapters/http/fake-http';
 import { MemoryStore } from '../adapters/store/memory-store';
-import { Constants } from '../domain/constants';
+import { Keys } from '../domain/keys';
 import type { HttpResponse } from '../ports/http';
 import type { Offer } from '../domain/records/offer';
 import type { LumoraEvent } from '../domain/records/event';
@@ -196,7 +196,7 @@ describe('display fields', () => {
         ? FakeHttp.json(200, { data: [{ start_date: '2024-03-05 15:07', end_date: '2024-04-01 09:00' }] })
         : FakeHttp.json(200, { data: [{ rating: 4, created_at: '2024-03-05 15:07:00' }] }),
     );
-    store.set(Constants.KEY_LOCALE, 'ar');
+    store.set(Keys.locale, 'ar');
     const events = await client.getEvents('T', 1);
     expect(events.data[0]).toMatchObject({ dateFrom: '05 Mar', dateTo: '01 Apr' });
     const reviews = await client.getProviderReviews('T', 1, 1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Constants } from '../domain/constants';
+import { Keys } from '../domain/keys';
 import { Helper } from './helper';
 import { MemoryStore } from '../adapters/store/memory-store';
 
@@ -18,9 +18,9 @@ describe('Helper.getLocale', () => {
   it('is "en" before any language was applied, and the stored code after', () => {
     const store = new MemoryStore();
     expect(Helper.getLocale(store)).toBe('en');
-    store.set(Constants.KEY_LOCALE, '');
+    store.set(Keys.locale, '');
     expect(Helper.getLocale(store)).toBe('en');
-    store.set(Constants.KEY_LOCALE, 'ar');
+    store.set(Keys.locale, 'ar');
     expect(Helper.getLocale(store)).toBe('ar');
   });
 });
@@ -42,7 +42,7 @@ describe('Helper.getSetting', () => {
     ['terms', '{"key":"terms"}', ''],
     ['terms', '[null, 3, {"key":"terms","value":"ok"}]', 'ok'],
   ])('%s from %s', (key, stored, expected) => {
-    const store = new MemoryStore(stored === null ? {} : { [Constants.KEY_SETTING]: stored });
+    const store = new MemoryStore(stored === null ? {} : { [Keys.setting]: stored });
     expect(Helper.getSetting(store, key)).toBe(expected);
   });
 });

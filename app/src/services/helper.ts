@@ -1,11 +1,11 @@
-import { Constants } from '../domain/constants';
+import { Keys } from '../domain/keys';
 import { readJson, type KeyValueStore } from '../ports/store';
 import type { Setting } from '../domain/records/setting';
 
 export class Helper {
   /** The language in force, "en" before any was applied. */
   static getLocale(store: KeyValueStore): string {
-    const code = store.get(Constants.KEY_LOCALE);
+    const code = store.get(Keys.locale);
     return code ? code : 'en';
   }
 
@@ -15,7 +15,7 @@ export class Helper {
   }
 
   static getSetting(store: KeyValueStore, key: string): string {
-    const list = readJson<unknown>(store, Constants.KEY_SETTING);
+    const list = readJson<unknown>(store, Keys.setting);
     if (!Array.isArray(list)) return '';
     const entry = (list as Partial<Setting>[]).find(
       (s) => s !== null && typeof s === 'object' && s.key === key,

@@ -1,6 +1,6 @@
 import { makeAutoObservable } from 'mobx';
 import type { Catalog } from '../ui/catalog';
-import type { CatalogKey } from '../ui/catalog-keys';
+import { Texts, type CatalogKey } from '../ui/catalog-keys';
 import type { CueService } from './cue-service';
 import type { PlatformPort } from '../ports/device';
 import type { FeedbackPort } from '../ports/feedback';
@@ -40,7 +40,7 @@ export function failureText(err: unknown): CatalogKey {
   const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
   return code === 'storage/retry-limit-exceeded' || code === 'storage/network-request-failed'
     ? 'network_error'
-    : 'smthng_wrng';
+    : Texts.somethingWentWrong;
 }
 
 /** On Android a gallery content URL that names a storage path is read from that path. */

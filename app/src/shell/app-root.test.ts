@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppRoot, DEMO_POPUP_DELAY_MS } from './app-root';
 import { EventBus } from '../domain/bus';
-import { Constants } from '../domain/constants';
+import { Keys } from '../domain/keys';
 import { CueService } from '../services/cue-service';
 import { Pages } from '../domain/pages';
 import { ClientService } from '../services/client-service';
@@ -81,39 +81,25 @@ describe('start-up routing', () => {
       'demo, first launch on a device, user stored',
       true,
       true,
-      { [Constants.KEY_USER]: user },
+      { [Keys.user]: user },
       Pages.changeLanguage,
       true,
     ],
     ['demo, first launch on a device, nobody stored', true, true, {}, Pages.changeLanguage, true],
-    [
-      'demo, second launch on a device',
-      true,
-      true,
-      { [Constants.KEY_IS_DEMO_MODE]: 'true' },
-      Pages.signin,
-      false,
-    ],
+    ['demo, second launch on a device', true, true, { [Keys.isDemoMode]: 'true' }, Pages.signin, false],
     ['demo in a browser', true, false, {}, Pages.signin, false],
-    ['demo in a browser, user stored', true, false, { [Constants.KEY_USER]: user }, Pages.tabs, false],
-    ['no demo, user stored', false, true, { [Constants.KEY_USER]: user }, Pages.tabs, false],
+    ['demo in a browser, user stored', true, false, { [Keys.user]: user }, Pages.tabs, false],
+    ['no demo, user stored', false, true, { [Keys.user]: user }, Pages.tabs, false],
     ['no demo, nobody stored', false, false, {}, Pages.signin, false],
-    [
-      'corrupt stored user reads as none',
-      false,
-      false,
-      { [Constants.KEY_USER]: '{"id":' },
-      Pages.signin,
-      false,
-    ],
+    ['corrupt stored user reads as none', false, false, { [Keys.user]: '{"id":' }, Pages.signin, false],
   ])('%s', async (_name, demoMode, device, stored, rootPage, popup) => {
     const t = boot({ config: { demoMode }, device, stored });
     await t.root.started;
     expect(t.nav.calls).toEqual([{ op: 'setRoot', page: rootPage, params: undefined }]);
     const popupTimers = t.timers.filter((x) => x.ms === DEMO_POPUP_DELAY_MS);
     expect(popupTimers.length).toBe(popup ? 1 : 0);
-    expect(t.store.get(Constants.KEY_IS_DEMO_MODE)).toBe(
-      popup || (stored as Record<string, string>)[Constants.KEY_IS_DEMO_MODE] ? 'true' : null,
+    expect(t.store.get(Keys.isDemoMode)).toBe(
+      popup || (stored as Record<string, string>)[Keys.isDemoMode] ? 'true' : null,
     );
     if (popup) {
       expect(t.modal.presented).toEqual([]);
@@ -123,13 +109,13 @@ describe('start-up routing', () => {
   });
 
   it('initialises the cloud client with the six settings and applies the stored language', async () => {
-    const t = boot({ stored: { [Constants.KEY_DEFAULT_LANGUAGE]: 'ar' } });
+    const t = boot({ stored: { [Keys.defaultLanguage]: 'ar' } });
     await t.root.started;
     expect(Object.keys(t.cloud.settings ?? {}).sort()).toEqual(
       ['apiKey', 'authDomain', 'databaseURL', 'messagingSenderId', 'projectId', 'storageBucket'].sort(),
     );
     expect(t.direction).toMatchObject({ lang: 'ar', dir: 'rtl' });
-    expect(t.store.get(Constants.KEY_LOCALE)).toBe('ar');
+    expect(t.store.get(Keys.locale)).toBe('ar');
     expect(t.catalog.lang).toBe('ar');
   });
 
@@ -137,40 +123,40 @@ describe('start-up routing', () => {
     ['nothing stored', undefined],
     ['an unknown code stored', 'xx'],
   ])('%s: English is applied and stored as the locale', async (_n, stored) => {
-    const t = boot({ stored: stored ? { [Constants.KEY_DEFAULT_LANGUAGE]: stored } : {} });
+    const t = boot({ stored: stored ? { [Keys.defaultLanguage]: stored } : {} });
     await t.root.started;
     expect(t.direction).toMatchObject({ lang: 'en', dir: 'ltr' });
-    expect(t.store.get(Constants.KEY_LOCALE)).toBe('en');
+    expect(t.store.get(Keys.locale)).toBe('en');
   });
 
   it('stores the settings list; a failure keeps the earlier one', async () => {
     const ok = boot();
     await ok.root.started;
     await settle();
-    expect(JSON.parse(ok.store.get(Constants.KEY_SETTING)!)).toEqual([{ key: 'terms', value: 'T' }]);
+    expect(JSON.parse(ok.store.get(Keys.setting)!)).toEqual([{ key: 'terms', value: 'T' }]);
 
     const earlier = JSON.stringify([{ key: 'terms', value: 'old' }]);
     const failed = boot({
-      stored: { [Constants.KEY_SETTING]: earlier },
+      stored: { [Keys.setting]: earlier },
       route: () => new TypeError('offline'),
     });
     await failed.root.started;
     await settle();
-    expect(failed.store.get(Constants.KEY_SETTING)).toBe(earlier);
+    expect(failed.store.get(Keys.setting)).toBe(earlier);
     expect(failed.logger.tags()).toContain('setting_setup_error');
   });
 
   it('refreshes a stored profile when complete, and keeps it when the token is refused', async () => {
     const stored = {
-      [Constants.KEY_USER]: JSON.stringify(USER),
-      [Constants.KEY_TOKEN]: 'tok',
-      [Constants.KEY_PROFILE]: '{"id":1}',
+      [Keys.user]: JSON.stringify(USER),
+      [Keys.token]: 'tok',
+      [Keys.profile]: '{"id":1}',
     };
     const t = boot({ stored });
     await t.root.started;
     await settle();
-    expect(JSON.parse(t.store.get(Constants.KEY_PROFILE)!)).toMatchObject({ id: 9, ratings: 4.3 });
-    expect(JSON.parse(t.store.get(Constants.KEY_USER)!)).toEqual(COMPLETE.user);
+    expect(JSON.parse(t.store.get(Keys.profile)!)).toMatchObject({ id: 9, ratings: 4.3 });
+    expect(JSON.parse(t.store.get(Keys.user)!)).toEqual(COMPLETE.user);
     expect(t.http.requests.find((r) => r.url.endsWith('profile'))!.headers['Authorization']).toBe(
       'Bearer tok',
     );
@@ -185,7 +171,7 @@ describe('start-up routing', () => {
     await refused.root.started;
     await settle();
     expect(refused.nav.top()?.page).toBe(Pages.tabs);
-    expect(refused.store.get(Constants.KEY_PROFILE)).toBe('{"id":1}');
+    expect(refused.store.get(Keys.profile)).toBe('{"id":1}');
     expect(refused.logger.tags()).toContain('profile');
   });
 
@@ -221,9 +207,9 @@ describe('profile check', () => {
     expect(t.http.requests.find((r) => r.url.endsWith('profile'))!.headers['Authorization']).toBe(
       'Bearer fresh-token',
     );
-    expect(t.store.get(Constants.KEY_TOKEN)).toBe('fresh-token');
-    expect(JSON.parse(t.store.get(Constants.KEY_USER)!)).toEqual(USER);
-    expect(JSON.parse(t.store.get(Constants.KEY_PROFILE)!)).toMatchObject({ id: 9 });
+    expect(t.store.get(Keys.token)).toBe('fresh-token');
+    expect(JSON.parse(t.store.get(Keys.user)!)).toEqual(USER);
+    expect(JSON.parse(t.store.get(Keys.profile)!)).toMatchObject({ id: 9 });
     expect(t.nav.top()).toEqual({ page: Pages.tabs, params: undefined });
   });
 
@@ -238,9 +224,7 @@ describe('profile check', () => {
     await settle();
     expect(t.feedback.toasts()).toEqual(['Setup profile first']);
     expect(t.nav.top()).toEqual({ page: Pages.profile, params: { login_res: payload } });
-    expect(
-      [Constants.KEY_TOKEN, Constants.KEY_USER, Constants.KEY_PROFILE].map((k) => t.store.get(k)),
-    ).toEqual([null, null, null]);
+    expect([Keys.token, Keys.user, Keys.profile].map((k) => t.store.get(k))).toEqual([null, null, null]);
   });
 
   it('a failure closes the overlay, toasts and stays', async () => {
@@ -254,7 +238,7 @@ describe('profile check', () => {
     expect(t.feedback.openLoadings()).toEqual([]);
     expect(t.feedback.toasts()).toEqual(['Something went wrong']);
     expect(t.nav.calls.length).toBe(before);
-    expect(t.store.get(Constants.KEY_TOKEN)).toBeNull();
+    expect(t.store.get(Keys.token)).toBeNull();
   });
 
   it('never logs the token, only tags and shapes', async () => {
@@ -274,12 +258,12 @@ describe('language change', () => {
     ['fr', 'ltr'],
     ['en', 'ltr'],
   ])('%s: sends the language, applies it at once with direction %s', async (code, dir) => {
-    const t = boot({ stored: { [Constants.KEY_TOKEN]: 'tok' } });
+    const t = boot({ stored: { [Keys.token]: 'tok' } });
     await t.root.started;
     t.bus.publish('language:selection', code);
     // Applied synchronously, before the language screen goes on.
     expect(t.direction).toMatchObject({ lang: code, dir });
-    expect(t.store.get(Constants.KEY_LOCALE)).toBe(code);
+    expect(t.store.get(Keys.locale)).toBe(code);
     const req = t.http.requests.find((r) => r.url.endsWith('api/user'))!;
     expect(req.method).toBe('PUT');
     expect(JSON.parse(req.body!)).toEqual({ language: code });
@@ -288,7 +272,7 @@ describe('language change', () => {
 
   it.each([
     ['no token stored', {}],
-    ['an empty token', { [Constants.KEY_TOKEN]: '' }],
+    ['an empty token', { [Keys.token]: '' }],
   ])(
     'with %s, nothing is sent (it would be refused) and the language is applied all the same',
     async (_n, stored) => {
@@ -297,14 +281,14 @@ describe('language change', () => {
       t.bus.publish('language:selection', 'ar');
       await settle();
       expect(t.direction.dir).toBe('rtl');
-      expect(t.store.get(Constants.KEY_LOCALE)).toBe('ar');
+      expect(t.store.get(Keys.locale)).toBe('ar');
       expect(t.http.requests.filter((r) => r.url.endsWith('api/user'))).toEqual([]);
     },
   );
 
   it('a refused update is only logged; the language is applied', async () => {
     const t = boot({
-      stored: { [Constants.KEY_TOKEN]: 'stale' },
+      stored: { [Keys.token]: 'stale' },
       route: (req) => (req.url.endsWith('api/user') ? FakeHttp.json(401, {}) : FakeHttp.json(200, [])),
     });
     await t.root.started;
@@ -323,6 +307,6 @@ describe('a root screen that cannot load', () => {
     t.bus.publish('check:profile', { token: 'tok', user: USER });
     await settle();
     expect(t.logger.tags().filter((x) => x === 'set_root')).toHaveLength(2);
-    expect(t.store.get(Constants.KEY_TOKEN)).toBe('tok');
+    expect(t.store.get(Keys.token)).toBe('tok');
   });
 });

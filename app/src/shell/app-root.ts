@@ -1,7 +1,8 @@
+import { Texts } from '../ui/catalog-keys';
 import type { AppConfig } from '../domain/app-config';
 import type { CheckProfilePayload, EventBus } from '../domain/bus';
 import type { Catalog } from '../ui/catalog';
-import { Constants } from '../domain/constants';
+import { Keys } from '../domain/keys';
 import type { CueService } from '../services/cue-service';
 import { Pages } from '../domain/pages';
 import type { ClientService } from '../services/client-service';
@@ -60,7 +61,7 @@ export class AppRoot {
     const { client, store, logger } = this.deps;
     client.getSettings().then(
       (settings) => {
-        writeJson(store, Constants.KEY_SETTING, settings);
+        writeJson(store, Keys.setting, settings);
         logger.log('setting_setup_success');
       },
       (err: unknown) => logger.log('setting_setup_error', err),
@@ -69,13 +70,12 @@ export class AppRoot {
 
   refreshProfile(): void {
     const { client, store, logger } = this.deps;
-    client.getProfile(store.get(Constants.KEY_TOKEN)).then(
+    client.getProfile(store.get(Keys.token)).then(
       (profile) => {
         logger.log('res', profile);
         if (!isProfileComplete(profile)) return;
-        writeJson(store, Constants.KEY_PROFILE, profile);
-        if (profile.user && typeof profile.user === 'object')
-          writeJson(store, Constants.KEY_USER, profile.user);
+        writeJson(store, Keys.profile, profile);
+        if (profile.user && typeof profile.user === 'object') writeJson(store, Keys.user, profile.user);
       },
       (err: unknown) => logger.log('profile', err),
     );
@@ -90,7 +90,7 @@ export class AppRoot {
     const lang = code && known ? code : (config.availableLanguages[0]?.code ?? 'en');
     const loaded = catalog.use(lang);
     this.setDirectionAccordingly(lang);
-    store.set(Constants.KEY_LOCALE, lang);
+    store.set(Keys.locale, lang);
     return loaded;
   }
 
@@ -126,9 +126,9 @@ export class AppRoot {
       storageBucket: f.storageBucket,
       messagingSenderId: f.messagingSenderId,
     });
-    const user = readJson<User>(store, Constants.KEY_USER);
+    const user = readJson<User>(store, Keys.user);
     if (platform.isDevice()) this.initOneSignal();
-    const texts = this.globalize(store.get(Constants.KEY_DEFAULT_LANGUAGE) ?? '');
+    const texts = this.globalize(store.get(Keys.defaultLanguage) ?? '');
     if (user) this.refreshProfile();
     await Promise.race([texts, new Promise<void>((r) => this.schedule(r, FIRST_TEXTS_WAIT_MS))]);
     await this.route(user);
@@ -136,8 +136,8 @@ export class AppRoot {
 
   private async route(user: User | null): Promise<void> {
     const { config, platform, store, modal, logger } = this.deps;
-    if (config.demoMode && platform.isDevice() && !store.get(Constants.KEY_IS_DEMO_MODE)) {
-      store.set(Constants.KEY_IS_DEMO_MODE, 'true');
+    if (config.demoMode && platform.isDevice() && !store.get(Keys.isDemoMode)) {
+      store.set(Keys.isDemoMode, 'true');
       await this.setRoot(Pages.changeLanguage);
       this.schedule(() => {
         modal.present(Pages.qdPopup).catch((e: unknown) => logger.log('qd_popup', e));
@@ -154,7 +154,7 @@ export class AppRoot {
 
   private changeLanguage(code: string): void {
     const { client, store, logger } = this.deps;
-    const token = store.get(Constants.KEY_TOKEN);
+    const token = store.get(Keys.token);
     // Before a sign-in there is nobody to update: the backend would only refuse it.
     if (token) {
       client.updateUser(token, { language: code }).then(
@@ -174,9 +174,9 @@ export class AppRoot {
           cue.dismissLoading();
           logger.log('res', profile);
           if (isProfileComplete(profile)) {
-            writeJson(store, Constants.KEY_PROFILE, profile);
-            writeJson(store, Constants.KEY_USER, payload.user);
-            store.set(Constants.KEY_TOKEN, payload.token);
+            writeJson(store, Keys.profile, profile);
+            writeJson(store, Keys.user, payload.user);
+            store.set(Keys.token, payload.token);
             void this.setRoot(Pages.tabs);
           } else {
             void catalog.get('profile_need').then((t) => cue.showToast(t));
@@ -186,7 +186,7 @@ export class AppRoot {
         (err: unknown) => {
           cue.dismissLoading();
           logger.log('profile', err);
-          void catalog.get('smthng_wrng').then((t) => cue.showToast(t));
+          void catalog.get(Texts.somethingWentWrong).then((t) => cue.showToast(t));
         },
       );
     });

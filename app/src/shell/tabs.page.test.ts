@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TabsPage } from './tabs.page';
-import { Constants } from '../domain/constants';
+import { Keys } from '../domain/keys';
 import { Pages } from '../domain/pages';
 import { ClientService } from '../services/client-service';
 import { FakeHttp } from '../adapters/http/fake-http';
@@ -13,8 +13,8 @@ import { settle, testConfig } from '../testing/fixtures';
 
 function shell(opts: { device: boolean; pushId: string | null; stored?: Record<string, string> }) {
   const store = new MemoryStore({
-    [Constants.KEY_USER]: JSON.stringify({ id: 42, name: 'Maya' }),
-    [Constants.KEY_TOKEN]: 'tok',
+    [Keys.user]: JSON.stringify({ id: 42, name: 'Maya' }),
+    [Keys.token]: 'tok',
     ...opts.stored,
   });
   const http = new FakeHttp(() => FakeHttp.json(200, {}));
@@ -43,7 +43,7 @@ describe('TabsPage', () => {
     const { page, http, db } = shell({
       device: true,
       pushId: 'sub-1',
-      stored: { [Constants.KEY_DEFAULT_LANGUAGE]: 'fr' },
+      stored: { [Keys.defaultLanguage]: 'fr' },
     });
     await page.registered;
     await settle();

@@ -1,5 +1,6 @@
 import type { AppConfig } from '../domain/app-config';
-import { Constants } from '../domain/constants';
+import { Keys } from '../domain/keys';
+import { DbPaths } from '../domain/db-paths';
 import { Pages } from '../domain/pages';
 import type { ClientService } from '../services/client-service';
 import type { PlatformPort } from '../ports/device';
@@ -42,14 +43,14 @@ export class TabsPage {
       return;
     }
     if (!id) return;
-    const user = readJson<User>(store, Constants.KEY_USER);
+    const user = readJson<User>(store, Keys.user);
     if (user && user.id !== undefined) {
       rtdb()
-        .then((db) => db.set(`${Constants.REF_USERS_FCM_IDS}/${String(user.id)}p`, id))
+        .then((db) => db.set(`${DbPaths.pushIds}/${String(user.id)}p`, id))
         .catch((err: unknown) => logger.log('fcm_id_write', err));
     }
-    const language = store.get(Constants.KEY_DEFAULT_LANGUAGE) || config.availableLanguages[0]?.code || 'en';
-    await client.updateUser(store.get(Constants.KEY_TOKEN), { fcm_registration_id: id, language }).then(
+    const language = store.get(Keys.defaultLanguage) || config.availableLanguages[0]?.code || 'en';
+    await client.updateUser(store.get(Keys.token), { fcm_registration_id: id, language }).then(
       (res) => logger.log('update_user_success', res),
       (err: unknown) => logger.log('update_user', err),
     );
@@ -57,7 +58,7 @@ export class TabsPage {
 
   private logActivity(): void {
     const { client, store, logger } = this.deps;
-    client.logActivity(store.get(Constants.KEY_TOKEN)).then(
+    client.logActivity(store.get(Keys.token)).then(
       (res) => logger.log('logActivity_success', res),
       (err: unknown) => logger.log('logActivity', err),
     );

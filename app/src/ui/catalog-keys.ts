@@ -157,3 +157,19 @@ export const CATALOG_KEYS = [
 ] as const;
 
 export type CatalogKey = (typeof CATALOG_KEYS)[number];
+
+/**
+ * Readable names of the keys whose spelling is odd. The catalogue files (and their translators)
+ * know the keys as they are, so the keys stay and code names them through these.
+ */
+export const Texts = {
+  somethingWentWrong: 'smthng_wrng',
+  justAMoment: 'just_a_mmnt',
+  choosePreferredLanguage: 'choose_your_preffered_language',
+  /** "sent to", the second line under the code screen's heading. */
+  sentTo: 'sent2',
+  /** The editors' field labels, beside the detail screens' headings of the same name. */
+  aboutOfferLabel: 'about_offer2',
+  aboutEventLabel: 'about_event2',
+  addressLabel: 'address2',
+} as const satisfies Record<string, CatalogKey>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AccountPage } from './account.page';
-import { Constants } from '../../domain/constants';
+import { Keys } from '../../domain/keys';
 import { CueService } from '../../services/cue-service';
 import { Pages } from '../../domain/pages';
 import { ClientService } from '../../services/client-service';
@@ -64,7 +64,7 @@ describe('AccountPage entry', () => {
     expect([page.shopName, page.picture, page.ratingText]).toEqual(['', 'assets/imgs/empty_dp.png', '']);
 
     store.set(
-      Constants.KEY_PROFILE,
+      Keys.profile,
       profile({ id: 7, shop_name: 'Corner Bakery', image_url: 'https://p/1.png', ratings: 4.5 }),
     );
     page.enter();
@@ -75,10 +75,7 @@ describe('AccountPage entry', () => {
     ]);
 
     // A save in the profile editor, then the return to the hub.
-    store.set(
-      Constants.KEY_PROFILE,
-      profile({ id: 7, shop_name: 'Corner Bakery & Co', image_url: '', ratings: 0 }),
-    );
+    store.set(Keys.profile, profile({ id: 7, shop_name: 'Corner Bakery & Co', image_url: '', ratings: 0 }));
     page.enter();
     expect([page.shopName, page.picture, page.ratingText]).toEqual([
       'Corner Bakery & Co',
@@ -86,7 +83,7 @@ describe('AccountPage entry', () => {
       '0',
     ]);
 
-    store.remove(Constants.KEY_PROFILE);
+    store.remove(Keys.profile);
     page.enter();
     expect(page.shopName).toBe('Corner Bakery & Co');
   });
@@ -97,9 +94,9 @@ describe('AccountPage entry', () => {
     ['a number', '42'],
     ['null', 'null'],
   ])('a stored profile that is %s shows the empty record', (_name, text) => {
-    const { page, store } = screen({ [Constants.KEY_PROFILE]: profile({ shop_name: 'Before', ratings: 3 }) });
+    const { page, store } = screen({ [Keys.profile]: profile({ shop_name: 'Before', ratings: 3 }) });
     page.enter();
-    store.set(Constants.KEY_PROFILE, text);
+    store.set(Keys.profile, text);
     page.enter();
     expect(page.savedStore).toEqual({});
     expect([page.shopName, page.picture, page.ratingText]).toEqual(['', 'assets/imgs/empty_dp.png', '']);
@@ -113,7 +110,7 @@ describe('AccountPage entry', () => {
     [{ ratings: 'lots' }, ''],
     [{}, ''],
   ])('the rating badge of %j reads %j', (p, text) => {
-    const { page } = screen({ [Constants.KEY_PROFILE]: profile(p) });
+    const { page } = screen({ [Keys.profile]: profile(p) });
     page.enter();
     expect(page.ratingText).toBe(text);
   });
@@ -127,8 +124,8 @@ describe('AccountPage rows', () => {
       { key: 'terms', value: '<p>Be kind</p>' },
     ];
     const { page, nav, rootNav } = screen({
-      [Constants.KEY_PROFILE]: profile(stored),
-      [Constants.KEY_SETTING]: JSON.stringify(settings),
+      [Keys.profile]: profile(stored),
+      [Keys.setting]: JSON.stringify(settings),
     });
     page.enter();
     await page.profilePage();
@@ -150,8 +147,8 @@ describe('AccountPage rows', () => {
 
   it.each([
     ['no settings stored', {}],
-    ['settings without terms', { [Constants.KEY_SETTING]: '[{"key":"about","value":"x"}]' }],
-    ['corrupt settings', { [Constants.KEY_SETTING]: '{oops' }],
+    ['settings without terms', { [Keys.setting]: '[{"key":"about","value":"x"}]' }],
+    ['corrupt settings', { [Keys.setting]: '{oops' }],
   ])('with %s the terms screen opens with an empty text', async (_name, stored) => {
     const { page, nav } = screen(stored);
     await page.condition();
@@ -161,15 +158,15 @@ describe('AccountPage rows', () => {
 
 describe('AccountPage logout', () => {
   const signedIn = {
-    [Constants.KEY_USER]: '{"id":1}',
-    [Constants.KEY_TOKEN]: 'tok',
-    [Constants.KEY_PROFILE]: '{"id":7}',
-    [Constants.KEY_LOCATION]: '{"name":"Here","lat":1,"lng":2}',
-    [Constants.KEY_SETTING]: '[]',
-    [Constants.KEY_DEFAULT_LANGUAGE]: 'ar',
-    [Constants.KEY_LOCALE]: 'ar',
-    [Constants.KEY_FAQS]: '[]',
-    [Constants.KEY_IS_DEMO_MODE]: 'true',
+    [Keys.user]: '{"id":1}',
+    [Keys.token]: 'tok',
+    [Keys.profile]: '{"id":7}',
+    [Keys.location]: '{"name":"Here","lat":1,"lng":2}',
+    [Keys.setting]: '[]',
+    [Keys.defaultLanguage]: 'ar',
+    [Keys.locale]: 'ar',
+    [Keys.faqs]: '[]',
+    [Keys.isDemoMode]: 'true',
   };
 
   it('asks first; No changes nothing', async () => {
@@ -196,20 +193,9 @@ describe('AccountPage logout', () => {
     await page.alertLogout();
     feedback.press('Yes');
     await settle();
-    expect(store.removed).toEqual([
-      Constants.KEY_USER,
-      Constants.KEY_PROFILE,
-      Constants.KEY_TOKEN,
-      Constants.KEY_LOCATION,
-    ]);
+    expect(store.removed).toEqual([Keys.user, Keys.profile, Keys.token, Keys.location]);
     expect([...store.data.keys()].sort()).toEqual(
-      [
-        Constants.KEY_SETTING,
-        Constants.KEY_DEFAULT_LANGUAGE,
-        Constants.KEY_LOCALE,
-        Constants.KEY_FAQS,
-        Constants.KEY_IS_DEMO_MODE,
-      ].sort(),
+      [Keys.setting, Keys.defaultLanguage, Keys.locale, Keys.faqs, Keys.isDemoMode].sort(),
     );
     expect(rootNav.calls).toEqual([{ op: 'setRoot', page: Pages.signin, params: undefined }]);
     expect(nav.calls).toEqual([]);
@@ -223,7 +209,7 @@ describe('AccountPage demo actions', () => {
       : FakeHttp.json(404, {});
 
   it('buy-this-app fetches the contact link behind an overlay and opens it outside the app', async () => {
-    const { page, http, feedback, browser } = screen({ [Constants.KEY_TOKEN]: 'tok' }, contact);
+    const { page, http, feedback, browser } = screen({ [Keys.token]: 'tok' }, contact);
     expect(page.demoMode).toBe(true);
     await page.buyThisApp();
     await settle();

@@ -1,7 +1,7 @@
 import { makeAutoObservable } from 'mobx';
 import type { AppConfig } from '../../domain/app-config';
 import type { Catalog } from '../../ui/catalog';
-import { Constants } from '../../domain/constants';
+import { Keys } from '../../domain/keys';
 import type { CueService } from '../../services/cue-service';
 import { Helper } from '../../services/helper';
 import { Pages } from '../../domain/pages';
@@ -29,12 +29,7 @@ export interface AccountDeps {
 }
 
 /** What logout removes: the owner's records and the last picked place. */
-const LOGOUT_KEYS = [
-  Constants.KEY_USER,
-  Constants.KEY_PROFILE,
-  Constants.KEY_TOKEN,
-  Constants.KEY_LOCATION,
-] as const;
+const LOGOUT_KEYS = [Keys.user, Keys.profile, Keys.token, Keys.location] as const;
 
 export const PLACEHOLDER_PICTURE = 'assets/imgs/empty_dp.png';
 
@@ -69,7 +64,7 @@ export class AccountPage {
 
   /** Each entry: the stored profile replaces the one shown; a corrupt one shows the empty record. */
   enter(): void {
-    const text = this.deps.store.get(Constants.KEY_PROFILE);
+    const text = this.deps.store.get(Keys.profile);
     if (text === null) return;
     let parsed: unknown;
     try {

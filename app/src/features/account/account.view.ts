@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { PageElement } from '../../screen-kit/page-element';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
-import type { CatalogKey } from '../../ui/catalog-keys';
+import { Texts, type CatalogKey } from '../../ui/catalog-keys';
 import { CueService } from '../../services/cue-service';
 import { ClientService } from '../../services/client-service';
 import { AccountPage } from './account.page';
@@ -44,7 +44,7 @@ const ROWS: Row[] = [
     id: 'account-language',
     icon: 'assets/imgs/language.png',
     title: 'change_language',
-    subtitle: 'choose_your_preffered_language',
+    subtitle: Texts.choosePreferredLanguage,
     run: (p) => p.changeLanguage(),
   },
   {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeLanguagePage } from './change-language.page';
 import { EventBus } from '../../domain/bus';
-import { Constants } from '../../domain/constants';
+import { Keys } from '../../domain/keys';
 import { Pages } from '../../domain/pages';
 import { MemoryStore } from '../../adapters/store/memory-store';
 import { FakeNav } from '../../adapters/nav/fake-nav';
@@ -20,7 +20,7 @@ function screen(stored: Record<string, string> = {}) {
 describe('ChangeLanguagePage', () => {
   it('preselects the stored language, else the first one; lists all eleven in order', () => {
     expect(screen().page.defaultLanguageCode).toBe('en');
-    expect(screen({ [Constants.KEY_DEFAULT_LANGUAGE]: 'sw' }).page.defaultLanguageCode).toBe('sw');
+    expect(screen({ [Keys.defaultLanguage]: 'sw' }).page.defaultLanguageCode).toBe('sw');
     expect(screen().page.languages.map((l) => l.code)).toEqual([
       'en',
       'ar',
@@ -40,22 +40,22 @@ describe('ChangeLanguagePage', () => {
     const { page, store, bus, rootNav } = screen();
     const order: string[] = [];
     bus.subscribe('language:selection', (code) =>
-      order.push(`published ${code}, stored ${store.get(Constants.KEY_DEFAULT_LANGUAGE)}`),
+      order.push(`published ${code}, stored ${store.get(Keys.defaultLanguage)}`),
     );
     page.onLanguageClick('ar');
     await page.languageConfirm();
     expect(order).toEqual(['published ar, stored null']);
-    expect(store.get(Constants.KEY_DEFAULT_LANGUAGE)).toBe('ar');
+    expect(store.get(Keys.defaultLanguage)).toBe('ar');
     expect(rootNav.calls).toEqual([{ op: 'setRoot', page: Pages.signin, params: undefined }]);
   });
 
   it('a signed-in owner gets the tab shell anew; confirming the language in force does it too', async () => {
     const { page, rootNav, store } = screen({
-      [Constants.KEY_USER]: '{"id":1}',
-      [Constants.KEY_DEFAULT_LANGUAGE]: 'fr',
+      [Keys.user]: '{"id":1}',
+      [Keys.defaultLanguage]: 'fr',
     });
     await page.languageConfirm();
-    expect(store.get(Constants.KEY_DEFAULT_LANGUAGE)).toBe('fr');
+    expect(store.get(Keys.defaultLanguage)).toBe('fr');
     expect(rootNav.top()?.page).toBe(Pages.tabs);
   });
 
@@ -64,7 +64,7 @@ describe('ChangeLanguagePage', () => {
     rootNav.setRoot = () => Promise.reject(new Error('chunk failed'));
     page.onLanguageClick('fr');
     await expect(page.languageConfirm()).resolves.toBeUndefined();
-    expect(store.get(Constants.KEY_DEFAULT_LANGUAGE)).toBe('fr');
+    expect(store.get(Keys.defaultLanguage)).toBe('fr');
     expect(logger.tags()).toEqual(['set_root']);
   });
 });

@@ -1,7 +1,7 @@
 import { makeAutoObservable } from 'mobx';
 import type { AppConfig, Language } from '../../domain/app-config';
 import type { EventBus } from '../../domain/bus';
-import { Constants } from '../../domain/constants';
+import { Keys } from '../../domain/keys';
 import { Pages } from '../../domain/pages';
 import type { Logger } from '../../ports/logger';
 import type { NavPort } from '../../ports/nav';
@@ -20,7 +20,7 @@ export class ChangeLanguagePage {
 
   constructor(private readonly deps: ChangeLanguageDeps) {
     this.defaultLanguageCode =
-      deps.store.get(Constants.KEY_DEFAULT_LANGUAGE) || (deps.config.availableLanguages[0]?.code ?? 'en');
+      deps.store.get(Keys.defaultLanguage) || (deps.config.availableLanguages[0]?.code ?? 'en');
     makeAutoObservable<ChangeLanguagePage, 'deps'>(this, { deps: false });
   }
 
@@ -37,8 +37,8 @@ export class ChangeLanguagePage {
     const code = this.defaultLanguageCode;
     // The root applies the language synchronously, before the code is stored.
     bus.publish('language:selection', code);
-    store.set(Constants.KEY_DEFAULT_LANGUAGE, code);
-    const user = readJson<unknown>(store, Constants.KEY_USER);
+    store.set(Keys.defaultLanguage, code);
+    const user = readJson<unknown>(store, Keys.user);
     return rootNav
       .setRoot(user ? Pages.tabs : Pages.signin)
       .catch((err: unknown) => logger.log('set_root', err));

@@ -1,3 +1,4 @@
+import { Texts } from '../../ui/catalog-keys';
 import { html } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
@@ -35,11 +36,11 @@ export class ChangeLanguageView extends PageElement {
     return html`
       ${pageHeader(catalog.t('change_language'), true)}
       <ion-content class="ion-padding">
-        <p class="lead">${catalog.t('choose_your_preffered_language')}</p>
+        <p class="lead">${catalog.t(Texts.choosePreferredLanguage)}</p>
         <!-- The radio group stands alone: inside a list it would be a list child that is no item. -->
         <ion-radio-group
           class="language-list"
-          aria-label=${catalog.t('choose_your_preffered_language')}
+          aria-label=${catalog.t(Texts.choosePreferredLanguage)}
           .value=${p.defaultLanguageCode}
           @ionChange=${(e: CustomEvent<{ value: string }>) => p.onLanguageClick(e.detail.value)}
         >

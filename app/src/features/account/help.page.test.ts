@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HelpPage } from './help.page';
-import { Constants } from '../../domain/constants';
+import { Keys } from '../../domain/keys';
 import { ClientService } from '../../services/client-service';
 import { FakeHttp, type FakeRoute } from '../../adapters/http/fake-http';
 import { MemoryLogger } from '../../adapters/logger/memory-logger';
@@ -12,7 +12,7 @@ const faq = (id: number, title = `Question ${id}`): Faq => ({ id, title, descrip
 const CACHED = [faq(1), faq(2)];
 
 function screen(route: FakeRoute, cached?: string) {
-  const store = new MemoryStore(cached === undefined ? {} : { [Constants.KEY_FAQS]: cached });
+  const store = new MemoryStore(cached === undefined ? {} : { [Keys.faqs]: cached });
   const http = new FakeHttp(route);
   const logger = new MemoryLogger();
   const page = new HelpPage({
@@ -39,13 +39,13 @@ describe('HelpPage list and cache', () => {
       ['GET', 'https://api.example.test/api/faq-help', false],
     ]);
     expect([page.faqs.map((f) => f.title), page.isLoading]).toEqual([['Renamed', 'Question 3'], false]);
-    expect(JSON.parse(store.get(Constants.KEY_FAQS) ?? 'null')).toEqual(fresh);
+    expect(JSON.parse(store.get(Keys.faqs) ?? 'null')).toEqual(fresh);
   });
 
   it('an empty answer empties the list and the cache', async () => {
     const { page, store } = screen(answer([]), JSON.stringify(CACHED));
     await page.refreshFaqs();
-    expect([page.faqs, store.get(Constants.KEY_FAQS), page.isLoading]).toEqual([[], '[]', false]);
+    expect([page.faqs, store.get(Keys.faqs), page.isLoading]).toEqual([[], '[]', false]);
   });
 
   it.each<[string, FakeRoute]>([
@@ -59,7 +59,7 @@ describe('HelpPage list and cache', () => {
     const { page, store, logger } = screen(route, JSON.stringify(CACHED));
     await page.refreshFaqs();
     expect([page.faqs, page.isLoading]).toEqual([CACHED, false]);
-    expect(store.get(Constants.KEY_FAQS)).toBe(JSON.stringify(CACHED));
+    expect(store.get(Keys.faqs)).toBe(JSON.stringify(CACHED));
     expect(logger.tags()).toEqual(['faqs']);
   });
 

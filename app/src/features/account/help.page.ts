@@ -1,5 +1,5 @@
 import { makeAutoObservable, observable } from 'mobx';
-import { Constants } from '../../domain/constants';
+import { Keys } from '../../domain/keys';
 import type { ClientService } from '../../services/client-service';
 import type { Logger } from '../../ports/logger';
 import { readJson, writeJson, type KeyValueStore } from '../../ports/store';
@@ -29,7 +29,7 @@ export class HelpPage {
   private dropped = false;
 
   constructor(private readonly deps: HelpDeps) {
-    this.faqs = asFaqList(readJson<unknown>(deps.store, Constants.KEY_FAQS)) ?? [];
+    this.faqs = asFaqList(readJson<unknown>(deps.store, Keys.faqs)) ?? [];
     makeAutoObservable<HelpPage, 'deps' | 'pending' | 'dropped'>(this, {
       deps: false,
       pending: false,
@@ -48,7 +48,7 @@ export class HelpPage {
         // A malformed answer keeps what is shown and cached.
         if (list) {
           this.faqs = list;
-          writeJson(store, Constants.KEY_FAQS, list);
+          writeJson(store, Keys.faqs, list);
         } else logger.log('faqs', answer);
         this.isLoading = false;
       },

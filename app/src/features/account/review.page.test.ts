@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ReviewPage, reviewerName, reviewerPicture, type ListEndLoader } from './review.page';
 import { litStars, oneDecimal } from './stars';
-import { Constants } from '../../domain/constants';
+import { Keys } from '../../domain/keys';
 import { ClientService } from '../../services/client-service';
 import { FakeHttp, type FakeRoute } from '../../adapters/http/fake-http';
 import { MemoryLogger } from '../../adapters/logger/memory-logger';
@@ -28,7 +28,7 @@ class Loader implements ListEndLoader {
 
 /** Pages served from a table; an Error is a network failure. */
 function screen(pages: Record<number, Rating[] | Error | object>) {
-  const store = new MemoryStore({ [Constants.KEY_TOKEN]: 'tok' });
+  const store = new MemoryStore({ [Keys.token]: 'tok' });
   const asked: number[] = [];
   const route: FakeRoute = (req) => {
     const page = Number(new URL(req.url).searchParams.get('page'));

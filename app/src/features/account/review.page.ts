@@ -1,5 +1,5 @@
 import { makeAutoObservable, observable } from 'mobx';
-import { Constants } from '../../domain/constants';
+import { Keys } from '../../domain/keys';
 import type { ClientService } from '../../services/client-service';
 import type { Logger } from '../../ports/logger';
 import type { KeyValueStore } from '../../ports/store';
@@ -65,7 +65,7 @@ export class ReviewPage {
     const { client, store, logger } = this.deps;
     this.ratingsSet = false;
     this.pending = true;
-    return client.getProviderReviews(store.get(Constants.KEY_TOKEN), this.pro?.id, this.pageNo1).then(
+    return client.getProviderReviews(store.get(Keys.token), this.pro?.id, this.pageNo1).then(
       (page) => {
         this.pending = false;
         this.merge(page.data);

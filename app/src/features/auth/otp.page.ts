@@ -1,3 +1,4 @@
+import { Texts } from '../../ui/catalog-keys';
 import { makeAutoObservable } from 'mobx';
 import type { AppConfig } from '../../domain/app-config';
 import type { EventBus } from '../../domain/bus';
@@ -305,7 +306,7 @@ export class OtpPage {
 
   async setUserVerified(signIn: PhoneSignIn): Promise<void> {
     const { cue, catalog, client, bus, logger } = this.deps;
-    void cue.presentLoading(await catalog.get('just_a_mmnt'));
+    void cue.presentLoading(await catalog.get(Texts.justAMoment));
     try {
       const idToken = await signIn.idToken(false);
       const res = await client.verifyMobile(
@@ -319,7 +320,7 @@ export class OtpPage {
       if (this.gone) return;
       logger.log('verifyMobile', err);
       cue.dismissLoading();
-      void cue.presentErrorAlert(await catalog.get('smthng_wrng'));
+      void cue.presentErrorAlert(await catalog.get(Texts.somethingWentWrong));
     }
   }
 }

@@ -1,3 +1,4 @@
+import { Texts } from '../../ui/catalog-keys';
 import { html } from 'lit';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -70,7 +71,7 @@ export class OtpView extends PageElement {
         <div id=${RECAPTCHA_CONTAINER}></div>
         <div class="auth-banner" style="background-image: url(assets/imgs/background.png)">
           <p>
-            ${catalog.t('verify_code_text')}<br />${catalog.t('sent2')}
+            ${catalog.t('verify_code_text')}<br />${catalog.t(Texts.sentTo)}
             <bdi dir="ltr" class="phone-number">${p.phoneNumberFull}</bdi>
           </p>
         </div>

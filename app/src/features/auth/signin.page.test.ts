@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SigninPage } from './signin.page';
-import { Constants } from '../../domain/constants';
+import { Keys } from '../../domain/keys';
 import { CueService } from '../../services/cue-service';
 import { Pages } from '../../domain/pages';
 import { ClientService } from '../../services/client-service';
@@ -103,7 +103,7 @@ describe('SigninPage entry', () => {
   });
 
   it.each([
-    ['a stored user', { demoMode: true }, { [Constants.KEY_USER]: '{"id":1}' }],
+    ['a stored user', { demoMode: true }, { [Keys.user]: '{"id":1}' }],
     ['not a demo build', { demoMode: false }, {}],
   ])('with %s nothing is filled in', async (_n, config, stored) => {
     const { page, feedback } = screen({ config, stored });

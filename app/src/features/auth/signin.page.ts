@@ -1,7 +1,7 @@
 import { makeAutoObservable, observable } from 'mobx';
 import type { AppConfig } from '../../domain/app-config';
 import type { Catalog } from '../../ui/catalog';
-import { Constants } from '../../domain/constants';
+import { Keys } from '../../domain/keys';
 import type { CueService } from '../../services/cue-service';
 import { Pages } from '../../domain/pages';
 import type { ClientService } from '../../services/client-service';
@@ -54,7 +54,7 @@ export class SigninPage {
   /** Each time the screen is about to come into view. */
   enter(): Promise<void> {
     this.left = false;
-    this.userMe = readJson<User>(this.deps.store, Constants.KEY_USER);
+    this.userMe = readJson<User>(this.deps.store, Keys.user);
     const countries = this.getCountries();
     const hint = this.changeHint();
     return Promise.all([countries, hint]).then(() => undefined);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Constants } from '../../domain/constants';
+import { Keys } from '../../domain/keys';
+import { DbPaths } from '../../domain/db-paths';
 import { Pages } from '../../domain/pages';
 import { MemoryRealtimeDb } from '../../adapters/realtime-db/memory-realtime-db';
 import { MemoryStore } from '../../adapters/store/memory-store';
@@ -34,7 +35,7 @@ function entry(partner: string, stamp: number, body: string, from: 'me' | 'them'
 
 function open(inbox: Record<string, unknown> | null, rtdb?: () => Promise<RealtimeDbPort>) {
   const db = new MemoryRealtimeDb(inbox ? { lumora: { inbox: { [ME]: inbox } } } : {});
-  const store = new MemoryStore({ [Constants.KEY_USER]: JSON.stringify({ id: 42, name: 'Maya' }) });
+  const store = new MemoryStore({ [Keys.user]: JSON.stringify({ id: 42, name: 'Maya' }) });
   const nav = new FakeNav();
   const logger = new MemoryLogger();
   const page = new ChatsPage({ store, rtdb: rtdb ?? (async () => db), nav, logger });
@@ -42,7 +43,7 @@ function open(inbox: Record<string, unknown> | null, rtdb?: () => Promise<Realti
 }
 
 const names = (p: ChatsPage) => p.chats.map((c) => c.chatName);
-const inboxPath = (partner: string) => `${Constants.REF_INBOX}/${ME}/${partner}`;
+const inboxPath = (partner: string) => `${DbPaths.inbox}/${ME}/${partner}`;
 
 describe('ChatsPage: the list', () => {
   it('stamps 1, 3 and 2 show 3, 2, 1; new entries take their place by time', async () => {
@@ -81,7 +82,7 @@ describe('ChatsPage: the list', () => {
     // Written outside the listening's view first, so the next write is a change.
     db.tree.lumora = {
       inbox: {
-        [ME]: { ...((await db.get(`${Constants.REF_INBOX}/${ME}`)) as object), z: entry('z', 5, 'x') },
+        [ME]: { ...((await db.get(`${DbPaths.inbox}/${ME}`)) as object), z: entry('z', 5, 'x') },
       },
     };
     await db.set(inboxPath('z'), entry('z', 6, 'y'));

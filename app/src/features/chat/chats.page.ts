@@ -1,5 +1,6 @@
 import { makeObservable, observable, action } from 'mobx';
-import { Constants } from '../../domain/constants';
+import { Keys } from '../../domain/keys';
+import { DbPaths } from '../../domain/db-paths';
 import { Helper } from '../../services/helper';
 import { Pages } from '../../domain/pages';
 import type { Logger } from '../../ports/logger';
@@ -30,7 +31,7 @@ export class ChatsPage {
   readonly ready: Promise<void>;
 
   constructor(private readonly deps: ChatsDeps) {
-    this.userMe = readJson<User>(deps.store, Constants.KEY_USER);
+    this.userMe = readJson<User>(deps.store, Keys.user);
     this.myId = this.userMe && this.userMe.id !== undefined ? `${String(this.userMe.id)}p` : '';
     makeObservable<ChatsPage, 'added' | 'changed' | 'loaded'>(this, {
       isLoading: observable,
@@ -57,7 +58,7 @@ export class ChatsPage {
 
   private async listen(): Promise<void> {
     if (!this.myId) return;
-    const path = `${Constants.REF_INBOX}/${this.myId}`;
+    const path = `${DbPaths.inbox}/${this.myId}`;
     let db: RealtimeDbPort;
     try {
       db = await this.deps.rtdb();

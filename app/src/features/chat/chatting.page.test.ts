@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Constants } from '../../domain/constants';
+import { Keys } from '../../domain/keys';
+import { DbPaths } from '../../domain/db-paths';
 import { MemoryRealtimeDb } from '../../adapters/realtime-db/memory-realtime-db';
 import { MemoryStore } from '../../adapters/store/memory-store';
 import { MemoryLogger } from '../../adapters/logger/memory-logger';
@@ -14,7 +15,7 @@ import { ChattingPage } from './chatting.page';
 const ME = '42p';
 const HIM = 'c9';
 const KEY = 'c9-42p';
-const CHATS = `${Constants.REF_CHAT}/${KEY}`;
+const CHATS = `${DbPaths.chats}/${KEY}`;
 const NOW = 1_709_651_220_000;
 
 function msg(n: number, from: 'me' | 'him', over: Partial<Message> = {}): Message {
@@ -57,9 +58,7 @@ function open(
     },
   });
   const store = new MemoryStore({
-    [Constants.KEY_USER]: JSON.stringify(
-      opts.user ?? { id: 42, name: 'Maya', email: 'maya@x', image_url: '' },
-    ),
+    [Keys.user]: JSON.stringify(opts.user ?? { id: 42, name: 'Maya', email: 'maya@x', image_url: '' }),
   });
   const chat = new Chat({ chatId: HIM, myId: ME, chatName: 'Old name', chatImage: '', chatStatus: '' });
   const feedback = new FakeFeedback();

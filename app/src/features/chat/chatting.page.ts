@@ -1,6 +1,8 @@
+import { Texts } from '../../ui/catalog-keys';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Catalog } from '../../ui/catalog';
-import { Constants } from '../../domain/constants';
+import { Keys } from '../../domain/keys';
+import { DbPaths } from '../../domain/db-paths';
 import { Helper } from '../../services/helper';
 import type { FeedbackPort } from '../../ports/feedback';
 import type { Logger } from '../../ports/logger';
@@ -56,7 +58,7 @@ export class ChattingPage {
     readonly chat: Chat,
     private readonly deps: ChattingDeps,
   ) {
-    this.userMe = readJson<User>(deps.store, Constants.KEY_USER);
+    this.userMe = readJson<User>(deps.store, Keys.user);
     this.chatChild = Helper.getChatChild(chat.myId, chat.chatId);
     makeObservable<ChattingPage, 'received' | 'prepend' | 'setPlayerId' | 'setLoadingOlder'>(this, {
       userPlayerId: observable,
@@ -71,11 +73,11 @@ export class ChattingPage {
     });
     this.ready = this.listen();
     this.playerIdRead = this.readPlayerId();
-    void this.deps.catalog.get('just_a_mmnt').then((t) => this.showToast(t));
+    void this.deps.catalog.get(Texts.justAMoment).then((t) => this.showToast(t));
   }
 
   private get path(): string {
-    return `${Constants.REF_CHAT}/${this.chatChild}`;
+    return `${DbPaths.chats}/${this.chatChild}`;
   }
 
   private get locale(): string {
@@ -133,7 +135,7 @@ export class ChattingPage {
   private async readPlayerId(): Promise<void> {
     try {
       const db = await this.deps.rtdb();
-      const id = await db.get(`${Constants.REF_USERS_FCM_IDS}/${this.chat.chatId}`);
+      const id = await db.get(`${DbPaths.pushIds}/${this.chat.chatId}`);
       this.setPlayerId(typeof id === 'string' && id !== '' ? id : null);
     } catch (err) {
       this.deps.logger.log('fcm_id', err);
@@ -252,8 +254,8 @@ export class ChattingPage {
     runInAction(() => this.sending.delete(record.id));
     const stored = toStored(record);
     for (const path of [
-      `${Constants.REF_INBOX}/${record.recipientId}/${record.senderId}`,
-      `${Constants.REF_INBOX}/${record.senderId}/${record.recipientId}`,
+      `${DbPaths.inbox}/${record.recipientId}/${record.senderId}`,
+      `${DbPaths.inbox}/${record.senderId}/${record.recipientId}`,
     ]) {
       db.set(path, stored).catch((err: unknown) => this.deps.logger.log('inbox_write', err));
     }

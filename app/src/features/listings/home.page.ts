@@ -1,6 +1,6 @@
 import { makeAutoObservable } from 'mobx';
 import type { EventBus } from '../../domain/bus';
-import { Constants } from '../../domain/constants';
+import { Keys } from '../../domain/keys';
 import { Pages } from '../../domain/pages';
 import type { ClientService } from '../../services/client-service';
 import type { Logger } from '../../ports/logger';
@@ -137,7 +137,7 @@ export class HomePage {
 
   private async load(which: Near, page: number): Promise<void> {
     const { client, store, logger } = this.deps;
-    const token = store.get(Constants.KEY_TOKEN);
+    const token = store.get(Keys.token);
     this.pending[which] = true;
     let answer: PagedList<Listing>;
     try {

@@ -1,5 +1,5 @@
 import type { BusTopics } from '../../domain/bus';
-import type { CatalogKey } from '../../ui/catalog-keys';
+import { Texts, type CatalogKey } from '../../ui/catalog-keys';
 import { Pages } from '../../domain/pages';
 import type { ClientService } from '../../services/client-service';
 import type { LumoraEvent } from '../../domain/records/event';
@@ -47,7 +47,7 @@ export const OFFER_KIND: ListingKind = {
   editorTitle: 'offer',
   titleControl: 'input',
   titleLabel: 'offer_title',
-  aboutLabel: 'about_offer2',
+  aboutLabel: Texts.aboutOfferLabel,
   startLabel: 'offer_start_date',
   endLabel: 'offer_end_date',
   pickerPattern: 'DD MMM, HH:mm',
@@ -69,7 +69,7 @@ export const EVENT_KIND: ListingKind = {
   editorTitle: 'event',
   titleControl: 'textarea',
   titleLabel: 'event_title',
-  aboutLabel: 'about_event2',
+  aboutLabel: Texts.aboutEventLabel,
   startLabel: 'event_start_date',
   endLabel: 'event_end_date',
   pickerPattern: 'DD MMM',

@@ -2,7 +2,7 @@ import { action, makeObservable, observable } from 'mobx';
 import type { EventBus } from '../../domain/bus';
 import type { Catalog } from '../../ui/catalog';
 import type { CatalogKey } from '../../ui/catalog-keys';
-import { Constants } from '../../domain/constants';
+import { Keys } from '../../domain/keys';
 import type { CueService } from '../../services/cue-service';
 import { formatDate } from '../../domain/dates';
 import { Pages } from '../../domain/pages';
@@ -154,7 +154,7 @@ export class ListingEditor {
     const edit = this.editMode;
     const kind = this.kind;
     void cue.presentLoading(await catalog.get(edit ? 'updating' : 'saving'));
-    const token = store.get(Constants.KEY_TOKEN);
+    const token = store.get(Keys.token);
     let saved: Listing;
     try {
       const answer: unknown = await (edit ? kind.update : kind.add)(client, token, this.record);

@@ -1,3 +1,4 @@
+import { Texts } from '../../ui/catalog-keys';
 import { html } from 'lit';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
@@ -185,7 +186,7 @@ export abstract class ListingEditorView extends PageElement {
             @click=${() => void p.checkForLocation()}
           >
             <ion-label>
-              <p class="field-label">${catalog.t('address2')}</p>
+              <p class="field-label">${catalog.t(Texts.addressLabel)}</p>
               <div class="field-value" dir="auto">${address || catalog.t('point_map')}</div>
             </ion-label>
           </ion-item>

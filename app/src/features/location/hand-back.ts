@@ -1,4 +1,4 @@
-import { Constants } from '../../domain/constants';
+import { Keys } from '../../domain/keys';
 import { readJson, writeJson, type KeyValueStore } from '../../ports/store';
 import type { PickedLocation } from '../../domain/records/picked-location';
 
@@ -18,7 +18,7 @@ function isPicked(v: unknown): v is PickedLocation {
 
 /** The picker's Save: the place, fields in the order name, lat, lng. */
 export function savePickedLocation(store: KeyValueStore, location: PickedLocation): void {
-  writeJson(store, Constants.KEY_LOCATION, { name: location.name, lat: location.lat, lng: location.lng });
+  writeJson(store, Keys.location, { name: location.name, lat: location.lat, lng: location.lng });
 }
 
 /**
@@ -26,8 +26,8 @@ export function savePickedLocation(store: KeyValueStore, location: PickedLocatio
  * lands only on the record it was made for. True when something was copied.
  */
 export function applyPickedLocation(store: KeyValueStore, record: Located): boolean {
-  const picked = readJson<unknown>(store, Constants.KEY_LOCATION);
-  if (store.get(Constants.KEY_LOCATION) !== null) store.remove(Constants.KEY_LOCATION);
+  const picked = readJson<unknown>(store, Keys.location);
+  if (store.get(Keys.location) !== null) store.remove(Keys.location);
   if (!isPicked(picked)) return false;
   record.address = picked.name;
   record.latitude = picked.lat;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DETECT_FAILED, SelectareaPage } from './select-area.page';
-import { Constants } from '../../domain/constants';
+import { Keys } from '../../domain/keys';
 import { ConnectivityService } from '../../services/connectivity-service';
 import { MapsService, RECONNECT_DELAY_MS } from '../../services/maps-service';
 import { FakeMapsLibrary } from '../../adapters/maps/fake-maps';
@@ -129,7 +129,7 @@ describe('SelectareaPage taps', () => {
       { lat: 51.6, lng: 0.25 },
     ]);
     await t.page.save();
-    expect(t.store.get(Constants.KEY_LOCATION)).toBe('{"name":"London, UK","lat":"51.6","lng":"0.25"}');
+    expect(t.store.get(Keys.location)).toBe('{"name":"London, UK","lat":"51.6","lng":"0.25"}');
     expect(t.nav.calls.at(-1)?.op).toBe('pop');
   });
 
@@ -174,12 +174,12 @@ describe('SelectareaPage taps', () => {
 
   it('Save without a location and Cancel leave the key as it was', async () => {
     const t = await ready();
-    t.store.set(Constants.KEY_LOCATION, 'earlier');
+    t.store.set(Keys.location, 'earlier');
     await t.page.save();
     expect(t.nav.calls).toEqual([]);
     await t.page.close();
     expect(t.nav.calls.map((c) => c.op)).toEqual(['pop']);
-    expect(t.store.get(Constants.KEY_LOCATION)).toBe('earlier');
+    expect(t.store.get(Keys.location)).toBe('earlier');
   });
 });
 
@@ -256,7 +256,7 @@ describe('SelectareaPage search', () => {
     expect(toasts(t.feedback)).toEqual([[DETECT_FAILED, 5000]]);
     expect(t.library.geocodes).toEqual([]);
     await t.page.save();
-    expect(t.store.get(Constants.KEY_LOCATION)).toBe('{"name":"Ankara, Türkiye","lat":39.92,"lng":32.85}');
+    expect(t.store.get(Keys.location)).toBe('{"name":"Ankara, Türkiye","lat":39.92,"lng":32.85}');
   });
 
   it.each([

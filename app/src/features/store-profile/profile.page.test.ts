@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ProfilePage, type ProfileParams } from './profile.page';
 import { cutSeconds, firstFailure, pickerTime } from './profile-checks';
-import { Constants } from '../../domain/constants';
+import { Keys } from '../../domain/keys';
 import { CueService } from '../../services/cue-service';
 import { Pages } from '../../domain/pages';
 import { ClientService } from '../../services/client-service';
@@ -69,9 +69,9 @@ function editor(opts: { params?: ProfileParams; stored?: Record<string, string> 
 const FIRST = { params: { login_res: { token: 'tok-new', user: { ...USER } } } };
 const LATER = {
   stored: {
-    [Constants.KEY_USER]: JSON.stringify(USER),
-    [Constants.KEY_TOKEN]: 'tok-old',
-    [Constants.KEY_PROFILE]: JSON.stringify({
+    [Keys.user]: JSON.stringify(USER),
+    [Keys.token]: 'tok-old',
+    [Keys.profile]: JSON.stringify({
       id: 4,
       user: USER,
       image_url: 'https://files.test/shop.jpg',
@@ -189,7 +189,7 @@ describe('ProfilePage creation', () => {
     const empty = editor({
       stored: {
         ...LATER.stored,
-        [Constants.KEY_PROFILE]: JSON.stringify({ id: 4, shop_name: 'Old', about: '' }),
+        [Keys.profile]: JSON.stringify({ id: 4, shop_name: 'Old', about: '' }),
       },
     });
     expect(empty.page.storeRequest.shop_name).toBe('');
@@ -212,7 +212,7 @@ describe('ProfilePage entry, leave and the hand-back', () => {
   it('an entry copies a saved pick into the record and removes the key', () => {
     const t = editor({
       ...FIRST,
-      stored: { [Constants.KEY_LOCATION]: '{"name":"London","lat":"51.5074","lng":"-0.1278"}' },
+      stored: { [Keys.location]: '{"name":"London","lat":"51.5074","lng":"-0.1278"}' },
     });
     t.page.enter();
     expect([
@@ -220,7 +220,7 @@ describe('ProfilePage entry, leave and the hand-back', () => {
       t.page.storeRequest.latitude,
       t.page.storeRequest.longitude,
     ]).toEqual(['London', '51.5074', '-0.1278']);
-    expect(t.store.get(Constants.KEY_LOCATION)).toBeNull();
+    expect(t.store.get(Keys.location)).toBeNull();
   });
 
   it('the address row pushes the picker on the screen own stack', async () => {
@@ -301,9 +301,9 @@ describe('ProfilePage save', () => {
       t.http.answer(path, 200, answers[path]);
       await settle();
     }
-    expect(saved(t.store, Constants.KEY_PROFILE)).toMatchObject({ id: 9, ratings: 4 });
-    expect(t.store.get(Constants.KEY_TOKEN)).toBe('tok-new');
-    const user = saved(t.store, Constants.KEY_USER);
+    expect(saved(t.store, Keys.profile)).toMatchObject({ id: 9, ratings: 4 });
+    expect(t.store.get(Keys.token)).toBe('tok-new');
+    const user = saved(t.store, Keys.user);
     expect(user).toMatchObject({ id: 12, image_url: 'https://files.test/new.jpg' });
     expect(user?.from).toBe(lastUser === 'answer' ? 'answer' : undefined);
     expect(t.rootNav.calls).toEqual([{ op: 'setRoot', page: Pages.tabs, params: undefined }]);
@@ -345,11 +345,11 @@ describe('ProfilePage save', () => {
     t.http.answer('api/user', 500, {});
     t.http.answer('api/provider/profile', 422, {});
     await settle();
-    expect(saved(t.store, Constants.KEY_USER)).toMatchObject({
+    expect(saved(t.store, Keys.user)).toMatchObject({
       id: 12,
       image_url: 'https://files.test/other.jpg',
     });
-    expect(saved(t.store, Constants.KEY_PROFILE)?.image_url).toBe('https://files.test/shop.jpg');
+    expect(saved(t.store, Keys.profile)?.image_url).toBe('https://files.test/shop.jpg');
   });
 
   it('leaving while saving drops both calls: nothing is stored and the overlay goes', async () => {

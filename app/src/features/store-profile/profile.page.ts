@@ -1,6 +1,6 @@
 import { makeAutoObservable, observable } from 'mobx';
 import type { Catalog } from '../../ui/catalog';
-import { Constants } from '../../domain/constants';
+import { Keys } from '../../domain/keys';
 import type { CueService } from '../../services/cue-service';
 import { Pages } from '../../domain/pages';
 import type { ClientService } from '../../services/client-service';
@@ -70,11 +70,11 @@ export class ProfilePage {
       this.tokenToUse = login.token;
       this.firstSetup = true;
     } else {
-      this.user = readJson<User>(store, Constants.KEY_USER) ?? { id: 0 };
-      this.tokenToUse = store.get(Constants.KEY_TOKEN) ?? '';
+      this.user = readJson<User>(store, Keys.user) ?? { id: 0 };
+      this.tokenToUse = store.get(Keys.token) ?? '';
       this.firstSetup = false;
     }
-    const stored = readJson<StoreProfile>(store, Constants.KEY_PROFILE);
+    const stored = readJson<StoreProfile>(store, Keys.profile);
     this.storeRequest =
       stored && typeof stored === 'object' && typeof stored.about === 'string' && stored.about !== ''
         ? stored
@@ -178,9 +178,9 @@ export class ProfilePage {
     client.updateProfile(this.tokenToUse, r).then(
       (saved) => {
         this.profileSaved = true;
-        writeJson(store, Constants.KEY_PROFILE, saved);
-        writeJson(store, Constants.KEY_USER, this.user);
-        store.set(Constants.KEY_TOKEN, this.tokenToUse);
+        writeJson(store, Keys.profile, saved);
+        writeJson(store, Keys.user, this.user);
+        store.set(Keys.token, this.tokenToUse);
         cue.dismissLoading();
         this.deps.rootNav.setRoot(Pages.tabs).catch((err: unknown) => logger.log('set_root', err));
       },
@@ -201,6 +201,6 @@ export class ProfilePage {
   /** On first setup a user is stored only with its token, once the profile is saved. */
   private storeUser(user: User): void {
     if (this.firstSetup && !this.profileSaved) return;
-    writeJson(this.deps.store, Constants.KEY_USER, user);
+    writeJson(this.deps.store, Keys.user, user);
   }
 }

@@ -1,3 +1,4 @@
+import { Texts } from '../../ui/catalog-keys';
 import { html } from 'lit';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
@@ -226,7 +227,7 @@ export class ProfileView extends PageElement {
               @click=${() => void p.checkForLocation()}
             >
               <ion-label>
-                <span class="caption">${catalog.t('address2')}</span>
+                <span class="caption">${catalog.t(Texts.addressLabel)}</span>
                 <span class="value ${address ? '' : 'empty'}">${address || catalog.t('point_map')}</span>
               </ion-label>
             </ion-item>
