@@ -7,6 +7,7 @@ export default defineConfig({
       'stack/**/*.test.ts',
       'scripts/**/*.test.ts',
       'tests/contract/**/*.test.ts',
+      'config/**/*.test.ts',
     ],
     environment: 'node',
     pool: 'forks',

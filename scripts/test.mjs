@@ -20,7 +20,8 @@ const report = (name) => [
 const steps = [
   ['lint', bin('eslint'), ['.']],
   ['format', bin('prettier'), ['--check', '.']],
-  ['types', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
+  ['types of the app', bin('tsc'), ['-p', 'tsconfig.app.json', '--noEmit']],
+  ['types of the Node code and tests', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
   ['unit and stack tests', bin('vitest'), ['run', ...report('unit.json')]],
   ['browser tests', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', ...report('e2e.json')]],
 ];
@@ -37,7 +38,7 @@ for (const [name, cmd, args] of steps) {
     console.error(`✖ ${name} failed`);
     failed = true;
     // The cheaper checks stop the run early; test suites all run so every failure shows.
-    if (name === 'types' || name === 'lint') break;
+    if (name.startsWith('types') || name === 'lint') break;
   }
 }
 // One closing line over both suites.

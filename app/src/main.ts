@@ -34,6 +34,7 @@ import { useSpokenTexts } from './ui/spoken';
 import { takeOverFirstPaint } from './shell/first-paint';
 import { screenLoaders } from './shell/screen-loaders';
 import type { AppServices } from './screen-kit/app-services';
+import { makeScreenServices } from './screen-kit/screen-services';
 import { lazyFileStore } from './adapters/file-store/firebase-file-store';
 import { CapacitorSystemBrowser } from './adapters/browser/capacitor-browser';
 import { ConnectivityService } from './services/connectivity-service';
@@ -125,6 +126,7 @@ const services: AppServices = {
   connectivity,
   maps,
   geolocation: new CapacitorGeolocation(),
+  screenServices: makeScreenServices,
   navFor: (element) => {
     const nav = element.closest('ion-nav');
     return nav ? new IonNavAdapter(nav, screens, logger) : rootNav;

@@ -1,6 +1,14 @@
-import type { FirebaseSettings } from '../domain/app-config';
+/** The settings that name the cloud project, as its client libraries take them. */
+export interface CloudSettings {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+}
 
 /** The cloud client; its libraries load on first use, not at start-up. */
 export interface CloudPort {
-  initialize(settings: FirebaseSettings): void;
+  initialize(settings: CloudSettings): void;
 }

@@ -1,7 +1,7 @@
 import type { AppConfig } from '../domain/app-config';
 import type { EventBus } from '../domain/bus';
 import type { Catalog } from '../ui/catalog';
-import type { FirebaseCloud } from '../adapters/firebase/firebase-cloud';
+import type { CloudPort } from '../ports/cloud';
 import type { PlatformPort } from '../ports/device';
 import type { FeedbackPort } from '../ports/feedback';
 import type { HttpPort } from '../ports/http';
@@ -17,6 +17,7 @@ import type { SystemBrowserPort } from '../ports/browser';
 import type { ConnectivityService } from '../services/connectivity-service';
 import type { MapsService } from '../services/maps-service';
 import type { GeolocationPort } from '../ports/geolocation';
+import type { ScreenServicesFactory } from './screen-services';
 
 /** The app-wide instances, made once by main.ts and handed to every screen class it defines. */
 export interface AppServices {
@@ -30,7 +31,7 @@ export interface AppServices {
   platform: PlatformPort;
   rootNav: NavPort;
   modal: ModalPort;
-  cloud: FirebaseCloud;
+  cloud: CloudPort;
   rtdb: () => Promise<RealtimeDbPort>;
   push: PushDevicePort;
   pushPost: PushPostPort;
@@ -48,6 +49,8 @@ export interface AppServices {
   maps: MapsService;
   /** The phone's current position. */
   geolocation: GeolocationPort;
+  /** Makes each screen its own client, cues and picture chain. */
+  screenServices: ScreenServicesFactory;
   /** Wraps the navigation stack a screen sits in. */
   navFor(element: HTMLElement): NavPort;
 }

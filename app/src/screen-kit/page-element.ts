@@ -1,5 +1,6 @@
 import { MobxLitElement } from '@adobe/lit-mobx';
 import type { AppServices } from './app-services';
+import type { ScreenServices } from './screen-services';
 import type { NavPort } from '../ports/nav';
 
 /**
@@ -11,6 +12,13 @@ export abstract class PageElement extends MobxLitElement {
 
   protected get services(): AppServices {
     return (this.constructor as typeof PageElement).services;
+  }
+
+  private scoped: ScreenServices | undefined;
+
+  /** This screen's own client, cues and picture chain, made on first use. */
+  protected get screen(): ScreenServices {
+    return (this.scoped ??= this.services.screenServices(this.services));
   }
 
   /** The navigation stack this screen sits in (its tab's, or the root). */

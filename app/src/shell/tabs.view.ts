@@ -5,7 +5,6 @@ import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { PageElement } from '../screen-kit/page-element';
-import { ClientService } from '../services/client-service';
 import { TabsPage } from './tabs.page';
 
 defineTabs();
@@ -32,16 +31,14 @@ const TAB_ICONS: Record<TabName, string> = {
  */
 export class TabsView extends PageElement {
   private page: TabsPage | null = null;
-  private client: ClientService | null = null;
   private current: TabName | null = null;
 
   override connectedCallback(): void {
     super.connectedCallback();
     const s = this.services;
-    this.client = new ClientService({ http: s.http, config: s.config, store: s.store });
     this.page = new TabsPage({
       config: s.config,
-      client: this.client,
+      client: this.screen.client,
       platform: s.platform,
       store: s.store,
       push: s.push,

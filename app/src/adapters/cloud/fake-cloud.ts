@@ -1,9 +1,8 @@
-import type { FirebaseSettings } from '../../domain/app-config';
-import type { CloudPort } from '../../ports/cloud';
+import type { CloudPort, CloudSettings } from '../../ports/cloud';
 
 export class FakeCloud implements CloudPort {
-  settings: FirebaseSettings | null = null;
-  initialize(settings: FirebaseSettings): void {
+  settings: CloudSettings | null = null;
+  initialize(settings: CloudSettings): void {
     this.settings = settings;
   }
 }

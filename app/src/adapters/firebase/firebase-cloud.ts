@@ -1,18 +1,18 @@
 import type { FirebaseApp } from 'firebase/app';
-import type { EmulatorSettings, FirebaseSettings } from '../../domain/app-config';
-import type { CloudPort } from '../../ports/cloud';
+import type { EmulatorSettings } from '../../domain/app-config';
+import type { CloudPort, CloudSettings } from '../../ports/cloud';
 
 /**
  * The cloud project. Start-up hands it the settings; the SDK itself loads with the
  * first screen that needs it, so it costs nothing before the first screen shows.
  */
 export class FirebaseCloud implements CloudPort {
-  private settings: FirebaseSettings | null = null;
+  private settings: CloudSettings | null = null;
   private appPromise: Promise<FirebaseApp> | null = null;
 
   constructor(readonly emulators: EmulatorSettings | undefined) {}
 
-  initialize(settings: FirebaseSettings): void {
+  initialize(settings: CloudSettings): void {
     this.settings = settings;
   }
 

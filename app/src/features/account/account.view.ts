@@ -2,8 +2,6 @@ import { html } from 'lit';
 import { PageElement } from '../../screen-kit/page-element';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
 import { Texts, type CatalogKey } from '../../ui/catalog-keys';
-import { CueService } from '../../services/cue-service';
-import { ClientService } from '../../services/client-service';
 import { AccountPage } from './account.page';
 import { starIcon, cartIcon } from './account-icons';
 import './account.css';
@@ -65,8 +63,8 @@ export class AccountView extends PageElement {
       config: s.config,
       store: s.store,
       catalog: s.catalog,
-      cue: new CueService(s.feedback, s.catalog, s.logger),
-      client: new ClientService({ http: s.http, config: s.config, store: s.store }),
+      cue: this.screen.cue,
+      client: this.screen.client,
       feedback: s.feedback,
       nav: this.nav,
       rootNav: s.rootNav,

@@ -3,7 +3,6 @@ import { repeat } from 'lit/directives/repeat.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { PageElement } from '../../screen-kit/page-element';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
-import { ClientService } from '../../services/client-service';
 import type { Faq } from '../../domain/records/faq';
 import { chevronIcon } from './account-icons';
 import { textOf } from './review.page';
@@ -20,7 +19,7 @@ export class HelpView extends PageElement {
     const s = this.services;
     if (!this.page) {
       this.page = new HelpPage({
-        client: new ClientService({ http: s.http, config: s.config, store: s.store }),
+        client: this.screen.client,
         store: s.store,
         logger: s.logger,
       });

@@ -5,7 +5,6 @@ import { defineCustomElement as defineInfiniteContent } from '@ionic/core/compon
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { PageElement } from '../../screen-kit/page-element';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
-import { ClientService } from '../../services/client-service';
 import type { Rating } from '../../domain/records/rating';
 import type { StoreProfile } from '../../domain/records/store-profile';
 import { starIcon } from './account-icons';
@@ -29,7 +28,7 @@ export class ReviewView extends PageElement {
     const s = this.services;
     if (!this.page) {
       this.page = new ReviewPage(this.pro ?? {}, {
-        client: new ClientService({ http: s.http, config: s.config, store: s.store }),
+        client: this.screen.client,
         store: s.store,
         logger: s.logger,
         ready: () => s.catalog.get('shop_reviews'),

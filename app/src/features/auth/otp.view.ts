@@ -4,8 +4,6 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { PageElement } from '../../screen-kit/page-element';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
-import { CueService } from '../../services/cue-service';
-import { ClientService } from '../../services/client-service';
 import { OtpPage, RECAPTCHA_CONTAINER } from './otp.page';
 import { formatCountdown } from './countdown';
 import './auth-screens.css';
@@ -31,8 +29,8 @@ export class OtpView extends PageElement {
         config: s.config,
         platform: s.platform,
         phoneAuth: s.phoneAuth,
-        client: new ClientService({ http: s.http, config: s.config, store: s.store }),
-        cue: new CueService(s.feedback, s.catalog, s.logger),
+        client: this.screen.client,
+        cue: this.screen.cue,
         catalog: s.catalog,
         bus: s.bus,
         logger: s.logger,

@@ -4,10 +4,7 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { PageElement } from '../../screen-kit/page-element';
 import '../../ui/choice-select';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
-import { CueService } from '../../services/cue-service';
-import { ClientService } from '../../services/client-service';
 import type { PictureChain } from '../../services/picture-chain';
-import { screenPictureChain } from '../../screen-kit/screen-services';
 import { lazyCountryOptions } from './phone-form';
 import { cryptoRandom } from './password';
 import { RegisterPage } from './register.page';
@@ -32,11 +29,11 @@ export class RegisterView extends PageElement {
   override connectedCallback(): void {
     const s = this.services;
     if (!this.page) {
-      const cue = new CueService(s.feedback, s.catalog, s.logger);
+      const cue = this.screen.cue;
       this.page = new RegisterPage(
         { code: this.code, phone: this.phone },
         {
-          client: new ClientService({ http: s.http, config: s.config, store: s.store }),
+          client: this.screen.client,
           cue,
           catalog: s.catalog,
           feedback: s.feedback,
@@ -45,7 +42,7 @@ export class RegisterView extends PageElement {
           random: cryptoRandom,
         },
       );
-      this.chain = screenPictureChain(s, 'camera-or-gallery', cue, (url) => this.page.setImageUrl(url));
+      this.chain = this.screen.pictureChain('camera-or-gallery', (url) => this.page.setImageUrl(url));
     }
     super.connectedCallback();
   }

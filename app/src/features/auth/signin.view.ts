@@ -5,8 +5,6 @@ import { PageElement } from '../../screen-kit/page-element';
 import type { ChoiceSelect } from '../../ui/choice-select';
 import '../../ui/choice-select';
 import { defineTitleBarParts, titleBar } from '../../ui/title-bar';
-import { CueService } from '../../services/cue-service';
-import { ClientService } from '../../services/client-service';
 import { SigninPage } from './signin.page';
 import { lazyCountryOptions } from './phone-form';
 import './auth-screens.css';
@@ -25,8 +23,8 @@ export class SigninView extends PageElement {
     this.page ??= new SigninPage({
       config: s.config,
       store: s.store,
-      client: new ClientService({ http: s.http, config: s.config, store: s.store }),
-      cue: new CueService(s.feedback, s.catalog, s.logger),
+      client: this.screen.client,
+      cue: this.screen.cue,
       catalog: s.catalog,
       feedback: s.feedback,
       nav: this.nav,

@@ -8,7 +8,6 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { PageElement } from '../../screen-kit/page-element';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
-import { ClientService } from '../../services/client-service';
 import type { Listing } from '../../domain/records/offer';
 import { addIcon } from './listing-icons';
 import { HomePage, type Near } from './home.page';
@@ -34,7 +33,7 @@ export class HomeView extends PageElement {
     const s = this.services;
     if (!this.page) {
       this.page = new HomePage({
-        client: new ClientService({ http: s.http, config: s.config, store: s.store }),
+        client: this.screen.client,
         bus: s.bus,
         store: s.store,
         nav: this.nav,

@@ -8,10 +8,7 @@ import { defineCustomElement as defineDatetimeButton } from '@ionic/core/compone
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { PageElement, type ScreenClass } from '../../screen-kit/page-element';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
-import { CueService } from '../../services/cue-service';
-import { ClientService } from '../../services/client-service';
 import type { PictureChain } from '../../services/picture-chain';
-import { screenPictureChain } from '../../screen-kit/screen-services';
 import type { Listing } from '../../domain/records/offer';
 import { calendarIcon, cameraIcon, fallBackToPlaceholder, PLACEHOLDER_PICTURE } from './listing-icons';
 import { ListingEditor } from './listing-editor';
@@ -52,9 +49,9 @@ export abstract class ListingEditorView extends PageElement {
   override connectedCallback(): void {
     const s = this.services;
     if (!this.page) {
-      const cue = new CueService(s.feedback, s.catalog, s.logger);
+      const cue = this.screen.cue;
       this.page = new ListingEditor(this.kind, this[this.kind.param] ?? undefined, {
-        client: new ClientService({ http: s.http, config: s.config, store: s.store }),
+        client: this.screen.client,
         cue,
         catalog: s.catalog,
         bus: s.bus,
@@ -62,7 +59,7 @@ export abstract class ListingEditorView extends PageElement {
         nav: this.nav,
         logger: s.logger,
       });
-      this.chain = screenPictureChain(s, 'gallery', cue, (url) => this.page.setImageUrl(url));
+      this.chain = this.screen.pictureChain('gallery', (url) => this.page.setImageUrl(url));
     }
     super.connectedCallback();
   }

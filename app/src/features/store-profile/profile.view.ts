@@ -9,10 +9,7 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import { PageElement } from '../../screen-kit/page-element';
 import '../../ui/choice-select';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
-import { CueService } from '../../services/cue-service';
-import { ClientService } from '../../services/client-service';
 import type { PictureChain } from '../../services/picture-chain';
-import { screenPictureChain } from '../../screen-kit/screen-services';
 import type { ChoiceOption } from '../../ui/chooser';
 import type { Category } from '../../domain/records/category';
 import { ProfilePage, type LoginResult } from './profile.page';
@@ -50,11 +47,11 @@ export class ProfileView extends PageElement {
   override connectedCallback(): void {
     const s = this.services;
     if (!this.page) {
-      const cue = new CueService(s.feedback, s.catalog, s.logger);
+      const cue = this.screen.cue;
       this.page = new ProfilePage(
         { login_res: this.login_res },
         {
-          client: new ClientService({ http: s.http, config: s.config, store: s.store }),
+          client: this.screen.client,
           cue,
           catalog: s.catalog,
           store: s.store,
@@ -63,7 +60,7 @@ export class ProfileView extends PageElement {
           logger: s.logger,
         },
       );
-      this.chain = screenPictureChain(s, 'gallery', cue, (url) => this.page.setImageUrl(url));
+      this.chain = this.screen.pictureChain('gallery', (url) => this.page.setImageUrl(url));
     }
     super.connectedCallback();
   }
