@@ -147,6 +147,17 @@ export const MIGRATIONS: readonly Migration[] = [
     // Accounts made before keep counting as proven; new registrations start unproven.
     sql: `ALTER TABLE users ADD COLUMN proven INTEGER NOT NULL DEFAULT 1;`,
   },
+  {
+    version: 5,
+    name: 'records keep only their own members',
+    // Members callers once added are dropped; the columns stay (SQLite keeps old columns simply).
+    sql: `
+      UPDATE users SET extra = '{}';
+      UPDATE stores SET extra = '{}';
+      UPDATE offers SET extra = '{}';
+      UPDATE events SET extra = '{}';
+    `,
+  },
 ];
 
 export function dbPath(dataDir: string): string {

@@ -2,8 +2,8 @@
 import { z } from 'zod';
 import { hashPassword, issueToken } from '../auth';
 import { verifyIdToken, loadSigningKey } from '../../shared/id-token';
-import { HttpError, mergedExtra, ok, unprocessable } from '../http-util';
-import { USER_OWN, findUserByMobile, getUser, parseExtra, userRecord } from '../records';
+import { HttpError, ok, unprocessable } from '../http-util';
+import { findUserByMobile, getUser, userRecord } from '../records';
 import { LANGUAGES, email, mobileNumber, parseOrRefuse, pictureUrl, requiredText, text } from '../validate';
 import type { Ctx, Route } from './context';
 
@@ -61,7 +61,6 @@ async function register(ctx: Ctx) {
   const raw = await ctx.body();
   const body = parseOrRefuse(registerBody, raw, 'Unable to register with the provided details');
   const now = new Date(ctx.now()).toISOString();
-  const extra = mergedExtra({}, raw, USER_OWN);
   const id = ctx.db.transaction(() => {
     const errors: Record<string, string[]> = {};
     // Whoever registered a number first without proving it cannot keep its owner out: a
@@ -81,8 +80,8 @@ async function register(ctx: Ctx) {
     if (replaced !== undefined) ctx.db.prepare('DELETE FROM users WHERE id = ?').run(replaced);
     const info = ctx.db
       .prepare(
-        `INSERT INTO users (name, email, mobile_number, password_hash, role, image_url, extra, created_at, updated_at, proven)
-         VALUES (?, ?, ?, ?, 'provider', ?, ?, ?, ?, 0)`,
+        `INSERT INTO users (name, email, mobile_number, password_hash, role, image_url, created_at, updated_at, proven)
+         VALUES (?, ?, ?, ?, 'provider', ?, ?, ?, 0)`,
       )
       .run(
         body.name.trim(),
@@ -90,7 +89,6 @@ async function register(ctx: Ctx) {
         body.mobile_number,
         hashPassword(body.password),
         body.image_url ?? '',
-        extra,
         now,
         now,
       );
@@ -114,10 +112,9 @@ async function updateUser(ctx: Ctx) {
   ctx.db.transaction(() => {
     const current = getUser(ctx.db, userId);
     // Members such as role, e-mail or number are not changed here, whatever the body says.
-    const extra = mergedExtra(parseExtra(current.extra), raw, USER_OWN);
     ctx.db
       .prepare(
-        `UPDATE users SET name = ?, language = ?, fcm_registration_id = ?, image_url = ?, extra = ?, updated_at = ?
+        `UPDATE users SET name = ?, language = ?, fcm_registration_id = ?, image_url = ?, updated_at = ?
          WHERE id = ?`,
       )
       .run(
@@ -125,7 +122,6 @@ async function updateUser(ctx: Ctx) {
         changes.language ?? current.language,
         changes.fcm_registration_id ?? current.fcm_registration_id,
         changes.image_url ?? current.image_url,
-        extra,
         now,
         userId,
       );

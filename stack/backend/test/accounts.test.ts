@@ -119,8 +119,8 @@ describe('register', () => {
       mobile_number: '+447700900555',
       role: 'provider',
       image_url: 'https://files.example/ada.jpg',
-      referral: 'flyer',
     });
+    expect(user).not.toHaveProperty('referral');
     expect(obj(r.body).token).toBeUndefined();
     expect(JSON.stringify(r.body)).not.toContain('482913');
 
