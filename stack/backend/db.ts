@@ -158,6 +158,23 @@ export const MIGRATIONS: readonly Migration[] = [
       UPDATE events SET extra = '{}';
     `,
   },
+  {
+    version: 6,
+    name: 'registrations kept as made, for the proof that names them',
+    sql: `
+      CREATE TABLE registrations (
+        id TEXT PRIMARY KEY,
+        mobile_number TEXT NOT NULL,
+        name TEXT NOT NULL,
+        email TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        image_url TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX registrations_number ON registrations(mobile_number, created_at);
+      CREATE INDEX registrations_age ON registrations(created_at);
+    `,
+  },
 ];
 
 export function dbPath(dataDir: string): string {
