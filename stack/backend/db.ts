@@ -147,6 +147,34 @@ export const MIGRATIONS: readonly Migration[] = [
     // Accounts made before keep counting as proven; new registrations start unproven.
     sql: `ALTER TABLE users ADD COLUMN proven INTEGER NOT NULL DEFAULT 1;`,
   },
+  {
+    version: 5,
+    name: 'records keep only their own members',
+    // Members callers once added are dropped; the columns stay (SQLite keeps old columns simply).
+    sql: `
+      UPDATE users SET extra = '{}';
+      UPDATE stores SET extra = '{}';
+      UPDATE offers SET extra = '{}';
+      UPDATE events SET extra = '{}';
+    `,
+  },
+  {
+    version: 6,
+    name: 'registrations kept as made, for the proof that names them',
+    sql: `
+      CREATE TABLE registrations (
+        id TEXT PRIMARY KEY,
+        mobile_number TEXT NOT NULL,
+        name TEXT NOT NULL,
+        email TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        image_url TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX registrations_number ON registrations(mobile_number, created_at);
+      CREATE INDEX registrations_age ON registrations(created_at);
+    `,
+  },
 ];
 
 export function dbPath(dataDir: string): string {

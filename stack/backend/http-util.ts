@@ -46,8 +46,6 @@ export function isPlainObject(v: unknown): v is JsonObject {
 
 /** Deeper bodies are refused: no record the app sends nests more than a few levels. */
 export const MAX_DEPTH = 32;
-/** The open members a record keeps, as JSON, at most. */
-export const MAX_EXTRA_BYTES = 64 * 1024;
 // Member names that would reach an object's prototype when copied member by member.
 const FORBIDDEN_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
 // With the u flag this matches only surrogates that are not half of a pair.
@@ -154,24 +152,6 @@ function readBodyBytes(req: IncomingMessage): Promise<Buffer> {
       else resolve(Buffer.concat(chunks));
     });
   });
-}
-
-/**
- * The open members a record keeps after this change: the stored ones, then the body's
- * members that are not the record's own columns. Refused past MAX_EXTRA_BYTES, so that
- * repeated writes cannot grow a record without bound.
- */
-export function mergedExtra(stored: JsonObject, body: JsonObject, known: ReadonlySet<string>): string {
-  const json = JSON.stringify({ ...stored, ...extraMembers(body, known) });
-  if (Buffer.byteLength(json) > MAX_EXTRA_BYTES) {
-    throw new HttpError(413, `The record's other members come to more than ${MAX_EXTRA_BYTES / 1024} KB`);
-  }
-  return json;
-}
-
-/** Copies members not in `known` (the record's own columns), for open records. */
-export function extraMembers(body: JsonObject, known: ReadonlySet<string>): JsonObject {
-  return Object.fromEntries(Object.entries(body).filter(([k]) => !known.has(k)));
 }
 
 /** Query values whose names suggest a secret are not written to the log. */

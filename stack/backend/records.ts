@@ -1,17 +1,7 @@
-// Database rows turned into the records the app reads. Every table with an `extra`
-// column keeps the members the app sent that the backend has no column for; they are
-// returned under the record's own members, which always win.
+// Database rows turned into the records the app reads: each record's own members and no
+// others. Members a caller adds (`is_admin`, the app's display fields) are never stored.
 import type { Db } from './db';
 import { notFound, type JsonObject } from './http-util';
-
-export function parseExtra(raw: string): JsonObject {
-  try {
-    const v: unknown = JSON.parse(raw);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonObject) : {};
-  } catch {
-    return {};
-  }
-}
 
 export interface UserRow {
   id: number;
@@ -22,7 +12,6 @@ export interface UserRow {
   image_url: string;
   language: string;
   fcm_registration_id: string;
-  extra: string;
   created_at: string;
   updated_at: string;
   /** 1 once the phone sign-in has proven the number; 0 for a registration still waiting. */
@@ -30,7 +19,7 @@ export interface UserRow {
 }
 
 const USER_COLUMNS =
-  'id, name, email, mobile_number, role, image_url, language, fcm_registration_id, extra, created_at, updated_at, proven';
+  'id, name, email, mobile_number, role, image_url, language, fcm_registration_id, created_at, updated_at, proven';
 
 export function findUser(db: Db, id: number): UserRow | undefined {
   return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
@@ -47,27 +36,8 @@ export function getUser(db: Db, id: number): UserRow {
   return row;
 }
 
-/** The members that are the backend's own; never taken from a body's extras. */
-export const USER_OWN = new Set([
-  'id',
-  'name',
-  'email',
-  'mobile_number',
-  'role',
-  'image_url',
-  'language',
-  'fcm_registration_id',
-  'created_at',
-  'updated_at',
-  'password',
-  'password_hash',
-  'token',
-  'proven',
-]);
-
 export function userRecord(row: UserRow): JsonObject {
   return {
-    ...parseExtra(row.extra),
     id: row.id,
     name: row.name,
     email: row.email,
@@ -93,29 +63,9 @@ export interface StoreRow {
   address: string;
   latitude: number;
   longitude: number;
-  extra: string;
   created_at: string;
   updated_at: string;
 }
-
-export const STORE_OWN = new Set([
-  'id',
-  'user_id',
-  'user',
-  'image_url',
-  'shop_name',
-  'category_id',
-  'about',
-  'opens_at',
-  'closes_at',
-  'address',
-  'latitude',
-  'longitude',
-  'ratings',
-  'ratingscount',
-  'created_at',
-  'updated_at',
-]);
 
 export function findStoreOf(db: Db, userId: number): StoreRow | undefined {
   return db.prepare('SELECT * FROM stores WHERE user_id = ?').get(userId) as StoreRow | undefined;
@@ -158,7 +108,6 @@ export function storeRecord(db: Db, owner: UserRow, store: StoreRow | undefined)
   }
   const totals = ratingTotals(db, store.id);
   return {
-    ...parseExtra(store.extra),
     id: store.id,
     user_id: store.user_id,
     image_url: store.image_url,
@@ -190,30 +139,12 @@ export interface ListingRow {
   start_date: string;
   end_date: string;
   interested_count: number;
-  extra: string;
   created_at: string;
   updated_at: string;
 }
 
-export const LISTING_OWN = new Set([
-  'id',
-  'user_id',
-  'title',
-  'about',
-  'image_url',
-  'address',
-  'latitude',
-  'longitude',
-  'start_date',
-  'end_date',
-  'interested_count',
-  'created_at',
-  'updated_at',
-]);
-
 export function listingRecord(row: ListingRow): JsonObject {
   return {
-    ...parseExtra(row.extra),
     id: row.id,
     user_id: row.user_id,
     title: row.title,

@@ -85,6 +85,30 @@ function wsSession(
   });
 }
 
+async function toolkit(path: string, body: unknown): Promise<unknown> {
+  const res = await fetch(`${svc.auth.url}${TOOLKIT}/${path}?key=k`, {
+    method: 'POST',
+    body: JSON.stringify(body),
+  });
+  return res.json();
+}
+
+/** The newest code waiting for `phoneNumber`, as the emulator lists it. */
+async function waitingCode(phoneNumber: string): Promise<string | undefined> {
+  const res = await fetch(`${svc.auth.url}/emulator/v1/projects/demo-lumora/verificationCodes`);
+  const { verificationCodes } = (await res.json()) as {
+    verificationCodes: { phoneNumber: string; code: string }[];
+  };
+  return verificationCodes.filter((c) => c.phoneNumber === phoneNumber).at(-1)?.code;
+}
+
+async function resetLimits(): Promise<void> {
+  const res = await fetch(`${svc.auth.url}/emulator/v1/projects/demo-lumora/rateLimits`, {
+    method: 'DELETE',
+  });
+  expect(res.status).toBe(200);
+}
+
 const request = (r: number, a: string, b: unknown) => JSON.stringify({ t: 'd', d: { r, a, b } });
 const replyTo = (r: number) => (m: string) => m.includes(`"r":${r},`);
 const chain = (n: number) => '{".value":'.repeat(n) + '1' + '}'.repeat(n);
@@ -314,6 +338,68 @@ const cases: [Name, string, () => Promise<void>][] = [
     'auth',
     'an upgrade request',
     async () => expect(statusLine(await rawRequest(svc.auth.port, upgradeRequest('//')))).toMatch(/^$|HTTP/),
+  ],
+  [
+    'auth',
+    'guessing one number’s code across ever new sessions',
+    async () => {
+      const number = '+447700900331';
+      const replies: string[] = [];
+      try {
+        // Six sessions of five wrong codes each, then the right code of a seventh.
+        for (let s = 0; s < 7; s++) {
+          const { sessionInfo } = (await toolkit('accounts:sendVerificationCode', {
+            phoneNumber: number,
+          })) as { sessionInfo: string };
+          const code = s < 6 ? undefined : await waitingCode(number);
+          for (let i = 0; i < (code ? 1 : 5); i++) {
+            const r = await toolkit('accounts:signInWithPhoneNumber', {
+              sessionInfo,
+              code: code ?? '000000',
+            });
+            replies.push(String((r as { error?: { message: string } }).error?.message ?? 'signed in'));
+          }
+        }
+        expect(
+          replies.slice(0, 30).every((m) => m === 'INVALID_CODE' || m === 'TOO_MANY_ATTEMPTS_TRY_LATER'),
+        ).toBe(true);
+        expect(replies.at(-1)).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+      } finally {
+        await resetLimits();
+      }
+    },
+  ],
+  [
+    'auth',
+    'a flood of sends from one caller',
+    async () => {
+      const waiting = '+447700900332';
+      try {
+        await toolkit('accounts:sendVerificationCode', { phoneNumber: waiting });
+        const code = await waitingCode(waiting);
+        const deadline = Date.now() + 30_000;
+        const statuses: number[] = [];
+        for (let batch = 0; batch < 22 && Date.now() < deadline; batch++) {
+          const sends = Array.from({ length: 50 }, (_, i) =>
+            fetch(`${svc.auth.url}${TOOLKIT}/accounts:sendVerificationCode?key=k`, {
+              method: 'POST',
+              body: JSON.stringify({ phoneNumber: `+4479${String(batch * 50 + i).padStart(8, '0')}` }),
+            }).then(async (r) => {
+              await r.arrayBuffer();
+              return r.status;
+            }),
+          );
+          statuses.push(...(await Promise.all(sends)));
+        }
+        expect(statuses).toHaveLength(1100);
+        expect(statuses.filter((st) => st === 200).length).toBeLessThan(1000);
+        expect(new Set(statuses)).toEqual(new Set([200, 400]));
+        // The code that was waiting before the flood still waits.
+        expect(await waitingCode(waiting)).toBe(code);
+      } finally {
+        await resetLimits();
+      }
+    },
   ],
   [
     'storage',

@@ -111,15 +111,16 @@ describe('the store and its lists', () => {
     expect(p.user).toMatchObject({ id: 1 });
   });
 
-  it('a profile saved back whole keeps its unknown members', async () => {
+  it('a profile saved back whole is taken; members not its own are ignored, not stored', async () => {
     const p = await client.getProfile(token);
     const saved = await client.updateProfile(token, {
       ...p,
       shop_name: 'Maya’s Bakery',
-      loyalty_note: 'kept',
+      loyalty_note: 'dropped',
     });
-    expect(saved).toMatchObject({ shop_name: 'Maya’s Bakery', loyalty_note: 'kept' });
-    expect(await client.getProfile(token)).toMatchObject({ loyalty_note: 'kept' });
+    expect(saved).toMatchObject({ shop_name: 'Maya’s Bakery' });
+    expect(saved).not.toHaveProperty('loyalty_note');
+    expect(await client.getProfile(token)).not.toHaveProperty('loyalty_note');
   });
 
   it('offers come ten a page with their remaining time, then an empty page', async () => {

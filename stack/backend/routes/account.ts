@@ -2,8 +2,15 @@
 import { z } from 'zod';
 import { hashPassword, issueToken } from '../auth';
 import { verifyIdToken, loadSigningKey } from '../../shared/id-token';
-import { HttpError, mergedExtra, ok, unprocessable } from '../http-util';
-import { USER_OWN, findUserByMobile, getUser, parseExtra, userRecord } from '../records';
+import { HttpError, ok, unprocessable } from '../http-util';
+import { findUserByMobile, getUser, userRecord } from '../records';
+import {
+  applyRegistration,
+  expireRegistrations,
+  findRegistration,
+  keepRegistration,
+  markProven,
+} from '../registrations';
 import { LANGUAGES, email, mobileNumber, parseOrRefuse, pictureUrl, requiredText, text } from '../validate';
 import type { Ctx, Route } from './context';
 
@@ -23,7 +30,15 @@ async function checkUser(ctx: Ctx) {
   return ok({ message: 'User exists' });
 }
 
-const verifyBody = z.object({ mobile_number: numberText });
+const verifyBody = z.object({
+  mobile_number: numberText,
+  // The id its own register call answered: the proof then applies exactly that registration.
+  registration_id: z
+    .union([z.string().max(200, 'registration_id is too long'), z.null()], {
+      error: 'registration_id must be text',
+    })
+    .optional(),
+});
 
 async function verifyMobile(ctx: Ctx) {
   const body = parseOrRefuse(verifyBody, await ctx.body(), 'The number cannot be verified');
@@ -38,14 +53,22 @@ async function verifyMobile(ctx: Ctx) {
   if (proof.claims.phone_number !== body.mobile_number) {
     throw new HttpError(401, 'Phone sign-in proof is for another number');
   }
-  const user = findUserByMobile(ctx.db, body.mobile_number);
-  if (!user) throw new HttpError(404, 'No user with this mobile number');
-  if (user.role !== 'provider') throw new HttpError(403, 'This number does not belong to a store owner');
-  const token = ctx.db.transaction(() => {
-    if (!user.proven) ctx.db.prepare('UPDATE users SET proven = 1 WHERE id = ?').run(user.id);
-    return issueToken(ctx.db, user.id, ctx.now());
+  // On its own, so that a refusal below does not bring the expired ones back.
+  expireRegistrations(ctx.db, ctx.now());
+  const answer = ctx.db.transaction(() => {
+    let user = findUserByMobile(ctx.db, body.mobile_number);
+    // A proven account is the number's own: the proof signs in to it, whatever id is sent.
+    if (body.registration_id && !user?.proven) {
+      const registration = findRegistration(ctx.db, body.registration_id, body.mobile_number);
+      if (!registration) throw new HttpError(404, 'No registration is waiting with this id; register again');
+      user = applyRegistration(ctx.db, registration, ctx.now());
+    }
+    if (!user) throw new HttpError(404, 'No user with this mobile number');
+    if (user.role !== 'provider') throw new HttpError(403, 'This number does not belong to a store owner');
+    if (!user.proven) markProven(ctx.db, user);
+    return { token: issueToken(ctx.db, user.id, ctx.now()), user: userRecord(getUser(ctx.db, user.id)) };
   })();
-  return ok({ token, user: userRecord(user) });
+  return ok(answer);
 }
 
 const registerBody = z.object({
@@ -61,8 +84,9 @@ async function register(ctx: Ctx) {
   const raw = await ctx.body();
   const body = parseOrRefuse(registerBody, raw, 'Unable to register with the provided details');
   const now = new Date(ctx.now()).toISOString();
-  const extra = mergedExtra({}, raw, USER_OWN);
-  const id = ctx.db.transaction(() => {
+  const passwordHash = hashPassword(body.password);
+  expireRegistrations(ctx.db, ctx.now());
+  const { id, registrationId } = ctx.db.transaction(() => {
     const errors: Record<string, string[]> = {};
     // Whoever registered a number first without proving it cannot keep its owner out: a
     // later registration of that number replaces the waiting one.
@@ -81,22 +105,23 @@ async function register(ctx: Ctx) {
     if (replaced !== undefined) ctx.db.prepare('DELETE FROM users WHERE id = ?').run(replaced);
     const info = ctx.db
       .prepare(
-        `INSERT INTO users (name, email, mobile_number, password_hash, role, image_url, extra, created_at, updated_at, proven)
-         VALUES (?, ?, ?, ?, 'provider', ?, ?, ?, ?, 0)`,
+        `INSERT INTO users (name, email, mobile_number, password_hash, role, image_url, created_at, updated_at, proven)
+         VALUES (?, ?, ?, ?, 'provider', ?, ?, ?, 0)`,
       )
-      .run(
-        body.name.trim(),
-        body.email,
-        body.mobile_number,
-        hashPassword(body.password),
-        body.image_url ?? '',
-        extra,
-        now,
-        now,
-      );
-    return Number(info.lastInsertRowid);
+      .run(body.name.trim(), body.email, body.mobile_number, passwordHash, body.image_url ?? '', now, now);
+    const registration = {
+      mobile_number: body.mobile_number,
+      name: body.name.trim(),
+      email: body.email,
+      password_hash: passwordHash,
+      image_url: body.image_url ?? '',
+    };
+    return {
+      id: Number(info.lastInsertRowid),
+      registrationId: keepRegistration(ctx.db, registration, ctx.now()),
+    };
   })();
-  return ok({ user: userRecord(getUser(ctx.db, id)) }, 201);
+  return ok({ user: userRecord(getUser(ctx.db, id)), registration_id: registrationId }, 201);
 }
 
 const userChanges = z.object({
@@ -114,10 +139,9 @@ async function updateUser(ctx: Ctx) {
   ctx.db.transaction(() => {
     const current = getUser(ctx.db, userId);
     // Members such as role, e-mail or number are not changed here, whatever the body says.
-    const extra = mergedExtra(parseExtra(current.extra), raw, USER_OWN);
     ctx.db
       .prepare(
-        `UPDATE users SET name = ?, language = ?, fcm_registration_id = ?, image_url = ?, extra = ?, updated_at = ?
+        `UPDATE users SET name = ?, language = ?, fcm_registration_id = ?, image_url = ?, updated_at = ?
          WHERE id = ?`,
       )
       .run(
@@ -125,7 +149,6 @@ async function updateUser(ctx: Ctx) {
         changes.language ?? current.language,
         changes.fcm_registration_id ?? current.fcm_registration_id,
         changes.image_url ?? current.image_url,
-        extra,
         now,
         userId,
       );

@@ -1,8 +1,8 @@
 // Offers and events: the same record twice, each in its own table, each visible and
 // changeable only by the provider who made it.
 import { z } from 'zod';
-import { HttpError, mergedExtra, notFound, ok, unprocessable } from '../http-util';
-import { LISTING_OWN, listingRecord, parseExtra, type ListingRow } from '../records';
+import { HttpError, notFound, ok, unprocessable } from '../http-util';
+import { listingRecord, type ListingRow } from '../records';
 import {
   coordinate,
   dateText,
@@ -71,8 +71,8 @@ function listingRoutes(table: 'offers' | 'events', noun: string, base: string): 
     const info = ctx.db
       .prepare(
         `INSERT INTO ${table} (user_id, title, about, image_url, address, latitude, longitude, start_date, end_date,
-           extra, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         userId,
@@ -84,7 +84,6 @@ function listingRoutes(table: 'offers' | 'events', noun: string, base: string): 
         v.longitude ?? 0,
         v.start_date,
         v.end_date,
-        mergedExtra({}, raw, LISTING_OWN),
         now,
         now,
       );
@@ -108,7 +107,6 @@ function listingRoutes(table: 'offers' | 'events', noun: string, base: string): 
       longitude: v.longitude ?? current.longitude,
       start_date: v.start_date ?? current.start_date,
       end_date: v.end_date ?? current.end_date,
-      extra: mergedExtra(parseExtra(current.extra), raw, LISTING_OWN),
       updated_at: new Date(ctx.now()).toISOString(),
       id,
       user_id: userId,
@@ -118,7 +116,7 @@ function listingRoutes(table: 'offers' | 'events', noun: string, base: string): 
       .prepare(
         `UPDATE ${table} SET title = @title, about = @about, image_url = @image_url, address = @address,
            latitude = @latitude, longitude = @longitude, start_date = @start_date, end_date = @end_date,
-           extra = @extra, updated_at = @updated_at
+           updated_at = @updated_at
          WHERE id = @id AND user_id = @user_id`,
       )
       .run(next);

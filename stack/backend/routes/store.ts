@@ -1,8 +1,8 @@
 // The owner's store profile and the ratings customers left for it.
 import { z } from 'zod';
-import { HttpError, mergedExtra, ok } from '../http-util';
+import { HttpError, ok } from '../http-util';
 import { PAGE_SIZE, pageNumber, pageOf } from './paging';
-import { STORE_OWN, findStoreOf, getUser, parseExtra, ratingTotals, storeRecord } from '../records';
+import { findStoreOf, getUser, ratingTotals, storeRecord } from '../records';
 import { clockTime, coordinate, parseOrRefuse, pictureUrl, text } from '../validate';
 import type { Ctx, Route } from './context';
 
@@ -47,7 +47,6 @@ async function updateProfile(ctx: Ctx) {
   const now = new Date(ctx.now()).toISOString();
   ctx.db.transaction(() => {
     const current = findStoreOf(ctx.db, owner.id);
-    const extra = mergedExtra(parseExtra(current?.extra ?? '{}'), raw, STORE_OWN);
     const values = {
       user_id: owner.id,
       image_url: p.image_url ?? current?.image_url ?? '',
@@ -59,7 +58,6 @@ async function updateProfile(ctx: Ctx) {
       address: p.address ?? current?.address ?? '',
       latitude: p.latitude ?? current?.latitude ?? 0,
       longitude: p.longitude ?? current?.longitude ?? 0,
-      extra,
       now,
     };
     if (current) {
@@ -67,7 +65,7 @@ async function updateProfile(ctx: Ctx) {
         .prepare(
           `UPDATE stores SET image_url = @image_url, shop_name = @shop_name, category_id = @category_id,
              about = @about, opens_at = @opens_at, closes_at = @closes_at, address = @address,
-             latitude = @latitude, longitude = @longitude, extra = @extra, updated_at = @now
+             latitude = @latitude, longitude = @longitude, updated_at = @now
            WHERE user_id = @user_id`,
         )
         .run(values);
@@ -75,9 +73,9 @@ async function updateProfile(ctx: Ctx) {
       ctx.db
         .prepare(
           `INSERT INTO stores (user_id, image_url, shop_name, category_id, about, opens_at, closes_at, address,
-             latitude, longitude, extra, created_at, updated_at)
+             latitude, longitude, created_at, updated_at)
            VALUES (@user_id, @image_url, @shop_name, @category_id, @about, @opens_at, @closes_at, @address,
-             @latitude, @longitude, @extra, @now, @now)`,
+             @latitude, @longitude, @now, @now)`,
         )
         .run(values);
     }

@@ -20,7 +20,6 @@ export interface SeedPerson {
   mobile: string;
   role: 'provider' | 'customer';
   picture?: string;
-  extra?: Record<string, string>;
 }
 
 // Ids follow this order: the demo provider is 1, the second provider 2, the chat customer 3.
@@ -39,7 +38,6 @@ export const PEOPLE: SeedPerson[] = [
     mobile: '+447700900789',
     role: 'customer',
     picture: 'avatar-sam.svg',
-    extra: { chat_id: 'c1001' },
   },
   {
     name: 'Priya Shah',

@@ -37,8 +37,8 @@ export function seed(db: Db, mediaBase: string, nowMs: number): void {
     CATEGORIES.forEach((title, i) => addCategory.run(i + 1, title));
 
     const addUser = db.prepare(
-      `INSERT INTO users (id, name, email, mobile_number, password_hash, role, image_url, extra, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO users (id, name, email, mobile_number, password_hash, role, image_url, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     PEOPLE.forEach((p, i) => {
       const created = iso(nowMs - (90 - i) * 24 * hour);
@@ -51,7 +51,6 @@ export function seed(db: Db, mediaBase: string, nowMs: number): void {
         '!',
         p.role,
         p.picture ? media(p.picture) : '',
-        JSON.stringify(p.extra ?? {}),
         created,
         created,
       );

@@ -119,8 +119,8 @@ describe('register', () => {
       mobile_number: '+447700900555',
       role: 'provider',
       image_url: 'https://files.example/ada.jpg',
-      referral: 'flyer',
     });
+    expect(user).not.toHaveProperty('referral');
     expect(obj(r.body).token).toBeUndefined();
     expect(JSON.stringify(r.body)).not.toContain('482913');
 
@@ -206,7 +206,7 @@ describe('register', () => {
       ]);
       expect(obj(obj(second.body).user).id).toBe(replaced[0]!.id);
       // The replaced account's e-mail is free again.
-      expect(t.query('SELECT 1 FROM users WHERE email = ?', squatter.email)).toEqual([]);
+      expect(t.query('SELECT 1 FROM users WHERE email = ?', 'racer@x.example')).toEqual([]);
 
       const signIn = await verify(owner.mobile_number, t.idToken(owner.mobile_number));
       expect(signIn.status).toBe(200);
@@ -232,6 +232,93 @@ describe('register', () => {
       expect(usersWith(a.mobile_number)).toEqual([
         expect.objectContaining({ name: 'Same Person', email: a.email }),
       ]);
+    });
+
+    const verifyAs = (mobile: string, registrationId: unknown) =>
+      t.call('POST', '/api/verify-mobile', {
+        body: { mobile_number: mobile, registration_id: registrationId },
+        headers: { 'X-Phone-Auth-Token': t.idToken(mobile) },
+      });
+
+    it('applies exactly the registration its proof names, whoever registered the number in between', async () => {
+      const victim = {
+        ...owner,
+        email: 'victim@x.example',
+        mobile_number: '+447700900771',
+        image_url: 'https://files.example/v.jpg',
+      };
+      const mine = await register(victim);
+      expect(mine.status).toBe(201);
+      const registrationId = obj(mine.body).registration_id;
+      expect(registrationId).toMatch(/^[\w-]{32}$/);
+      const race = await register({
+        ...squatter,
+        email: 'racer@x.example',
+        mobile_number: victim.mobile_number,
+        image_url: 'https://files.example/squat.jpg',
+      });
+      expect(race.status).toBe(201);
+      expect(obj(race.body).registration_id).not.toBe(registrationId);
+
+      const signIn = await verifyAs(victim.mobile_number, registrationId);
+      expect(signIn.status).toBe(200);
+      expect(obj(obj(signIn.body).user)).toMatchObject({
+        name: victim.name,
+        email: victim.email,
+        image_url: victim.image_url,
+      });
+      const [row] = t.query<{ password_hash: string; proven: number }>(
+        'SELECT password_hash, proven FROM users WHERE mobile_number = ?',
+        victim.mobile_number,
+      );
+      expect([checkPassword(victim.password, row!.password_hash), row!.proven]).toEqual([true, 1]);
+      // The squatter's e-mail holds nothing, and no kept registration of the number is left.
+      expect(t.query('SELECT 1 FROM users WHERE email = ?', 'racer@x.example')).toEqual([]);
+      expect(t.query('SELECT 1 FROM registrations WHERE mobile_number = ?', victim.mobile_number)).toEqual(
+        [],
+      );
+      // A repeated proof signs in to the same account.
+      const again = await verifyAs(victim.mobile_number, registrationId);
+      expect(obj(obj(again.body).user).id).toBe(obj(obj(signIn.body).user).id);
+    });
+
+    it.each<[string, (ids: { mine: string; other: string }) => unknown, number, string]>([
+      ['an unknown registration id', () => 'made-up-registration-id', 404, '2'],
+      ["another number's registration id", (ids) => ids.other, 404, '4'],
+      ['a registration id that is not text', () => 42, 422, '6'],
+    ])('refuses %s and changes nothing', async (_name, idOf, status, n) => {
+      const mobile = `+44770090078${n}`;
+      const mine = await register({ ...owner, email: `refused${n}@x.example`, mobile_number: mobile });
+      const other = await register({ ...owner, email: `other${n}@x.example`, mobile_number: `${mobile}1` });
+      const ids = {
+        mine: String(obj(mine.body).registration_id),
+        other: String(obj(other.body).registration_id),
+      };
+      const before = t.snapshot();
+      const r = await verifyAs(mobile, idOf(ids));
+      expect(r.status).toBe(status);
+      expect(obj(r.body).token).toBeUndefined();
+      expect(t.snapshot()).toBe(before);
+      expect((await verifyAs(mobile, ids.mine)).status).toBe(200);
+    });
+
+    it('lets a waiting registration expire after 15 minutes: its number and e-mail are free again', async () => {
+      const held = { ...owner, email: 'held@x.example', mobile_number: '+447700900774' };
+      const first = await register(held);
+      expect(first.status).toBe(201);
+      const elsewhere = { ...held, mobile_number: '+447700900775' };
+      expect((await register(elsewhere)).status).toBe(422);
+      t.advanceClock(15 * 60 * 1000 + 1000);
+      try {
+        expect((await verifyAs(held.mobile_number, obj(first.body).registration_id)).status).toBe(404);
+        expect((await verify(held.mobile_number, t.idToken(held.mobile_number))).status).toBe(404);
+        expect(t.query('SELECT 1 FROM users WHERE mobile_number = ?', held.mobile_number)).toEqual([]);
+        const taken = await register(elsewhere);
+        expect(taken.status).toBe(201);
+        expect((await verifyAs(elsewhere.mobile_number, obj(taken.body).registration_id)).status).toBe(200);
+      } finally {
+        t.advanceClock(-(15 * 60 * 1000 + 1000));
+      }
     });
   });
 });

@@ -662,41 +662,55 @@ describe('any member of any type', () => {
   });
 });
 
-describe('open members are bounded', () => {
-  it('refuses the write that would grow a record past the cap; the record stays readable', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      const r = await t.call('PUT', '/api/user', {
-        token: tokens.second,
-        body: { [`note${i}`]: 'n'.repeat(20_000) },
-      });
-      statuses.push(r.status);
-    }
-    // Three fit under 64 KB; every later write is refused and changes nothing.
-    expect(statuses.slice(0, 3)).toEqual([200, 200, 200]);
-    expect(new Set(statuses.slice(3))).toEqual(new Set([413]));
-    const [row] = t.query<{ extra: string }>(
-      'SELECT extra FROM users WHERE mobile_number = ?',
-      SECOND_NUMBER,
-    );
-    expect(Object.keys(JSON.parse(row!.extra) as object)).toEqual(['note0', 'note1', 'note2']);
-    // Replacing a member with a smaller one is still allowed.
-    const smaller = await t.call('PUT', '/api/user', { token: tokens.second, body: { note0: 'short' } });
-    expect(smaller.status).toBe(200);
-    expect(obj(smaller.body).note0).toBe('short');
-    const profile = await t.call('GET', '/api/provider/profile', { token: tokens.second });
-    expect(profile.status).toBe(200);
-  });
+describe('members a caller adds to a record', () => {
+  const added = {
+    is_admin: true,
+    ratings: 5,
+    ratingscount: 900,
+    deep: JSON.parse(`${'['.repeat(30)}1${']'.repeat(30)}`) as unknown,
+    dateDiff: 3,
+    dateDiffType: 'days',
+    dateFrom: '01 Mar',
+    dateTo: '02 Mar',
+  };
+  const store = { shop_name: 'Shop', about: 'About', category_id: 1 };
+  // [what, method, path, body, where the record is read again, the table that holds it]
+  const writes: [string, 'POST' | 'PUT', string, Record<string, unknown>, string, string][] = [
+    ['the user', 'PUT', '/api/user', { language: 'en' }, '/api/provider/profile', 'users'],
+    ['the store', 'PUT', '/api/provider/profile', store, '/api/provider/profile', 'stores'],
+    ['a new offer', 'POST', '/api/provider/offers', offer, '/api/provider/offers?page=1', 'offers'],
+    ['a new event', 'POST', '/api/provider/events', offer, '/api/provider/events?page=1', 'events'],
+  ];
 
-  it('keeps an open member nested as deep as allowed, and reads every list after it', async () => {
-    const deep = JSON.parse(`${'['.repeat(30)}1${']'.repeat(30)}`) as unknown;
-    const r = await t.call('POST', '/api/provider/events', {
+  it.each(writes)(
+    '%s: taken, never stored or answered',
+    async (_what, method, path, body, readPath, table) => {
+      const r = await t.call(method, path, { token: tokens.second, body: { ...body, ...added } });
+      expect(r.status).toBeLessThan(300);
+      const read = obj((await t.call('GET', readPath, { token: tokens.second })).body);
+      const records = [obj(r.body), read.data ? page(read)[0]! : read];
+      for (const record of records) {
+        const seen = table === 'users' ? obj(record.user ?? record) : record;
+        expect(seen).not.toHaveProperty('is_admin');
+        expect(seen).not.toHaveProperty('deep');
+        expect(seen).not.toHaveProperty('dateDiff');
+        expect(seen).not.toHaveProperty('dateFrom');
+      }
+      // The store's rating is the customers' average, never the owner's say.
+      if (table === 'stores') expect(records.map((x) => x.ratings)).toEqual([0, 0]);
+      const stored = t.query<{ extra: string }>(`SELECT extra FROM ${table}`);
+      expect(new Set(stored.map((x) => x.extra))).toEqual(new Set(['{}']));
+    },
+  );
+
+  it('a saved offer sent back with its display fields is updated, the fields dropped', async () => {
+    const r = await t.call('POST', '/api/provider/offers', { token: tokens.second, body: offer });
+    const saved = obj(r.body);
+    const back = await t.call('PUT', `/api/provider/offers/${String(saved.id)}`, {
       token: tokens.second,
-      body: { ...offer, deep },
+      body: { ...saved, ...added, title: 'Finer' },
     });
-    expect(r.status).toBe(201);
-    expect(obj(r.body).deep).toEqual(deep);
-    const list = await t.call('GET', '/api/provider/events?page=1', { token: tokens.second });
-    expect(page(list.body)[0]!.deep).toEqual(deep);
+    expect(back.status).toBe(200);
+    expect(obj(back.body)).toEqual({ ...saved, title: 'Finer', updated_at: obj(back.body).updated_at });
   });
 });

@@ -15,6 +15,52 @@ beforeAll(async () => {
 afterAll(() => t.dispose());
 
 const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
+// Every member a record of each kind is answered with: its own, never one a caller added.
+const LISTING_MEMBERS = [
+  'about',
+  'address',
+  'created_at',
+  'end_date',
+  'id',
+  'image_url',
+  'interested_count',
+  'latitude',
+  'longitude',
+  'start_date',
+  'title',
+  'updated_at',
+  'user_id',
+];
+const USER_MEMBERS = [
+  'created_at',
+  'email',
+  'fcm_registration_id',
+  'id',
+  'image_url',
+  'language',
+  'mobile_number',
+  'name',
+  'role',
+  'updated_at',
+];
+const STORE_MEMBERS = [
+  'about',
+  'address',
+  'category_id',
+  'closes_at',
+  'created_at',
+  'id',
+  'image_url',
+  'latitude',
+  'longitude',
+  'opens_at',
+  'ratings',
+  'ratingscount',
+  'shop_name',
+  'updated_at',
+  'user',
+  'user_id',
+];
 const LOCAL_DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
 
 function localMs(text: string): number {
@@ -192,7 +238,7 @@ describe('the provider without a store', () => {
 
 describe('offers and events', () => {
   it.each(['offers', 'events'])(
-    '%s: add, list first, update, and keep members the backend does not know',
+    '%s: add, list first, update; members the backend does not know are ignored, not refused',
     async (kind) => {
       const draft = {
         image_url: 'https://files.example/o.jpg',
@@ -208,7 +254,9 @@ describe('offers and events', () => {
       const added = await t.call('POST', `/api/provider/${kind}`, { token: demo, body: draft });
       expect(added.status).toBe(201);
       const saved = obj(added.body);
-      expect(saved).toMatchObject({ ...draft, latitude: 51.5, interested_count: 0, user_id: 1 });
+      const { promo: _promo, ...own } = draft;
+      expect(saved).toMatchObject({ ...own, latitude: 51.5, interested_count: 0, user_id: 1 });
+      expect(Object.keys(saved).sort()).toEqual(LISTING_MEMBERS);
       expect(Number(saved.id)).toBeGreaterThan(25);
 
       const first = page((await t.call('GET', `/api/provider/${kind}?page=1`, { token: demo })).body)[0];
@@ -230,11 +278,9 @@ describe('offers and events', () => {
       expect(obj(updated.body)).toMatchObject({
         id: saved.id,
         title: 'Tasting night (sold out)',
-        promo: draft.promo,
-        dateDiff: 3,
-        dateDiffType: 'days',
         created_at: saved.created_at,
       });
+      expect(Object.keys(obj(updated.body)).sort()).toEqual(LISTING_MEMBERS);
       const again = page((await t.call('GET', `/api/provider/${kind}?page=1`, { token: demo })).body)[0];
       expect(again).toEqual(updated.body);
     },
@@ -297,7 +343,7 @@ describe('ownership', () => {
 });
 
 describe('store profile editing', () => {
-  it('creates the store of a provider without one, then updates it, keeping unknown members', async () => {
+  it('creates the store of a provider without one, then updates it, ignoring members not its own', async () => {
     const r = await t.call('PUT', '/api/provider/profile', {
       token: second,
       body: {
@@ -326,8 +372,8 @@ describe('store profile editing', () => {
       longitude: -0.055,
       opens_at: '09:00:00',
       ratings: 0,
-      tagline: 'Fixed today',
     });
+    expect(Object.keys(p).sort()).toEqual(STORE_MEMBERS);
     expect(obj(p.user).name).toBe('Daniel Reyes');
 
     const again = obj(
@@ -341,9 +387,9 @@ describe('store profile editing', () => {
     expect(again).toMatchObject({
       id: p.id,
       about: 'Now also tablets.',
-      tagline: 'Fixed today',
       shop_name: 'Reyes Repairs',
     });
+    expect(Object.keys(again).sort()).toEqual(STORE_MEMBERS);
     expect(obj((await t.call('GET', '/api/provider/profile', { token: second })).body)).toEqual(again);
   });
 });
@@ -362,17 +408,19 @@ describe('user update and activity', () => {
         { image_url: 'https://files.example/me.png', language: 'de' },
       ],
       [
-        { role: 'customer', mobile_number: '+15550000000', email: 'x@y.zz', theme: 'dark' },
-        { role: 'provider', mobile_number: DEMO_NUMBER, theme: 'dark' },
+        { role: 'customer', mobile_number: '+15550000000', email: 'x@y.zz', theme: 'dark', is_admin: true },
+        { role: 'provider', mobile_number: DEMO_NUMBER },
       ],
     ];
     for (const [change, expected] of steps) {
       const r = await t.call('PUT', '/api/user', { token, body: change });
       expect(r.status).toBe(200);
       expect(obj(r.body)).toMatchObject({ id: 1, ...expected });
+      expect(Object.keys(obj(r.body)).sort()).toEqual(USER_MEMBERS);
     }
     const profileUser = obj(obj((await t.call('GET', '/api/provider/profile', { token })).body).user);
-    expect(profileUser).toMatchObject({ language: 'de', theme: 'dark', email: 'maya@lumora.example' });
+    expect(profileUser).toMatchObject({ language: 'de', email: 'maya@lumora.example' });
+    expect(Object.keys(profileUser).sort()).toEqual(USER_MEMBERS);
   });
 
   it('logs activity with the user agent', async () => {

@@ -6,6 +6,7 @@ import { loadSigningKey, signCustomIdToken, signIdToken, verifyIdToken } from '.
 import { DEMO, LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../../shared/service';
 import { AccountStore, type Account } from './accounts';
 import { Refusal, corsHeaders, readBody, sendJson, serve } from './http';
+import { SignInLimits, type RateLimits } from './rate-limits';
 import { SessionBook } from './sessions';
 
 export interface AuthOptions extends ServiceOptions {
@@ -18,6 +19,8 @@ export interface AuthOptions extends ServiceOptions {
   now?: () => number;
   /** Browser origins allowed (the app's and the dashboard's); without it, pages on this machine. */
   origins?: string[];
+  /** Limits on codes sent and guessed (`rate-limits.ts`); tests make them small. */
+  limits?: Partial<RateLimits>;
 }
 
 export const DEFAULT_TEST_NUMBERS: Readonly<Record<string, string>> = { [DEMO.fullNumber]: DEMO.otp };
@@ -119,7 +122,9 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
   const now = opts.now ?? Date.now;
   const key = loadSigningKey(opts.dataDir);
   const accounts = new AccountStore(opts.dataDir);
-  const sessions = new SessionBook({ ...(opts.testNumbers ?? DEFAULT_TEST_NUMBERS) });
+  const testNumbers = { ...(opts.testNumbers ?? DEFAULT_TEST_NUMBERS) };
+  const limits = new SignInLimits(opts.limits, new Set(Object.keys(testNumbers)));
+  const sessions = new SessionBook(testNumbers, limits.limits, limits);
   // Custom-token users (the stack's own writers, tests): kept in memory, like their refresh tokens.
   const customUsers = new Map<string, { createdAt: number; claims: Record<string, unknown> }>();
   const customRefresh = new Map<string, string>();
@@ -190,7 +195,11 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
     const phoneNumber = text(body, 'phoneNumber');
     if (!phoneNumber) throw toolkitError('MISSING_PHONE_NUMBER');
     if (!E164.test(phoneNumber)) throw toolkitError('INVALID_PHONE_NUMBER : Invalid format.');
+    // The caller is its socket's address: a forwarded-for header is the caller's own say.
+    const refused = limits.admitSend(phoneNumber, req.socket.remoteAddress ?? '', now());
+    if (refused) throw toolkitError(refused);
     const sent = sessions.send(phoneNumber, now());
+    if ('error' in sent) throw toolkitError(sent.error);
     opts.onCode?.(phoneNumber, sent.code);
     return { sessionInfo: sent.sessionInfo };
   }
@@ -381,6 +390,7 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
 
   const codesPath = `/emulator/v1/projects/${projectId}/verificationCodes`;
   const accountsPath = `/emulator/v1/projects/${projectId}/accounts`;
+  const limitsPath = `/emulator/v1/projects/${projectId}/rateLimits`;
 
   async function handler(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (url.pathname === accountsPath) {
@@ -388,8 +398,16 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
       if (req.method !== 'DELETE') throw toolkitError('METHOD_NOT_ALLOWED', 405);
       accounts.reset();
       sessions.reset();
+      limits.reset();
       customUsers.clear();
       customRefresh.clear();
+      sendJson(res, 200, {});
+      return;
+    }
+    if (url.pathname === limitsPath) {
+      // Only the counts of the limits go: accounts and waiting codes stay.
+      if (req.method !== 'DELETE') throw toolkitError('METHOD_NOT_ALLOWED', 405);
+      limits.reset();
       sendJson(res, 200, {});
       return;
     }

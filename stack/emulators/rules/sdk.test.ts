@@ -17,6 +17,7 @@ import {
   getBytes,
   getMetadata,
   getStorage,
+  listAll,
   ref as fileRef,
   uploadBytes,
   type FirebaseStorage,
@@ -265,6 +266,26 @@ describe('storage rules', () => {
         uploadBytes(fileRef(files, 'owners/guest-not-random/p'), PNG, { contentType: 'image/png' }),
       ),
     ).toBe('storage/unauthorized');
+  });
+
+  it('lists only the folder the rules allowed, not a neighbour whose uid starts the same', async () => {
+    const [mine, neighbour] = await Promise.all([client('lister'), client('lister2')]);
+    await uploadBytes(fileRef(mine.files, 'owners/lister/own'), PNG, { contentType: 'image/png' });
+    await uploadBytes(fileRef(neighbour.files, 'owners/lister2/theirs'), PNG, { contentType: 'image/png' });
+    const token = await mine.user!.getIdToken();
+    const names = async (prefix: string) => {
+      const res = await fetch(`${storage.url}/v0/b/${BUCKET}/o?prefix=${encodeURIComponent(prefix)}`, {
+        headers: { Authorization: `Firebase ${token}` },
+      });
+      expect(res.status, prefix).toBe(200);
+      return ((await res.json()) as { items: { name: string }[] }).items.map((i) => i.name);
+    };
+    expect(await names('owners/lister')).toEqual(['owners/lister/own']);
+    expect(await names('owners/lister/')).toEqual(['owners/lister/own']);
+    expect((await listAll(fileRef(mine.files, 'owners/lister'))).items.map((r) => r.fullPath)).toEqual([
+      'owners/lister/own',
+    ]);
+    expect(await codeOf(listAll(fileRef(mine.files, 'owners/lister2')))).toBe('storage/unauthorized');
   });
 
   it('removes every object on the reset, which is a POST', async () => {

@@ -36,3 +36,11 @@ export function checkName(name: string | undefined): NameCheck {
   }
   return { ok: true, name };
 }
+
+/**
+ * The folder a listing's prefix names, as the rules see it: "owners/u1" lists "owners/u1/",
+ * never "owners/u10/". Filtering on any other text would show what the rules did not allow.
+ */
+export function listingFolder(prefix: string): string {
+  return prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/`;
+}

@@ -7,7 +7,7 @@ import { loadSigningKey, verifyIdToken } from '../../shared/id-token';
 import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../../shared/service';
 import { corsHeaders, readBody, sendJson, serve } from '../auth/http';
 import { boundaryOf, parseMultipart } from './multipart';
-import { checkName, decodeSegment } from './names';
+import { checkName, decodeSegment, listingFolder } from './names';
 import { ObjectStore, type ObjectOptions, type StoredObject } from './objects';
 import {
   header,
@@ -308,7 +308,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
 
   /** Listing as the SDK's list() and listAll() ask for it: prefix, delimiter, pages. */
   function list(res: ServerResponse, query: URLSearchParams, caller: Caller): void {
-    const prefix = query.get('prefix') ?? '';
+    const prefix = listingFolder(query.get('prefix') ?? '');
     authorize('list', prefix, caller);
     const delimiter = query.get('delimiter') ?? '';
     const maxText = query.get('maxResults');
