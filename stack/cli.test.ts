@@ -28,10 +28,13 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-/** A base whose whole run is free now, away from the defaults and the usual ranges. */
+/**
+ * A base whose whole run is free now, below the ephemeral range from which the other tests'
+ * free ports (port 0) are handed out, so none of them takes one meanwhile.
+ */
 async function freeRun(): Promise<Ports> {
   for (let i = 0; i < 50; i++) {
-    const ports = portsFrom(20000 + Math.floor(Math.random() * 40000));
+    const ports = portsFrom(20000 + Math.floor(Math.random() * 12000));
     if ((await unavailablePorts(ports)).length === 0) return ports;
   }
   throw new Error('no free run of ports found');
