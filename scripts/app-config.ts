@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppConfig } from '../app/src/domain/app-config';
 // With its extension: the build's settings are loaded by Vite's own config loader too.
-import { emulatorPort } from '../stack/emulators/rules/firebase-json.ts';
+import { emulatorPort, FIREBASE_JSON } from '../stack/emulators/rules/firebase-json.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -97,16 +97,20 @@ export interface StackPorts {
   maps: number;
 }
 
-// The emulators' ports are the Firebase project's (firebase.json), as the Firebase tools use them.
-export const DEFAULT_PORTS: StackPorts = {
-  app: 8100,
-  backend: 8101,
-  rtdb: emulatorPort('database'),
-  auth: emulatorPort('auth'),
-  storage: emulatorPort('storage'),
-  push: 9300,
-  maps: 9400,
-};
+/** The emulators' ports are the Firebase project's (firebase.json), as the Firebase tools use them. */
+export function defaultPorts(file = FIREBASE_JSON): StackPorts {
+  return {
+    app: 8100,
+    backend: 8101,
+    rtdb: emulatorPort('database', file),
+    auth: emulatorPort('auth', file),
+    storage: emulatorPort('storage', file),
+    push: 9300,
+    maps: 9400,
+  };
+}
+
+export const DEFAULT_PORTS: StackPorts = defaultPorts();
 
 /** The local deployment pointed at a stack on other ports (tests run one on free ports). */
 export function localConfigFor(ports: StackPorts, base: AppConfig = loadAppConfig({})): AppConfig {

@@ -13,7 +13,7 @@ import {
 } from 'firebase/database';
 import { execFileSync, spawn } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -163,7 +163,7 @@ function ownServiceProcesses(): string[] {
 }
 
 describe('a stack that cannot start', () => {
-  it('reports the service that failed and leaves no process behind', async () => {
+  it('names a taken port before starting anything, and leaves no process behind', async () => {
     const taken = createServer();
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
     const port = (taken.address() as AddressInfo).port;
@@ -171,15 +171,31 @@ describe('a stack that cannot start', () => {
     try {
       await expect(
         startStack({
-          dataDir: join(dir, 'failing'),
+          dataDir: join(dir, 'taken'),
           only: ['rtdb', 'backend'],
           ports: { backend: port, rtdb: 0, app: 0, dashboard: 0 },
         }),
-      ).rejects.toThrow(/backend stopped while starting/);
+      ).rejects.toThrow(`port ${port} (backend) is in use`);
       expect(ownServiceProcesses()).toHaveLength(before);
     } finally {
       taken.close();
     }
+  }, 30_000);
+
+  it('reports the service that failed and leaves no process behind', async () => {
+    // A file store whose index cannot be read refuses to start.
+    const failing = join(dir, 'failing');
+    mkdirSync(join(failing, 'storage'), { recursive: true });
+    writeFileSync(join(failing, 'storage', 'index.json'), '{ not json');
+    const before = ownServiceProcesses().length;
+    await expect(
+      startStack({
+        dataDir: failing,
+        only: ['rtdb', 'storage'],
+        ports: { storage: 0, rtdb: 0, app: 0, dashboard: 0 },
+      }),
+    ).rejects.toThrow(/storage stopped while starting/);
+    expect(ownServiceProcesses()).toHaveLength(before);
   }, 30_000);
 });
 

@@ -8,12 +8,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { RunningService } from './shared/service';
 import { freePort, stackOrigins } from './shared/http-util';
 import { privateDir, privateFile } from './shared/private-files';
-import { DEFAULT_PORTS, type StackPorts } from '../scripts/app-config';
+import { PORT_ORDER, PortsUnavailableError, stackPorts, unavailablePorts, type Ports } from './ports';
 import type { ServiceName, ServiceSettings } from './services';
 import type { ChildMessage } from './service-process';
 
 export interface StackOptions {
-  ports?: Partial<StackPorts & { dashboard: number }>;
+  /** Any port left out is the default one (firebase.json's for the emulators); 0 picks a free one. */
+  ports?: Partial<Ports>;
   dataDir: string;
   /** The built app to serve; none serves no app. */
   appDir?: string;
@@ -45,7 +46,7 @@ export interface RunningStack {
   close(): Promise<void>;
 }
 
-export const DASHBOARD_PORT = 4000;
+export { DASHBOARD_PORT } from './ports';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = join(root, 'stack', 'service-process.ts');
@@ -194,7 +195,13 @@ class Supervised {
 }
 
 export async function startStack(opts: StackOptions): Promise<RunningStack> {
-  const ports = { ...DEFAULT_PORTS, dashboard: DASHBOARD_PORT, ...opts.ports };
+  const ports: Ports = { ...stackPorts(), ...opts.ports };
+  const wanted = ORDER.filter(
+    (n) => (opts.only ? opts.only.includes(n) : true) && (n !== 'app' || opts.appDir !== undefined),
+  );
+  // Every port is tried first: a taken one stops the start before any service runs.
+  const unavailable = await unavailablePorts(Object.fromEntries(wanted.map((n) => [n, ports[n]])));
+  if (unavailable.length > 0) throw new PortsUnavailableError(unavailable);
   const dataDir = resolve(opts.dataDir);
   // A reset restores the seed: every service seeds an empty data directory.
   if (opts.reset) resetDataDir(dataDir);
@@ -210,16 +217,11 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     });
   // A port of 0 is chosen here, before anything starts: the allowed origins name the app's
   // and the dashboard's ports, and a restarted service must get its old port back.
-  for (const [name, port] of Object.entries(ports)) {
-    if (port === 0) (ports as Record<string, number>)[name] = await freePort();
-  }
+  for (const name of PORT_ORDER) if (ports[name] === 0) ports[name] = await freePort();
   const origins = stackOrigins(ports.app, ports.dashboard);
-  const wanted = ORDER.filter(
-    (n) => (opts.only ? opts.only.includes(n) : true) && (n !== 'app' || opts.appDir !== undefined),
-  );
   const base = (name: ServiceName): ServiceSettings => ({
     host: '127.0.0.1',
-    port: (ports as Record<string, number>)[name] ?? 0,
+    port: ports[name],
     dataDir,
     origins,
     urls: {},

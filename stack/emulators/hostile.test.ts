@@ -413,14 +413,18 @@ const cases: [Name, string, () => Promise<void>][] = [
   ],
   [
     'storage',
-    'an SVG upload',
+    'an SVG upload, taken without rules but served inert',
     async () => {
       const res = await fetch(`${svc.storage.url}/v0/b/${BUCKET}/o?name=x.svg&uploadType=media`, {
         method: 'POST',
         headers: { 'Content-Type': 'image/svg+xml' },
         body: '<svg onload="alert(1)"/>',
       });
-      expect(res.status).toBe(400);
+      expect(res.status).toBe(200);
+      const { downloadTokens } = (await res.json()) as { downloadTokens: string };
+      const got = await fetch(`${svc.storage.url}/v0/b/${BUCKET}/o/x.svg?alt=media&token=${downloadTokens}`);
+      expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(got.headers.get('content-security-policy')).toMatch(/default-src 'none'.*sandbox/);
     },
   ],
   [

@@ -20,10 +20,20 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../shared/service';
 import { startAuth } from '../auth/server';
+import { StorageRules } from '../rules/storage-rules';
 import { startStorage } from './server';
 
 const BUCKET = 'demo-lumora.appspot.com';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 9, 9]);
+const SIGNED_CHANGES_RULES = `rules_version = '2';
+service firebase.storage {
+  match /b/{bucket}/o {
+    match /{all=**} {
+      allow read, create: if true;
+      allow update, delete: if request.auth != null;
+    }
+  }
+}`;
 
 let dataDir: string;
 let auth: RunningService;
@@ -95,15 +105,32 @@ describe('deleting objects', () => {
     expect((await listAll(ref(s, 'del'))).items.map((r) => r.name)).toEqual(['a.png', 'b.png']);
   });
 
-  it('refuses deletes and metadata changes without a sign-in, and keeps the object', async () => {
+  it('leaves deletes and metadata changes to the rules: open without them, else as they say', async () => {
     const signed = await client(true);
-    await uploadBytes(ref(signed, 'keep/p.png'), PNG, { contentType: 'image/png' });
     const anonymous = await client(false);
-    expect(await code(deleteObject(ref(anonymous, 'keep/p.png')))).toBe('storage/unauthenticated');
-    expect(await code(updateMetadata(ref(anonymous, 'keep/p.png'), { cacheControl: 'no-cache' }))).toBe(
-      'storage/unauthenticated',
+    await uploadBytes(ref(signed, 'keep/open.png'), PNG, { contentType: 'image/png' });
+    expect(await code(updateMetadata(ref(anonymous, 'keep/open.png'), { cacheControl: 'no-cache' }))).toBe(
+      'no error',
     );
-    expect((await getMetadata(ref(anonymous, 'keep/p.png'))).cacheControl).toBeUndefined();
+    expect(await code(deleteObject(ref(anonymous, 'keep/open.png')))).toBe('no error');
+
+    // Under rules that ask a sign-in for changes, the unsigned caller is refused and nothing changes.
+    const open = storage;
+    storage = await startStorage({ port: 0, dataDir, rules: new StorageRules(SIGNED_CHANGES_RULES) });
+    try {
+      const signedRuled = await client(true);
+      const anonymousRuled = await client(false);
+      await uploadBytes(ref(signedRuled, 'keep/p.png'), PNG, { contentType: 'image/png' });
+      expect(await code(deleteObject(ref(anonymousRuled, 'keep/p.png')))).toBe('storage/unauthorized');
+      expect(
+        await code(updateMetadata(ref(anonymousRuled, 'keep/p.png'), { cacheControl: 'no-cache' })),
+      ).toBe('storage/unauthorized');
+      expect((await getMetadata(ref(anonymousRuled, 'keep/p.png'))).cacheControl).toBeUndefined();
+      expect(await code(deleteObject(ref(signedRuled, 'keep/p.png')))).toBe('no error');
+    } finally {
+      await storage.close();
+      storage = open;
+    }
   });
 });
 
@@ -143,11 +170,10 @@ describe('changing metadata', () => {
     expect((await getMetadata(r)).customMetadata).toEqual({ keep: 'yes' });
   });
 
-  it('refuses an SVG type, header-unsafe texts and unknown objects, and changes nothing', async () => {
+  it('refuses header-unsafe texts and unknown objects, and changes nothing', async () => {
     const s = await client(true);
     const r = ref(s, 'meta/q.png');
     await uploadBytes(r, PNG, { contentType: 'image/png' });
-    expect(await code(updateMetadata(r, { contentType: 'image/svg+xml' }))).toBe('storage/unknown');
     expect(await code(updateMetadata(r, { contentDisposition: 'inline\r\nSet-Cookie: a=b' }))).toBe(
       'storage/unknown',
     );

@@ -13,9 +13,6 @@ export function storageError(status: number, message: string, headers: Record<st
   return new Refusal(status, { error: { code: status, message } }, headers);
 }
 
-// Raster pictures only: an SVG is a document that runs scripts when opened.
-const IMAGE_TYPE =
-  /^image\/(png|jpeg|jpg|pjpeg|gif|webp|avif|bmp|heic|heif|tiff|x-icon|vnd\.microsoft\.icon)$/i;
 /** What a header may carry; metadata sent back as headers must fit it. */
 const HEADER_TEXT = /^[\t\x20-\x7e]*$/;
 
@@ -24,12 +21,9 @@ export function mediaType(contentType: unknown): string | undefined {
   return contentType.split(';')[0]!.trim();
 }
 
-export function requireImage(contentType: unknown): string {
-  const type = mediaType(contentType);
-  if (!type || !IMAGE_TYPE.test(type)) {
-    throw storageError(400, `Only image uploads are accepted, not "${type ?? 'no content type'}"`);
-  }
-  return type;
+/** The type an object is stored with; which types are taken is up to the rules alone. */
+export function storedType(contentType: unknown): string {
+  return mediaType(contentType) || 'application/octet-stream';
 }
 
 export function isObject(v: unknown): v is Record<string, unknown> {

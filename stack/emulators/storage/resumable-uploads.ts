@@ -6,7 +6,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { readBody, sendJson, type Refusal } from '../auth/http';
 import type { ObjectOptions, ObjectStore, StoredObject } from './objects';
-import { header, MAX_METADATA_BYTES, parseJson, storageError, type Caller, uploadMetadata } from './requests';
+import {
+  header,
+  MAX_METADATA_BYTES,
+  parseJson,
+  storageError,
+  storedType,
+  type Caller,
+  uploadMetadata,
+} from './requests';
 import type { StorageMethod, StorageResource } from '../rules/storage-rules';
 
 const CHUNK_GRANULARITY = 256 * 1024;
@@ -43,7 +51,6 @@ export interface UploadContext {
   maxBytes: number;
   /** The server's address, known once it listens. */
   baseUrl: () => string;
-  uploadType: (contentType: unknown) => string;
   tooLarge: () => Refusal;
   metadataJson: (o: StoredObject) => Record<string, unknown>;
   authorize: (
@@ -56,7 +63,7 @@ export interface UploadContext {
 }
 
 export function resumableUploads(ctx: UploadContext) {
-  const { bucket, store, maxBytes, baseUrl, uploadType, tooLarge, metadataJson, authorize, objectName } = ctx;
+  const { bucket, store, maxBytes, baseUrl, tooLarge, metadataJson, authorize, objectName } = ctx;
   const uploads = new Map<string, Upload>();
 
   async function startResumable(
@@ -71,7 +78,7 @@ export function resumableUploads(ctx: UploadContext) {
     );
     const meta = uploadMetadata(parseJson(body));
     const name = objectName(queryName === null ? (meta.name ?? '') : queryName);
-    const contentType = uploadType(header(req, 'x-goog-upload-header-content-type') ?? meta.contentType);
+    const contentType = storedType(header(req, 'x-goog-upload-header-content-type') ?? meta.contentType);
     const declaredText = header(req, 'x-goog-upload-header-content-length');
     let declaredSize: number | undefined;
     if (declaredText !== undefined) {

@@ -1,11 +1,12 @@
 // What the file store refuses or adds so that its objects are safe to open and its
-// uploads cannot be pushed out by another caller.
+// uploads cannot be pushed out by another caller. Which types are taken is the rules' call.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSigningKey, signIdToken } from '../../shared/id-token';
 import type { RunningService } from '../../shared/service';
+import { loadStorageRules } from '../rules/project';
 import { startStorage } from './server';
 
 const BUCKET = 'demo-lumora.appspot.com';
@@ -13,26 +14,41 @@ const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
 
 let dataDir: string;
 let service: RunningService;
+/** The same store under the shipped storage.rules. */
+let ruled: RunningService;
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'storage-safety-'));
   service = await startStorage({ port: 0, dataDir });
+  ruled = await startStorage({ port: 0, dataDir: join(dataDir, 'ruled'), rules: loadStorageRules() });
 });
 afterAll(async () => {
-  await service.close();
+  await Promise.all([service.close(), ruled.close()]);
   await rm(dataDir, { recursive: true, force: true });
 });
 
-const objects = () => `${service.url}/v0/b/${BUCKET}/o`;
+const objects = (on = service) => `${on.url}/v0/b/${BUCKET}/o`;
 
-function media(name: string, type: string, body: Buffer = PNG): Promise<Response> {
-  return fetch(`${objects()}?name=${encodeURIComponent(name)}&uploadType=media`, {
+function media(
+  name: string,
+  type: string,
+  body: Buffer = PNG,
+  on = service,
+  auth?: string,
+): Promise<Response> {
+  return fetch(`${objects(on)}?name=${encodeURIComponent(name)}&uploadType=media`, {
     method: 'POST',
-    headers: { 'Content-Type': type },
+    headers: { 'Content-Type': type, ...(auth && { Authorization: `Firebase ${auth}` }) },
     body: new Uint8Array(body),
   });
 }
 
-function multipart(name: string, meta: Record<string, unknown>, type = 'image/png'): Promise<Response> {
+function multipart(
+  name: string,
+  meta: Record<string, unknown>,
+  type = 'image/png',
+  on = service,
+  auth?: string,
+): Promise<Response> {
   const b = 'safetyboundary';
   const body = Buffer.concat([
     Buffer.from(
@@ -41,9 +57,13 @@ function multipart(name: string, meta: Record<string, unknown>, type = 'image/pn
     PNG,
     Buffer.from(`\r\n--${b}--`),
   ]);
-  return fetch(`${objects()}?name=${encodeURIComponent(name)}`, {
+  return fetch(`${objects(on)}?name=${encodeURIComponent(name)}`, {
     method: 'POST',
-    headers: { 'Content-Type': `multipart/related; boundary=${b}`, 'X-Goog-Upload-Protocol': 'multipart' },
+    headers: {
+      'Content-Type': `multipart/related; boundary=${b}`,
+      'X-Goog-Upload-Protocol': 'multipart',
+      ...(auth && { Authorization: `Firebase ${auth}` }),
+    },
     body: new Uint8Array(body),
   });
 }
@@ -63,52 +83,69 @@ function startResumable(name: string, meta: Record<string, unknown> = {}, auth?:
   });
 }
 
-describe('what counts as a picture', () => {
-  const types: [string, number][] = [
-    ['image/png', 200],
-    ['image/jpeg', 200],
-    ['image/webp', 200],
-    ['image/svg+xml', 400],
-    ['image/svg+xml; charset=utf-8', 400],
-    ['IMAGE/SVG+XML', 400],
-    ['image/svg', 400],
-    ['image/x-made-up', 400],
-    ['text/html', 400],
-    ['application/xhtml+xml', 400],
+describe('content types', () => {
+  // Without rules nothing is refused for its type, as under open rules in the real service;
+  // the shipped rules take pictures and never SVG. Both answer every upload path alike.
+  const types: [string, number, number][] = [
+    ['image/png', 200, 200],
+    ['image/jpeg', 200, 200],
+    ['image/svg+xml', 200, 403],
+    ['image/svg+xml; charset=utf-8', 200, 403],
+    ['text/html', 200, 403],
+    ['application/xhtml+xml', 200, 403],
+    ['text/plain', 200, 403],
+    ['application/octet-stream', 200, 403],
   ];
-  it.each(types)('%s: %i for a media and a multipart upload', async (type, status) => {
-    expect((await media(`t/${type.replace(/\W/g, '_')}.img`, type)).status).toBe(status);
-    expect((await multipart(`m/${type.replace(/\W/g, '_')}.img`, {}, type)).status).toBe(status);
+  it.each(types)('%s: %i without rules, %i under storage.rules', async (type, open, shipped) => {
+    const file = type.replace(/\W/g, '_');
+    const token = signIdToken(loadSigningKey(join(dataDir, 'ruled')), 'demo-lumora', 'u1', '+447700900123');
+    const got = await Promise.all([
+      media(`t/${file}`, type).then((r) => r.status),
+      multipart(`m/${file}`, {}, type).then((r) => r.status),
+      media(`owners/u1/t-${file}`, type, PNG, ruled, token).then((r) => r.status),
+      multipart(`owners/u1/m-${file}`, {}, type, ruled, token).then((r) => r.status),
+    ]);
+    expect(got).toEqual([open, open, shipped, shipped]);
   });
 
-  it('refuses to start a resumable SVG upload', async () => {
-    const res = await fetch(`${objects()}?name=x.svg`, {
-      method: 'POST',
-      headers: {
-        'X-Goog-Upload-Protocol': 'resumable',
-        'X-Goog-Upload-Command': 'start',
-        'X-Goog-Upload-Header-Content-Type': 'image/svg+xml',
-      },
-      body: '{}',
-    });
-    expect(res.status).toBe(400);
+  it('starts a resumable SVG upload only where the rules allow it', async () => {
+    const start = (on: RunningService) =>
+      fetch(`${objects(on)}?name=${encodeURIComponent('owners/guest-0123456789abcdef/x.svg')}`, {
+        method: 'POST',
+        headers: {
+          'X-Goog-Upload-Protocol': 'resumable',
+          'X-Goog-Upload-Command': 'start',
+          'X-Goog-Upload-Header-Content-Type': 'image/svg+xml',
+        },
+        body: '{}',
+      }).then((r) => r.status);
+    expect([await start(service), await start(ruled)]).toEqual([200, 403]);
   });
 });
 
 describe('downloads and listings', () => {
-  it('sends pictures with nosniff and a policy that runs nothing', async () => {
-    const up = (await (await media('safe/p.png', 'image/png')).json()) as { downloadTokens: string };
-    const res = await fetch(
-      `${objects()}/${encodeURIComponent('safe/p.png')}?alt=media&token=${up.downloadTokens}`,
-    );
-    expect(res.status).toBe(200);
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    const csp = res.headers.get('content-security-policy') ?? '';
-    expect(csp).toContain("default-src 'none'");
-    expect(csp).toContain('sandbox');
-    expect(csp).not.toContain('script-src');
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG);
-  });
+  // An HTML page or an SVG taken without rules must still not run in the emulator's origin.
+  it.each([
+    ['a picture', 'safe/p.png', 'image/png', PNG],
+    ['an HTML page', 'safe/p.html', 'text/html', Buffer.from('<script>parent.x=1</script>')],
+    ['an SVG', 'safe/p.svg', 'image/svg+xml', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')],
+  ])(
+    'sends %s as its own type with nosniff and a policy that runs nothing',
+    async (_what, name, type, body) => {
+      const up = (await (await media(name, type, body)).json()) as { downloadTokens: string };
+      const res = await fetch(
+        `${objects()}/${encodeURIComponent(name)}?alt=media&token=${up.downloadTokens}`,
+      );
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe(type);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      const csp = res.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("default-src 'none'");
+      expect(csp).toContain('sandbox');
+      expect(csp).not.toContain('script-src');
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(body);
+    },
+  );
 
   it('lists names without any download token', async () => {
     const up = (await (await media('listed/a.png', 'image/png')).json()) as { downloadTokens: string };

@@ -13,11 +13,10 @@ import {
   header,
   isObject,
   MAX_METADATA_BYTES,
-  mediaType,
   nameParam,
   parseJson,
-  requireImage,
   storageError,
+  storedType,
   uploadMetadata,
   type Caller,
 } from './requests';
@@ -32,8 +31,8 @@ export interface StorageOptions extends ServiceOptions {
   /** Browser origins allowed (the app's and the dashboard's); without it, pages on this machine. */
   origins?: string[];
   /**
-   * The security rules enforced (storage.rules). With them the rules decide which types and
-   * sizes are taken; without them the built-in policy holds (raster pictures, `maxBytes`).
+   * The security rules enforced (storage.rules): they alone decide who may do what, and which
+   * types and sizes are taken. Without them everything is allowed, up to `maxBytes`.
    */
   rules?: StorageRules;
 }
@@ -71,9 +70,6 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
   const maxBytes = rules
     ? Math.max(opts.maxBytes ?? 0, RULES_TRANSPORT_LIMIT)
     : (opts.maxBytes ?? DEFAULT_MAX_BYTES);
-  /** The type an upload is stored with: the rules judge it, else only raster pictures pass. */
-  const uploadType = (contentType: unknown): string =>
-    rules ? mediaType(contentType) || 'application/octet-stream' : requireImage(contentType);
   const key: KeyObject = loadSigningKey(opts.dataDir);
   const store = new ObjectStore(opts.dataDir);
   let baseUrl = '';
@@ -86,7 +82,6 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     store,
     maxBytes,
     baseUrl: () => baseUrl,
-    uploadType,
     tooLarge,
     metadataJson,
     authorize,
@@ -182,7 +177,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     if (metaPart.body.length > MAX_METADATA_BYTES) throw storageError(400, 'Upload metadata is too large');
     const meta = uploadMetadata(parseJson(metaPart.body));
     const name = objectName(queryName === null ? (meta.name ?? '') : queryName);
-    const contentType = uploadType(mediaPart.headers['content-type'] ?? meta.contentType);
+    const contentType = storedType(mediaPart.headers['content-type'] ?? meta.contentType);
     authorize('create', name, caller, {
       size: mediaPart.body.length,
       contentType,
@@ -206,7 +201,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     caller: Caller,
   ): Promise<void> {
     const name = objectName(queryName === null ? '' : queryName);
-    const contentType = uploadType(header(req, 'content-type'));
+    const contentType = storedType(header(req, 'content-type'));
     const body = await readBody(req, maxBytes, tooLarge);
     authorize('create', name, caller, { size: body.length, contentType, metadata: {} });
     const stored = store.put(bucket, name, body, { contentType }, new Date());
@@ -226,8 +221,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     // A download URL's token is the permission to read; anything else is up to the rules.
     const byToken = media && token !== null && o !== undefined && o.downloadTokens.split(',').includes(token);
     if (!byToken) {
-      if (rules) authorize('get', name, caller);
-      else if (media && o) throw storageError(403, 'Permission denied. No READ permission.');
+      authorize('get', name, caller);
     }
     if (!o) throw storageError(404, 'Not Found.');
     if (!media) {
@@ -283,7 +277,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
       else if (checked.options[field] !== undefined) next[field] = checked.options[field];
     }
     if (body.contentType !== undefined && body.contentType !== null)
-      next.contentType = uploadType(body.contentType);
+      next.contentType = storedType(body.contentType);
     if (body.metadata === null) delete next.customMetadata;
     else if (body.metadata !== undefined) {
       if (!isObject(body.metadata)) throw storageError(400, 'Custom metadata must be an object of texts');
@@ -383,13 +377,8 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     }
     const name = objectName(decodeSegment(m[2]));
     if (method === 'GET' || method === 'HEAD') return download(req, res, name, query, caller);
-    if (method === 'DELETE' || method === 'PATCH') {
-      // Without rules, changing what others may have linked to takes a signed-in user.
-      if (!rules && caller === null)
-        throw storageError(401, 'Deleting or changing an object needs a sign-in token');
-      if (method === 'DELETE') return deleteObject(res, name, caller);
-      return patchMetadata(req, res, name, caller);
-    }
+    if (method === 'DELETE') return deleteObject(res, name, caller);
+    if (method === 'PATCH') return patchMetadata(req, res, name, caller);
     throw storageError(405, 'Only reads, uploads, deletes and metadata changes are supported');
   }
 

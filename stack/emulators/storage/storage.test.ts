@@ -20,9 +20,18 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSigningKey, signIdToken } from '../../shared/id-token';
 import type { RunningService } from '../../shared/service';
+import { StorageRules } from '../rules/storage-rules';
 import { startStorage } from './server';
 
 const BUCKET = 'demo-lumora.appspot.com';
+const WRITE_ONLY_RULES = `rules_version = '2';
+service firebase.storage {
+  match /b/{bucket}/o {
+    match /{all=**} {
+      allow write: if true;
+    }
+  }
+}`;
 // The shape of the app's object names: the local date-time text.
 const DATE_NAME = 'Tue Mar 05 2024 14:03:07 GMT+0300 (Eastern European Summer Time)';
 
@@ -221,15 +230,30 @@ describe('refusals', () => {
     expect(read.code).toBe('storage/unauthorized');
   });
 
-  it('answers 403 to a media download with a missing or wrong token, 404 to an unknown object', async () => {
-    const storage = sdk();
-    await uploadBytes(ref(storage, 'x.png'), picture(10), { contentType: 'image/png' });
-    const url = await getDownloadURL(ref(storage, 'x.png'));
-    expect(
-      (await download(url.replace(/token=[^&]+/, 'token=00000000-0000-0000-0000-000000000000'))).status,
-    ).toBe(403);
-    expect((await download(url.replace(/&token=[^&]+/, ''))).status).toBe(403);
-    expect((await errorOf(getDownloadURL(ref(storage, 'nothing-here.png')))).code).toBe(
+  it('serves a media download without its token as the rules say: 403 where they refuse reads', async () => {
+    const cases: [string, StorageRules | undefined, number][] = [
+      ['rules that allow writes only', new StorageRules(WRITE_ONLY_RULES), 403],
+      ['no rules', undefined, 200],
+    ];
+    for (const [what, rules, status] of cases) {
+      await service.close();
+      service = await startStorage({ port: 0, dataDir, rules });
+      const up = await fetch(`${service.url}/v0/b/${BUCKET}/o?name=x.png&uploadType=media`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'image/png' },
+        body: new Uint8Array(picture(10)),
+      });
+      const { downloadTokens } = (await up.json()) as { downloadTokens: string };
+      const url = `${service.url}/v0/b/${BUCKET}/o/x.png?alt=media&token=${downloadTokens}`;
+      const wrong = url.replace(/token=[^&]+/, 'token=00000000-0000-0000-0000-000000000000');
+      const got = [
+        (await download(url)).status,
+        (await download(wrong)).status,
+        (await download(url.replace(/&token=[^&]+/, ''))).status,
+      ];
+      expect([what, got]).toEqual([what, [200, status, status]]);
+    }
+    expect((await errorOf(getDownloadURL(ref(sdk(), 'nothing-here.png')))).code).toBe(
       'storage/object-not-found',
     );
   });
@@ -257,14 +281,14 @@ describe('refusals', () => {
     expect(await readdir(join(dataDir, 'storage', 'objects'))).toEqual([]);
   });
 
-  it('accepts only pictures, and nothing over the size limit', async () => {
+  it('takes any type without rules, and nothing over the size limit', async () => {
     await service.close();
     await start(1000);
     const storage = sdk();
-    const text = await errorOf(
-      uploadBytes(ref(storage, 'notes.txt'), new Uint8Array([1, 2, 3]), { contentType: 'text/plain' }),
-    );
-    expect(text.status).toBe(400);
+    const text = await uploadBytes(ref(storage, 'notes.txt'), new Uint8Array([1, 2, 3]), {
+      contentType: 'text/plain',
+    });
+    expect(text.metadata.contentType).toBe('text/plain');
     const big = await errorOf(
       uploadBytes(ref(storage, 'big.png'), picture(1001), { contentType: 'image/png' }),
     );
