@@ -5,6 +5,7 @@ import { verifyIdToken, loadSigningKey } from '../../shared/id-token';
 import { HttpError, mergedExtra, ok, unprocessable } from '../http-util';
 import { USER_OWN, findUserByMobile, getUser, parseExtra, userRecord } from '../records';
 import { LANGUAGES, email, mobileNumber, parseOrRefuse, pictureUrl, requiredText, text } from '../validate';
+import { ownerChatId } from '../chat-claims';
 import type { Ctx, Route } from './context';
 
 const numberText = requiredText('mobile_number', 1, 40);
@@ -41,6 +42,16 @@ async function verifyMobile(ctx: Ctx) {
   const user = findUserByMobile(ctx.db, body.mobile_number);
   if (!user) throw new HttpError(404, 'No user with this mobile number');
   if (user.role !== 'provider') throw new HttpError(403, 'This number does not belong to a store owner');
+  // The chat id goes into the sign-in before any token is handed out: without it the
+  // owner could not chat, so the sign-in fails as a whole and the app may try again.
+  const claims = ctx.settings.chatClaims;
+  if (!claims) throw new HttpError(503, 'Chat sign-in is not configured on this backend');
+  try {
+    await claims.setChatId(proof.claims.sub, ownerChatId(user.id));
+  } catch (e) {
+    ctx.log(`verify-mobile: the chat id was not set: ${(e as Error).message}`);
+    throw new HttpError(502, 'The chat sign-in could not be prepared; please try again');
+  }
   const token = ctx.db.transaction(() => {
     if (!user.proven) ctx.db.prepare('UPDATE users SET proven = 1 WHERE id = ?').run(user.id);
     return issueToken(ctx.db, user.id, ctx.now());
