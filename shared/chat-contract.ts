@@ -46,11 +46,17 @@ export function partnerIn(key: string, me: string): string | null {
   return null;
 }
 
-export type FieldSpec =
-  | { type: 'text'; maxChars: number; pattern?: RegExp }
-  | { type: 'boolean' };
+export interface TextSpec {
+  type: 'text';
+  maxChars: number;
+  pattern?: RegExp;
+}
+export interface BooleanSpec {
+  type: 'boolean';
+}
+export type FieldSpec = TextSpec | BooleanSpec;
 
-const text = (maxChars: number, pattern?: RegExp): FieldSpec => ({
+const text = (maxChars: number, pattern?: RegExp): TextSpec => ({
   type: 'text',
   maxChars,
   ...(pattern && { pattern }),
@@ -86,7 +92,7 @@ export const MESSAGE_FIELDS = {
 export type MessageField = keyof typeof MESSAGE_FIELDS;
 export const MESSAGE_FIELD_NAMES = Object.keys(MESSAGE_FIELDS) as MessageField[];
 
-type FieldValue<S> = S extends { type: 'boolean' } ? boolean : string;
+type FieldValue<S> = S extends BooleanSpec ? boolean : string;
 
 /** A message record as stored: exactly the fourteen fields. */
 export type ChatMessageRecord = { [K in MessageField]: FieldValue<(typeof MESSAGE_FIELDS)[K]> };

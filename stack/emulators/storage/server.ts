@@ -4,7 +4,12 @@
 import type { KeyObject } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loadSigningKey, verifyIdToken } from '../../shared/id-token';
-import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../../shared/service';
+import {
+  EMULATOR_ADMIN_CREDENTIAL,
+  LOCAL_PROJECT,
+  type RunningService,
+  type ServiceOptions,
+} from '../../shared/service';
 import { corsHeaders, readBody, sendJson, serve } from '../auth/http';
 import { boundaryOf, parseMultipart } from './multipart';
 import { checkName, decodeSegment } from './names';
@@ -128,6 +133,9 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     const auth = header(req, 'authorization');
     if (auth === undefined) return null;
     const m = /^Firebase\s+(\S+)$/.exec(auth);
+    // The administrator, as the Firebase tools call the emulator (clearing a bucket between tests).
+    if (m?.[1] === EMULATOR_ADMIN_CREDENTIAL)
+      return { uid: EMULATOR_ADMIN_CREDENTIAL, token: {}, admin: true };
     const mock = m && opts.acceptMockTokens ? readMockToken(m[1]!, projectId) : null;
     if (mock) return { uid: mock.sub as string, token: mock };
     const verified = m
@@ -155,7 +163,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     next?: Omit<StorageResource, 'name' | 'bucket'>,
   ): void {
     const r = rules;
-    if (!r) return;
+    if (!r || caller?.admin) return;
     const o = method === 'list' ? undefined : store.get(bucket, path);
     const m: StorageMethod = method === 'create' && o ? 'update' : method;
     const allowed = r.allows(bucket, {
