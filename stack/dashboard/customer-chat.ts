@@ -47,7 +47,8 @@ export const MAX_BODY = MAX_BODY_CHARS;
 export function chatIdProblem(id: unknown): string | null {
   if (typeof id !== 'string' || id.length === 0) return 'a chat id is needed';
   if (id.length > MAX_CHAT_ID) return `a chat id has at most ${MAX_CHAT_ID} characters`;
-  if (!CHAT_ID_PATTERN.test(id)) return 'a chat id holds only letters, digits and "_"';
+  // "-" joins two ids into a conversation key; the database rules take nothing else either.
+  if (!CHAT_ID_PATTERN.test(id)) return 'a chat id cannot hold anything but letters, digits and "_"';
   return null;
 }
 
