@@ -62,6 +62,9 @@ const text = (maxChars: number, pattern?: RegExp): TextSpec => ({
   ...(pattern && { pattern }),
 });
 
+/** The picture both apps write for a party without one. */
+export const EMPTY_PICTURE_PATH = 'assets/imgs/empty_dp.png';
+
 export const MAX_BODY_CHARS = 4000;
 export const MAX_NAME_CHARS = 200;
 export const MAX_STATUS_CHARS = 300;

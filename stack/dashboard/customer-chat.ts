@@ -4,6 +4,7 @@
 import {
   CHAT_PATHS,
   CHAT_ID_PATTERN,
+  EMPTY_PICTURE_PATH,
   MAX_BODY_CHARS,
   MESSAGE_FIELD_NAMES,
   MESSAGE_FIELDS,
@@ -16,7 +17,7 @@ export { chatKey };
 export const REF_CHAT = CHAT_PATHS.chats;
 export const REF_INBOX = CHAT_PATHS.inbox;
 export const REF_USERS_FCM_IDS = CHAT_PATHS.pushIds;
-export const EMPTY_PICTURE = 'assets/imgs/empty_dp.png';
+export const EMPTY_PICTURE = EMPTY_PICTURE_PATH;
 
 /** One side of a conversation as the records name it. */
 export interface Party {

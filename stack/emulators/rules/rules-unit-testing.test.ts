@@ -13,13 +13,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  chatKey,
-  inboxPath,
-  messagePath,
-  pushIdPath,
-  type ChatMessageRecord,
-} from '../../../shared/chat-contract';
+import { chatKey, inboxPath, messagePath, pushIdPath } from '../../../shared/chat-contract';
+import { messageFixture } from '../../test/chat-fixtures';
 import type { RunningService } from '../../shared/service';
 import { startRtdb } from '../rtdb/server';
 import { startStorage } from '../storage/server';
@@ -42,25 +37,7 @@ const CHAT_ID: Record<Caller, string | undefined> = {
   'signed out': undefined,
 };
 
-function message(from: string, to: string, id: string, extra: Record<string, unknown> = {}) {
-  const m: ChatMessageRecord = {
-    chatId: chatKey(from, to),
-    body: `hello from ${from}`,
-    dateTimeStamp: '1700000000000',
-    delivered: false,
-    sent: true,
-    recipientId: to,
-    recipientImage: 'assets/imgs/empty_dp.png',
-    recipientName: to,
-    recipientStatus: '',
-    senderId: from,
-    senderName: from,
-    senderImage: 'assets/imgs/empty_dp.png',
-    senderStatus: '',
-    id,
-  };
-  return { ...m, ...extra };
-}
+const message = messageFixture;
 
 const M1 = message(PARTNER, OWNER, 'm1');
 const MB = message('c3', '77p', 'mb');
