@@ -5,6 +5,7 @@ export default defineConfig({
     include: [
       'app/src/**/*.test.ts',
       'stack/**/*.test.ts',
+      'shared/**/*.test.ts',
       'scripts/**/*.test.ts',
       'tests/contract/**/*.test.ts',
       'config/**/*.test.ts',

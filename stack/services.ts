@@ -35,7 +35,11 @@ const common = (s: ServiceSettings, hooks: ServiceHooks) => ({
 
 export const SERVICES = {
   backend: async (s, h) =>
-    (await import('./backend/server')).startBackend({ ...common(s, h), appOrigins: s.origins }),
+    (await import('./backend/server')).startBackend({
+      ...common(s, h),
+      appOrigins: s.origins,
+      authUrl: s.urls.auth,
+    }),
   rtdb: async (s, h) =>
     (await import('./emulators/rtdb/server')).startRtdb({
       ...common(s, h),

@@ -224,7 +224,8 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     port: ports[name],
     dataDir,
     origins,
-    urls: {},
+    // The backend sets each verified owner's chat id through the auth service's admin interface.
+    urls: name === 'backend' ? { auth: `http://127.0.0.1:${ports.auth}` } : {},
     appDir: opts.appDir,
     log: opts.log !== undefined,
     rules: opts.rules ?? RULES_BY_DEFAULT,

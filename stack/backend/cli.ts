@@ -1,5 +1,5 @@
 // Runs the backend alone: npx tsx stack/backend/cli.ts --port 8101 --data-dir ./.lumora-data [--reset]
-//   [--origins http://127.0.0.1:8100,http://127.0.0.1:4000]
+//   [--origins http://127.0.0.1:8100,http://127.0.0.1:4000] [--auth-url http://127.0.0.1:9099]
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { startBackend } from './server';
@@ -11,6 +11,8 @@ const { values } = parseArgs({
     'public-url': { type: 'string' },
     origins: { type: 'string' },
     reset: { type: 'boolean', default: false },
+    // The auth service that takes each verified owner's chat id (its admin interface).
+    'auth-url': { type: 'string', default: process.env.LUMORA_AUTH_URL ?? 'http://127.0.0.1:9099' },
   },
 });
 
@@ -29,6 +31,8 @@ const service = await startBackend({
     .map((o) => o.trim())
     .filter((o) => o !== ''),
   reset: values.reset,
+  authUrl: values['auth-url'],
+  authAdminCredential: process.env.LUMORA_AUTH_ADMIN_CREDENTIAL,
   log: (line) => console.log(line),
 });
 console.log(`backend listening on ${service.url}`);

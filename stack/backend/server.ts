@@ -2,6 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_APP_ORIGINS, checkOrigin, corsHeaders } from '../shared/http-util';
+import { AdminRestClaims, type ChatIdClaims } from './chat-claims';
 import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../shared/service';
 import { authenticate } from './auth';
 import { deleteDatabase, openDatabase } from './db';
@@ -26,6 +27,12 @@ export interface BackendOptions extends ServiceOptions {
   makerContactLink?: string;
   /** Clock in milliseconds, for tests of expiry. */
   now?: () => number;
+  /** The auth service whose admin interface gets each verified owner's chat id. */
+  authUrl?: string;
+  /** Its administrator's bearer credential (the emulator's by default). */
+  authAdminCredential?: string;
+  /** Instead of `authUrl`: who sets the chat id (tests). */
+  chatClaims?: ChatIdClaims;
 }
 
 const ROUTES: Route[] = [
@@ -119,6 +126,15 @@ export async function startBackend(opts: BackendOptions): Promise<RunningService
     projectId: opts.projectId ?? LOCAL_PROJECT.projectId,
     publicUrl: (opts.publicUrl ?? `http://127.0.0.1:${port}`).replace(/\/+$/, ''),
     makerContactLink: opts.makerContactLink ?? `${(opts.publicUrl ?? url).replace(/\/+$/, '')}/maker/contact`,
+    chatClaims:
+      opts.chatClaims ??
+      (opts.authUrl
+        ? new AdminRestClaims({
+            authUrl: opts.authUrl,
+            projectId: opts.projectId,
+            adminCredential: opts.authAdminCredential,
+          })
+        : undefined),
   };
   try {
     if (!isSeeded(db)) seed(db, settings.publicUrl, now());
@@ -181,6 +197,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningService
         now,
         body: () => Promise.resolve(body),
         userId: () => (userId ??= authenticate(db, req, now())),
+        log,
       };
       return hit.route.handler(ctx);
     };

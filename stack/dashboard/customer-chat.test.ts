@@ -44,11 +44,24 @@ describe('chatKey', () => {
 });
 
 describe('chatIdProblem', () => {
-  it.each(['c1001', '1p', 'customer_7', 'ü-ñ'])('accepts %s', (id) => expect(chatIdProblem(id)).toBeNull());
-  it.each(['', 'a.b', 'a#b', 'a$b', 'a[b', 'a]b', 'a/b', 'a\u0000b', 'a\nb', 'x'.repeat(65), 42, null])(
-    'refuses %j',
-    (id) => expect(chatIdProblem(id)).toEqual(expect.any(String)),
-  );
+  it.each(['c1001', '1p', 'customer_7'])('accepts %s', (id) => expect(chatIdProblem(id)).toBeNull());
+  it.each([
+    '',
+    'ü',
+    'a-b',
+    'a b',
+    'a.b',
+    'a#b',
+    'a$b',
+    'a[b',
+    'a]b',
+    'a/b',
+    'a\u0000b',
+    'a\nb',
+    'x'.repeat(65),
+    42,
+    null,
+  ])('refuses %j', (id) => expect(chatIdProblem(id)).toEqual(expect.any(String)));
 });
 
 describe('buildMessage', () => {

@@ -1,12 +1,23 @@
 // How a customer's message is written, so the dashboard can stand in for the customer app:
 // the same conversation key, the same fourteen-field record, the same write order and the
 // same push notification as the owner's conversation screen uses from its side.
+import {
+  CHAT_PATHS,
+  CHAT_ID_PATTERN,
+  EMPTY_PICTURE_PATH,
+  MAX_BODY_CHARS,
+  MESSAGE_FIELD_NAMES,
+  MESSAGE_FIELDS,
+  chatKey,
+  type ChatMessageRecord,
+} from '../../shared/chat-contract';
 import type { PushIdGenerator } from './push-id';
 
-export const REF_CHAT = 'lumora/chats';
-export const REF_INBOX = 'lumora/inbox';
-export const REF_USERS_FCM_IDS = 'lumora/user_fcm_ids';
-export const EMPTY_PICTURE = 'assets/imgs/empty_dp.png';
+export { chatKey };
+export const REF_CHAT = CHAT_PATHS.chats;
+export const REF_INBOX = CHAT_PATHS.inbox;
+export const REF_USERS_FCM_IDS = CHAT_PATHS.pushIds;
+export const EMPTY_PICTURE = EMPTY_PICTURE_PATH;
 
 /** One side of a conversation as the records name it. */
 export interface Party {
@@ -16,22 +27,8 @@ export interface Party {
   status: string;
 }
 
-export interface MessageRecord {
-  chatId: string;
-  body: string;
-  dateTimeStamp: string;
-  delivered: boolean;
-  sent: boolean;
-  recipientId: string;
-  recipientImage: string;
-  recipientName: string;
-  recipientStatus: string;
-  senderId: string;
-  senderName: string;
-  senderImage: string;
-  senderStatus: string;
-  id: string;
-}
+/** The shared fourteen-field record. */
+export type MessageRecord = ChatMessageRecord;
 
 export interface PushNotification {
   app_id: string;
@@ -43,23 +40,16 @@ export interface PushNotification {
 export const NEW_MESSAGE = 'New message';
 export const NEW_MESSAGE_FROM = 'You have a new message from';
 
-/** The two chat ids in descending text order (by character codes), joined by "-". */
-export function chatKey(a: string, b: string): string {
-  return a > b ? `${a}-${b}` : `${b}-${a}`;
-}
-
-const BAD_KEY_CHARS = /[[\].#$/]/;
-const hasControl = (s: string) => [...s].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 export const MAX_CHAT_ID = 64;
 export const MAX_NAME = 100;
-export const MAX_BODY = 4000;
+export const MAX_BODY = MAX_BODY_CHARS;
 
-/** Why a chat id cannot be used as a database key, or null when it can. */
+/** Why a chat id cannot be used (as a key and in a conversation key), or null when it can. */
 export function chatIdProblem(id: unknown): string | null {
   if (typeof id !== 'string' || id.length === 0) return 'a chat id is needed';
   if (id.length > MAX_CHAT_ID) return `a chat id has at most ${MAX_CHAT_ID} characters`;
-  if (BAD_KEY_CHARS.test(id) || hasControl(id))
-    return 'a chat id cannot hold ".", "#", "$", "[", "]", "/" or control characters';
+  // "-" joins two ids into a conversation key; the database rules take nothing else either.
+  if (!CHAT_ID_PATTERN.test(id)) return 'a chat id cannot hold anything but letters, digits and "_"';
   return null;
 }
 
@@ -179,20 +169,10 @@ export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-const TEXT_FIELDS = [
-  'chatId',
-  'body',
-  'dateTimeStamp',
-  'recipientId',
-  'recipientImage',
-  'recipientName',
-  'recipientStatus',
-  'senderId',
-  'senderName',
-  'senderImage',
-  'senderStatus',
-  'id',
-] as const;
+const TEXT_FIELDS = MESSAGE_FIELD_NAMES.filter((f) => MESSAGE_FIELDS[f].type === 'text') as Exclude<
+  keyof ChatMessageRecord,
+  'delivered' | 'sent'
+>[];
 
 /** A stored value read as a message; fields other apps left out read as empty text. */
 export function readMessage(value: unknown): MessageRecord | null {

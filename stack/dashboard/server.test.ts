@@ -96,6 +96,14 @@ async function stack(opts: { refuse?: (path: string) => boolean; pushStatus?: nu
     json(res, 404, {});
   });
   const auth = await fake('auth', log, (_req, res, rec) => {
+    // The customer's sign-in: an ID token naming the custom token's chat id.
+    if (rec.path === '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken') {
+      const token = String((rec.body as { token?: unknown }).token);
+      const payload = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as {
+        claims: { chat_id: string };
+      };
+      return json(res, 200, { idToken: `id-token-of-${payload.claims.chat_id}`, refreshToken: 'r' });
+    }
     if (rec.path === '/emulator/v1/projects/demo-lumora/verificationCodes')
       return json(res, 200, {
         verificationCodes: [
@@ -121,7 +129,8 @@ const postMessage = (url: string, body: unknown, headers: Record<string, string>
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 
-const writes = () => log.filter((r) => r.method !== 'GET');
+// The customer's sign-in at the auth emulator is no write.
+const writes = () => log.filter((r) => r.method !== 'GET' && r.service !== 'auth');
 
 describe('sending as a customer', () => {
   it('writes the message, both inbox entries and then the push notification', async () => {
@@ -142,6 +151,8 @@ describe('sending as a customer', () => {
     ]);
     for (const w of writes().slice(0, 3)) {
       expect(w.query.ns).toBe(NS);
+      // As the customer, whose ID token carries its chat id: the rules judge the write.
+      expect(w.authorization).toBe('Bearer id-token-of-c1001');
       expect(Object.keys(w.body as object)).toEqual(FIELDS);
       expect(w.body).toEqual(record);
     }
@@ -284,8 +295,8 @@ describe('reading as a customer', () => {
     });
     expect(res.status).toBe(200);
     expect(res.json()).toEqual({ marked: 1 });
-    expect(writes().map((w) => [w.path, w.body])).toEqual([
-      ['/lumora/chats/c1001-1p/a/delivered.json', true],
+    expect(writes().map((w) => [w.path, w.body, w.authorization])).toEqual([
+      ['/lumora/chats/c1001-1p/a/delivered.json', true, 'Bearer id-token-of-c1001'],
     ]);
   });
 

@@ -21,6 +21,7 @@ import {
 } from './customer-chat';
 import { BadChatRequest, DEMO_PROVIDER_CHAT_ID, customersOf, resolveParties } from './parties';
 import { createPushIdGenerator } from './push-id';
+import { customerSessions } from './customer-session';
 import { ADMIN_HEADERS, NS_QUERY, UpstreamError, Upstreams, rtdb } from './upstream';
 
 export interface DashboardOptions extends ServiceOptions {
@@ -53,6 +54,12 @@ export async function startDashboard(opts: DashboardOptions): Promise<RunningSer
   const host = opts.host ?? '127.0.0.1';
   const up = new Upstreams(opts.urls);
   const db = rtdb(up);
+  const customerToken = customerSessions(up);
+  /** The database as the customer `chatId` sees it. */
+  const asCustomer = (chatId: string) => ({
+    get: async (path: string) => db.getAs(await customerToken(chatId), path),
+    put: async (path: string, value: unknown) => db.putAs(await customerToken(chatId), path, value),
+  });
   const newKey = createPushIdGenerator();
   const appId = opts.pushAppId ?? localConfig.oneSignalAppId;
   const backendUrl = opts.urls.backend ?? 'http://127.0.0.1:8101';
@@ -143,7 +150,8 @@ export async function startDashboard(opts: DashboardOptions): Promise<RunningSer
       );
       const node = await db.get(`${REF_CHAT}/${chatKey(customer.id, provider.id)}`);
       const paths = deliveredPaths(conversationMessages(node, SHOWN_MESSAGES), customer.id);
-      for (const path of paths) await db.put(path, true);
+      const customerDb = asCustomer(customer.id);
+      for (const path of paths) await customerDb.put(path, true);
       return { marked: paths.length };
     },
     'POST /api/chat/messages': async (req) => {
@@ -161,7 +169,7 @@ export async function startDashboard(opts: DashboardOptions): Promise<RunningSer
         backendUrl,
       );
       const result = await sendMessage(
-        { get: db.get, put: db.put, notify: (n) => postNotification(up, n, senderToken(customer.id)) },
+        { ...asCustomer(customer.id), notify: (n) => postNotification(up, n, senderToken(customer.id)) },
         { from: customer, to: provider, body, now: Date.now(), newKey, appId },
       );
       return result;

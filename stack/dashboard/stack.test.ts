@@ -1,6 +1,8 @@
-// The dashboard against the real database emulator and push sink, with the official SDK
-// listening where the owner's conversation screen would.
+// The dashboard against the real database emulator (with the shipped rules), auth emulator
+// and push sink, with the official SDK signed in as the owner listening where the owner's
+// conversation screen would.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
   getDatabase,
@@ -16,7 +18,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPush } from '../push/server';
+import { startAuth } from '../emulators/auth/server';
 import { startRtdb } from '../emulators/rtdb/server';
+import { unsignedCustomToken } from '../emulators/rules/custom-token';
+import { loadDatabaseRules } from '../emulators/rules/project';
 import { LOCAL_PROJECT, type RunningService } from '../shared/service';
 import { startDashboard } from './server';
 import { request } from './test/fakes';
@@ -28,21 +33,29 @@ let dashboard: string;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'dashboard-stack-'));
-  const rtdb = await startRtdb({ port: 0, dataDir });
+  const rtdb = await startRtdb({ port: 0, dataDir, rules: loadDatabaseRules() });
+  const auth = await startAuth({ port: 0, dataDir });
   const push = await startPush({ port: 0, dataDir });
   const dash = await startDashboard({
     port: 0,
     dataDir,
     pushAppId: 'local-app',
-    urls: { rtdb: rtdb.url, push: push.url, backend: 'http://127.0.0.1:8101' },
+    urls: { rtdb: rtdb.url, auth: auth.url, push: push.url, backend: 'http://127.0.0.1:8101' },
   });
-  services = [dash, push, rtdb];
+  services = [dash, push, auth, rtdb];
   dashboard = dash.url;
   app = initializeApp(
-    { projectId: LOCAL_PROJECT.projectId, databaseURL: `${rtdb.url}?ns=${LOCAL_PROJECT.databaseNamespace}` },
+    {
+      apiKey: 'local-api-key',
+      projectId: LOCAL_PROJECT.projectId,
+      databaseURL: `${rtdb.url}?ns=${LOCAL_PROJECT.databaseNamespace}`,
+    },
     'dashboard-stack-test',
   );
   connectDatabaseEmulator(getDatabase(app), '127.0.0.1', rtdb.port);
+  const ownerAuth = getAuth(app);
+  connectAuthEmulator(ownerAuth, auth.url, { disableWarnings: true });
+  await signInWithCustomToken(ownerAuth, unsignedCustomToken('owner-1p', { chat_id: '1p' }));
 });
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 // The dashboard's calls to the other services of the stack. Every failure becomes an
 // UpstreamError naming the service, so the page can say which one is not answering.
-import { LOCAL_PROJECT } from '../shared/service';
+import { EMULATOR_ADMIN_CREDENTIAL, LOCAL_PROJECT } from '../shared/service';
 
 export type UpstreamProblem = 'not_configured' | 'unreachable' | 'refused';
 
@@ -82,19 +82,24 @@ export function restPath(path: string): string {
 export const NS_QUERY = `ns=${encodeURIComponent(LOCAL_PROJECT.databaseNamespace)}`;
 
 /**
- * The dashboard is the developer's console: it reads the whole tree and writes as the
- * customer with the admin credential the database emulator takes, never past its rules.
+ * The dashboard is the developer's console: it reads the whole tree with the admin
+ * credential the database emulator takes; it writes as the customer, with that
+ * customer's ID token, so the rules judge its writes as the customer app's.
  */
-export const ADMIN_HEADERS = { Authorization: 'Bearer owner' } as const;
+export const ADMIN_HEADERS = { Authorization: `Bearer ${EMULATOR_ADMIN_CREDENTIAL}` } as const;
 
 /** The realtime database over its REST interface. */
 export function rtdb(up: Upstreams) {
+  const call = (path: string, init: RequestInit) => up.json('rtdb', `${restPath(path)}?${NS_QUERY}`, init);
   return {
-    get: (path: string) => up.json('rtdb', `${restPath(path)}?${NS_QUERY}`, { headers: ADMIN_HEADERS }),
-    put: async (path: string, value: unknown): Promise<void> => {
-      await up.json('rtdb', `${restPath(path)}?${NS_QUERY}`, {
+    get: (path: string) => call(path, { headers: ADMIN_HEADERS }),
+    /** A read as a signed-in user, judged by the rules. */
+    getAs: (idToken: string, path: string) => call(path, { headers: { Authorization: `Bearer ${idToken}` } }),
+    /** A write as a signed-in user, judged by the rules. */
+    putAs: async (idToken: string, path: string, value: unknown): Promise<void> => {
+      await call(path, {
         method: 'PUT',
-        headers: { ...ADMIN_HEADERS, 'Content-Type': 'application/json' },
+        headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
         body: JSON.stringify(value),
       });
     },

@@ -49,6 +49,17 @@ export function issuer(projectId: string): string {
   return `https://securetoken.google.com/${projectId}`;
 }
 
+function signPayload(key: KeyObject, claims: Record<string, unknown>): string {
+  const head = b64url(JSON.stringify({ alg: 'RS256', typ: 'JWT', kid: KID }));
+  const body = b64url(JSON.stringify(claims));
+  const sig = sign('sha256', Buffer.from(`${head}.${body}`), key);
+  return `${head}.${body}.${b64url(sig)}`;
+}
+
+/**
+ * An ID token of the phone sign-in. `extra` are the claims a trusted party set on the
+ * account (top-level members, as Firebase puts them); the standard claims win over them.
+ */
 export function signIdToken(
   key: KeyObject,
   projectId: string,
@@ -56,6 +67,7 @@ export function signIdToken(
   phoneNumber: string,
   lifetimeSeconds = 3600,
   now = Math.floor(Date.now() / 1000),
+  extra: Record<string, unknown> = {},
 ): string {
   const claims: IdTokenClaims = {
     iss: issuer(projectId),
@@ -68,15 +80,12 @@ export function signIdToken(
     exp: now + lifetimeSeconds,
     firebase: { identities: { phone: [phoneNumber] }, sign_in_provider: 'phone' },
   };
-  const head = b64url(JSON.stringify({ alg: 'RS256', typ: 'JWT', kid: KID }));
-  const body = b64url(JSON.stringify(claims));
-  const sig = sign('sha256', Buffer.from(`${head}.${body}`), key);
-  return `${head}.${body}.${b64url(sig)}`;
+  return signPayload(key, { ...extra, ...claims });
 }
 
 /**
- * An ID token of a custom-token sign-in (the stack's own writers and tests that play the
- * customer): no phone number, `custom` as the provider, extra claims from the custom token.
+ * An ID token without a phone number: `custom` for custom-token sign-ins (the stack's own
+ * writers and tests that play the customer), `anonymous` for signInAnonymously.
  */
 export function signCustomIdToken(
   key: KeyObject,
@@ -85,8 +94,9 @@ export function signCustomIdToken(
   extra: Record<string, unknown> = {},
   lifetimeSeconds = 3600,
   now = Math.floor(Date.now() / 1000),
+  provider: 'custom' | 'anonymous' = 'custom',
 ): string {
-  const claims = {
+  return signPayload(key, {
     ...extra,
     iss: issuer(projectId),
     aud: projectId,
@@ -95,12 +105,8 @@ export function signCustomIdToken(
     auth_time: now,
     iat: now,
     exp: now + lifetimeSeconds,
-    firebase: { identities: {}, sign_in_provider: 'custom' },
-  };
-  const head = b64url(JSON.stringify({ alg: 'RS256', typ: 'JWT', kid: KID }));
-  const body = b64url(JSON.stringify(claims));
-  const sig = sign('sha256', Buffer.from(`${head}.${body}`), key);
-  return `${head}.${body}.${b64url(sig)}`;
+    firebase: { identities: {}, sign_in_provider: provider },
+  });
 }
 
 export type VerifyResult = { ok: true; claims: IdTokenClaims } | { ok: false; reason: string };
@@ -150,7 +156,7 @@ export async function verifyIdToken(
   projectId: string,
   token: string,
   now = Math.floor(Date.now() / 1000),
-  /** Custom-token sign-ins too (the emulators' rules); the backend takes phone sign-ins only. */
+  /** Custom-token and anonymous sign-ins too (the emulators' rules); the backend takes phone sign-ins only. */
   accept: { customProvider?: boolean } = {},
 ): Promise<VerifyResult> {
   if (typeof token !== 'string' || token.length > MAX_TOKEN_CHARS)
@@ -183,7 +189,11 @@ export async function verifyIdToken(
     return { ok: false, reason: 'missing claims' };
   if (claims.user_id !== undefined && claims.user_id !== sub) return { ok: false, reason: 'missing claims' };
   const firebase = claims.firebase;
-  if (accept.customProvider && isRecord(firebase) && firebase.sign_in_provider === 'custom') {
+  if (
+    accept.customProvider &&
+    isRecord(firebase) &&
+    (firebase.sign_in_provider === 'custom' || firebase.sign_in_provider === 'anonymous')
+  ) {
     return { ok: true, claims: claims as unknown as IdTokenClaims };
   }
   if (typeof claims.phone_number !== 'string' || !/^\+[1-9]\d{6,14}$/.test(claims.phone_number)) {

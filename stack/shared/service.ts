@@ -33,3 +33,9 @@ export const DEMO = {
   customerChatId: 'c1001',
   secondProviderNumber: '+447700900456',
 } as const;
+
+/**
+ * The administrator's credential the emulators take (`Authorization: Bearer owner`), as
+ * Firebase's own emulators do; production uses the Admin SDK's service credentials instead.
+ */
+export const EMULATOR_ADMIN_CREDENTIAL = 'owner';

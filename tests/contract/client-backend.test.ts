@@ -11,6 +11,7 @@ import { Keys } from '../../app/src/domain/keys';
 import { loadDateLocale, wholeDiff } from '../../app/src/domain/dates';
 import type { Offer } from '../../app/src/domain/records/offer';
 import { startBackend } from '../../stack/backend/server';
+import { RecordedClaims } from '../../stack/backend/test/helpers';
 import { loadSigningKey, signIdToken } from '../../stack/shared/id-token';
 import type { RunningService } from '../../stack/shared/service';
 
@@ -37,7 +38,8 @@ async function failure(p: Promise<unknown>): Promise<ClientFailure> {
 beforeAll(async () => {
   await loadDateLocale('ar');
   dir = mkdtempSync(join(tmpdir(), 'lumora-contract-'));
-  backend = await startBackend({ port: 0, dataDir: dir });
+  // The chat id the backend sets on the sign-in is kept as the auth service would keep it.
+  backend = await startBackend({ port: 0, dataDir: dir, chatClaims: new RecordedClaims() });
   store = new MemoryStore();
   const base = `${backend.url}/`;
   client = new ClientService({

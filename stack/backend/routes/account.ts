@@ -12,6 +12,7 @@ import {
   markProven,
 } from '../registrations';
 import { LANGUAGES, email, mobileNumber, parseOrRefuse, pictureUrl, requiredText, text } from '../validate';
+import { ownerChatId } from '../chat-claims';
 import type { Ctx, Route } from './context';
 
 const numberText = requiredText('mobile_number', 1, 40);
@@ -55,16 +56,30 @@ async function verifyMobile(ctx: Ctx) {
   }
   // On its own, so that a refusal below does not bring the expired ones back.
   expireRegistrations(ctx.db, ctx.now());
-  const answer = ctx.db.transaction(() => {
-    let user = findUserByMobile(ctx.db, body.mobile_number);
+  const user = ctx.db.transaction(() => {
+    let found = findUserByMobile(ctx.db, body.mobile_number);
     // A proven account is the number's own: the proof signs in to it, whatever id is sent.
-    if (body.registration_id && !user?.proven) {
+    if (body.registration_id && !found?.proven) {
       const registration = findRegistration(ctx.db, body.registration_id, body.mobile_number);
       if (!registration) throw new HttpError(404, 'No registration is waiting with this id; register again');
-      user = applyRegistration(ctx.db, registration, ctx.now());
+      found = applyRegistration(ctx.db, registration, ctx.now());
     }
-    if (!user) throw new HttpError(404, 'No user with this mobile number');
-    if (user.role !== 'provider') throw new HttpError(403, 'This number does not belong to a store owner');
+    if (!found) throw new HttpError(404, 'No user with this mobile number');
+    if (found.role !== 'provider') throw new HttpError(403, 'This number does not belong to a store owner');
+    return found;
+  })();
+  // The chat id goes into the sign-in before any token is handed out: without it the
+  // owner could not chat, so the sign-in fails as a whole and the app may try again
+  // (the registration waits until the proof succeeds).
+  const claims = ctx.settings.chatClaims;
+  if (!claims) throw new HttpError(503, 'Chat sign-in is not configured on this backend');
+  try {
+    await claims.setChatId(proof.claims.sub, ownerChatId(user.id));
+  } catch (e) {
+    ctx.log(`verify-mobile: the chat id was not set: ${(e as Error).message}`);
+    throw new HttpError(502, 'The chat sign-in could not be prepared; please try again');
+  }
+  const answer = ctx.db.transaction(() => {
     if (!user.proven) markProven(ctx.db, user);
     return { token: issueToken(ctx.db, user.id, ctx.now()), user: userRecord(getUser(ctx.db, user.id)) };
   })();

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Db } from '../db';
+import type { ChatIdClaims } from '../chat-claims';
 import type { JsonObject, Reply } from '../http-util';
 
 export interface BackendSettings {
@@ -8,6 +9,8 @@ export interface BackendSettings {
   /** Absolute base of this server as the app reaches it, for seeded picture addresses. */
   publicUrl: string;
   makerContactLink: string;
+  /** Sets the chat id of a verified owner's sign-in; none configured refuses verify-mobile. */
+  chatClaims?: ChatIdClaims;
 }
 
 export interface Ctx {
@@ -22,6 +25,8 @@ export interface Ctx {
   body(): Promise<JsonObject>;
   /** The id of the token's owner; throws the 401. */
   userId(): number;
+  /** A line for the service's log (never a token). */
+  log(line: string): void;
 }
 
 export type Handler = (ctx: Ctx) => Reply | Promise<Reply>;

@@ -81,6 +81,46 @@ describe('verify-mobile', () => {
   });
 });
 
+describe('the chat id of the sign-in', () => {
+  it('gives the proof’s account the owner’s chat id before handing out a token', async () => {
+    t.claims.chatIds.clear();
+    const r = await verify(DEMO_NUMBER, t.idToken(DEMO_NUMBER));
+    expect(r.status).toBe(200);
+    const user = obj(obj(r.body).user);
+    expect(t.claims.chatIds.get(`uid-${DEMO_NUMBER}`)).toBe(`${String(user.id)}p`);
+  });
+
+  it('fails the sign-in as a whole, handing out nothing, when the auth service does not take it', async () => {
+    t.claims.failing = true;
+    try {
+      const before = t.snapshot();
+      const r = await verify(DEMO_NUMBER, t.idToken(DEMO_NUMBER));
+      expect(r.status).toBe(502);
+      expect(obj(r.body).token).toBeUndefined();
+      expect(String(obj(r.body).message)).toMatch(/try again/);
+      expect(t.snapshot()).toBe(before);
+      expect(t.lines.join('\n')).toMatch(/the chat id was not set: the auth service answered 503/);
+    } finally {
+      t.claims.failing = false;
+    }
+    expect((await verify(DEMO_NUMBER, t.idToken(DEMO_NUMBER))).status).toBe(200);
+  });
+
+  it('refuses every sign-in when no auth service is configured', async () => {
+    const bare = await TestBackend.start({ chatClaims: undefined });
+    try {
+      const r = await bare.call('POST', '/api/verify-mobile', {
+        body: { mobile_number: DEMO_NUMBER },
+        headers: { 'X-Phone-Auth-Token': bare.idToken(DEMO_NUMBER) },
+      });
+      expect(r.status).toBe(503);
+      expect(obj(r.body).token).toBeUndefined();
+    } finally {
+      await bare.dispose();
+    }
+  });
+});
+
 describe('bearer tokens', () => {
   it('expire after thirty days', async () => {
     const clocked = await TestBackend.start();

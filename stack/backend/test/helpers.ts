@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { loadSigningKey, signIdToken } from '../../shared/id-token';
 import type { RunningService } from '../../shared/service';
 import { dbPath } from '../db';
+import type { ChatIdClaims } from '../chat-claims';
 import { startBackend, type BackendOptions } from '../server';
 
 export const DEMO_NUMBER = '+447700900123';
@@ -27,8 +28,20 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
+/** The chat ids the backend set, kept as the auth service would; `failing` plays an outage. */
+export class RecordedClaims implements ChatIdClaims {
+  readonly chatIds = new Map<string, string>();
+  failing = false;
+
+  async setChatId(uid: string, chatId: string): Promise<void> {
+    if (this.failing) throw new Error('the auth service answered 503: UNAVAILABLE');
+    this.chatIds.set(uid, chatId);
+  }
+}
+
 export class TestBackend {
   readonly lines: string[] = [];
+  readonly claims = new RecordedClaims();
   service!: RunningService;
   private clockOffset = 0;
 
@@ -46,6 +59,7 @@ export class TestBackend {
       dataDir: this.dir,
       log: (l) => this.lines.push(l),
       now: () => Date.now() + this.clockOffset,
+      chatClaims: this.claims,
       ...opts,
     });
   }
@@ -150,4 +164,19 @@ export function list(v: unknown): Json[] {
 
 export function page(v: unknown): Json[] {
   return list(obj(v).data);
+}
+
+/** An ID token of the auth emulator's phone sign-in, by its REST calls as the SDK makes them. */
+export async function phoneSignIn(authUrl: string, phoneNumber: string, code: string): Promise<string> {
+  const call = async (op: string, body: unknown) => {
+    const res = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=local`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${op}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as Record<string, string>;
+  };
+  const { sessionInfo } = await call('sendVerificationCode', { phoneNumber, recaptchaToken: 'x' });
+  return (await call('signInWithPhoneNumber', { sessionInfo, code })).idToken!;
 }

@@ -6,9 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KEY_FILE, loadSigningKey, signIdToken } from '../../shared/id-token';
+import { KEY_FILE, loadSigningKey } from '../../shared/id-token';
 import { MIGRATIONS, dbPath } from '../db';
-import { DEMO_NUMBER, PROJECT, TestBackend, obj } from './helpers';
+import { DEMO } from '../../shared/service';
+import { startAuth } from '../../emulators/auth/server';
+import { DEMO_NUMBER, TestBackend, obj, phoneSignIn } from './helpers';
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -81,11 +83,11 @@ describe('restart', () => {
 describe('a kill in the middle of writes', () => {
   const root = fileURLToPath(new URL('../../..', import.meta.url));
 
-  function startChild(dir: string): Promise<{ child: ChildProcess; url: string }> {
+  function startChild(dir: string, authUrl: string): Promise<{ child: ChildProcess; url: string }> {
     // node itself, not the tsx wrapper: a kill must reach the server, not a parent of it.
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'stack/backend/cli.ts', '--port', '0', '--data-dir', dir],
+      ['--import', 'tsx', 'stack/backend/cli.ts', '--port', '0', '--data-dir', dir, '--auth-url', authUrl],
       {
         cwd: root,
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -116,8 +118,11 @@ describe('a kill in the middle of writes', () => {
 
   it('keeps every acknowledged write and a sound database', async () => {
     const dir = tempDir();
-    const { child, url } = await startChild(dir);
-    const idToken = signIdToken(loadSigningKey(dir), PROJECT, 'uid-demo', DEMO_NUMBER);
+    // The backend sets the owner's chat id on the phone sign-in's account: a real one.
+    const auth = await startAuth({ port: 0, dataDir: dir });
+    cleanup.push(() => auth.close());
+    const { child, url } = await startChild(dir, auth.url);
+    const idToken = await phoneSignIn(auth.url, DEMO_NUMBER, DEMO.otp);
     const signIn = await fetch(`${url}/api/verify-mobile`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Phone-Auth-Token': idToken },
@@ -186,7 +191,7 @@ describe('a kill in the middle of writes', () => {
     }
 
     // And the backend comes back up on that database.
-    const again = await startChild(dir);
+    const again = await startChild(dir, auth.url);
     const r = await fetch(`${again.url}/api/provider/offers?page=1`, {
       headers: { Authorization: `Bearer ${token}` },
     });

@@ -9,6 +9,7 @@ export interface Recorded {
   path: string;
   query: Record<string, string>;
   body: unknown;
+  authorization?: string;
 }
 
 export interface Fake {
@@ -40,6 +41,7 @@ export async function startFake(service: string, log: Recorded[], handler: Handl
         path: decodeURIComponent(url.pathname),
         query: Object.fromEntries(url.searchParams),
         body,
+        ...(req.headers.authorization !== undefined && { authorization: req.headers.authorization }),
       };
       log.push(rec);
       handler(req, res, rec);

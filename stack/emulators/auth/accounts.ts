@@ -8,16 +8,20 @@ import { join } from 'node:path';
 
 export interface Account {
   uid: string;
-  phoneNumber: string;
+  /** None for an anonymous account until a number is linked to it. */
+  phoneNumber: string | null;
   createdAt: number;
   lastLoginAt: number;
+  /** The claims a trusted party set (a JSON object's text), put into every ID token. */
+  customAttributes: string | null;
 }
 
 interface AccountRow {
   uid: string;
-  phone_number: string;
+  phone_number: string | null;
   created_at: number;
   last_login_at: number;
+  custom_attributes: string | null;
 }
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -44,7 +48,32 @@ function toAccount(row: AccountRow): Account {
     phoneNumber: row.phone_number,
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
+    customAttributes: row.custom_attributes,
   };
+}
+
+const ACCOUNTS_TABLE = `
+  CREATE TABLE IF NOT EXISTS accounts (
+    uid TEXT PRIMARY KEY,
+    phone_number TEXT UNIQUE,
+    created_at INTEGER NOT NULL,
+    last_login_at INTEGER NOT NULL,
+    custom_attributes TEXT
+  )`;
+
+/** Data directories from before anonymous accounts and claims get the new table, rows kept. */
+function migrate(db: Database.Database): void {
+  const columns = db.prepare('PRAGMA table_info(accounts)').all() as { name: string; notnull: number }[];
+  if (columns.length === 0 || columns.some((c) => c.name === 'custom_attributes')) return;
+  db.pragma('foreign_keys = OFF');
+  db.transaction(() => {
+    db.exec('ALTER TABLE accounts RENAME TO accounts_before');
+    db.exec(ACCOUNTS_TABLE);
+    db.exec(`INSERT INTO accounts (uid, phone_number, created_at, last_login_at)
+      SELECT uid, phone_number, created_at, last_login_at FROM accounts_before`);
+    db.exec('DROP TABLE accounts_before');
+  })();
+  db.pragma('foreign_keys = ON');
 }
 
 export class AccountStore {
@@ -60,13 +89,9 @@ export class AccountStore {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
+    migrate(this.db);
     this.db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY,
-        phone_number TEXT NOT NULL UNIQUE,
-        created_at INTEGER NOT NULL,
-        last_login_at INTEGER NOT NULL
-      );
+      ${ACCOUNTS_TABLE};
       CREATE TABLE IF NOT EXISTS refresh_tokens (
         hash TEXT PRIMARY KEY,
         uid TEXT NOT NULL REFERENCES accounts(uid),
@@ -84,12 +109,49 @@ export class AccountStore {
         this.db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?').run(now, row.uid);
         return { account: toAccount({ ...row, last_login_at: now }), isNew: false };
       }
-      const account: Account = { uid: newUid(), phoneNumber, createdAt: now, lastLoginAt: now };
+      const account: Account = {
+        uid: newUid(),
+        phoneNumber,
+        createdAt: now,
+        lastLoginAt: now,
+        customAttributes: null,
+      };
       this.db
         .prepare('INSERT INTO accounts (uid, phone_number, created_at, last_login_at) VALUES (?, ?, ?, ?)')
         .run(account.uid, phoneNumber, now, now);
       return { account, isNew: true };
     })();
+  }
+
+  /** A new account without a number (signInAnonymously). */
+  createAnonymous(now: number): Account {
+    const account: Account = {
+      uid: newUid(),
+      phoneNumber: null,
+      createdAt: now,
+      lastLoginAt: now,
+      customAttributes: null,
+    };
+    this.db
+      .prepare('INSERT INTO accounts (uid, phone_number, created_at, last_login_at) VALUES (?, NULL, ?, ?)')
+      .run(account.uid, now, now);
+    return account;
+  }
+
+  anonymousCount(): number {
+    return (
+      this.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE phone_number IS NULL').get() as {
+        n: number;
+      }
+    ).n;
+  }
+
+  /** Replaces the account's claims (null removes them); false when there is no such account. */
+  setCustomAttributes(uid: string, attributes: string | null): boolean {
+    return (
+      this.db.prepare('UPDATE accounts SET custom_attributes = ? WHERE uid = ?').run(attributes, uid)
+        .changes === 1
+    );
   }
 
   byUid(uid: string): Account | undefined {
@@ -103,7 +165,10 @@ export class AccountStore {
     return row ? toAccount(row) : undefined;
   }
 
-  /** Gives the account another number; false when that number belongs to another account. */
+  /**
+   * Gives the account another number, or its first (linking a number to an anonymous
+   * account keeps its uid); false when that number belongs to another account.
+   */
   changePhone(uid: string, phoneNumber: string, now: number): Account | undefined | false {
     return this.db.transaction(() => {
       const holder = this.byPhone(phoneNumber);

@@ -5,7 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { loadSigningKey, signCustomIdToken, signIdToken, verifyIdToken } from '../../shared/id-token';
 import { DEMO, LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../../shared/service';
 import { AccountStore, type Account } from './accounts';
-import { Refusal, corsHeaders, readBody, sendJson, serve } from './http';
+import { claimsOf, parseCustomAttributes, requireAdmin } from './account-admin';
+import { corsHeaders, sendJson, serve } from './http';
+import { isObject, readForm, readJson, requireApiKey, text, toolkitError, type JsonObject } from './toolkit';
 import { SignInLimits, type RateLimits } from './rate-limits';
 import { SessionBook } from './sessions';
 
@@ -26,13 +28,12 @@ export interface AuthOptions extends ServiceOptions {
 export const DEFAULT_TEST_NUMBERS: Readonly<Record<string, string>> = { [DEMO.fullNumber]: DEMO.otp };
 
 const ID_TOKEN_LIFETIME_S = 3600;
-const MAX_BODY = 64 * 1024;
 const E164 = /^\+[1-9]\d{6,14}$/;
 const TOOLKIT = '/identitytoolkit.googleapis.com';
 const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
 
-type JsonObject = Record<string, unknown>;
-
+/** Anonymous accounts are kept on disk: past this many, new ones are refused. */
+const MAX_ANONYMOUS_ACCOUNTS = 100_000;
 const CUSTOM_UID = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_CUSTOM_SESSIONS = 10_000;
 const RESERVED_CLAIMS = new Set([
@@ -58,63 +59,6 @@ function customTokenPayload(token: string): JsonObject {
     /* answered below */
   }
   throw toolkitError('INVALID_CUSTOM_TOKEN');
-}
-
-/** The Identity Toolkit's error shape, which the SDK maps to auth/<code>. */
-function toolkitError(message: string, status = 400): Refusal {
-  return new Refusal(status, {
-    error: { code: status, message, errors: [{ message, domain: 'global', reason: 'invalid' }] },
-  });
-}
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-async function readJson(req: IncomingMessage): Promise<JsonObject> {
-  const raw = await readBody(req, MAX_BODY, () =>
-    toolkitError('INVALID_ARGUMENT : Request body is too large', 413),
-  );
-  const text = raw.toString('utf8').trim();
-  if (text === '') return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw toolkitError('INVALID_ARGUMENT : Invalid JSON payload received');
-  }
-  if (!isObject(parsed)) throw toolkitError('INVALID_ARGUMENT : Invalid JSON payload received');
-  return parsed;
-}
-
-/** The token endpoint takes a form body (the SDK) or JSON (other clients). */
-async function readForm(req: IncomingMessage): Promise<JsonObject> {
-  const type = String(req.headers['content-type'] ?? '');
-  if (type.startsWith('application/json')) return readJson(req);
-  const raw = await readBody(req, MAX_BODY, () =>
-    toolkitError('INVALID_ARGUMENT : Request body is too large', 413),
-  );
-  return Object.fromEntries(new URLSearchParams(raw.toString('utf8')));
-}
-
-function text(body: JsonObject, key: string): string | undefined {
-  const v = body[key];
-  return typeof v === 'string' && v !== '' ? v : undefined;
-}
-
-function requireApiKey(url: URL): void {
-  if (!url.searchParams.get('key')) {
-    throw new Refusal(403, {
-      error: {
-        code: 403,
-        message: 'The request is missing a valid API key.',
-        errors: [
-          { message: 'The request is missing a valid API key.', domain: 'global', reason: 'forbidden' },
-        ],
-        status: 'PERMISSION_DENIED',
-      },
-    });
-  }
 }
 
 export async function startAuth(opts: AuthOptions): Promise<RunningService> {
@@ -166,21 +110,26 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
     };
   }
 
-  function tokensFor(account: Account): { idToken: string; refreshToken: string } {
+  /** The account's ID token: its number's sign-in, or anonymous; with the claims set on it. */
+  function idTokenOf(account: Account): string {
     const seconds = Math.floor(now() / 1000);
-    return {
-      idToken: signIdToken(key, projectId, account.uid, account.phoneNumber, ID_TOKEN_LIFETIME_S, seconds),
-      refreshToken: accounts.issueRefreshToken(account.uid, now()),
-    };
+    const claims = claimsOf(account.customAttributes);
+    return account.phoneNumber === null
+      ? signCustomIdToken(key, projectId, account.uid, claims, ID_TOKEN_LIFETIME_S, seconds, 'anonymous')
+      : signIdToken(key, projectId, account.uid, account.phoneNumber, ID_TOKEN_LIFETIME_S, seconds, claims);
+  }
+
+  function tokensFor(account: Account): { idToken: string; refreshToken: string } {
+    return { idToken: idTokenOf(account), refreshToken: accounts.issueRefreshToken(account.uid, now()) };
   }
 
   function userInfo(account: Account): JsonObject {
+    const phone = account.phoneNumber;
     return {
       localId: account.uid,
-      phoneNumber: account.phoneNumber,
-      providerUserInfo: [
-        { providerId: 'phone', rawId: account.phoneNumber, phoneNumber: account.phoneNumber },
-      ],
+      ...(phone !== null && { phoneNumber: phone }),
+      providerUserInfo: phone === null ? [] : [{ providerId: 'phone', rawId: phone, phoneNumber: phone }],
+      ...(account.customAttributes !== null && { customAttributes: account.customAttributes }),
       validSince: String(Math.floor(account.createdAt / 1000)),
       lastLoginAt: String(account.lastLoginAt),
       createdAt: String(account.createdAt),
@@ -240,6 +189,8 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
     const phoneNumber = provenNumber(body);
     if (caller) {
       const changed = accounts.changePhone(caller.uid, phoneNumber, now());
+      // A proof already spent on this conflict gets no further proof, as with the real service.
+      if (changed === false && text(body, 'temporaryProof')) throw toolkitError('PHONE_NUMBER_EXISTS');
       if (changed === false) {
         // As the real service: the number is someone else's, so the caller gets a proof
         // to sign in to that account instead (the SDK raises account-exists-with-different-credential).
@@ -262,7 +213,11 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
 
   async function accountOfIdToken(idToken: string | undefined): Promise<Account> {
     if (!idToken) throw toolkitError('MISSING_ID_TOKEN');
-    const verified = await verifyIdToken(key, projectId, idToken, Math.floor(now() / 1000));
+    const verified = await verifyIdToken(key, projectId, idToken, Math.floor(now() / 1000), {
+      customProvider: true,
+    });
+    if (verified.ok && verified.claims.firebase.sign_in_provider === 'custom')
+      throw toolkitError('USER_NOT_FOUND');
     if (!verified.ok)
       throw toolkitError(verified.reason === 'expired token' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
     const account = accounts.byUid(verified.claims.sub);
@@ -326,16 +281,7 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
     }
     const account = accounts.accountForRefreshToken(refreshToken);
     if (!account) throw toolkitError('INVALID_REFRESH_TOKEN');
-    const seconds = Math.floor(now() / 1000);
-    const idToken = signIdToken(
-      key,
-      projectId,
-      account.uid,
-      account.phoneNumber,
-      ID_TOKEN_LIFETIME_S,
-      seconds,
-    );
-    return refreshed(idToken, refreshToken, account.uid);
+    return refreshed(idTokenOf(account), refreshToken, account.uid);
   }
 
   /** The token service's answer to a refresh: a new ID token for the same refresh token. */
@@ -351,9 +297,38 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
     };
   }
 
+  /** signInAnonymously: a new account without a number, kept until it is deleted. */
+  async function signUp(req: IncomingMessage): Promise<JsonObject> {
+    const body = await readJson(req);
+    // Only anonymous accounts: e-mail and password sign-in is not offered.
+    if (body.email !== undefined || body.password !== undefined || body.idToken !== undefined)
+      throw toolkitError('OPERATION_NOT_ALLOWED');
+    if (accounts.anonymousCount() >= MAX_ANONYMOUS_ACCOUNTS) throw toolkitError('QUOTA_EXCEEDED', 429);
+    const account = accounts.createAnonymous(now());
+    return {
+      kind: 'identitytoolkit#SignupNewUserResponse',
+      localId: account.uid,
+      ...tokensFor(account),
+      expiresIn: String(ID_TOKEN_LIFETIME_S),
+    };
+  }
+
+  /** The Admin SDK's setCustomUserClaims: later ID tokens and refreshes carry the claims. */
+  async function adminUpdate(req: IncomingMessage): Promise<JsonObject> {
+    const body = await readJson(req);
+    const uid = text(body, 'localId');
+    if (!uid) throw toolkitError('MISSING_LOCAL_ID');
+    if (body.customAttributes === undefined) throw toolkitError('INVALID_ARGUMENT : nothing to update');
+    const attributes = parseCustomAttributes(body.customAttributes);
+    const custom = customUsers.get(uid);
+    if (custom) custom.claims = claimsOf(attributes);
+    else if (!accounts.setCustomAttributes(uid, attributes)) throw toolkitError('USER_NOT_FOUND');
+    return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: uid };
+  }
+
   const routes: Record<
     string,
-    { method: string; run: (req: IncomingMessage, url: URL) => Promise<JsonObject> }
+    { method: string; admin?: boolean; run: (req: IncomingMessage, url: URL) => Promise<JsonObject> }
   > = {
     [`${TOOLKIT}/v1/recaptchaParams`]: {
       method: 'GET',
@@ -385,6 +360,12 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
     [`${TOOLKIT}/v1/accounts:lookup`]: { method: 'POST', run: lookup },
     [`${TOOLKIT}/v1/accounts:delete`]: { method: 'POST', run: deleteAccount },
     [`${TOOLKIT}/v1/accounts:signInWithCustomToken`]: { method: 'POST', run: signInWithCustomToken },
+    [`${TOOLKIT}/v1/accounts:signUp`]: { method: 'POST', run: signUp },
+    [`${TOOLKIT}/v1/projects/${projectId}/accounts:update`]: {
+      method: 'POST',
+      admin: true,
+      run: adminUpdate,
+    },
     [SECURE_TOKEN]: { method: 'POST', run: refresh },
   };
 
@@ -422,7 +403,8 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
     const route = routes[url.pathname];
     if (!route) throw toolkitError('NOT_FOUND', 404);
     if (req.method !== route.method) throw toolkitError('METHOD_NOT_ALLOWED', 405);
-    requireApiKey(url);
+    if (route.admin) requireAdmin(req);
+    else requireApiKey(url);
     sendJson(res, 200, await route.run(req, url));
   }
 

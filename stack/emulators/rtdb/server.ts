@@ -6,7 +6,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { loadSigningKey, verifyIdToken, type VerifyResult } from '../../shared/id-token';
+import { loadSigningKey, verifyIdToken, type IdTokenClaims, type VerifyResult } from '../../shared/id-token';
+import { readMockToken } from '../rules/mock-token';
+import { RULES_SETTINGS_PATH, rulesSettings } from './rules-settings';
 import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../../shared/service';
 import { EventStream, WsClient } from './connections';
 import { Database, LimitReached, StaleData, type WriteGuard } from './database';
@@ -39,6 +41,8 @@ export interface RtdbOptions extends ServiceOptions {
   limits?: Partial<RtdbLimits>;
   /** The security rules enforced (database.rules.json); without them every client may do anything. */
   rules?: DatabaseRules;
+  /** Take unsigned `mockUserToken`s as Firebase's emulator does (rules tests only). */
+  acceptMockTokens?: boolean;
 }
 
 export interface RtdbLimits {
@@ -118,7 +122,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     // A later auth or unauth of the same connection wins over this one.
     const seq = ++c.authSeq;
     c.waiting ??= [];
-    verifyIdToken(signingKey, projectId, cred, undefined, { customProvider: true })
+    checkToken(cred)
       .then((result) => {
         if (seq === c.authSeq) answerAuth(c, r, result);
       })
@@ -132,7 +136,8 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       });
   }
 
-  const rules = opts.rules;
+  // Replaced at run time through /.settings/rules.json.
+  let rules = opts.rules;
   const lookup = (p: readonly string[]) => db.get([...p]);
 
   function authOf(result: VerifyResult & { ok: true }): NonNullable<DbCaller['auth']> {
@@ -142,14 +147,21 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     return { uid: result.claims.sub, provider, token: claims };
   }
 
+  async function checkToken(token: string): Promise<VerifyResult> {
+    const mock = opts.acceptMockTokens ? readMockToken(token, projectId) : null;
+    if (mock) return { ok: true, claims: mock as unknown as IdTokenClaims };
+    return verifyIdToken(signingKey, projectId, token, undefined, { customProvider: true });
+  }
+
   function canRead(caller: DbCaller, rawPath: unknown): boolean {
     if (!rules) return true;
     return rules.canRead(caller, parsePath(rawPath), lookup);
   }
 
   function guardFor(caller: DbCaller): WriteGuard | undefined {
-    if (!rules) return undefined;
-    return (writes) => rules.checkWrite(caller, writes, lookup);
+    const r = rules;
+    if (!r) return undefined;
+    return (writes) => r.checkWrite(caller, writes, lookup);
   }
 
   /** An on-disconnect write is refused at once when the rules would refuse it now. */
@@ -172,7 +184,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     const token = bearer ?? query.get('auth') ?? query.get('access_token') ?? undefined;
     if (token === undefined) return { auth: null };
     if (token === 'owner') return { auth: null, admin: true };
-    const result = await verifyIdToken(signingKey, projectId, token, undefined, { customProvider: true });
+    const result = await checkToken(token);
     if (!result.ok) throw new HttpError(401, 'invalid token');
     return { auth: authOf(result) };
   }
@@ -312,6 +324,14 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     if (url.pathname === '/health') return sendJson(res, 200, { status: 'ok' });
     const ns = url.query.get('ns');
     if (ns !== null && ns !== namespace) throw new HttpError(404, `namespace ${ns} is not served here`);
+    if (url.pathname === RULES_SETTINGS_PATH)
+      return rulesSettings(req, res, {
+        current: () => rules,
+        replace: (next) => {
+          rules = next;
+          for (const c of clients) revokeUnreadable(c);
+        },
+      });
     const path = restPath(url.pathname);
     const at = path.join('/');
     const caller = await restCaller(req, url.query);

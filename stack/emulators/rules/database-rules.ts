@@ -133,7 +133,8 @@ interface Step {
 export class DatabaseRules {
   private readonly root: RuleNode;
 
-  constructor(source: unknown) {
+  /** `source` is the parsed rules file, kept to be read back (GET /.settings/rules.json). */
+  constructor(readonly source: unknown) {
     if (typeof source !== 'object' || source === null || !('rules' in source))
       throw new RuleSyntaxError('the rules file holds an object with "rules"');
     this.root = buildNode((source as { rules: unknown }).rules, 'rules');

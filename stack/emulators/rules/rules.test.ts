@@ -6,6 +6,8 @@ import { DatabaseRules, PermissionDenied, type DbCaller } from './database-rules
 import { allows, compile, RuleSyntaxError } from './expression';
 import { emulatorPort, loadDatabaseRules, loadStorageRules } from './project';
 import { StorageRules, type StorageRequest } from './storage-rules';
+import { chatKey } from '../../../shared/chat-contract';
+import { messageFixture } from '../../test/chat-fixtures';
 
 const AUTH = { uid: 'u1', provider: 'custom', token: { sub: 'u1', admin: false } };
 
@@ -239,22 +241,18 @@ describe('the shipped project files', () => {
       9099, 9000, 9199,
     ]);
     const dbRules = loadDatabaseRules();
-    const message = {
-      id: 'm',
-      chatId: '1p-c1',
-      senderId: 'c1',
-      recipientId: '1p',
-      body: 'Hi',
-      dateTimeStamp: '1',
-      delivered: false,
-    };
+    // The customer c1 writes to the owner 1p; the key is the contract's.
+    const key = chatKey('c1', '1p');
+    const message = { ...messageFixture('c1', '1p', 'm'), chatId: key };
+    const customer: DbCaller = { auth: { uid: 'c1-user', provider: 'custom', token: { chat_id: 'c1' } } };
     const lookup = () => null;
     expect(() =>
-      dbRules.checkWrite(user, [[['lumora', 'chats', '1p-c1', 'm'], message]], lookup),
+      dbRules.checkWrite(customer, [[['lumora', 'chats', key, 'm'], message]], lookup),
     ).not.toThrow();
-    expect(() => dbRules.checkWrite(nobody, [[['lumora', 'chats', '1p-c1', 'm'], message]], lookup)).toThrow(
-      PermissionDenied,
-    );
+    for (const caller of [nobody, user])
+      expect(() => dbRules.checkWrite(caller, [[['lumora', 'chats', key, 'm'], message]], lookup)).toThrow(
+        PermissionDenied,
+      );
     const storage = loadStorageRules();
     const picture = { name: 'p', bucket: 'b', size: 10, contentType: 'image/jpeg', metadata: {} };
     expect(

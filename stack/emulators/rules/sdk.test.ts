@@ -1,7 +1,14 @@
 // The shipped rules enforced by the emulators, with the official SDK as the client: signed-in
 // customers (custom tokens, as the official Auth emulator takes them) and unsigned callers.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInWithCustomToken, signOut, type User } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  getAuth,
+  signInAnonymously,
+  signInWithCustomToken,
+  signOut,
+  type User,
+} from 'firebase/auth';
 import {
   connectDatabaseEmulator,
   get,
@@ -32,6 +39,8 @@ import { startRtdb } from '../rtdb/server';
 import { startStorage, RESET_PATH } from '../storage/server';
 import { loadDatabaseRules, loadStorageRules } from './project';
 import { unsignedCustomToken } from './custom-token';
+import { chatKey } from '../../../shared/chat-contract';
+import { messageFixture } from '../../test/chat-fixtures';
 
 const NS = LOCAL_PROJECT.databaseNamespace;
 const BUCKET = LOCAL_PROJECT.storageBucket;
@@ -40,17 +49,10 @@ const SVG = new TextEncoder().encode(
   '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
 );
 
-const MESSAGE = {
-  chatId: '1p-c1',
-  body: 'Hello',
-  dateTimeStamp: '1700000000000',
-  delivered: false,
-  sent: true,
-  recipientId: '1p',
-  senderId: 'c1',
-  senderName: 'Sam',
-  id: 'm1',
-};
+// The customer c1 writes to the owner 1p.
+const KEY = chatKey('c1', '1p');
+const MESSAGE = messageFixture('c1', '1p', 'm1', { body: 'Hello' });
+const FROM_OWNER = messageFixture('1p', 'c1', 'm0', { body: 'Hello' });
 
 let dataDir: string;
 let auth: RunningService;
@@ -78,8 +80,8 @@ interface Client {
   user: User | null;
 }
 
-/** One app of the SDK; signed in as `uid` through a custom token when given. */
-async function client(uid?: string): Promise<Client> {
+/** One app of the SDK; signed in as `uid` through a custom token (carrying `chatId`) when given. */
+async function client(uid?: string, chatId?: string): Promise<Client> {
   const app = initializeApp(
     {
       apiKey: 'local-api-key',
@@ -96,7 +98,8 @@ async function client(uid?: string): Promise<Client> {
   connectDatabaseEmulator(db, '127.0.0.1', rtdb.port);
   const files = getStorage(app);
   connectStorageEmulator(files, '127.0.0.1', storage.port);
-  const user = uid ? (await signInWithCustomToken(a, unsignedCustomToken(uid))).user : null;
+  const claims = chatId === undefined ? undefined : { chat_id: chatId };
+  const user = uid ? (await signInWithCustomToken(a, unsignedCustomToken(uid, claims))).user : null;
   return { db, files, user };
 }
 
@@ -126,29 +129,30 @@ const codeOf = (p: Promise<unknown>) =>
 
 describe('database rules', () => {
   beforeEach(async () => {
-    await adminWrite('', { lumora: { chats: { '1p-c1': { m0: { ...MESSAGE, id: 'm0' } } } } });
+    await adminWrite('', { lumora: { chats: { [KEY]: { m0: FROM_OWNER } } } });
   });
 
   it('answers permission_denied to an unsigned write and an unsigned read, and changes nothing', async () => {
     const { db } = await client();
-    const denied = await codeOf(set(ref(db, 'lumora/chats/1p-c1/m1'), MESSAGE));
+    const denied = await codeOf(set(ref(db, `lumora/chats/${KEY}/m1`), MESSAGE));
     expect(denied).toMatch(/permission_denied/i);
     expect(await codeOf(update(ref(db, 'lumora'), { 'user_fcm_ids/c1': 'abc' }))).toMatch(
       /permission_denied/i,
     );
     expect(await codeOf(get(ref(db, 'lumora/chats')))).toMatch(/permission.denied/i);
-    expect(await adminRead('lumora')).toEqual({ chats: { '1p-c1': { m0: { ...MESSAGE, id: 'm0' } } } });
+    expect(await adminRead('lumora')).toEqual({ chats: { [KEY]: { m0: FROM_OWNER } } });
   });
 
-  it('takes a signed-in customer’s message with members of its own, and refuses malformed ones', async () => {
-    const { db } = await client('customer-c1');
+  it('takes a customer’s message in the shared format only, and refuses malformed ones', async () => {
+    const { db } = await client('customer-c1', 'c1');
     const cases: [string, unknown, string][] = [
-      ['lumora/chats/1p-c1/m1', { ...MESSAGE, customerApp: { v: 2 } }, 'ok'],
+      [`lumora/chats/${KEY}/m1`, MESSAGE, 'ok'],
       ['lumora/inbox/1p/c1', MESSAGE, 'ok'],
       ['lumora/user_fcm_ids/c1', 'push-id-1', 'ok'],
-      ['lumora/chats/1p-c1/m2', { ...MESSAGE, id: 'm2', body: 42 }, 'permission_denied'],
-      ['lumora/chats/1p-c1/m3', { ...MESSAGE, id: 'm3', dateTimeStamp: 1700000000000 }, 'permission_denied'],
-      ['lumora/chats/1p-c1/m4', { body: 'no other fields' }, 'permission_denied'],
+      [`lumora/chats/${KEY}/m2`, { ...MESSAGE, id: 'm2', customerApp: { v: 2 } }, 'permission_denied'],
+      [`lumora/chats/${KEY}/m2`, { ...MESSAGE, id: 'm2', body: 42 }, 'permission_denied'],
+      [`lumora/chats/${KEY}/m3`, { ...MESSAGE, id: 'm3', dateTimeStamp: 1700000000000 }, 'permission_denied'],
+      [`lumora/chats/${KEY}/m4`, { body: 'no other fields' }, 'permission_denied'],
       ['lumora/inbox/1p/c2', { ...MESSAGE, senderId: null }, 'permission_denied'],
       ['lumora/user_fcm_ids/c1', { id: 'not text' }, 'permission_denied'],
       ['lumora/elsewhere', 'x', 'permission_denied'],
@@ -158,21 +162,24 @@ describe('database rules', () => {
       if (want === 'ok') expect(got, path).toBe('ok');
       else expect(got.toLowerCase(), path).toContain(want);
     }
-    // A field of a stored message may change on its own; removing a required one may not.
-    expect(await codeOf(set(ref(db, 'lumora/chats/1p-c1/m0/delivered'), true))).toBe('ok');
-    expect(await codeOf(set(ref(db, 'lumora/chats/1p-c1/m0/body'), null))).toMatch(/permission_denied/i);
-    const chats = (await adminRead('lumora/chats/1p-c1')) as Record<string, unknown>;
+    // The recipient may mark a message delivered; nobody may remove a field of it.
+    expect(await codeOf(set(ref(db, `lumora/chats/${KEY}/m0/delivered`), true))).toBe('ok');
+    expect(await codeOf(set(ref(db, `lumora/chats/${KEY}/m0/body`), null))).toMatch(/permission_denied/i);
+    expect(await codeOf(set(ref(db, `lumora/chats/${KEY}/m1/delivered`), true))).toMatch(
+      /permission_denied/i,
+    );
+    const chats = (await adminRead(`lumora/chats/${KEY}`)) as Record<string, unknown>;
     expect(Object.keys(chats).sort()).toEqual(['m0', 'm1']);
     expect(chats.m0).toMatchObject({ body: 'Hello', delivered: true });
-    expect((await get(ref(db, 'lumora/chats/1p-c1/m1'))).val()).toMatchObject({ customerApp: { v: 2 } });
+    expect((await get(ref(db, `lumora/chats/${KEY}/m1`))).val()).toEqual(MESSAGE);
   });
 
   it('ends a signed-in listen with permission_denied when its user signs out', async () => {
-    const { db } = await client('customer-c3');
+    const { db } = await client('customer-c1', 'c1');
     const seen: unknown[] = [];
     const cancelled = new Promise<string>((resolve) =>
       onValue(
-        ref(db, 'lumora/chats/1p-c1'),
+        ref(db, `lumora/chats/${KEY}`),
         (snap) => void seen.push(snap.val()),
         (e) => resolve(e.message),
       ),
@@ -180,13 +187,13 @@ describe('database rules', () => {
     await expect.poll(() => seen.length).toBe(1);
     await signOut(getAuth(db.app));
     expect(await cancelled).toMatch(/permission_denied/i);
-    await adminWrite('lumora/chats/1p-c1/m9', { ...MESSAGE, id: 'm9' });
+    await adminWrite(`lumora/chats/${KEY}/m9`, { ...MESSAGE, id: 'm9' });
     await new Promise((r) => setTimeout(r, 100));
     expect(seen).toHaveLength(1);
   });
 
   it('answers REST callers by their credential: none, an ID token, the admin', async () => {
-    const { user } = await client('customer-c2');
+    const { user } = await client('customer-c2', 'c2');
     const token = await user!.getIdToken();
     const at = `${rtdb.url}/lumora/user_fcm_ids/c2.json?ns=${NS}`;
     const put = (headers: Record<string, string>, query = '') =>
@@ -204,7 +211,7 @@ describe('database rules', () => {
     const clear = (headers: Record<string, string>) =>
       fetch(`${rtdb.url}/.json?ns=${NS}`, { method: 'DELETE', headers }).then((r) => r.status);
     expect(await clear({})).toBe(401);
-    expect(await adminRead('lumora/chats/1p-c1/m0')).not.toBeNull();
+    expect(await adminRead(`lumora/chats/${KEY}/m0`)).not.toBeNull();
     expect(await clear({ Authorization: 'Bearer owner' })).toBe(200);
     expect(await adminRead('')).toBeNull();
   });
@@ -253,17 +260,22 @@ describe('storage rules', () => {
     expect(stored).toEqual(['ok', ...names.slice(1).map(() => 'storage/object-not-found')]);
   });
 
-  it('takes a registration picture in a guest folder before sign-in, but never replaces one', async () => {
-    const { files } = await client();
-    const path = 'owners/guest-0123456789abcdef/picture';
-    await uploadBytes(fileRef(files, path), PNG, { contentType: 'image/png' });
-    expect((await getMetadata(fileRef(files, path))).size).toBe(PNG.length);
-    expect(await codeOf(uploadBytes(fileRef(files, path), PNG, { contentType: 'image/png' }))).toBe(
-      'storage/unauthorized',
-    );
+  it('takes a registration picture from an anonymous sign-in into its own folder only; none before a sign-in', async () => {
+    const signedOut = await client();
     expect(
       await codeOf(
-        uploadBytes(fileRef(files, 'owners/guest-not-random/p'), PNG, { contentType: 'image/png' }),
+        uploadBytes(fileRef(signedOut.files, 'owners/guest-0123456789abcdef/picture'), PNG, {
+          contentType: 'image/png',
+        }),
+      ),
+    ).toBe('storage/unauthorized');
+    const { user } = await signInAnonymously(getAuth(signedOut.files.app));
+    const own = `owners/${user.uid}/picture`;
+    await uploadBytes(fileRef(signedOut.files, own), PNG, { contentType: 'image/png' });
+    expect((await getMetadata(fileRef(signedOut.files, own))).size).toBe(PNG.length);
+    expect(
+      await codeOf(
+        uploadBytes(fileRef(signedOut.files, 'owners/owner-a/p'), PNG, { contentType: 'image/png' }),
       ),
     ).toBe('storage/unauthorized');
   });

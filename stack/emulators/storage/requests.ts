@@ -7,7 +7,8 @@ import type { ObjectOptions } from './objects';
 
 export const MAX_METADATA_BYTES = 64 * 1024;
 
-export type Caller = { uid: string; token: Record<string, unknown> } | null;
+/** Who calls: null when nobody signed in; `admin` (the emulator's administrator) passes every rule. */
+export type Caller = { uid: string; token: Record<string, unknown>; admin?: boolean } | null;
 
 export function storageError(status: number, message: string, headers: Record<string, string> = {}): Refusal {
   return new Refusal(status, { error: { code: status, message } }, headers);

@@ -4,7 +4,12 @@
 import type { KeyObject } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loadSigningKey, verifyIdToken } from '../../shared/id-token';
-import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../../shared/service';
+import {
+  EMULATOR_ADMIN_CREDENTIAL,
+  LOCAL_PROJECT,
+  type RunningService,
+  type ServiceOptions,
+} from '../../shared/service';
 import { corsHeaders, readBody, sendJson, serve } from '../auth/http';
 import { boundaryOf, parseMultipart } from './multipart';
 import { checkName, decodeSegment, listingFolder } from './names';
@@ -21,6 +26,8 @@ import {
   type Caller,
 } from './requests';
 import { resumableUploads } from './resumable-uploads';
+import { readMockToken } from '../rules/mock-token';
+import { rulesFromRequest } from './set-rules';
 import type { StorageMethod, StorageResource, StorageRules } from '../rules/storage-rules';
 
 export interface StorageOptions extends ServiceOptions {
@@ -35,12 +42,16 @@ export interface StorageOptions extends ServiceOptions {
    * types and sizes are taken. Without them everything is allowed, up to `maxBytes`.
    */
   rules?: StorageRules;
+  /** Take unsigned `mockUserToken`s as Firebase's emulator does (rules tests only). */
+  acceptMockTokens?: boolean;
 }
 
 /** With rules in force, the largest body read at all, so that the rules judge the size. */
 export const RULES_TRANSPORT_LIMIT = 64 * 1024 * 1024;
 
 export const RESET_PATH = '/internal/reset';
+/** Where the Firebase tools and @firebase/rules-unit-testing load rules into a running emulator. */
+export const SET_RULES_PATH = '/internal/setRules';
 export const DEFAULT_MAX_BYTES = 20 * 1024 * 1024;
 
 // Downloads are shown by browsers: never sniffed into something else, never run as a page.
@@ -66,7 +77,8 @@ const EXPOSED = [
 export async function startStorage(opts: StorageOptions): Promise<RunningService> {
   const bucket = opts.bucket ?? LOCAL_PROJECT.storageBucket;
   const projectId = opts.projectId ?? LOCAL_PROJECT.projectId;
-  const rules = opts.rules;
+  // Replaced at run time through /internal/setRules.
+  let rules = opts.rules;
   const maxBytes = rules
     ? Math.max(opts.maxBytes ?? 0, RULES_TRANSPORT_LIMIT)
     : (opts.maxBytes ?? DEFAULT_MAX_BYTES);
@@ -116,6 +128,11 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     const auth = header(req, 'authorization');
     if (auth === undefined) return null;
     const m = /^Firebase\s+(\S+)$/.exec(auth);
+    // The administrator, as the Firebase tools call the emulator (clearing a bucket between tests).
+    if (m?.[1] === EMULATOR_ADMIN_CREDENTIAL)
+      return { uid: EMULATOR_ADMIN_CREDENTIAL, token: {}, admin: true };
+    const mock = m && opts.acceptMockTokens ? readMockToken(m[1]!, projectId) : null;
+    if (mock) return { uid: mock.sub as string, token: mock };
     const verified = m
       ? await verifyIdToken(key, projectId, m[1]!, undefined, { customProvider: true })
       : { ok: false as const };
@@ -140,10 +157,11 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     caller: Caller,
     next?: Omit<StorageResource, 'name' | 'bucket'>,
   ): void {
-    if (!rules) return;
+    const r = rules;
+    if (!r || caller?.admin) return;
     const o = method === 'list' ? undefined : store.get(bucket, path);
     const m: StorageMethod = method === 'create' && o ? 'update' : method;
-    const allowed = rules.allows(bucket, {
+    const allowed = r.allows(bucket, {
       method: m,
       path,
       auth: caller,
@@ -349,6 +367,11 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
       store.reset();
       res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('OK');
+      return;
+    }
+    if (path === SET_RULES_PATH) {
+      rules = await rulesFromRequest(req);
+      sendJson(res, 200, {});
       return;
     }
     const m = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/.exec(path);
