@@ -32,6 +32,7 @@ import { lazyPort, lazyPorts } from './adapters/lazy-port';
 import type { MediaPorts } from './ports/media';
 import { useSpokenTexts } from './ui/spoken';
 import { takeOverFirstPaint } from './shell/first-paint';
+import { mountOfflineBar } from './shell/offline-bar';
 import { screenLoaders } from './shell/screen-loaders';
 import type { AppServices } from './screen-kit/app-services';
 import { makeScreenServices } from './screen-kit/screen-services';
@@ -39,6 +40,7 @@ import { lazyFileStore } from './adapters/file-store/firebase-file-store';
 import { CapacitorSystemBrowser } from './adapters/browser/capacitor-browser';
 import { ConnectivityService } from './services/connectivity-service';
 import { MapsService } from './services/maps-service';
+import { ReadMarks } from './services/read-marks';
 import { GoogleMapsLibrary } from './adapters/maps/google-maps';
 import { BrowserNetwork } from './adapters/connectivity/browser-network';
 import { CapacitorNetwork } from './adapters/connectivity/capacitor-network';
@@ -70,6 +72,7 @@ const cloud = new FirebaseCloud(config.emulators);
 const connectivity = new ConnectivityService(
   platform.isDevice() ? new CapacitorNetwork() : new BrowserNetwork(),
 );
+mountOfflineBar(document, connectivity, catalog);
 const maps = new MapsService({ library: new GoogleMapsLibrary(), connectivity, config, logger });
 // The phone sign-in's user: the web SDK's, which a phone's native sign-in signs in too.
 const currentUser = signedInUser(cloud);
@@ -124,6 +127,7 @@ const services: AppServices = {
   ),
   browser: new CapacitorSystemBrowser(),
   connectivity,
+  readMarks: new ReadMarks(store),
   maps,
   geolocation: new CapacitorGeolocation(),
   screenServices: makeScreenServices,

@@ -21,6 +21,7 @@ import type { MessageRecord } from '../../stack/dashboard/customer-chat';
 import { Customer, customerDb, type CustomerConnection } from './chat-helpers';
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
 import { unsignedCustomToken } from '../../stack/emulators/rules/custom-token';
+import { ReadMarks } from '../../app/src/services/read-marks';
 
 const PER_CUSTOMER = 300;
 /** The owner answers each message. */
@@ -76,6 +77,7 @@ describe('chat load on the stack', () => {
       catalog: testCatalog({ en: { new_msg: 'New message', new_msg_from: 'You have a new message from' } }),
       feedback: new FakeFeedback(),
       logger: new MemoryLogger(),
+      readMarks: new ReadMarks(store),
     };
     const list = new ChatsPage({ ...deps, nav: new FakeNav() });
     const connections = await Promise.all(

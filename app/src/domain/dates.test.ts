@@ -1,9 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  clockTime,
+  dayHeading,
+  dayKey,
+  daysAgo,
+  listTime,
   formatDate,
   loadDateLocale,
   PATTERN_BACKEND,
-  PATTERN_CHAT_TIME,
   PATTERN_REVIEW_DATE,
   PATTERN_SHORT_DATE,
   wholeDiff,
@@ -17,12 +21,10 @@ beforeAll(async () => {
 
 describe('date formats', () => {
   it.each([
-    [PATTERN_CHAT_TIME, 'en', 'Tue, Mar 5, 3:07'],
     [PATTERN_REVIEW_DATE, 'en', '05 Mar 2024'],
     [PATTERN_SHORT_DATE, undefined, '05 Mar'],
     [PATTERN_BACKEND, undefined, '2024-03-05 15:07'],
     [PATTERN_REVIEW_DATE, 'ar', '05 مارس 2024'],
-    [PATTERN_CHAT_TIME, 'ar', 'ثلاثاء, مارس 5, 3:07'],
     [PATTERN_REVIEW_DATE, 'de', '05 März 2024'],
     [PATTERN_REVIEW_DATE, 'fr', '05 mars 2024'],
   ])('%s in %s', (pattern, locale, expected) => {
@@ -61,5 +63,48 @@ describe('whole-unit differences truncate toward zero', () => {
   it('never yields -0 or NaN', () => {
     expect(Object.is(wholeDiff(now, new Date(now.getTime() - 1000), 'hour'), 0)).toBe(true);
     expect(wholeDiff(now, 'garbage', 'day')).toBe(0);
+  });
+});
+
+describe('chat times and days', () => {
+  const evening = new Date(2024, 2, 5, 22, 35);
+  const words = { today: 'Today', yesterday: 'Yesterday' };
+
+  it.each([
+    // Where the language uses a 12-hour clock, its mark shows; elsewhere 24 hours.
+    ['en', /^10:35\sPM$/],
+    ['ar', /^(10|١٠):(35|٣٥)\sم$/],
+    ['de', /^22:35$/],
+    ['fr', /^22:35$/],
+    ['tr', /^22:35$/],
+  ])('22:35 in %s', (locale, shown) => {
+    expect(clockTime(evening, locale)).toMatch(shown);
+  });
+
+  it('a language code the formatter does not know falls back to English; an unreadable date is empty', () => {
+    expect(clockTime(evening, 'not a locale!')).toMatch(/^10:35\sPM$/);
+    expect(clockTime('not a date', 'en')).toBe('');
+  });
+
+  it.each([
+    ['the same day, early', new Date(2024, 2, 5, 0, 1), 'Today', '12:01\u202fAM'],
+    ['the evening before', new Date(2024, 2, 4, 23, 59), 'Yesterday', 'Yesterday'],
+    ['two days before', new Date(2024, 2, 3, 12, 0), 'Sunday, March 3', 'Mar 3'],
+    ['last year', new Date(2023, 11, 31, 12, 0), 'Sunday, December 31, 2023', 'Dec 31, 2023'],
+  ])('%s: heading and list time', (_case, then, heading, list) => {
+    expect(dayHeading(then, evening, 'en', words)).toBe(heading);
+    expect(listTime(then, evening, 'en', words).replace(/\s/g, ' ')).toBe(list.replace(/\s/g, ' '));
+  });
+
+  it('days count by the calendar, not by 24 hours; the day key tells days apart', () => {
+    expect(daysAgo(new Date(2024, 2, 4, 23, 59), new Date(2024, 2, 5, 0, 1))).toBe(1);
+    expect(daysAgo(new Date(2024, 2, 5, 0, 1), new Date(2024, 2, 5, 23, 59))).toBe(0);
+    expect(dayKey(evening)).toBe('2024-03-05');
+    expect(dayKey(new Date(2024, 2, 6, 0, 0))).not.toBe(dayKey(evening));
+  });
+
+  it('the date heading is in the language in force', () => {
+    expect(dayHeading(new Date(2024, 2, 1), evening, 'de', words)).toBe('Freitag, 1. März');
+    expect(dayHeading(new Date(2024, 2, 1), evening, 'ar', words)).toMatch(/مارس/);
   });
 });

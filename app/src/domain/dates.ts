@@ -5,7 +5,6 @@ export { loadDateLocale } from './date-locales';
 
 export type DateInput = string | number | Date | Dayjs;
 
-export const PATTERN_CHAT_TIME = 'ddd, MMM D, h:mm';
 export const PATTERN_REVIEW_DATE = 'DD MMM YYYY';
 export const PATTERN_SHORT_DATE = 'DD MMM';
 export const PATTERN_BACKEND = 'YYYY-MM-DD HH:mm';
@@ -29,4 +28,73 @@ export function wholeDiff(from: DateInput, to: DateInput, unit: 'day' | 'hour'):
   const n = dayjs(to).diff(dayjs(from), unit);
   if (Number.isNaN(n)) return 0;
   return n === 0 ? 0 : n; // no -0
+}
+
+/**
+ * The time of day as the language writes it: 12-hour with its morning and afternoon marks
+ * where the language uses them ("10:35 PM", "١٠:٣٥ م"), 24-hour elsewhere ("22:35").
+ */
+export function clockTime(input: DateInput, locale: string): string {
+  const d = dayjs(input);
+  if (!d.isValid()) return '';
+  return new Intl.DateTimeFormat(intlLocale(locale), { hour: 'numeric', minute: '2-digit' }).format(
+    d.toDate(),
+  );
+}
+
+/** Calendar days from the day of `then` to the day of `now`, in local time: 0 today, 1 yesterday. */
+export function daysAgo(then: DateInput, now: DateInput): number {
+  return dayjs(now).startOf('day').diff(dayjs(then).startOf('day'), 'day');
+}
+
+/** The words the catalogue gives for the two days that go by name. */
+export interface DayWords {
+  today: string;
+  yesterday: string;
+}
+
+/** A day's heading in a conversation: "Today", "Yesterday", or the date (its year when not this year's). */
+export function dayHeading(input: DateInput, now: DateInput, locale: string, words: DayWords): string {
+  const d = dayjs(input);
+  if (!d.isValid()) return '';
+  const ago = daysAgo(d, now);
+  if (ago === 0) return words.today;
+  if (ago === 1) return words.yesterday;
+  const sameYear = d.year() === dayjs(now).year();
+  return new Intl.DateTimeFormat(intlLocale(locale), {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    ...(sameYear ? {} : { year: 'numeric' }),
+  }).format(d.toDate());
+}
+
+/** A conversation's last time in the chats list: the time today, "Yesterday", else the short date. */
+export function listTime(input: DateInput, now: DateInput, locale: string, words: DayWords): string {
+  const d = dayjs(input);
+  if (!d.isValid()) return '';
+  const ago = daysAgo(d, now);
+  if (ago === 0) return clockTime(d, locale);
+  if (ago === 1) return words.yesterday;
+  const sameYear = d.year() === dayjs(now).year();
+  return new Intl.DateTimeFormat(intlLocale(locale), {
+    day: 'numeric',
+    month: 'short',
+    ...(sameYear ? {} : { year: 'numeric' }),
+  }).format(d.toDate());
+}
+
+/** A code the formatter cannot read falls back to English rather than throwing. */
+function intlLocale(locale: string): string {
+  try {
+    return Intl.DateTimeFormat.supportedLocalesOf([locale]).length ? locale : DEFAULT_DATE_LOCALE;
+  } catch {
+    return DEFAULT_DATE_LOCALE;
+  }
+}
+
+/** The local calendar day of an instant ("2024-03-05"), to tell days apart. */
+export function dayKey(input: DateInput): string {
+  const d = dayjs(input);
+  return d.isValid() ? d.format('YYYY-MM-DD') : '';
 }

@@ -19,6 +19,8 @@ export const Keys = {
   locale: 'lumorp_locale_kvr',
   /** The help answers last loaded (JSON). */
   faqs: 'lumorp_faqs_kvr',
+  /** When each conversation was last read on this phone: conversation key → newest stamp seen (JSON). */
+  chatsRead: 'lumorp_chats_read_kvr',
   /** Set once a demo build has shown its first launch. */
   isDemoMode: 'lumorp_is_demo_mode',
 } as const;

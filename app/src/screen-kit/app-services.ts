@@ -16,6 +16,7 @@ import type { MediaPorts } from '../ports/media';
 import type { SystemBrowserPort } from '../ports/browser';
 import type { ConnectivityService } from '../services/connectivity-service';
 import type { MapsService } from '../services/maps-service';
+import type { ReadMarks } from '../services/read-marks';
 import type { GeolocationPort } from '../ports/geolocation';
 import type { ScreenServicesFactory } from './screen-services';
 
@@ -45,6 +46,8 @@ export interface AppServices {
   browser: SystemBrowserPort;
   /** Online or not, and its changes: one for the app. */
   connectivity: ConnectivityService;
+  /** When each conversation was last read on this phone. */
+  readMarks: ReadMarks;
   /** Loads the map script once and draws every map screen's map. */
   maps: MapsService;
   /** The phone's current position. */

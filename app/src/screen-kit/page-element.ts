@@ -26,9 +26,18 @@ export abstract class PageElement extends MobxLitElement {
     return this.services.navFor(this);
   }
 
+  /**
+   * Where the focus goes when this screen comes into view: its title, the first control
+   * of a form, or nowhere (the tab shell, whose tabs place it themselves).
+   */
+  protected entryFocus: 'title' | 'first-control' | 'none' = 'title';
+
   private readonly relay = {
     ionViewWillEnter: () => this.onEnter(),
-    ionViewDidEnter: () => this.onDidEnter(),
+    ionViewDidEnter: () => {
+      this.focusOnEntry();
+      this.onDidEnter();
+    },
     ionViewWillLeave: () => this.onLeave(),
   };
 
@@ -45,6 +54,36 @@ export abstract class PageElement extends MobxLitElement {
     super.disconnectedCallback();
     for (const [name, fn] of Object.entries(this.relay)) this.removeEventListener(name, fn);
     this.onDestroy();
+  }
+
+  /**
+   * A screen change leaves the focus on the page body, or on a control of the screen now
+   * hidden: keyboard and screen-reader users would not know where they are. A focus that
+   * is still somewhere live (this screen, the tab bar, a box over the screens) stays.
+   */
+  private focusOnEntry(): void {
+    if (this.entryFocus === 'none') return;
+    const active = this.ownerDocument.activeElement;
+    if (active && active !== this.ownerDocument.body && active.isConnected) {
+      const page = active.closest('.ion-page');
+      if (!page || page.contains(this)) return;
+    }
+    const target = this.entryTarget();
+    if (!target) return;
+    if (!target.matches('input, textarea, select, button, a[href], [tabindex]')) {
+      target.setAttribute('tabindex', '-1');
+    }
+    target.focus({ preventScroll: true });
+  }
+
+  private entryTarget(): HTMLElement | null {
+    if (this.entryFocus === 'first-control') {
+      const control = this.querySelector<HTMLElement>(
+        'ion-content ion-input input, ion-content ion-textarea textarea, ion-content ion-select, ion-content button:not([disabled])',
+      );
+      if (control) return control;
+    }
+    return this.querySelector<HTMLElement>('ion-header ion-title, ion-header h1');
   }
 
   /** About to come into view: first showing and every return. */

@@ -10,6 +10,7 @@ import { FakePlatform } from '../adapters/device/fake-device';
 import { FakeDevicePush } from '../adapters/push/fake-push';
 import { MemoryRealtimeDb } from '../adapters/realtime-db/memory-realtime-db';
 import { settle, testConfig } from '../testing/fixtures';
+import { ReadMarks } from '../services/read-marks';
 
 function shell(opts: { device: boolean; pushId: string | null; stored?: Record<string, string> }) {
   const store = new MemoryStore({
@@ -28,6 +29,7 @@ function shell(opts: { device: boolean; pushId: string | null; stored?: Record<s
     store,
     push: new FakeDevicePush(opts.pushId),
     rtdb: async () => db,
+    readMarks: new ReadMarks(store),
     logger,
   });
   return { page, http, db, logger };
@@ -84,9 +86,29 @@ describe('TabsPage', () => {
       store,
       push: new FakeDevicePush(null),
       rtdb: async () => new MemoryRealtimeDb(),
+      readMarks: new ReadMarks(store),
       logger,
     });
     await settle();
     expect(logger.tags()).toEqual(['logActivity']);
+  });
+
+  it('counts the unread conversations of the owner’s inbox for the chats tab, and stops when destroyed', async () => {
+    const { page, db } = shell({ device: false, pushId: null });
+    const fromC9 = (stamp: number) => ({
+      id: `-K${stamp}`,
+      chatId: 'c9-42p',
+      body: 'hi',
+      dateTimeStamp: String(stamp),
+      senderId: 'c9',
+      recipientId: '42p',
+    });
+    await page.unread.ready;
+    expect(page.unread.count).toBe(0);
+    await db.set('lumora/inbox/42p/c9', fromC9(1));
+    expect(page.unread.count).toBe(1);
+    page.destroy();
+    await db.set('lumora/inbox/42p/c8', { ...fromC9(2), chatId: 'c8-42p', senderId: 'c8', id: '-K2' });
+    expect(page.unread.count).toBe(1);
   });
 });

@@ -9,6 +9,8 @@ import type { PushDevicePort } from '../ports/push';
 import type { RealtimeDbPort } from '../ports/realtime-db';
 import { readJson, type KeyValueStore } from '../ports/store';
 import type { User } from '../domain/records/user';
+import type { ReadMarks } from '../services/read-marks';
+import { UnreadInbox } from '../features/chat/unread-inbox';
 
 export interface TabsDeps {
   config: AppConfig;
@@ -17,6 +19,7 @@ export interface TabsDeps {
   store: KeyValueStore;
   push: PushDevicePort;
   rtdb: () => Promise<RealtimeDbPort>;
+  readMarks: ReadMarks;
   logger: Logger;
 }
 
@@ -27,10 +30,19 @@ export class TabsPage {
   readonly tab3Root = Pages.account;
   /** Settles when the push registration has run (for tests). */
   readonly registered: Promise<void>;
+  /** The conversations with unread messages, for the chats tab's badge. */
+  readonly unread: UnreadInbox;
 
   constructor(private readonly deps: TabsDeps) {
     this.registered = deps.platform.isDevice() ? this.registerPush() : Promise.resolve();
     this.logActivity();
+    const user = readJson<User>(deps.store, Keys.user);
+    const myId = user && user.id !== undefined ? `${String(user.id)}p` : '';
+    this.unread = new UnreadInbox(myId, deps);
+  }
+
+  destroy(): void {
+    this.unread.destroy();
   }
 
   private async registerPush(): Promise<void> {

@@ -32,6 +32,8 @@ const TAB_ICONS: Record<TabName, string> = {
 export class TabsView extends PageElement {
   private page: TabsPage | null = null;
   private current: TabName | null = null;
+  // Each tab's screen takes the focus itself.
+  protected override entryFocus = 'none' as const;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -43,6 +45,7 @@ export class TabsView extends PageElement {
       store: s.store,
       push: s.push,
       rtdb: s.rtdb,
+      readMarks: s.readMarks,
       logger: s.logger,
     });
     this.addEventListener('ionViewWillEnter', this.onPageWillEnter, true);
@@ -51,6 +54,7 @@ export class TabsView extends PageElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.removeEventListener('ionViewWillEnter', this.onPageWillEnter, true);
+    this.page?.destroy();
   }
 
   protected override firstUpdated(): void {
@@ -116,9 +120,11 @@ export class TabsView extends PageElement {
       chats: catalog.t('chats'),
       account: catalog.t('account'),
     };
+    const unread = this.page?.unread.count ?? 0;
     // Ionic's tab button draws its link without an address, which the keyboard skips: an
     // address makes it focusable, and Ionic itself answers Enter and Space and keeps the
-    // browser from following it.
+    // browser from following it. Ionic copies an aria-label only once, so the unread count
+    // is spoken from hidden text in the label ("Chats, 2 unread") and the badge is not read.
     return html`
       <ion-tabs @ionTabsWillChange=${this.onWillChange} @ionTabsDidChange=${this.onDidChange}>
         ${TABS.map((tab) => html`<ion-tab tab=${tab}><ion-nav></ion-nav></ion-tab>`)}
@@ -129,7 +135,20 @@ export class TabsView extends PageElement {
                 <svg class="tab-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
                   <path d=${TAB_ICONS[tab]} />
                 </svg>
-                <ion-label>${titles[tab]}</ion-label>
+                <ion-label
+                  >${titles[tab]}${
+                    tab === 'chats' && unread > 0
+                      ? html`<span class="visually-hidden"
+                          >, ${catalog.t('unread_n').replace('{n}', String(unread))}</span
+                        >`
+                      : null
+                  }</ion-label
+                >
+                ${
+                  tab === 'chats' && unread > 0
+                    ? html`<span class="tab-badge" aria-hidden="true">${unread}</span>`
+                    : null
+                }
               </ion-tab-button>`,
           )}
         </ion-tab-bar>

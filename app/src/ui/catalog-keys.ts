@@ -62,6 +62,7 @@ export const CATALOG_KEYS = [
   'logout_message',
   'logout_title',
   'logout_title_desc',
+  'messages_label',
   'my_events',
   'my_offers',
   'my_profile',
@@ -80,6 +81,7 @@ export const CATALOG_KEYS = [
   'offer_start_date',
   'offer_title',
   'offer_title_err',
+  'offline_banner',
   'okay',
   'opening_WhatsApp',
   'otp_already_sending',
@@ -133,8 +135,10 @@ export const CATALOG_KEYS = [
   'store_pic_err',
   'store_picture',
   'terms_conditions',
+  'today',
   'too_many_requests',
   'type_your_message',
+  'unread_n',
   'update_info_fail',
   'updated',
   'updating',
@@ -154,6 +158,7 @@ export const CATALOG_KEYS = [
   'view_all_reviews',
   'view_profile',
   'yes',
+  'yesterday',
 ] as const;
 
 export type CatalogKey = (typeof CATALOG_KEYS)[number];

@@ -39,13 +39,18 @@ describe('Chat.fromMessage', () => {
     expect(c.dateTimeStamp).toBe(m.dateTimeStamp);
   });
 
-  it('the display time follows the language in force', async () => {
-    await import('dayjs/locale/ar');
-    const stamp = String(new Date(2024, 2, 5, 15, 7).getTime());
-    expect(Chat.fromMessage(message({ dateTimeStamp: stamp }), false).timeDiff).toBe('Tue, Mar 5, 3:07');
-    expect(Chat.fromMessage(message({ dateTimeStamp: stamp }), false, 'ar').timeDiff).toMatch(
-      /[\u0600-\u06FF]/,
-    );
+  it('the display time is the time of day as the language in force writes it', () => {
+    const stamp = String(new Date(2024, 2, 5, 22, 35).getTime());
+    const at = (locale?: string) =>
+      Chat.fromMessage(message({ dateTimeStamp: stamp }), false, locale).timeDiff;
+    expect(at()).toMatch(/^10:35\sPM$/);
+    // Arabic keeps the 12-hour clock with its own evening mark; German writes 24 hours.
+    expect(at('ar')).toMatch(/^(10|١٠):(35|٣٥)\sم$/);
+    expect(at('de')).toBe('22:35');
+  });
+
+  it('remembers who wrote the last message, for the unread state', () => {
+    expect(Chat.fromMessage(message({ senderId: 'c1' }), false).lastSenderId).toBe('c1');
   });
 });
 

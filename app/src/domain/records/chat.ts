@@ -11,6 +11,8 @@ export class Chat {
   dateTimeStamp = '';
   timeDiff = '';
   lastMessage = '';
+  /** Who wrote the last message (in memory only): the unread state needs it. */
+  lastSenderId = '';
 
   constructor(fields: Partial<Chat> = {}) {
     Object.assign(this, fields);
@@ -33,6 +35,7 @@ export class Chat {
       dateTimeStamp: m.dateTimeStamp,
       timeDiff: m.timeDiff ?? messageTime(m.dateTimeStamp, locale),
       lastMessage: m.body,
+      lastSenderId: m.senderId,
     };
   }
 

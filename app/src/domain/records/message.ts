@@ -1,4 +1,4 @@
-import { formatDate, PATTERN_CHAT_TIME } from '../dates';
+import { clockTime } from '../dates';
 
 /** A chat message as both apps write it, in this field order. */
 export interface Message {
@@ -66,10 +66,15 @@ export function readMessage(value: unknown): Message | null {
   return m;
 }
 
-/** The display time of a message stamp ("ddd, MMM D, h:mm" in the language in force). */
+/** A message stamp as an instant, or null when it is no millisecond count. */
+export function stampTime(dateTimeStamp: string): number | null {
+  return /^\d+$/.test(dateTimeStamp) ? Number(dateTimeStamp) : null;
+}
+
+/** The display time of a message stamp: its time of day as the language in force writes it. */
 export function messageTime(dateTimeStamp: string, locale: string): string {
-  if (!/^\d+$/.test(dateTimeStamp)) return '';
-  return formatDate(Number(dateTimeStamp), PATTERN_CHAT_TIME, locale);
+  const at = stampTime(dateTimeStamp);
+  return at === null ? '' : clockTime(at, locale);
 }
 
 /** The record as written: the fourteen fields, display fields left out. */

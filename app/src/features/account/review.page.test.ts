@@ -186,3 +186,25 @@ describe('review rows', () => {
     expect([reviewerName(r), reviewerPicture(r)]).toEqual([name, picture]);
   });
 });
+
+describe('ReviewPage pull to refresh', () => {
+  it('the first page replaces the list and the summary; a failure keeps what is shown', async () => {
+    const table: Record<number, Rating[] | Error | object> = {
+      1: [rating(5, 4.2, 3), rating(3, 4.2, 3)],
+      2: [rating(4, 4, 3)],
+    };
+    const { page, asked, logger } = screen(table);
+    await page.start();
+    await page.doInfinite(new Loader());
+    expect(page.reviews.map((r) => r.rating)).toEqual([5, 3, 4]);
+    table[1] = [rating(1, 3.5, 4)];
+    await page.refresh();
+    expect(page.reviews.map((r) => r.rating)).toEqual([1]);
+    expect([page.ratings, page.ratingscount]).toEqual(['3.5', 4]);
+    expect(asked.at(-1)).toBe(1);
+    table[1] = new Error('offline');
+    await page.refresh();
+    expect(page.reviews.map((r) => r.rating)).toEqual([1]);
+    expect(logger.tags()).toContain('getProviderReviews');
+  });
+});

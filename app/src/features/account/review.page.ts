@@ -78,6 +78,24 @@ export class ReviewPage {
     );
   }
 
+  /** Pull to refresh: the first page again, replacing the list once it has answered. */
+  async refresh(): Promise<void> {
+    const { client, store, logger } = this.deps;
+    try {
+      const page = await client.getProviderReviews(store.get(Keys.token), this.pro?.id, 1);
+      this.replaced(page.data);
+    } catch (err) {
+      logger.log('getProviderReviews', err);
+    }
+  }
+
+  private replaced(data: Rating[] | undefined): void {
+    this.pageNo1 = 1;
+    this.reviews.splice(0);
+    this.ratingsSet = false;
+    this.merge(data);
+  }
+
   doInfinite(loader: ListEndLoader): Promise<void> {
     this.infiniteScroll = loader;
     this.isLoading = true;

@@ -5,6 +5,7 @@ import { defineCustomElement as defineInfiniteContent } from '@ionic/core/compon
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { PageElement } from '../../screen-kit/page-element';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
+import { pullToRefresh } from '../../ui/refresher';
 import type { Rating } from '../../domain/records/rating';
 import type { StoreProfile } from '../../domain/records/store-profile';
 import { starIcon } from './account-icons';
@@ -71,6 +72,7 @@ export class ReviewView extends PageElement {
     return html`
       ${pageHeader(catalog.t('shop_reviews'), true)}
       <ion-content>
+        ${pullToRefresh(() => p.refresh())}
         ${
           has
             ? html`<div class="review-banner">

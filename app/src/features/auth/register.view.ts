@@ -17,6 +17,8 @@ defineButton();
 type InputEvent = CustomEvent<{ value?: string | null }>;
 
 export class RegisterView extends PageElement {
+  // A form: the focus goes to its first control when it opens.
+  protected override entryFocus = 'first-control' as const;
   static override properties = {
     code: { attribute: false },
     phone: { attribute: false },

@@ -8,8 +8,22 @@ import { EMPTY_PICTURE } from '../../domain/records/message';
  * the partner's details refreshed by the open conversation) redraws that row alone.
  */
 export class ChatRow extends MobxLitElement {
-  static override properties = { chat: { attribute: false } };
+  static override properties = {
+    chat: { attribute: false },
+    time: { attribute: false },
+    unread: { attribute: false },
+  };
   declare chat: Chat | undefined;
+  /** The last message's time as the list shows it. */
+  declare time: string;
+  /** The unread count as shown and as spoken ("3" and "3 unread"); null when all is read. */
+  declare unread: { shown: string; spoken: string } | null;
+
+  constructor() {
+    super();
+    this.time = '';
+    this.unread = null;
+  }
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -18,16 +32,27 @@ export class ChatRow extends MobxLitElement {
   protected override render(): unknown {
     const c = this.chat;
     if (!c) return null;
+    const u = this.unread;
     // Texts from the peer go in as text, isolated so either direction reads right.
     return html`
-      <ion-item button detail="false" data-chat-id=${c.chatId}>
+      <ion-item button detail="false" data-chat-id=${c.chatId} class=${u ? 'unread' : ''}>
         <img class="avatar" slot="start" src=${c.chatImage || EMPTY_PICTURE} alt="" />
         <ion-label>
           <div class="line">
             <h2 class="name" dir="auto">${c.chatName || c.chatId}</h2>
-            <span class="time">${c.timeDiff}</span>
+            <span class="time">${this.time}</span>
           </div>
-          <p class="last" dir="auto">${c.lastMessage}</p>
+          <div class="line">
+            <p class="last" dir="auto">${c.lastMessage}</p>
+            ${
+              u
+                ? html`<span class="unread-count"
+                    ><span aria-hidden="true">${u.shown}</span
+                    ><span class="visually-hidden">${u.spoken}</span></span
+                  >`
+                : null
+            }
+          </div>
         </ion-label>
       </ion-item>
     `;

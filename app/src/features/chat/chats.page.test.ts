@@ -8,6 +8,7 @@ import { FakeNav } from '../../adapters/nav/fake-nav';
 import { MemoryLogger } from '../../adapters/logger/memory-logger';
 import type { RealtimeDbPort } from '../../ports/realtime-db';
 import { settle } from '../../testing/fixtures';
+import { ReadMarks } from '../../services/read-marks';
 import { ChatsPage } from './chats.page';
 
 const ME = '42p';
@@ -38,8 +39,9 @@ function open(inbox: Record<string, unknown> | null, rtdb?: () => Promise<Realti
   const store = new MemoryStore({ [Keys.user]: JSON.stringify({ id: 42, name: 'Maya' }) });
   const nav = new FakeNav();
   const logger = new MemoryLogger();
-  const page = new ChatsPage({ store, rtdb: rtdb ?? (async () => db), nav, logger });
-  return { db, page, nav, logger };
+  const readMarks = new ReadMarks(store);
+  const page = new ChatsPage({ store, rtdb: rtdb ?? (async () => db), nav, readMarks, logger });
+  return { db, page, nav, logger, store, readMarks };
 }
 
 const names = (p: ChatsPage) => p.chats.map((c) => c.chatName);
@@ -162,5 +164,73 @@ describe('ChatsPage: loading and life', () => {
     await page.chatscreen(page.chats[0]!);
     expect(nav.top()?.page).toBe(Pages.chatting);
     expect(nav.top()?.params?.chat).toBe(page.chats[0]);
+  });
+});
+
+/** `n` messages of `partner` in the conversation, at stamps 1..n, the last `mine` ones the owner's. */
+function messages(partner: string, n: number, mine = 0): Record<string, unknown> {
+  return Object.fromEntries(
+    Array.from({ length: n }, (_, i) => {
+      const e = entry(partner, i + 1, `m${i + 1}`, i >= n - mine ? 'me' : 'them');
+      return [`-M${String(i + 1).padStart(3, '0')}`, e];
+    }),
+  );
+}
+
+describe('ChatsPage: unread conversations', () => {
+  it('a row is unread when its last message is the partner’s and newer than the read mark; the count is of the partner’s newer messages', async () => {
+    const { db, page, readMarks } = open({
+      a: entry('a', 5, 'five'),
+      b: entry('b', 7, 'mine', 'me'),
+      c: entry('c', 3, 'three'),
+    });
+    readMarks.mark(`c-${ME}`, '3');
+    readMarks.mark(`a-${ME}`, '2');
+    await db.set(`${DbPaths.chats}/a-${ME}`, messages('a', 5));
+    await page.ready;
+    await settle();
+    const row = (id: string) => page.chats.find((c) => c.chatId === id)!;
+    // a: three of the partner's messages after stamp 2; b: the owner wrote last; c: read up to its last.
+    expect([row('a'), row('b'), row('c')].map((c) => page.isUnread(c))).toEqual([true, false, false]);
+    await expect.poll(() => page.unreadLabel(row('a'))).toBe('3');
+    // The owner opens it elsewhere: the row is read at once.
+    readMarks.mark(`a-${ME}`, '5');
+    expect(page.isUnread(row('a'))).toBe(false);
+    // A new message of c's partner makes c unread, counted from what c's conversation holds.
+    await db.set(`${DbPaths.chats}/c-${ME}/-M004`, entry('c', 4, 'four'));
+    await db.set(inboxPath('c'), entry('c', 4, 'four'));
+    expect(page.isUnread(row('c'))).toBe(true);
+    await expect.poll(() => page.unreadLabel(row('c'))).toBe('1');
+  });
+
+  it('more unread than the counted last messages show as "20+"; a count that cannot be read shows 1', async () => {
+    const { db, page, logger } = open({ a: entry('a', 30, 'm30') });
+    await db.set(`${DbPaths.chats}/a-${ME}`, messages('a', 30));
+    await page.ready;
+    await expect.poll(() => page.unreadLabel(page.chats[0]!)).toBe('20+');
+
+    const broken = new MemoryRealtimeDb({ lumora: { inbox: { [ME]: { b: entry('b', 2, 'two') } } } });
+    broken.getLast = () => Promise.reject(new Error('denied'));
+    const other = open(null, async () => broken);
+    await other.page.ready;
+    await settle();
+    expect(other.page.unreadLabel(other.page.chats[0]!)).toBe('1');
+    expect(other.logger.tags()).toContain('unread_count');
+    expect(logger.tags()).not.toContain('unread_count');
+  });
+
+  it('pull to refresh reads the inbox again, keeps each row’s object and adds what was missed', async () => {
+    const { db, page } = open({ a: entry('a', 1, 'one'), b: entry('b', 2, 'two') });
+    await page.ready;
+    const a = page.chats.find((c) => c.chatId === 'a')!;
+    // Entries the listening never delivered, written into the tree behind its back.
+    const inbox = (db.tree.lumora as { inbox: Record<string, Record<string, unknown>> }).inbox[ME]!;
+    inbox.a = entry('a', 5, 'five');
+    inbox.c = entry('c', 3, 'three');
+    inbox.x = { body: 'no id' };
+    expect(page.chats.map((c) => c.lastMessage)).toEqual(['two', 'one']);
+    await page.refresh();
+    expect(page.chats[0]).toBe(a);
+    expect(page.chats.map((c) => c.lastMessage)).toEqual(['five', 'three', 'two']);
   });
 });

@@ -10,13 +10,18 @@ import { readJson, type KeyValueStore } from '../../ports/store';
 import { Chat } from '../../domain/records/chat';
 import { readMessage } from '../../domain/records/message';
 import type { User } from '../../domain/records/user';
+import type { ReadMarks } from '../../services/read-marks';
 
 export interface ChatsDeps {
   store: KeyValueStore;
   rtdb: () => Promise<RealtimeDbPort>;
   nav: NavPort;
+  readMarks: ReadMarks;
   logger: Logger;
 }
+
+/** How far back a conversation's unread messages are counted; more show as "20+". */
+export const UNREAD_SCAN = 20;
 
 /** The owner's conversations, newest first, kept live from the owner's inbox. */
 export class ChatsPage {
@@ -25,6 +30,9 @@ export class ChatsPage {
   /** Every conversation received so far, newest first; the list shows this very list. */
   readonly chatsAll = observable.array<Chat>([], { deep: false });
   isLoading = true;
+  /** Unread messages of each unread conversation, by partner id, once counted. */
+  private readonly counts = observable.map<string, number>({}, { deep: false });
+  private readonly counting = new Map<string, 'running' | 'again'>();
   private stops: Unsubscribe[] = [];
   private gone = false;
   /** Settles once the listening is set up (for tests). */
@@ -33,11 +41,13 @@ export class ChatsPage {
   constructor(private readonly deps: ChatsDeps) {
     this.userMe = readJson<User>(deps.store, Keys.user);
     this.myId = this.userMe && this.userMe.id !== undefined ? `${String(this.userMe.id)}p` : '';
-    makeObservable<ChatsPage, 'added' | 'changed' | 'loaded'>(this, {
+    makeObservable<ChatsPage, 'added' | 'changed' | 'loaded' | 'refreshed' | 'setCount'>(this, {
       isLoading: observable,
       added: action,
       changed: action,
       loaded: action,
+      refreshed: action,
+      setCount: action,
     });
     this.ready = this.listen();
   }
@@ -50,6 +60,33 @@ export class ChatsPage {
     this.gone = true;
     for (const stop of this.stops) stop();
     this.stops = [];
+  }
+
+  /** The conversation's last message is the partner's and newer than what was read here. */
+  isUnread(chat: Chat): boolean {
+    return this.deps.readMarks.isUnread(
+      { senderId: chat.lastSenderId, recipientId: chat.myId, dateTimeStamp: chat.dateTimeStamp },
+      this.myId,
+    );
+  }
+
+  /** The unread count as shown: at least the last message until counted, "20+" past the scan. */
+  unreadLabel(chat: Chat): string {
+    const n = this.counts.get(chat.chatId) ?? 1;
+    return n >= UNREAD_SCAN ? `${UNREAD_SCAN}+` : String(n);
+  }
+
+  /** Pull to refresh: the inbox read again; rows keep their objects, so an open conversation keeps its row. */
+  async refresh(): Promise<void> {
+    if (!this.myId) return;
+    try {
+      const db = await this.deps.rtdb();
+      const value = await db.get(`${DbPaths.inbox}/${this.myId}`);
+      if (this.gone) return;
+      this.refreshed(value !== null && typeof value === 'object' ? Object.values(value) : []);
+    } catch (err) {
+      this.deps.logger.log('inbox', err);
+    }
   }
 
   chatscreen(chat: Chat): Promise<void> {
@@ -106,6 +143,7 @@ export class ChatsPage {
     // Newest first by the stamp's text; equal stamps keep no fixed order.
     const at = this.chatsAll.findIndex((c) => c.dateTimeStamp < chat.dateTimeStamp);
     this.chatsAll.splice(at < 0 ? this.chatsAll.length : at, 0, chat);
+    this.recount(chat);
   }
 
   private changed(value: unknown): void {
@@ -122,6 +160,61 @@ export class ChatsPage {
       this.chatsAll.splice(i, 1);
       this.chatsAll.unshift(row);
     }
+    this.recount(row);
+  }
+
+  private refreshed(values: unknown[]): void {
+    this.isLoading = false;
+    for (const value of values) {
+      const fields = this.fieldsOf(value);
+      if (!fields) continue;
+      const row = this.chatsAll.find((c) => c.chatId === fields.chatId);
+      if (row) row.update(fields);
+      else this.chatsAll.push(new Chat(fields));
+    }
+    const sorted = [...this.chatsAll].sort((a, b) => (a.dateTimeStamp < b.dateTimeStamp ? 1 : -1));
+    this.chatsAll.replace(sorted);
+    for (const row of sorted) this.recount(row);
+  }
+
+  /**
+   * Counts the partner's messages past the read mark among the conversation's last ones.
+   * Only for an unread row: a read one shows no count.
+   */
+  private recount(chat: Chat): void {
+    if (!this.isUnread(chat)) return;
+    // One count at a time per conversation: a burst of messages reads it once more, not once each.
+    const state = this.counting.get(chat.chatId);
+    if (state) {
+      this.counting.set(chat.chatId, 'again');
+      return;
+    }
+    this.counting.set(chat.chatId, 'running');
+    const key = Helper.getChatChild(this.myId, chat.chatId);
+    void this.deps
+      .rtdb()
+      .then((db) => db.getLast(`${DbPaths.chats}/${key}`, UNREAD_SCAN))
+      .then(
+        (page) => {
+          if (this.gone) return;
+          let n = 0;
+          for (const [, v] of page) {
+            const m = readMessage(v);
+            if (m && this.deps.readMarks.isUnread(m, this.myId)) n += 1;
+          }
+          this.setCount(chat.chatId, Math.max(n, 1));
+        },
+        (err: unknown) => this.deps.logger.log('unread_count', err),
+      )
+      .finally(() => {
+        const again = this.counting.get(chat.chatId) === 'again';
+        this.counting.delete(chat.chatId);
+        if (again && !this.gone) this.recount(chat);
+      });
+  }
+
+  private setCount(chatId: string, n: number): void {
+    this.counts.set(chatId, n);
   }
 
   private loaded(): void {

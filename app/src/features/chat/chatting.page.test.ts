@@ -10,6 +10,7 @@ import type { RealtimeDbPort } from '../../ports/realtime-db';
 import { Chat } from '../../domain/records/chat';
 import type { Message } from '../../domain/records/message';
 import { settle, testCatalog } from '../../testing/fixtures';
+import { ReadMarks } from '../../services/read-marks';
 import { ChattingPage } from './chatting.page';
 
 const ME = '42p';
@@ -68,6 +69,7 @@ function open(
   const catalog = testCatalog({
     en: { just_a_mmnt: 'Just a moment', new_msg: 'New message', new_msg_from: 'You have a new message from' },
   });
+  const readMarks = new ReadMarks(store);
   const page = new ChattingPage(chat, {
     store,
     rtdb: opts.rtdb ?? (async () => db),
@@ -75,10 +77,11 @@ function open(
     catalog,
     feedback,
     logger,
+    readMarks,
     now: () => NOW + 1000,
     scrollToEnd: () => (scrolls += 1),
   });
-  return { db, page, chat, feedback, push, logger, scrolls: () => scrolls };
+  return { db, page, chat, feedback, push, logger, readMarks, store, scrolls: () => scrolls };
 }
 
 const bodies = (p: ChattingPage) => p.messages.map((m) => m.body);
@@ -89,7 +92,8 @@ describe('ChattingPage: opening and listening', () => {
     await page.ready;
     await settle();
     expect(bodies(page)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 10}`));
-    expect(page.messages[0]!.timeDiff).toMatch(/^\w{3}, \w{3} \d{1,2}, \d{1,2}:\d{2}$/);
+    // The time of day alone, with its morning or afternoon mark in English.
+    expect(page.messages[0]!.timeDiff).toMatch(/^\d{1,2}:\d{2}\s[AP]M$/);
     expect(scrolls()).toBeGreaterThanOrEqual(20);
     expect(feedback.toasts()).toEqual(['Just a moment']);
     expect(page.chatChild).toBe(KEY);
@@ -313,5 +317,46 @@ describe('ChattingPage: sending', () => {
     expect(paths.indexOf(`${CHATS}/-K000001`)).toBeLessThan(paths.indexOf(`lumora/inbox/${HIM}/${ME}`));
     expect(((await db.get(`lumora/inbox/${HIM}/${ME}`)) as Message).body).toBe('two');
     expect((db.writes[0]!.value as Message).senderImage).toBe('https://me.png');
+  });
+});
+
+describe('ChattingPage: read marks', () => {
+  it('opening reads the conversation up to its last message; each message seen while in view moves the mark', async () => {
+    const { db, page, chat, readMarks } = open({ messages: conversation(3) });
+    expect(readMarks.readUpTo(KEY)).toBeNull();
+    await page.ready;
+    await settle();
+    expect(readMarks.readUpTo(KEY)).toBe(String(NOW + 2));
+    await db.set(`${CHATS}/-A0005`, msg(5, 'him'));
+    expect(readMarks.readUpTo(KEY)).toBe(String(NOW + 5));
+    // Another tab shown: what comes meanwhile stays unread until the conversation is back.
+    page.leave();
+    await db.set(`${CHATS}/-A0006`, msg(6, 'him'));
+    expect(readMarks.readUpTo(KEY)).toBe(String(NOW + 5));
+    expect(readMarks.isUnread(msg(6, 'him'), ME)).toBe(true);
+    page.enter();
+    expect(readMarks.readUpTo(KEY)).toBe(String(NOW + 6));
+    // Closed: nothing more is marked.
+    page.destroy();
+    await db.set(`${CHATS}/-A0007`, msg(7, 'him'));
+    expect(readMarks.readUpTo(KEY)).toBe(String(NOW + 6));
+    expect(chat.chatId).toBe(HIM);
+  });
+
+  it('the stamp of the row it was opened from is read at once, before any message loads', () => {
+    const store = new MemoryStore({ [Keys.user]: JSON.stringify({ id: 42 }) });
+    const readMarks = new ReadMarks(store);
+    const chat = new Chat({ chatId: HIM, myId: ME, dateTimeStamp: String(NOW) });
+    const page = new ChattingPage(chat, {
+      store,
+      rtdb: () => new Promise<RealtimeDbPort>(() => undefined),
+      pushPost: new FakePushPost(),
+      catalog: testCatalog(),
+      feedback: new FakeFeedback(),
+      logger: new MemoryLogger(),
+      readMarks,
+    });
+    expect(readMarks.readUpTo(KEY)).toBe(String(NOW));
+    page.destroy();
   });
 });

@@ -18,6 +18,7 @@ import {
   type Message,
 } from '../../domain/records/message';
 import type { User } from '../../domain/records/user';
+import type { ReadMarks } from '../../services/read-marks';
 
 export interface ChattingDeps {
   store: KeyValueStore;
@@ -26,6 +27,7 @@ export interface ChattingDeps {
   catalog: Catalog;
   feedback: FeedbackPort;
   logger: Logger;
+  readMarks: ReadMarks;
   now?: () => number;
   /** Scrolls the message list to its end (the view's part). */
   scrollToEnd?: () => void;
@@ -50,6 +52,8 @@ export class ChattingPage {
   private readonly keys = new Set<string>();
   private stop: Unsubscribe | null = null;
   private gone = false;
+  /** Messages that come while another tab is shown are not read yet. */
+  private inView = true;
   private readonly playerIdRead: Promise<void>;
   /** Settles once the listening is set up (for tests). */
   readonly ready: Promise<void>;
@@ -71,6 +75,8 @@ export class ChattingPage {
       setLoadingOlder: action,
       setText: action,
     });
+    // Opening is reading: the row and the tab's badge clear at once, not after the messages load.
+    this.markRead(chat.dateTimeStamp);
     this.ready = this.listen();
     this.playerIdRead = this.readPlayerId();
     void this.deps.catalog.get(Texts.justAMoment).then((t) => this.showToast(t));
@@ -90,6 +96,11 @@ export class ChattingPage {
     this.stop = null;
   }
 
+  /** What is on screen has been read, up to the newest stamp seen. */
+  private markRead(stamp: string): void {
+    if (!this.gone && this.inView) this.deps.readMarks.mark(this.chatChild, stamp);
+  }
+
   setText(text: string): void {
     this.newMessageText = text;
   }
@@ -104,7 +115,15 @@ export class ChattingPage {
 
   /** Entry: each time the screen has come into view. */
   enter(): void {
+    this.inView = true;
+    const newest = this.messages.at(-1);
+    if (newest) this.markRead(newest.dateTimeStamp);
     this.scrollList();
+  }
+
+  /** Leave: another tab or screen is shown. */
+  leave(): void {
+    this.inView = false;
   }
 
   scrollList(): void {
@@ -158,6 +177,7 @@ export class ChattingPage {
     m.timeDiff = messageTime(m.dateTimeStamp, this.locale);
     this.addMessage(m);
     this.markDelivered(db);
+    this.markRead(m.dateTimeStamp);
     this.scrollList();
   }
 

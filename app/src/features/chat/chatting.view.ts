@@ -7,7 +7,9 @@ import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion
 import { PageElement } from '../../screen-kit/page-element';
 import { defineHeaderParts } from '../../ui/header';
 import type { Chat } from '../../domain/records/chat';
-import { EMPTY_PICTURE, type Message } from '../../domain/records/message';
+import { EMPTY_PICTURE, stampTime, type Message } from '../../domain/records/message';
+import { dayHeading, dayKey } from '../../domain/dates';
+import { Helper } from '../../services/helper';
 import { ChattingPage } from './chatting.page';
 import './chatting.css';
 
@@ -16,6 +18,8 @@ defineInput();
 defineButton();
 defineFooter();
 defineSpinner();
+
+type Row = { kind: 'day'; day: string; label: string } | { kind: 'message'; m: Message };
 
 /** Near the top, scrolling up loads the page before the first message shown. */
 const OLDER_AT = 80;
@@ -36,6 +40,7 @@ export class ChattingView extends PageElement {
       catalog: s.catalog,
       feedback: s.feedback,
       logger: s.logger,
+      readMarks: s.readMarks,
       scrollToEnd: () => this.queueScroll(),
     });
     super.connectedCallback();
@@ -43,6 +48,24 @@ export class ChattingView extends PageElement {
 
   protected override onEnter(): void {
     this.page.enter();
+  }
+
+  protected override onLeave(): void {
+    this.page.leave();
+  }
+
+  /**
+   * The messages scroll inside the content's own element, which the keyboard must reach to
+   * scroll it: focusable, and named so a screen reader says what it is.
+   */
+  protected override updated(): void {
+    void this.content?.getScrollElement().then((el) => {
+      const label = this.services.catalog.t('messages_label');
+      if (el.getAttribute('aria-label') === label) return;
+      el.tabIndex = 0;
+      el.setAttribute('role', 'region');
+      el.setAttribute('aria-label', label);
+    });
   }
 
   protected override onDestroy(): void {
@@ -86,6 +109,26 @@ export class ChattingView extends PageElement {
     }
   };
 
+  /** The messages with a heading before the first of each day ("Today", "Yesterday", the date). */
+  private withDays(messages: readonly Message[]): Row[] {
+    const { catalog, store } = this.services;
+    const words = { today: catalog.t('today'), yesterday: catalog.t('yesterday') };
+    const locale = Helper.getLocale(store);
+    const now = Date.now();
+    const rows: Row[] = [];
+    let current = '';
+    for (const m of messages) {
+      const at = stampTime(m.dateTimeStamp);
+      const day = at === null ? '' : dayKey(at);
+      if (at !== null && day !== current) {
+        current = day;
+        rows.push({ kind: 'day', day, label: dayHeading(at, now, locale, words) });
+      }
+      rows.push({ kind: 'message', m });
+    }
+    return rows;
+  }
+
   private box(m: Message): unknown {
     const p = this.page;
     const mine = p.sentByMe(m);
@@ -95,7 +138,8 @@ export class ChattingView extends PageElement {
       <li class="box ${mine ? 'sent' : 'received'} ${sending ? 'sending' : ''}" data-key=${m.id}>
         <p class="body" dir="auto">${m.body}</p>
         <span class="meta"
-          >${m.timeDiff}${sending ? html` · <span class="sending-mark">${catalog.t('sending')}</span>` : null}</span
+          ><time>${m.timeDiff}</time
+          >${sending ? html` · <span class="sending-mark">${catalog.t('sending')}</span>` : null}</span
         >
       </li>
     `;
@@ -124,9 +168,12 @@ export class ChattingView extends PageElement {
         </div>
         <ul class="messages" aria-live="polite">
           ${repeat(
-            p.messages,
-            (m) => m.id,
-            (m) => this.box(m),
+            this.withDays(p.messages),
+            (row) => (row.kind === 'day' ? `day:${row.day}` : row.m.id),
+            (row) =>
+              row.kind === 'day'
+                ? html`<li class="day" data-day=${row.day}><span>${row.label}</span></li>`
+                : this.box(row.m),
           )}
         </ul>
       </ion-content>

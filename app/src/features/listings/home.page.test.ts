@@ -281,3 +281,27 @@ describe('HomePage navigation', () => {
     expect(isObservable(page.offers[1])).toBe(true);
   });
 });
+
+describe('HomePage pull to refresh', () => {
+  it('replaces both lists with their first page and starts paging again; a failed list stays as shown', async () => {
+    let round = 1;
+    const { page, http, logger } = screen((req) => {
+      const url = req.url;
+      if (round === 2 && url.includes('events')) return new Error('offline');
+      if (url.includes('offers?page=2')) return FakeHttp.json(200, { data: items(3, 2) });
+      return FakeHttp.json(200, { data: url.includes('offers') ? items(round * 10, 2) : items(100, 1) });
+    });
+    await page.ready;
+    await page.doInfinite(scroll());
+    expect(page.offers.map((o) => o.id)).toEqual([10, 11, 3, 4]);
+    round = 2;
+    await page.refresh();
+    expect(page.offers.map((o) => o.id)).toEqual([20, 21]);
+    expect(page.events.map((e) => e.id)).toEqual([100]);
+    expect(logger.tags()).toContain('getEvents');
+    expect(asked(http).slice(-2).sort()).toEqual(['events?page=1', 'offers?page=1']);
+    // The next end of the list asks for page 2 again.
+    await page.doInfinite(scroll());
+    expect(asked(http).at(-1)).toBe('offers?page=2');
+  });
+});

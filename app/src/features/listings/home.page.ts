@@ -92,6 +92,39 @@ export class HomePage {
     return this.load('events', this.pageNo2);
   }
 
+  /**
+   * Pull to refresh: the first page of both lists again. A list is replaced only once its
+   * page has answered, so a failure (offline) leaves what is shown.
+   */
+  async refresh(): Promise<void> {
+    const { client, store, logger } = this.deps;
+    const token = store.get(Keys.token);
+    await Promise.all(
+      (['offers', 'events'] as const).map(async (which) => {
+        try {
+          const answer =
+            which === 'offers' ? await client.getOffers(token, 1) : await client.getEvents(token, 1);
+          if (!this.gone) this.replaced(which, answer.data);
+        } catch (err) {
+          logger.log(which === 'offers' ? 'getOffers' : 'getEvents', err);
+        }
+      }),
+    );
+  }
+
+  private replaced(which: Near, items: Listing[]): void {
+    if (which === 'offers') {
+      this.offers = [...items];
+      this.pageNo1 = 1;
+      this.allDone1 = items.length === 0;
+    } else {
+      this.events = [...items];
+      this.pageNo2 = 1;
+      this.allDone2 = items.length === 0;
+    }
+    this.isLoading = false;
+  }
+
   /** The owner reached the end of the list shown. */
   doInfinite(control: ScrollControl): Promise<void> {
     this.infiniteScroll = control;

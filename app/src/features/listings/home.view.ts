@@ -8,6 +8,7 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { PageElement } from '../../screen-kit/page-element';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
+import { pullToRefresh } from '../../ui/refresher';
 import type { Listing } from '../../domain/records/offer';
 import { addIcon } from './listing-icons';
 import { HomePage, type Near } from './home.page';
@@ -96,6 +97,7 @@ export class HomeView extends PageElement {
     return html`
       ${pageHeader(config.appName, false)}
       <ion-content>
+        ${pullToRefresh(() => p.refresh())}
         <ion-segment
           class="home-segment"
           .value=${p.near}

@@ -36,6 +36,8 @@ const pickerLocale = (lang: string) => (lang === 'en' ? 'en-GB' : lang);
 
 /** The offer and the event editor's view; the kind says which. */
 export abstract class ListingEditorView extends PageElement {
+  // A form: the focus goes to its first control when it opens.
+  protected override entryFocus = 'first-control' as const;
   static override properties = {
     offer: { attribute: false },
     event: { attribute: false },

@@ -37,6 +37,8 @@ function categoryOptions(list: Category[]): ChoiceOption[] {
 }
 
 export class ProfileView extends PageElement {
+  // A form: the focus goes to its first control when it opens.
+  protected override entryFocus = 'first-control' as const;
   static override properties = {
     login_res: { attribute: false },
   };
