@@ -54,6 +54,9 @@ const logger = new ConsoleLogger();
 const store = new LocalStorageStore();
 const http = new FetchHttp();
 const feedback = new IonicFeedback();
+// The first press (Continue, a tab) answers with a box: its code is fetched now, while the
+// painted copy is on screen, not after the press (an idle moment never comes at 4× CPU).
+void feedback.prepare().catch((err: unknown) => logger.log('prepare boxes', err));
 const platform = new CapacitorPlatform();
 // A language is its catalogue and its month and weekday names.
 const catalog = new Catalog(async (code) => {
@@ -157,11 +160,4 @@ root.started
   // The screen painted in the shell page gives way to the live one once that has painted.
   .finally(() => {
     void takeOverFirstPaint();
-    // The first press (Continue, a tab) answers with a box: its code loads while nothing else runs.
-    whenIdle(() => void feedback.prepare().catch((err: unknown) => logger.log('prepare boxes', err)));
   });
-
-function whenIdle(run: () => void): void {
-  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 300);
-}
