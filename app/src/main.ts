@@ -32,6 +32,7 @@ import { lazyPort, lazyPorts } from './adapters/lazy-port';
 import type { MediaPorts } from './ports/media';
 import { useSpokenTexts } from './ui/spoken';
 import { takeOverFirstPaint } from './shell/first-paint';
+import { takeOverHomeCopy } from './shell/home-copy-takeover';
 import { screenLoaders } from './shell/screen-loaders';
 import type { AppServices } from './screen-kit/app-services';
 import { makeScreenServices } from './screen-kit/screen-services';
@@ -155,6 +156,7 @@ const root = new AppRoot({
   push: services.push,
   logger,
 });
+void takeOverHomeCopy(root.started);
 root.started
   .catch((err: unknown) => logger.log('startup', err))
   // The screen painted in the shell page gives way to the live one once that has painted.

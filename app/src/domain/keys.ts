@@ -19,6 +19,8 @@ export const Keys = {
   locale: 'lumorp_locale_kvr',
   /** The help answers last loaded (JSON). */
   faqs: 'lumorp_faqs_kvr',
+  /** The home tab as last drawn, painted by the shell page at the owner's next start (JSON). */
+  homeCopy: 'lumorp_home_copy',
   /** Set once a demo build has shown its first launch. */
   isDemoMode: 'lumorp_is_demo_mode',
 } as const;
