@@ -149,13 +149,13 @@ describe("the home tab's copy painted by the shell page", () => {
     await page.evaluate(() =>
       localStorage.setItem('lumorp_user_kvr', JSON.stringify({ id: 2, name: 'Other' })),
     );
-    await page.unrouteAll({ behavior: 'wait' });
-    await serve(context);
-    await page.route('**/api/provider/offers**', (r) =>
-      r.fulfill({ status: 503, headers: { 'access-control-allow-origin': '*' }, body: '' }),
-    );
-    await page.reload({ waitUntil: 'domcontentloaded' });
+    // The app held back: only the shell page's own paint could show the copy.
+    await page.unroute(/\/assets\/index-[^/]*\.js$/);
+    await page.route(/\/assets\/index-[^/]*\.js$/, () => undefined);
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForFunction(() => document.readyState !== 'loading');
     expect(await page.locator('#first-paint-home').count()).toBe(0);
+    expect(await page.evaluate((k) => localStorage.getItem(k), COPY_KEY)).not.toBeNull();
     await context.close();
   });
 
@@ -168,7 +168,11 @@ describe("the home tab's copy painted by the shell page", () => {
     await page.locator('ion-alert button', { hasText: 'Yes' }).click();
     await page.locator('page-signin').waitFor({ timeout: 15_000 });
     expect(await page.evaluate((k) => localStorage.getItem(k), COPY_KEY)).toBeNull();
-    await page.reload({ waitUntil: 'domcontentloaded' });
+    // The app held back again: what shows is the shell page's own paint.
+    await page.unroute(/\/assets\/index-[^/]*\.js$/);
+    await page.route(/\/assets\/index-[^/]*\.js$/, () => undefined);
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator('#first-paint pre-ion-title').waitFor();
     expect(await page.locator('#first-paint-home').count()).toBe(0);
     expect(await page.locator('#first-paint').count()).toBe(1);
     await context.close();
