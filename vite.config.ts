@@ -4,6 +4,7 @@ import { loadAppConfig } from './scripts/app-config.ts';
 import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
 import { Keys } from './app/src/domain/keys.ts';
 import { prerenderFirstScreen } from './scripts/prerender-first-screen.ts';
+import { prerenderHomeScreen } from './scripts/prerender-home-screen.ts';
 import { catalogueUrl } from './app/src/ui/catalogue-url.ts';
 import { mdOnlyIonic } from './scripts/md-only-ionic.ts';
 import { navSwipeOnDemand } from './scripts/nav-swipe-on-demand.ts';
@@ -32,6 +33,12 @@ export default defineConfig(() => {
         lang: config.availableLanguages[0]?.code ?? 'en',
         storedUserKey: Keys.user,
         storedLanguageKey: Keys.defaultLanguage,
+        demoOnDevice: config.demoMode ? { storedFlagKey: Keys.isDemoMode } : undefined,
+      }),
+      // After the sign-in copy: it writes that copy only when it shows, and the home tab's copy.
+      prerenderHomeScreen({
+        storedUserKey: Keys.user,
+        storedCopyKey: Keys.homeCopy,
         demoOnDevice: config.demoMode ? { storedFlagKey: Keys.isDemoMode } : undefined,
       }),
       // Ionic's mode is fixed where the app starts: the other modes' styles need not ship.

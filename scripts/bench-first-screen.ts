@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { startAppServer } from '../stack/app-server';
 import { launchBrowser } from '../tests/e2e/browser';
-import type { BenchRow } from './bench-home';
+import { offers, type BenchRow } from './bench-home';
 
 const COLD_LOADS = 9;
 const NUMBER = '7700900123';
@@ -233,6 +233,107 @@ async function oneStart(
   return rows;
 }
 
+// The first frame with a home row on screen, from the shell page's copy or the live list;
+// and the first with a live row.
+const ROW_PROBE = `(() => {
+  const probe = (window.__rows = { first: 0, live: 0, byCopy: false });
+  const seen = (sel) => {
+    const t = document.querySelector(sel);
+    return !!t && !!t.textContent.trim() && t.getBoundingClientRect().height > 0;
+  };
+  const frame = (now) => {
+    const copy = seen('#first-paint-home .listing-title');
+    const live = seen('page-home lumora-listing-row .listing-title');
+    if (!probe.first && (copy || live)) {
+      probe.first = now;
+      probe.byCopy = copy;
+    }
+    if (live && !document.getElementById('first-paint-home')) {
+      probe.live = now;
+      return;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+/** The local store a returning owner's phone holds: what a first visit of the app left there. */
+async function returningStore(browser: Browser, url: string): Promise<Record<string, string>> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  try {
+    await servePages(ctx);
+    const p = await ctx.newPage();
+    await p.addInitScript({
+      content: `if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); localStorage.clear();
+        for (const [k, v] of Object.entries(${JSON.stringify(STORED_USER)})) localStorage.setItem(k, v); }`,
+    });
+    await p.goto(url);
+    await p.waitForFunction(`!!localStorage.getItem('lumorp_home_copy')`, undefined, { timeout: 30_000 });
+    return (await p.evaluate('Object.fromEntries(Object.entries(localStorage))')) as Record<string, string>;
+  } finally {
+    await ctx.close();
+  }
+}
+
+async function servePages(ctx: BrowserContext): Promise<void> {
+  await ctx.route('**/api/**', (r) => {
+    const u = new URL(r.request().url());
+    const rows = u.pathname.endsWith('/provider/offers') && u.searchParams.get('page') === '1';
+    return r.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ data: rows ? offers(1, 10) : [] }),
+    });
+  });
+}
+
+/** A returning owner's start at 4× CPU: the first home row, as the copy or the live list paints it. */
+async function returningOwner(browser: Browser, url: string): Promise<BenchRow[]> {
+  const storage = await returningStore(browser, url);
+  const first: number[] = [];
+  const live: number[] = [];
+  let byCopy = 0;
+  for (let i = 0; i < COLD_LOADS; i++) {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 780 } });
+    try {
+      await servePages(ctx);
+      const p = await ctx.newPage();
+      await p.addInitScript({
+        content:
+          `localStorage.clear();` +
+          `for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v);` +
+          ROW_PROBE,
+      });
+      const cdp = await ctx.newCDPSession(p);
+      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await p.goto(url);
+      await p.waitForFunction('window.__rows && window.__rows.live > 0', undefined, { timeout: 60_000 });
+      const r = (await p.evaluate('window.__rows')) as { first: number; live: number; byCopy: boolean };
+      first.push(r.first);
+      live.push(r.live);
+      if (r.byCopy) byCopy++;
+    } finally {
+      await ctx.close();
+    }
+  }
+  const n = `(median of ${COLD_LOADS})`;
+  return [
+    {
+      name: `returning owner: first home row painted, 4× CPU ${n}`,
+      value: Math.round(median(first)),
+      unit: 'ms',
+      budget: '≤ 500 ms',
+    },
+    { name: `returning owner: loads whose first row was the shell page's copy`, value: byCopy, unit: 'runs' },
+    {
+      name: `returning owner: live rows in place of the copy, 4× CPU ${n}`,
+      value: Math.round(median(live)),
+      unit: 'ms',
+    },
+  ];
+}
+
 /** With `demo`, the build of the demo: the sign-in screen at 4× CPU, its alert not waited for. */
 export async function benchFirstScreen(appDir: string, demo = false): Promise<BenchRow[]> {
   const server = await startAppServer({ port: 0, root: appDir });
@@ -248,6 +349,7 @@ export async function benchFirstScreen(appDir: string, demo = false): Promise<Be
       { name: 'shell page (gzip)', value: kib(html), unit: 'KiB' },
       ...(await oneStart(browser, url, appDir, SIGN_IN)),
       ...(await oneStart(browser, url, appDir, SIGNED_IN)),
+      ...(await returningOwner(browser, url)),
     ];
   } finally {
     await browser.close();

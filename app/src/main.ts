@@ -33,6 +33,7 @@ import type { MediaPorts } from './ports/media';
 import { useSpokenTexts } from './ui/spoken';
 import { takeOverFirstPaint } from './shell/first-paint';
 import { mountOfflineBar } from './shell/offline-bar';
+import { takeOverHomeCopy } from './shell/home-copy-takeover';
 import { screenLoaders } from './shell/screen-loaders';
 import type { AppServices } from './screen-kit/app-services';
 import { makeScreenServices } from './screen-kit/screen-services';
@@ -56,6 +57,9 @@ const logger = new ConsoleLogger();
 const store = new LocalStorageStore();
 const http = new FetchHttp();
 const feedback = new IonicFeedback();
+// The first press (Continue, a tab) answers with a box: its code is fetched now, while the
+// painted copy is on screen, not after the press (an idle moment never comes at 4× CPU).
+void feedback.prepare().catch((err: unknown) => logger.log('prepare boxes', err));
 const platform = new CapacitorPlatform();
 // A language is its catalogue and its month and weekday names.
 const catalog = new Catalog(async (code) => {
@@ -156,16 +160,10 @@ const root = new AppRoot({
   push: services.push,
   logger,
 });
+void takeOverHomeCopy(root.started);
 root.started
   .catch((err: unknown) => logger.log('startup', err))
   // The screen painted in the shell page gives way to the live one once that has painted.
   .finally(() => {
     void takeOverFirstPaint();
-    // The first press (Continue, a tab) answers with a box: its code loads while nothing else runs.
-    whenIdle(() => void feedback.prepare().catch((err: unknown) => logger.log('prepare boxes', err)));
   });
-
-function whenIdle(run: () => void): void {
-  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 300);
-}

@@ -21,6 +21,8 @@ export const Keys = {
   faqs: 'lumorp_faqs_kvr',
   /** When each conversation was last read on this phone: conversation key → newest stamp seen (JSON). */
   chatsRead: 'lumorp_chats_read_kvr',
+  /** The home tab as last drawn, painted by the shell page at the owner's next start (JSON). */
+  homeCopy: 'lumorp_home_copy',
   /** Set once a demo build has shown its first launch. */
   isDemoMode: 'lumorp_is_demo_mode',
 } as const;

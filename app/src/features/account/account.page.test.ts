@@ -162,6 +162,7 @@ describe('AccountPage logout', () => {
     [Keys.token]: 'tok',
     [Keys.profile]: '{"id":7}',
     [Keys.location]: '{"name":"Here","lat":1,"lng":2}',
+    [Keys.homeCopy]: '{"user":"1","rows":[]}',
     [Keys.setting]: '[]',
     [Keys.defaultLanguage]: 'ar',
     [Keys.locale]: 'ar',
@@ -188,12 +189,12 @@ describe('AccountPage logout', () => {
     expect(nav.calls).toEqual([]);
   });
 
-  it('Yes removes the user, profile, token and last place, in that order, and sets sign-in as the root', async () => {
+  it('Yes removes the user, profile, token, last place and home copy, in that order, and sets sign-in as the root', async () => {
     const { page, store, feedback, rootNav, nav } = screen(signedIn);
     await page.alertLogout();
     feedback.press('Yes');
     await settle();
-    expect(store.removed).toEqual([Keys.user, Keys.profile, Keys.token, Keys.location]);
+    expect(store.removed).toEqual([Keys.user, Keys.profile, Keys.token, Keys.location, Keys.homeCopy]);
     expect([...store.data.keys()].sort()).toEqual(
       [Keys.setting, Keys.defaultLanguage, Keys.locale, Keys.faqs, Keys.isDemoMode].sort(),
     );

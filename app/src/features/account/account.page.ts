@@ -28,8 +28,8 @@ export interface AccountDeps {
   logger: Logger;
 }
 
-/** What logout removes: the owner's records and the last picked place. */
-const LOGOUT_KEYS = [Keys.user, Keys.profile, Keys.token, Keys.location] as const;
+/** What logout removes: the owner's records, the last picked place and the home tab's copy. */
+const LOGOUT_KEYS = [Keys.user, Keys.profile, Keys.token, Keys.location, Keys.homeCopy] as const;
 
 export const PLACEHOLDER_PICTURE = 'assets/imgs/empty_dp.png';
 

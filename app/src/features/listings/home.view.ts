@@ -12,6 +12,7 @@ import { pullToRefresh } from '../../ui/refresher';
 import type { Listing } from '../../domain/records/offer';
 import { addIcon } from './listing-icons';
 import { HomePage, type Near } from './home.page';
+import { captureHomeCopy, copyOwner, HOME_DRAWN, keepHomeCopy } from './home-copy';
 import './listing-row';
 import './listing.css';
 
@@ -29,6 +30,8 @@ const CHUNK = 25;
 
 export class HomeView extends PageElement {
   private page!: HomePage;
+  private drawn = false;
+  private copyTimer: ReturnType<typeof setTimeout> | undefined;
 
   override connectedCallback(): void {
     const s = this.services;
@@ -46,6 +49,37 @@ export class HomeView extends PageElement {
 
   protected override onDestroy(): void {
     this.page.destroy();
+    clearTimeout(this.copyTimer);
+  }
+
+  protected override updated(): void {
+    const p = this.page;
+    if (p.isLoading || p.near !== 'offers') return;
+    if (!this.drawn) {
+      this.drawn = true;
+      // The shell page's copy of this screen gives way once the live rows are there.
+      this.dispatchEvent(new CustomEvent(HOME_DRAWN, { bubbles: true, composed: true }));
+    }
+    // Rows draw in their own elements a moment later; the copy is taken once they have.
+    clearTimeout(this.copyTimer);
+    this.copyTimer = setTimeout(() => this.keepCopy(), 300);
+  }
+
+  private keepCopy(): void {
+    const { store, catalog, config } = this.services;
+    const p = this.page;
+    const user = copyOwner(store);
+    if (!this.isConnected || !user || p.near !== 'offers') return;
+    // An answer that failed keeps the last copy; an empty one removes it.
+    if (p.offers.length === 0 && !p.allDone1) return;
+    const texts = {
+      title: config.appName,
+      offers: catalog.t('my_offers'),
+      events: catalog.t('my_events'),
+      add: catalog.t('add_new'),
+      tabs: [config.appName, catalog.t('chats'), catalog.t('account')],
+    };
+    keepHomeCopy(store, captureHomeCopy(this, user, texts, document.documentElement.dir));
   }
 
   private readonly onInfinite = (e: Event): void => {

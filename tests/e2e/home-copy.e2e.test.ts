@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { offers } from '../../scripts/bench-home';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const COPY_KEY = 'lumorp_home_copy';
+const OWNER = { lumorp_user_kvr: JSON.stringify({ id: 1, name: 'Owner' }), lumorp_token_kvr: 'tok' };
+
+// Every frame: was the copy shown, was a live home row shown, was neither.
+const FRAMES = `(() => {
+  const f = (window.__frames = { copy: 0, blank: 0 });
+  const tick = () => {
+    const copy = !!document.querySelector('#first-paint-home .listing-title');
+    const live = [...document.querySelectorAll('page-home lumora-listing-row .listing-title')].some(
+      (t) => t.getBoundingClientRect().height > 0,
+    );
+    if (document.body) {
+      if (copy) f.copy++;
+      if (!copy && !live) f.blank++;
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+/** The backend as the browser sees it: thirty offers on the first page, every other list empty. */
+async function serve(context: BrowserContext): Promise<void> {
+  await context.route('**/api/**', (route) => {
+    const url = new URL(route.request().url());
+    const first = url.pathname.endsWith('/provider/offers') && (url.searchParams.get('page') ?? '1') === '1';
+    return route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
+      body: JSON.stringify({ data: first ? offers(1, 30) : [] }),
+    });
+  });
+}
+
+/**
+ * An owner who has seen the home list once: the app has kept its copy. The next load holds
+ * the app's main script back until released, so that the copy stays alone on screen.
+ */
+async function returningOwner(storage: Record<string, string> = OWNER) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 1 });
+  await serve(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(inject('appUrl'));
+  await page.evaluate((s) => {
+    for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+  }, storage);
+  await page.reload();
+  await page.waitForFunction((k) => !!localStorage.getItem(k), COPY_KEY, { timeout: 20_000 });
+  await page.addInitScript({ content: FRAMES });
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(inject('appUrl'), { waitUntil: 'commit' });
+  return { context, page, errors, release };
+}
+
+const rowsOf = (page: Page, root: string) =>
+  page.evaluate((root) => {
+    return [...document.querySelectorAll(`${root} .listing-row`)].slice(0, 6).map((r) => {
+      const b = r.getBoundingClientRect();
+      return {
+        title: r.querySelector('.listing-title')?.textContent,
+        sub: r.querySelector('.listing-sub')?.textContent?.replace(/\s+/g, ' ').trim(),
+        box: [b.x, b.y, b.width, b.height].map(Math.round),
+      };
+    });
+  }, root);
+
+const copyScroller = (page: Page) =>
+  page
+    .locator('#first-paint-home pre-ion-content')
+    .evaluateHandle((c) => c.shadowRoot!.querySelector('.inner-scroll')!);
+
+describe("the home tab's copy painted by the shell page", () => {
+  it('shows the last drawn rows before the app runs and gives way to the same live rows, never a blank frame', async () => {
+    const { page, context, errors, release } = await returningOwner();
+    await page.locator('#first-paint-home .listing-title').first().waitFor();
+    // The sign-in copy is not even written on this start.
+    expect(await page.locator('#first-paint').count()).toBe(0);
+    const copy = await rowsOf(page, '#first-paint-home');
+    expect(copy.map((r) => r.title)).toEqual(offers(1, 6).map((o) => o.title));
+    release();
+    await page.locator('#first-paint-home').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await rowsOf(page, 'page-home')).toEqual(copy);
+    const f = (await page.evaluate('window.__frames')) as { copy: number; blank: number };
+    expect(f.copy).toBeGreaterThan(0);
+    expect(f.blank).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the scroll position reached on the copy', async () => {
+    const { page, context, release } = await returningOwner();
+    await page.locator('#first-paint-home .listing-title').first().waitFor();
+    await (await copyScroller(page)).evaluate((s) => ((s as HTMLElement).scrollTop = 300));
+    release();
+    await page.locator('#first-paint-home').waitFor({ state: 'detached', timeout: 15_000 });
+    const top = await page.evaluate(async () => {
+      const content = document.querySelector('page-home ion-content') as HTMLIonContentElement;
+      return (await content.getScrollElement()).scrollTop;
+    });
+    expect(top).toBe(300);
+    await context.close();
+  });
+
+  it.each([
+    [
+      'a row',
+      '#first-paint-home .listing-row >> nth=2',
+      'page-offerdetail .detail-title',
+      offers(3, 1)[0]!.title,
+    ],
+    ['the chats tab', '#first-paint-home pre-ion-tab-button[tab="chats"]', 'page-chats', null],
+  ])('answers a tap on %s made before the app ran', async (_name, tap, shows, text) => {
+    const { page, context, release } = await returningOwner();
+    await page.locator('#first-paint-home .listing-title').first().waitFor();
+    await page.locator(tap).click();
+    await page.waitForTimeout(200);
+    expect(await page.locator(shows).count()).toBe(0);
+    release();
+    const shown = page.locator(shows);
+    await shown.first().waitFor({ timeout: 15_000 });
+    if (text) await expect.poll(() => shown.first().textContent()).toBe(text);
+    await context.close();
+  });
+
+  it('is not shown to another user signed in on the same phone', async () => {
+    const { page, context, release } = await returningOwner();
+    release();
+    await page.locator('#first-paint-home').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.evaluate(() =>
+      localStorage.setItem('lumorp_user_kvr', JSON.stringify({ id: 2, name: 'Other' })),
+    );
+    // The app held back: only the shell page's own paint could show the copy.
+    await page.unroute(/\/assets\/index-[^/]*\.js$/);
+    await page.route(/\/assets\/index-[^/]*\.js$/, () => undefined);
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForFunction(() => document.readyState !== 'loading');
+    expect(await page.locator('#first-paint-home').count()).toBe(0);
+    expect(await page.evaluate((k) => localStorage.getItem(k), COPY_KEY)).not.toBeNull();
+    await context.close();
+  });
+
+  it('is removed at logout, and the next start paints the sign-in copy', async () => {
+    const { page, context, release } = await returningOwner();
+    release();
+    await page.locator('#first-paint-home').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('page-tabs ion-tab-button[tab="account"]').click();
+    await page.locator('#account-logout').click();
+    await page.locator('ion-alert button', { hasText: 'Yes' }).click();
+    await page.locator('page-signin').waitFor({ timeout: 15_000 });
+    expect(await page.evaluate((k) => localStorage.getItem(k), COPY_KEY)).toBeNull();
+    // The app held back again: what shows is the shell page's own paint.
+    await page.unroute(/\/assets\/index-[^/]*\.js$/);
+    await page.route(/\/assets\/index-[^/]*\.js$/, () => undefined);
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator('#first-paint pre-ion-title').waitFor();
+    expect(await page.locator('#first-paint-home').count()).toBe(0);
+    expect(await page.locator('#first-paint').count()).toBe(1);
+    await context.close();
+  });
+});
