@@ -6,6 +6,7 @@ import { Keys } from '../domain/keys';
 import type { CueService } from '../services/cue-service';
 import { Pages } from '../domain/pages';
 import type { ClientService } from '../services/client-service';
+import { Helper } from '../services/helper';
 import type { CloudPort } from '../ports/cloud';
 import type { DirectionPort, PlatformPort, SystemUiPort } from '../ports/device';
 import type { Logger } from '../ports/logger';
@@ -14,6 +15,7 @@ import type { PushDevicePort } from '../ports/push';
 import { readJson, writeJson, type KeyValueStore } from '../ports/store';
 import { isProfileComplete, type StoreProfile } from '../domain/records/store-profile';
 import type { User } from '../domain/records/user';
+import { asFaqList } from '../domain/records/faq';
 
 export interface AppRootDeps {
   config: AppConfig;
@@ -59,12 +61,29 @@ export class AppRoot {
 
   refreshSettings(): void {
     const { client, store, logger } = this.deps;
+    const asked = Helper.getLocale(store);
     client.getSettings().then(
       (settings) => {
+        // The answer to a language changed since is not the one to keep.
+        if (Helper.getLocale(store) !== asked) return;
         writeJson(store, Keys.setting, settings);
         logger.log('setting_setup_success');
       },
       (err: unknown) => logger.log('setting_setup_error', err),
+    );
+  }
+
+  /** The cached help answers, fetched again in the language in force. */
+  refreshFaqs(): void {
+    const { client, store, logger } = this.deps;
+    const asked = Helper.getLocale(store);
+    client.faqs().then(
+      (answer) => {
+        const list = asFaqList(answer);
+        if (!list) logger.log('faqs', answer);
+        else if (Helper.getLocale(store) === asked) writeJson(store, Keys.faqs, list);
+      },
+      (err: unknown) => logger.log('faqs', err),
     );
   }
 
@@ -163,6 +182,9 @@ export class AppRoot {
       );
     }
     void this.globalize(code);
+    // The terms and help answers kept on the phone were in the language before.
+    this.refreshSettings();
+    this.refreshFaqs();
   }
 
   private checkProfile(payload: CheckProfilePayload): void {

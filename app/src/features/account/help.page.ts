@@ -3,21 +3,12 @@ import { Keys } from '../../domain/keys';
 import type { ClientService } from '../../services/client-service';
 import type { Logger } from '../../ports/logger';
 import { readJson, writeJson, type KeyValueStore } from '../../ports/store';
-import type { Faq } from '../../domain/records/faq';
+import { asFaqList, type Faq } from '../../domain/records/faq';
 
 export interface HelpDeps {
   client: ClientService;
   store: KeyValueStore;
   logger: Logger;
-}
-
-/** A list of help answers that each carry an id, or null for anything else. */
-export function asFaqList(value: unknown): Faq[] | null {
-  if (!Array.isArray(value)) return null;
-  const ok = value.every(
-    (f) => f !== null && typeof f === 'object' && (typeof f.id === 'number' || typeof f.id === 'string'),
-  );
-  return ok ? (value as Faq[]) : null;
 }
 
 /** The help answers: the cached copy at once, a fresh one when it comes, one answer open. */
