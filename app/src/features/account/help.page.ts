@@ -3,6 +3,7 @@ import { Keys } from '../../domain/keys';
 import type { ClientService } from '../../services/client-service';
 import type { Logger } from '../../ports/logger';
 import { readJson, writeJson, type KeyValueStore } from '../../ports/store';
+import { ResumableLoad } from '../../screen-kit/resumable-load';
 import { asFaqList, type Faq } from '../../domain/records/faq';
 
 export interface HelpDeps {
@@ -16,25 +17,22 @@ export class HelpPage {
   faqs: Faq[];
   isLoading = true;
   curFaqId: Faq['id'] | -1 | null = null;
-  private pending = false;
-  private dropped = false;
+  private readonly load: ResumableLoad;
 
   constructor(private readonly deps: HelpDeps) {
     this.faqs = asFaqList(readJson<unknown>(deps.store, Keys.faqs)) ?? [];
-    makeAutoObservable<HelpPage, 'deps' | 'pending' | 'dropped'>(this, {
+    this.load = new ResumableLoad(deps.client, () => this.refreshFaqs());
+    makeAutoObservable<HelpPage, 'deps' | 'load'>(this, {
       deps: false,
-      pending: false,
-      dropped: false,
+      load: false,
       faqs: observable.ref,
     });
   }
 
   refreshFaqs(): Promise<void> {
     const { client, store, logger } = this.deps;
-    this.pending = true;
-    return client.faqs().then(
+    return this.load.track(client.faqs()).then(
       (answer) => {
-        this.pending = false;
         const list = asFaqList(answer);
         // A malformed answer keeps what is shown and cached.
         if (list) {
@@ -44,7 +42,6 @@ export class HelpPage {
         this.isLoading = false;
       },
       (err: unknown) => {
-        this.pending = false;
         logger.log('faqs', err);
         this.isLoading = false;
       },
@@ -59,16 +56,13 @@ export class HelpPage {
     this.curFaqId = this.curFaqId === faq.id ? -1 : faq.id;
   }
 
+  /** Leave: the request under way is dropped. */
   leave(): void {
-    this.deps.client.abortAll();
-    if (this.pending) this.dropped = true;
-    this.pending = false;
+    this.load.leave();
   }
 
   /** Back in view (another tab was shown): a list dropped on leaving is asked for again. */
   enter(): void {
-    if (!this.dropped) return;
-    this.dropped = false;
-    void this.refreshFaqs();
+    this.load.enter();
   }
 }
