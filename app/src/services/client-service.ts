@@ -71,8 +71,8 @@ export class ClientService {
     return this.send<Country[]>('GET', './assets/json/countries.json');
   }
   /** In the language in force where the backend has it. */
-  getSettings(): Promise<Setting[]> {
-    return this.send('GET', this.api('api/settings'), { headers: this.languageHeader() });
+  getSettings(language?: string): Promise<Setting[]> {
+    return this.send('GET', this.api('api/settings'), { headers: this.languageHeader(language) });
   }
   checkUser(request: CheckUserRequest): Promise<unknown> {
     return this.send('POST', this.api('api/check-user'), { body: request });
@@ -160,16 +160,16 @@ export class ClientService {
     return list;
   }
   /** In the language in force where the backend has it. */
-  faqs(): Promise<Faq[]> {
-    return this.send('GET', this.api('api/faq-help'), { headers: this.languageHeader() });
+  faqs(language?: string): Promise<Faq[]> {
+    return this.send('GET', this.api('api/faq-help'), { headers: this.languageHeader(language) });
   }
   getWhatsappDetails(): Promise<{ link: string }> {
     const base = this.deps.config.maker.dashboard;
     return this.send('GET', `${base}whatsapp.php?product_name=lumora`);
   }
-  /** The texts the backend answers come in this language, else in English. */
-  private languageHeader(): ExtraHeaders {
-    return { 'Accept-Language': Helper.getLocale(this.deps.store) };
+  /** The texts the backend answers come in this language (by default the one in force), else in English. */
+  private languageHeader(language?: string): ExtraHeaders {
+    return { 'Accept-Language': language || Helper.getLocale(this.deps.store) };
   }
   private api(path: string): string {
     return this.deps.config.apiBase + path;

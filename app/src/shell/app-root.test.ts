@@ -363,6 +363,20 @@ describe('help answers and terms after a language change', () => {
     ]);
   });
 
+  it.each([
+    ['a language stored but none in force yet', { [Keys.defaultLanguage]: 'ar' }, 'ar'],
+    ['a language in force from the last run', { [Keys.defaultLanguage]: 'ar', [Keys.locale]: 'fr' }, 'ar'],
+    ['a stored language the app does not offer', { [Keys.defaultLanguage]: 'xx' }, 'en'],
+  ])('start-up with %s asks for the settings in the language it applies', async (_n, stored, lang) => {
+    const b = texts();
+    const t = boot({ stored, route: b.route });
+    await t.root.started;
+    b.held.forEach((h) => h.release());
+    await settle();
+    expect(b.held.map((h) => h.lang)).toEqual([lang]);
+    expect(cached(t)[0]).toEqual([{ key: 'terms', value: `terms ${lang}` }]);
+  });
+
   it.each<[string, Route]>([
     ['offline', () => new TypeError('offline')],
     ['a malformed help list', (req) => FakeHttp.json(200, req.url.endsWith('faq-help') ? { no: 1 } : [])],

@@ -45,11 +45,14 @@ export class AppRoot {
   /** Settles when start-up has routed (for tests and the shell). */
   readonly started: Promise<void>;
   private readonly schedule: (fn: () => void, ms: number) => void;
+  /** The language the settings and help answers were last asked for in. */
+  private textsLanguage = '';
 
   constructor(private readonly deps: AppRootDeps) {
     this.schedule = deps.schedule ?? ((fn, ms) => void setTimeout(fn, ms));
     this.started = this.initializeApp();
-    this.refreshSettings();
+    // In the language start-up is about to apply, before the texts of the first screen.
+    this.refreshSettings(this.languageFor(deps.store.get(Keys.defaultLanguage) ?? ''));
     deps.bus.subscribe('language:selection', (code) => this.changeLanguage(code));
     deps.bus.subscribe('check:profile', (payload) => this.checkProfile(payload));
   }
@@ -59,13 +62,13 @@ export class AppRoot {
     return this.deps.platform.ready().then(() => this.onReady());
   }
 
-  refreshSettings(): void {
+  refreshSettings(language = Helper.getLocale(this.deps.store)): void {
     const { client, store, logger } = this.deps;
-    const asked = Helper.getLocale(store);
-    client.getSettings().then(
+    this.textsLanguage = language;
+    client.getSettings(language).then(
       (settings) => {
-        // The answer to a language changed since is not the one to keep.
-        if (Helper.getLocale(store) !== asked) return;
+        // The answer for a language left since is not the one to keep.
+        if (this.textsLanguage !== language) return;
         writeJson(store, Keys.setting, settings);
         logger.log('setting_setup_success');
       },
@@ -74,14 +77,14 @@ export class AppRoot {
   }
 
   /** The cached help answers, fetched again in the language in force. */
-  refreshFaqs(): void {
+  refreshFaqs(language = Helper.getLocale(this.deps.store)): void {
     const { client, store, logger } = this.deps;
-    const asked = Helper.getLocale(store);
-    client.faqs().then(
+    this.textsLanguage = language;
+    client.faqs(language).then(
       (answer) => {
         const list = asFaqList(answer);
         if (!list) logger.log('faqs', answer);
-        else if (Helper.getLocale(store) === asked) writeJson(store, Keys.faqs, list);
+        else if (this.textsLanguage === language) writeJson(store, Keys.faqs, list);
       },
       (err: unknown) => logger.log('faqs', err),
     );
@@ -102,15 +105,20 @@ export class AppRoot {
 
   /** Applies a language; resolves once its catalogue has loaded. */
   globalize(code: string): Promise<void> {
-    const { catalog, config, store } = this.deps;
+    const { catalog, store } = this.deps;
     catalog.setDefaultLang('en');
-    // A stored code the app does not offer (a corrupt store) falls back like an empty one.
-    const known = config.availableLanguages.some((l) => l.code === code);
-    const lang = code && known ? code : (config.availableLanguages[0]?.code ?? 'en');
+    const lang = this.languageFor(code);
     const loaded = catalog.use(lang);
     this.setDirectionAccordingly(lang);
     store.set(Keys.locale, lang);
     return loaded;
+  }
+
+  /** A stored code the app does not offer (a corrupt store) falls back like an empty one. */
+  private languageFor(code: string): string {
+    const { config } = this.deps;
+    const known = config.availableLanguages.some((l) => l.code === code);
+    return code && known ? code : (config.availableLanguages[0]?.code ?? 'en');
   }
 
   setDirectionAccordingly(code: string): void {
@@ -183,8 +191,8 @@ export class AppRoot {
     }
     void this.globalize(code);
     // The terms and help answers kept on the phone were in the language before.
-    this.refreshSettings();
-    this.refreshFaqs();
+    this.refreshSettings(this.languageFor(code));
+    this.refreshFaqs(this.languageFor(code));
   }
 
   private checkProfile(payload: CheckProfilePayload): void {
