@@ -20,7 +20,7 @@ import { settle, testCatalog, testConfig } from '../testing/fixtures';
 const USER = { id: 42, name: 'Maya', email: 'm@example.com' };
 const COMPLETE = { id: 9, about: 'Fresh bread', ratings: 4.25, user: { ...USER, name: 'Maya O.' } };
 
-type Route = (req: HttpRequest) => HttpResponse | Error;
+type Route = (req: HttpRequest) => HttpResponse | Error | Promise<HttpResponse | Error>;
 
 function boot(
   opts: {
