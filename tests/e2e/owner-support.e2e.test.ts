@@ -71,6 +71,21 @@ describe('help answers and terms in the language in force', () => {
 
   it('a language change loads the kept help answers and terms again, for the next opening offline', async () => {
     const { page, context } = await openAccount(browser, appUrl(), owner, { lumorp_dl_kvr: 'en' });
+    try {
+      await changeToArabic(page, context);
+    } finally {
+      // The change was sent to the backend too: the owner's language is English again.
+      const restored = await fetch(`${inject('urls').backend}/api/user`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${owner.lumorp_token_kvr}` },
+        body: JSON.stringify({ language: 'en' }),
+      });
+      await context.close();
+      expect(restored.status).toBe(200);
+    }
+  });
+
+  async function changeToArabic(page: Page, context: BrowserContext): Promise<void> {
     await page.locator('#account-help').click();
     await shown(page, 'page-help');
     await expect.poll(() => stored(page, 'lumorp_faqs_kvr'), { timeout: 15_000 }).toContain(FAQS[0]![0]);
@@ -96,8 +111,7 @@ describe('help answers and terms in the language in force', () => {
     await page.locator('page-account #account-terms').click();
     await shown(page, 'page-condition');
     expect(await page.locator('page-condition #terms-text h2').innerText()).toBe(heading(TERMS_HTML_AR));
-    await context.close();
-  });
+  }
 
   // Questions of both directions in one list: short and long, as a backend may mix them.
   const MIXED = [
