@@ -175,6 +175,26 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX registrations_age ON registrations(created_at);
     `,
   },
+  {
+    version: 7,
+    name: 'help answers and settings in other languages',
+    // The base rows stay the English texts; a language without a row falls back to them.
+    sql: `
+      CREATE TABLE faq_texts (
+        faq_id INTEGER NOT NULL REFERENCES faqs(id) ON DELETE CASCADE,
+        language TEXT NOT NULL,
+        title TEXT NOT NULL,
+        description TEXT NOT NULL,
+        PRIMARY KEY (faq_id, language)
+      );
+      CREATE TABLE setting_texts (
+        key TEXT NOT NULL REFERENCES settings(key) ON DELETE CASCADE,
+        language TEXT NOT NULL,
+        value TEXT NOT NULL,
+        PRIMARY KEY (key, language)
+      );
+    `,
+  },
 ];
 
 export function dbPath(dataDir: string): string {

@@ -146,7 +146,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningService
 
   const cors = {
     methods: 'GET, POST, PUT, OPTIONS',
-    headers: 'Accept, Content-Type, Authorization, X-Phone-Auth-Token',
+    headers: 'Accept, Accept-Language, Content-Type, Authorization, X-Phone-Auth-Token',
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<number> => {

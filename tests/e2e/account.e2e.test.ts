@@ -213,18 +213,18 @@ describe('account hub in Arabic', () => {
       if (tag === 'page-help')
         await page.locator('page-help .faq-question').first().waitFor({ timeout: 15_000 });
       expect(await visibleTitle(page, tag)).toMatch(/[\u0600-\u06FF]/);
-      // The seeded English texts keep their own direction inside the mirrored screen.
-      const english = {
-        'page-review': '.review-text',
-        'page-help': '.faq-question span',
-        'page-condition': '#terms-text p',
-      }[tag];
-      expect(
-        await page
-          .locator(`${tag} ${english}`)
-          .first()
-          .evaluate((el) => getComputedStyle(el).direction),
-      ).toBe('ltr');
+      // Each text reads in its own direction: the customers' English reviews left to right,
+      // the backend's Arabic help answers and terms right to left.
+      const [text, dir] = (
+        {
+          'page-review': ['.review-text', 'ltr'],
+          'page-help': ['.faq-question span', 'rtl'],
+          'page-condition': ['#terms-text p', 'rtl'],
+        } as const
+      )[tag];
+      const first = page.locator(`${tag} ${text}`).first();
+      expect(await first.evaluate((el) => getComputedStyle(el).direction)).toBe(dir);
+      if (tag !== 'page-review') expect(await first.innerText()).toMatch(/[\u0600-\u06FF]/);
       await expectAccessible(page, label);
       await back(page, tag);
     }

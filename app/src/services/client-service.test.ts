@@ -134,6 +134,18 @@ describe('ClientService requests', () => {
     expect(req.body === undefined ? undefined : JSON.parse(req.body)).toEqual(body);
   });
 
+  it.each<[string, string | null, string]>([
+    ['the language in force', 'ar', 'ar'],
+    ['English before any language was applied', null, 'en'],
+  ])('asks for the settings and the help answers in %s', async (_n, locale, header) => {
+    const { http, store, client } = setup(() => FakeHttp.json(200, []));
+    if (locale) store.set(Keys.locale, locale);
+    await client.getSettings();
+    await client.faqs();
+    await client.getCategories('T');
+    expect(http.requests.map((r) => r.headers['Accept-Language'])).toEqual([header, header, undefined]);
+  });
+
   it('sends a bearer header even when the caller holds no token', async () => {
     const { http, client } = setup();
     await client.updateUser(null, { language: 'fr' });

@@ -70,8 +70,9 @@ export class ClientService {
   getCountries(): Promise<Country[]> {
     return this.send<Country[]>('GET', './assets/json/countries.json');
   }
-  getSettings(): Promise<Setting[]> {
-    return this.send('GET', this.api('api/settings'));
+  /** In the language in force where the backend has it. */
+  getSettings(language?: string): Promise<Setting[]> {
+    return this.send('GET', this.api('api/settings'), { headers: this.languageHeader(language) });
   }
   checkUser(request: CheckUserRequest): Promise<unknown> {
     return this.send('POST', this.api('api/check-user'), { body: request });
@@ -158,12 +159,17 @@ export class ClientService {
     }
     return list;
   }
-  faqs(): Promise<Faq[]> {
-    return this.send('GET', this.api('api/faq-help'));
+  /** In the language in force where the backend has it. */
+  faqs(language?: string): Promise<Faq[]> {
+    return this.send('GET', this.api('api/faq-help'), { headers: this.languageHeader(language) });
   }
   getWhatsappDetails(): Promise<{ link: string }> {
     const base = this.deps.config.maker.dashboard;
     return this.send('GET', `${base}whatsapp.php?product_name=lumora`);
+  }
+  /** The texts the backend answers come in this language (by default the one in force), else in English. */
+  private languageHeader(language?: string): ExtraHeaders {
+    return { 'Accept-Language': language || Helper.getLocale(this.deps.store) };
   }
   private api(path: string): string {
     return this.deps.config.apiBase + path;

@@ -72,6 +72,10 @@ describe('MapsService loading', () => {
     expect(library.maps.map((m) => m.area)).toEqual([first.map, second.map]);
     expect(library.scripts).toEqual([]);
     expect(maps.map).toBe(library.maps[1]);
+    // Each screen keeps finding its own map; an area never drawn into has none.
+    expect([maps.mapIn(first.map), maps.mapIn(second.map)]).toEqual([library.maps[0], library.maps[1]]);
+    expect(maps.mapIn(first.map)).not.toBe(maps.mapIn(second.map));
+    expect(maps.mapIn({ name: 'elsewhere' })).toBeNull();
   });
 
   it('a script that cannot be fetched is added again when the connection returns', async () => {

@@ -65,13 +65,17 @@ interface Waiting {
  * when the connection comes back. One connectivity subscription for the whole app.
  */
 export class MapsService {
-  /** The map last drawn; callers add markers and listeners to it. */
+  /**
+   * The map last drawn, whichever screen it belongs to. A screen works on its own map,
+   * `mapIn(its area)`: another screen opened over it draws a map of its own here.
+   */
   map: MapView | null = null;
   /** A map has been drawn at least once. */
   mapInitialised = false;
   private mapArea: MapArea | null = null;
   private notice: NoticeArea | null = null;
   private drawnInto: MapArea | null = null;
+  private readonly drawn = new WeakMap<MapArea, MapView>();
   private waiting: Waiting | null = null;
   private scriptPending = false;
   private listening = false;
@@ -88,6 +92,11 @@ export class MapsService {
     });
     this.loadGoogleMaps();
     return done;
+  }
+
+  /** The map drawn last into this area: the map of the screen that owns it. */
+  mapIn(area: MapArea): MapView | null {
+    return this.drawn.get(area) ?? null;
   }
 
   /** A screen that goes away gives its areas back: no map is drawn into them later. */
@@ -158,6 +167,7 @@ export class MapsService {
     }
     this.mapInitialised = true;
     this.drawnInto = area;
+    this.drawn.set(area, this.map);
     if (waiting) this.waiting = null;
     waiting?.resolve(true);
   }

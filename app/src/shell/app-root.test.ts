@@ -20,7 +20,7 @@ import { settle, testCatalog, testConfig } from '../testing/fixtures';
 const USER = { id: 42, name: 'Maya', email: 'm@example.com' };
 const COMPLETE = { id: 9, about: 'Fresh bread', ratings: 4.25, user: { ...USER, name: 'Maya O.' } };
 
-type Route = (req: HttpRequest) => HttpResponse | Error;
+type Route = (req: HttpRequest) => HttpResponse | Error | Promise<HttpResponse | Error>;
 
 function boot(
   opts: {
@@ -296,6 +296,98 @@ describe('language change', () => {
     await settle();
     expect(t.direction.dir).toBe('rtl');
     expect(t.logger.tags()).toContain('update_user');
+  });
+});
+
+describe('help answers and terms after a language change', () => {
+  /** A backend that answers settings and help in the language asked for, each when released. */
+  function texts() {
+    const held: { lang: string; url: string; release: () => void }[] = [];
+    const route: Route = (req) => {
+      const lang = req.headers['Accept-Language'] ?? '?';
+      if (req.url.endsWith('api/user')) return FakeHttp.json(200, {});
+      const body = req.url.endsWith('api/settings')
+        ? [{ key: 'terms', value: `terms ${lang}` }]
+        : [{ id: 1, title: `question ${lang}`, description: `answer ${lang}` }];
+      return new Promise((resolve) =>
+        held.push({ lang, url: req.url, release: () => resolve(FakeHttp.json(200, body)) }),
+      );
+    };
+    return { held, route };
+  }
+  const cached = (t: ReturnType<typeof boot>) => [
+    JSON.parse(t.store.get(Keys.setting) ?? 'null'),
+    JSON.parse(t.store.get(Keys.faqs) ?? 'null'),
+  ];
+
+  it('fetches both again in the new language and replaces what the phone kept', async () => {
+    const b = texts();
+    const t = boot({
+      stored: { [Keys.token]: 'tok', [Keys.locale]: 'en', [Keys.faqs]: '[{"id":1,"title":"question en"}]' },
+      route: b.route,
+    });
+    await t.root.started;
+    b.held.splice(0).forEach((h) => h.release());
+    await settle();
+    t.bus.publish('language:selection', 'ar');
+    expect(b.held.map((h) => [h.url.replace(/.*api\//, ''), h.lang])).toEqual([
+      ['settings', 'ar'],
+      ['faq-help', 'ar'],
+    ]);
+    b.held.forEach((h) => h.release());
+    await settle();
+    expect(cached(t)).toEqual([
+      [{ key: 'terms', value: 'terms ar' }],
+      [{ id: 1, title: 'question ar', description: 'answer ar' }],
+    ]);
+  });
+
+  it('an answer for a language changed since is dropped; the later language is kept', async () => {
+    const b = texts();
+    const t = boot({ stored: { [Keys.locale]: 'en' }, route: b.route });
+    await t.root.started;
+    b.held.splice(0).forEach((h) => h.release());
+    await settle();
+    t.bus.publish('language:selection', 'ar');
+    t.bus.publish('language:selection', 'fr');
+    // The French answers come first, the Arabic ones last.
+    const [arSettings, arFaqs, ...french] = b.held.splice(0);
+    french.forEach((h) => h.release());
+    await settle();
+    arSettings!.release();
+    arFaqs!.release();
+    await settle();
+    expect(cached(t)).toEqual([
+      [{ key: 'terms', value: 'terms fr' }],
+      [{ id: 1, title: 'question fr', description: 'answer fr' }],
+    ]);
+  });
+
+  it.each([
+    ['a language stored but none in force yet', { [Keys.defaultLanguage]: 'ar' }, 'ar'],
+    ['a language in force from the last run', { [Keys.defaultLanguage]: 'ar', [Keys.locale]: 'fr' }, 'ar'],
+    ['a stored language the app does not offer', { [Keys.defaultLanguage]: 'xx' }, 'en'],
+  ])('start-up with %s asks for the settings in the language it applies', async (_n, stored, lang) => {
+    const b = texts();
+    const t = boot({ stored, route: b.route });
+    await t.root.started;
+    b.held.forEach((h) => h.release());
+    await settle();
+    expect(b.held.map((h) => h.lang)).toEqual([lang]);
+    expect(cached(t)[0]).toEqual([{ key: 'terms', value: `terms ${lang}` }]);
+  });
+
+  it.each<[string, Route]>([
+    ['offline', () => new TypeError('offline')],
+    ['a malformed help list', (req) => FakeHttp.json(200, req.url.endsWith('faq-help') ? { no: 1 } : [])],
+  ])('%s: the help answers kept before stay', async (_n, route) => {
+    const faqs = JSON.stringify([{ id: 1, title: 'question en', description: 'a' }]);
+    const t = boot({ stored: { [Keys.faqs]: faqs }, route });
+    await t.root.started;
+    t.bus.publish('language:selection', 'ar');
+    await settle();
+    expect(t.store.get(Keys.faqs)).toBe(faqs);
+    expect(t.logger.tags()).toContain('faqs');
   });
 });
 

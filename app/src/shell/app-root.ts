@@ -6,6 +6,7 @@ import { Keys } from '../domain/keys';
 import type { CueService } from '../services/cue-service';
 import { Pages } from '../domain/pages';
 import type { ClientService } from '../services/client-service';
+import { Helper } from '../services/helper';
 import type { CloudPort } from '../ports/cloud';
 import type { DirectionPort, PlatformPort, SystemUiPort } from '../ports/device';
 import type { Logger } from '../ports/logger';
@@ -14,6 +15,7 @@ import type { PushDevicePort } from '../ports/push';
 import { readJson, writeJson, type KeyValueStore } from '../ports/store';
 import { isProfileComplete, type StoreProfile } from '../domain/records/store-profile';
 import type { User } from '../domain/records/user';
+import { asFaqList } from '../domain/records/faq';
 
 export interface AppRootDeps {
   config: AppConfig;
@@ -43,11 +45,14 @@ export class AppRoot {
   /** Settles when start-up has routed (for tests and the shell). */
   readonly started: Promise<void>;
   private readonly schedule: (fn: () => void, ms: number) => void;
+  /** The language the settings and help answers were last asked for in. */
+  private textsLanguage = '';
 
   constructor(private readonly deps: AppRootDeps) {
     this.schedule = deps.schedule ?? ((fn, ms) => void setTimeout(fn, ms));
     this.started = this.initializeApp();
-    this.refreshSettings();
+    // In the language start-up is about to apply, before the texts of the first screen.
+    this.refreshSettings(this.languageFor(deps.store.get(Keys.defaultLanguage) ?? ''));
     deps.bus.subscribe('language:selection', (code) => this.changeLanguage(code));
     deps.bus.subscribe('check:profile', (payload) => this.checkProfile(payload));
   }
@@ -57,14 +62,31 @@ export class AppRoot {
     return this.deps.platform.ready().then(() => this.onReady());
   }
 
-  refreshSettings(): void {
+  refreshSettings(language = Helper.getLocale(this.deps.store)): void {
     const { client, store, logger } = this.deps;
-    client.getSettings().then(
+    this.textsLanguage = language;
+    client.getSettings(language).then(
       (settings) => {
+        // The answer for a language left since is not the one to keep.
+        if (this.textsLanguage !== language) return;
         writeJson(store, Keys.setting, settings);
         logger.log('setting_setup_success');
       },
       (err: unknown) => logger.log('setting_setup_error', err),
+    );
+  }
+
+  /** The cached help answers, fetched again in the language in force. */
+  refreshFaqs(language = Helper.getLocale(this.deps.store)): void {
+    const { client, store, logger } = this.deps;
+    this.textsLanguage = language;
+    client.faqs(language).then(
+      (answer) => {
+        const list = asFaqList(answer);
+        if (!list) logger.log('faqs', answer);
+        else if (this.textsLanguage === language) writeJson(store, Keys.faqs, list);
+      },
+      (err: unknown) => logger.log('faqs', err),
     );
   }
 
@@ -83,15 +105,20 @@ export class AppRoot {
 
   /** Applies a language; resolves once its catalogue has loaded. */
   globalize(code: string): Promise<void> {
-    const { catalog, config, store } = this.deps;
+    const { catalog, store } = this.deps;
     catalog.setDefaultLang('en');
-    // A stored code the app does not offer (a corrupt store) falls back like an empty one.
-    const known = config.availableLanguages.some((l) => l.code === code);
-    const lang = code && known ? code : (config.availableLanguages[0]?.code ?? 'en');
+    const lang = this.languageFor(code);
     const loaded = catalog.use(lang);
     this.setDirectionAccordingly(lang);
     store.set(Keys.locale, lang);
     return loaded;
+  }
+
+  /** A stored code the app does not offer (a corrupt store) falls back like an empty one. */
+  private languageFor(code: string): string {
+    const { config } = this.deps;
+    const known = config.availableLanguages.some((l) => l.code === code);
+    return code && known ? code : (config.availableLanguages[0]?.code ?? 'en');
   }
 
   setDirectionAccordingly(code: string): void {
@@ -163,6 +190,9 @@ export class AppRoot {
       );
     }
     void this.globalize(code);
+    // The terms and help answers kept on the phone were in the language before.
+    this.refreshSettings(this.languageFor(code));
+    this.refreshFaqs(this.languageFor(code));
   }
 
   private checkProfile(payload: CheckProfilePayload): void {

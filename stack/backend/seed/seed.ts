@@ -13,6 +13,7 @@ import {
   SETTINGS,
   type SeedListing,
 } from './content';
+import { TRANSLATIONS } from './translations';
 
 /** "YYYY-MM-DD HH:mm" in local time, the form the app writes. */
 export function localDateText(ms: number): string {
@@ -120,5 +121,13 @@ export function seed(db: Db, mediaBase: string, nowMs: number): void {
     SETTINGS.forEach(([key, value], i) => addSetting.run(key, value, i));
     const addFaq = db.prepare('INSERT INTO faqs (id, title, description) VALUES (?, ?, ?)');
     FAQS.forEach(([title, description], i) => addFaq.run(i + 1, title, description));
+    const addFaqText = db.prepare(
+      'INSERT INTO faq_texts (faq_id, language, title, description) VALUES (?, ?, ?, ?)',
+    );
+    const addSettingText = db.prepare('INSERT INTO setting_texts (key, language, value) VALUES (?, ?, ?)');
+    for (const [language, t] of Object.entries(TRANSLATIONS)) {
+      t.faqs.forEach(([title, description], i) => addFaqText.run(i + 1, language, title, description));
+      for (const [key, value] of t.settings) addSettingText.run(key, language, value);
+    }
   })();
 }

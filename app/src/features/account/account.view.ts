@@ -104,7 +104,7 @@ export class AccountView extends PageElement {
               </div>`
             : null
         }
-        <div class="account-banner">
+        <div class="account-banner ${p.demoMode ? 'under-buy-this-app' : ''}">
           <img class="account-banner-bg" src=${p.picture} alt="" />
           <button
             type="button"

@@ -3,7 +3,8 @@ import { Keys } from '../../domain/keys';
 import type { ClientService } from '../../services/client-service';
 import type { Logger } from '../../ports/logger';
 import { readJson, writeJson, type KeyValueStore } from '../../ports/store';
-import type { Faq } from '../../domain/records/faq';
+import { ResumableLoad } from '../../screen-kit/resumable-load';
+import { asFaqList, type Faq } from '../../domain/records/faq';
 
 export interface HelpDeps {
   client: ClientService;
@@ -11,39 +12,27 @@ export interface HelpDeps {
   logger: Logger;
 }
 
-/** A list of help answers that each carry an id, or null for anything else. */
-export function asFaqList(value: unknown): Faq[] | null {
-  if (!Array.isArray(value)) return null;
-  const ok = value.every(
-    (f) => f !== null && typeof f === 'object' && (typeof f.id === 'number' || typeof f.id === 'string'),
-  );
-  return ok ? (value as Faq[]) : null;
-}
-
 /** The help answers: the cached copy at once, a fresh one when it comes, one answer open. */
 export class HelpPage {
   faqs: Faq[];
   isLoading = true;
   curFaqId: Faq['id'] | -1 | null = null;
-  private pending = false;
-  private dropped = false;
+  private readonly load: ResumableLoad;
 
   constructor(private readonly deps: HelpDeps) {
     this.faqs = asFaqList(readJson<unknown>(deps.store, Keys.faqs)) ?? [];
-    makeAutoObservable<HelpPage, 'deps' | 'pending' | 'dropped'>(this, {
+    this.load = new ResumableLoad(deps.client, () => this.refreshFaqs());
+    makeAutoObservable<HelpPage, 'deps' | 'load'>(this, {
       deps: false,
-      pending: false,
-      dropped: false,
+      load: false,
       faqs: observable.ref,
     });
   }
 
   refreshFaqs(): Promise<void> {
     const { client, store, logger } = this.deps;
-    this.pending = true;
-    return client.faqs().then(
+    return this.load.track(client.faqs()).then(
       (answer) => {
-        this.pending = false;
         const list = asFaqList(answer);
         // A malformed answer keeps what is shown and cached.
         if (list) {
@@ -53,7 +42,6 @@ export class HelpPage {
         this.isLoading = false;
       },
       (err: unknown) => {
-        this.pending = false;
         logger.log('faqs', err);
         this.isLoading = false;
       },
@@ -68,16 +56,13 @@ export class HelpPage {
     this.curFaqId = this.curFaqId === faq.id ? -1 : faq.id;
   }
 
+  /** Leave: the request under way is dropped. */
   leave(): void {
-    this.deps.client.abortAll();
-    if (this.pending) this.dropped = true;
-    this.pending = false;
+    this.load.leave();
   }
 
   /** Back in view (another tab was shown): a list dropped on leaving is asked for again. */
   enter(): void {
-    if (!this.dropped) return;
-    this.dropped = false;
-    void this.refreshFaqs();
+    this.load.enter();
   }
 }

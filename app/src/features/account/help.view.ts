@@ -77,7 +77,7 @@ export class HelpView extends PageElement {
         aria-controls=${answerId}
         @click=${() => this.page.expandFaq(f)}
       >
-        <span dir="auto">${textOf(f.title)}</span>${chevronIcon()}
+        <span class="faq-question-text" dir="auto">${textOf(f.title)}</span>${chevronIcon()}
       </button>
       <p class="faq-answer" id=${answerId} dir="auto" ?hidden=${!open}>${textOf(f.description)}</p>
     </div>`;

@@ -3,6 +3,7 @@ import { Keys } from '../../domain/keys';
 import type { ClientService } from '../../services/client-service';
 import type { Logger } from '../../ports/logger';
 import type { KeyValueStore } from '../../ports/store';
+import { ResumableLoad } from '../../screen-kit/resumable-load';
 import type { Rating } from '../../domain/records/rating';
 import type { StoreProfile } from '../../domain/records/store-profile';
 import { PLACEHOLDER_PICTURE } from './account.page';
@@ -33,18 +34,17 @@ export class ReviewPage {
   ratingscount: number | null = null;
   ratingsSet = false;
   private infiniteScroll: ListEndLoader | null = null;
-  private pending = false;
-  private dropped = false;
+  private readonly load: ResumableLoad;
 
   constructor(
     readonly pro: StoreProfile,
     private readonly deps: ReviewDeps,
   ) {
-    makeAutoObservable<ReviewPage, 'deps' | 'infiniteScroll' | 'pending' | 'dropped'>(this, {
+    this.load = new ResumableLoad(deps.client, () => this.loadReviews());
+    makeAutoObservable<ReviewPage, 'deps' | 'infiniteScroll' | 'load'>(this, {
       deps: false,
       infiniteScroll: false,
-      pending: false,
-      dropped: false,
+      load: false,
       pro: false,
       reviews: observable.shallow,
     });
@@ -64,14 +64,11 @@ export class ReviewPage {
   loadReviews(): Promise<void> {
     const { client, store, logger } = this.deps;
     this.ratingsSet = false;
-    this.pending = true;
-    return client.getProviderReviews(store.get(Keys.token), this.pro?.id, this.pageNo1).then(
+    return this.load.track(client.getProviderReviews(store.get(Keys.token), this.pro?.id, this.pageNo1)).then(
       (page) => {
-        this.pending = false;
         this.merge(page.data);
       },
       (err: unknown) => {
-        this.pending = false;
         logger.log('getProviderReviews', err);
         this.failed();
       },
@@ -110,16 +107,12 @@ export class ReviewPage {
 
   /** Leave: the requests under way are dropped. */
   leave(): void {
-    this.deps.client.abortAll();
-    if (this.pending) this.dropped = true;
-    this.pending = false;
+    this.load.leave();
   }
 
   /** Back in view (another tab was shown): a page dropped on leaving is asked for again. */
   enter(): void {
-    if (!this.dropped) return;
-    this.dropped = false;
-    void this.loadReviews();
+    this.load.enter();
   }
 
   private merge(data: Rating[] | undefined): void {

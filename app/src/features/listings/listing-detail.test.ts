@@ -36,7 +36,7 @@ function screen(kind: ListingKind, record: Listing, opts: { loaded?: boolean } =
     maps,
   });
   const areas = { map: { name: 'map' }, notice: { hidden: false } };
-  return { page, library, bus, nav, browser, logger, areas };
+  return { page, library, maps, bus, nav, browser, logger, areas };
 }
 
 describe('directions address', () => {
@@ -154,6 +154,31 @@ describe.each([
     bus.publish(`${noun}:updated`, { id: 4, title: 'after' });
     expect(page.record).toBe(saved);
   });
+
+  it.each<[string, Listing]>([
+    ['a record with a place', { id: 4, title: 'placed', latitude: 1, longitude: 2 }],
+    ['a record without one', { id: 4, title: 'no place yet' }],
+  ])(
+    '%s: after the picker drew its own map over the screen, the saved place goes to the screen’s map',
+    async (_n, record) => {
+      const { page, library, maps, bus, areas } = screen(kind, record);
+      await page.firstLayout(areas.map, areas.notice);
+      const detailMap = library.lastMap();
+      const before = detailMap.markers.length;
+      // Edit, then the location picker: a second screen on the same maps service.
+      const pickerArea = { name: 'picker map' };
+      await maps.init(pickerArea, { hidden: false });
+      const pickerMap = library.lastMap();
+      expect(pickerMap).not.toBe(detailMap);
+      maps.release(pickerArea);
+      bus.publish(`${noun}:updated`, { id: 4, title: 'moved', latitude: 7.5, longitude: 8.25 });
+      const at = { lat: 7.5, lng: 8.25 };
+      expect([pickerMap.markers, pickerMap.moves]).toEqual([[], []]);
+      expect(detailMap.markers.map((m) => m.position)).toEqual([at]);
+      expect(detailMap.markers).toHaveLength(Math.max(before, 1));
+      expect(detailMap.moves.at(-1)).toEqual({ op: 'setCenter', position: at });
+    },
+  );
 
   it('a record that gains a place while open gets its marker then', async () => {
     const { page, library, bus, areas } = screen(kind, { id: 4, title: 'no place yet' });

@@ -4,7 +4,7 @@ import type { SystemBrowserPort } from '../../ports/browser';
 import type { Logger } from '../../ports/logger';
 import type { NavPort } from '../../ports/nav';
 import type { Listing } from '../../domain/records/offer';
-import type { LatLng, MapArea, MapMarker, NoticeArea } from '../../ports/maps';
+import type { LatLng, MapArea, MapMarker, MapView, NoticeArea } from '../../ports/maps';
 import type { MapsService } from '../../services/maps-service';
 import type { ListingKind } from './kinds';
 import { unsetCoordinate } from './listing-editor';
@@ -13,7 +13,7 @@ import { unsetCoordinate } from './listing-editor';
 export const PIN_PICTURE = 'assets/imgs/ic_pin_o.png';
 
 /** The part of the app's one `MapsService` a detail screen uses. */
-export type DetailMaps = Pick<MapsService, 'init' | 'release' | 'map'>;
+export type DetailMaps = Pick<MapsService, 'init' | 'release' | 'mapIn'>;
 
 export interface ListingDetailDeps {
   bus: EventBus;
@@ -46,6 +46,8 @@ export class ListingDetail {
   private gone = false;
   private infoOpen = false;
   private mapArea: MapArea | null = null;
+  /** This screen's own map; screens opened over it (the picker) draw theirs elsewhere. */
+  private map: MapView | null = null;
 
   constructor(
     readonly kind: ListingKind,
@@ -80,7 +82,7 @@ export class ListingDetail {
     } else {
       this.placeMarker(at);
     }
-    this.deps.maps.map?.setCenter(at);
+    this.map?.setCenter(at);
   }
 
   edit(): Promise<void> {
@@ -117,15 +119,16 @@ export class ListingDetail {
   }
 
   private mapReady(): void {
+    this.map = this.mapArea ? this.deps.maps.mapIn(this.mapArea) : null;
     this.initialized = true;
     const at = positionOf(this.record);
     if (!at) return;
     this.placeMarker(at);
-    this.deps.maps.map?.setCenter(at);
+    this.map?.setCenter(at);
   }
 
   private placeMarker(at: LatLng): void {
-    const map = this.deps.maps.map;
+    const map = this.map;
     if (!map) return;
     const marker = map.addMarker({ position: at, icon: PIN_PICTURE });
     // The window shows the title as it is when tapped, so it follows an updated record.

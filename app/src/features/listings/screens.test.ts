@@ -32,7 +32,7 @@ function editorDeps() {
   };
 }
 
-const noMaps: DetailMaps = { init: async () => true, release: () => undefined, map: null };
+const noMaps: DetailMaps = { init: async () => true, release: () => undefined, mapIn: () => null };
 
 describe('the four screens are the two logics with their row of the table', () => {
   it('each kind is found by its navigation parameter', () => {

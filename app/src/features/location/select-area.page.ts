@@ -78,7 +78,8 @@ export class SelectareaPage {
     try {
       await maps.init(mapArea, notice);
       if (this.gone) return;
-      const map = maps.map;
+      // Its own map: the one drawn into its area, whatever was drawn since.
+      const map = maps.mapIn(mapArea);
       if (!map) throw new Error('no map drawn');
       this.map = map;
       this.placeServices = maps.placeServices(map);
