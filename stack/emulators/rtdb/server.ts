@@ -2,7 +2,8 @@
 // one HTTP server. One namespace is served; a client that asks for another is shut down
 // with a reason the SDK prints, and a REST call for another gets 404.
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createLimitedServer } from '../../shared/server-limits';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -367,7 +368,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     });
   }
 
-  const server = createServer((req, res) => {
+  const server = createLimitedServer('rtdb', log, (req, res) => {
     res.on('error', (e) => log(`rtdb: answer failed: ${e.message}`));
     const started = process.hrtime.bigint();
     setCors(req, res);
