@@ -30,6 +30,33 @@ export function splitFrames(text: string, size = FRAME_SIZE): string[] {
   return out;
 }
 
+/**
+ * The unfinished split messages of every connection together. Past `max` characters the
+ * connection holding the most is dropped: many connections that each start a large message
+ * and never finish it would otherwise run the process out of memory.
+ */
+export class FrameBudget {
+  total = 0;
+  readonly holders = new Set<WsClient>();
+  constructor(readonly max: number) {}
+
+  hold(client: WsClient, chars: number): void {
+    this.holders.add(client);
+    this.total += chars;
+    while (this.total > this.max) {
+      let most: WsClient | undefined;
+      for (const c of this.holders) if (!most || c.heldChars > most.heldChars) most = c;
+      if (!most) break;
+      most.refuse(1009, 'unfinished messages of all connections past the limit');
+    }
+  }
+
+  release(client: WsClient, chars: number): void {
+    if (!this.holders.delete(client)) return;
+    this.total -= chars;
+  }
+}
+
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
 interface DisconnectOp {
@@ -51,6 +78,8 @@ export class WsClient implements Sink {
   private frames: string[] | null = null;
   private expected = 0;
   private chars = 0;
+  /** Set once the connection is being closed by us: later frames are not read. */
+  private refused = false;
 
   constructor(
     readonly id: string,
@@ -59,7 +88,20 @@ export class WsClient implements Sink {
     private readonly log: (line: string) => void,
     private readonly counter: { bytes: number },
     private readonly maxBuffered: number,
+    private readonly budget: FrameBudget,
   ) {}
+
+  /** Characters of the split message this connection has started and not finished. */
+  get heldChars(): number {
+    return this.frames === null ? 0 : this.chars;
+  }
+
+  /** Forgets the unfinished message (on close, and when it completes or is refused). */
+  dropFrames(): void {
+    this.budget.release(this, this.chars);
+    this.frames = null;
+    this.chars = 0;
+  }
 
   send(msg: Json | Record<string, unknown>): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
@@ -92,6 +134,9 @@ export class WsClient implements Sink {
   }
 
   refuse(code: number, why: string): void {
+    this.dropFrames();
+    if (this.refused) return;
+    this.refused = true;
     this.log(`rtdb: closed connection ${this.id}: ${why}`);
     // A close reason is limited to 123 bytes of UTF-8, not characters.
     this.ws.close(code, cutUtf8(why, 123));
@@ -99,6 +144,7 @@ export class WsClient implements Sink {
 
   /** Frames: a lone count announces that many pieces; "0" is the client's keep-alive. */
   onFrame(data: RawData, isBinary: boolean): void {
+    if (this.refused) return;
     if (isBinary) return this.refuse(1003, 'binary frame');
     const text = Array.isArray(data)
       ? Buffer.concat(data).toString('utf8')
@@ -116,15 +162,14 @@ export class WsClient implements Sink {
       }
       return this.onMessage(text);
     }
+    if (this.chars + text.length > MAX_MESSAGE_CHARS) return this.refuse(1009, 'message too large');
     this.chars += text.length;
-    if (this.chars > MAX_MESSAGE_CHARS) {
-      this.frames = null;
-      return this.refuse(1009, 'message too large');
-    }
     this.frames.push(text);
+    this.budget.hold(this, text.length);
+    if (this.refused) return;
     if (this.frames.length === this.expected) {
       const whole = this.frames.join('');
-      this.frames = null;
+      this.dropFrames();
       this.onMessage(whole);
     }
   }

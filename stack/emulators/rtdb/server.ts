@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { loadSigningKey, verifyIdToken, type VerifyResult } from '../../shared/id-token';
 import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../../shared/service';
-import { EventStream, WsClient } from './connections';
+import { EventStream, FrameBudget, WsClient } from './connections';
 import { Database, LimitReached, StaleData, type WriteGuard } from './database';
 import { answer, HttpError, parseBody, present, readBody, restPath, restQuery, sendJson } from './rest';
 import { pushKey, seedTree } from './seed';
@@ -50,6 +50,8 @@ export interface RtdbLimits {
   /** On-disconnect writes one connection may leave waiting, and their JSON characters. */
   disconnectOps: number;
   disconnectChars: number;
+  /** Characters of unfinished split messages held for all connections together. */
+  unfinishedChars: number;
 }
 
 export const DEFAULT_LIMITS: RtdbLimits = {
@@ -57,6 +59,7 @@ export const DEFAULT_LIMITS: RtdbLimits = {
   bufferedBytes: 32 * 1024 * 1024,
   disconnectOps: 1000,
   disconnectChars: 16 * 1024 * 1024,
+  unfinishedChars: 64 * 1024 * 1024,
 };
 
 export interface RtdbService extends RunningService {
@@ -93,6 +96,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
   const streams = new Set<EventStream>();
   let nextClient = 1;
   const sent = { bytes: 0 };
+  const frameBudget = new FrameBudget(limits.unfinishedChars);
 
   function runDisconnectOps(c: WsClient): void {
     for (const op of c.onDisconnect.splice(0)) {
@@ -430,7 +434,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
 
   function welcome(req: IncomingMessage, query: URLSearchParams, ws: WebSocket, id: string): void {
     const started = process.hrtime.bigint();
-    const client = new WsClient(id, ws, handleMessage, log, sent, limits.bufferedBytes);
+    const client = new WsClient(id, ws, handleMessage, log, sent, limits.bufferedBytes, frameBudget);
     const ns = query.get('ns') ?? namespace;
     if (ns !== namespace) {
       // The SDK stops reconnecting after a shutdown and prints the reason.
@@ -453,6 +457,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       }
     });
     ws.on('close', () => {
+      client.dropFrames();
       clients.delete(client);
       db.removeSink(client);
       try {

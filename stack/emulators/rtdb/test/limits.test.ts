@@ -119,6 +119,67 @@ describe('per-connection limits', () => {
   });
 });
 
+describe('unfinished split messages', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ seed: false, limits: { unfinishedChars: 150_000 } });
+  });
+  afterAll(async () => {
+    await h.cleanup();
+  });
+
+  /** A put request of exactly `frames` frames of 16384 characters. */
+  function framesOf(r: number, frames: number): string[] {
+    const head = `{"t":"d","d":{"r":${r},"a":"p","b":{"p":"/split/${r}","d":"`;
+    const tail = '"}}}';
+    const text = head + 'x'.repeat(frames * 16384 - head.length - tail.length) + tail;
+    return text.match(/[\s\S]{1,16384}/g)!;
+  }
+
+  it('drops the connection holding the most once all of them together pass the limit', async () => {
+    const [small, medium, large] = [await h.raw(), await h.raw(), await h.raw()];
+    const parts = { small: framesOf(1, 3), medium: framesOf(2, 3), large: framesOf(3, 20) };
+    small.sendText('3');
+    small.sendText(parts.small[0]!);
+    medium.sendText('3');
+    medium.sendText(parts.medium[0]!);
+    medium.sendText(parts.medium[1]!);
+    large.sendText('20');
+    // 48 K held by the others; the large one passes 150 K at its seventh frame.
+    for (const p of parts.large.slice(0, 10)) large.sendText(p);
+    expect(await large.waitClosed()).toBe(1009);
+    expect(h.logs.some((l) => l.includes('unfinished messages of all connections'))).toBe(true);
+    // The others finish what they started and are answered.
+    for (const p of parts.medium.slice(2)) medium.sendText(p);
+    for (const p of parts.small.slice(1)) small.sendText(p);
+    const replies = await Promise.all([medium.next((m) => m.d.r === 2), small.next((m) => m.d.r === 1)]);
+    expect(replies.map((m) => (m.d.b as { s: string }).s)).toEqual(['ok', 'ok']);
+    // What the dropped one held is given back: a new large message fits again.
+    const again = await h.raw();
+    again.sendText('8');
+    for (const p of framesOf(4, 8)) again.sendText(p);
+    expect(((await again.next((m) => m.d.r === 4)).d.b as { s: string }).s).toBe('ok');
+  });
+
+  it('gives back what a connection held when it goes away unfinished', async () => {
+    const dropped = () => h.logs.filter((l) => l.includes('unfinished messages of all connections')).length;
+    const before = dropped();
+    for (let round = 0; round < 3; round++) {
+      const c = await h.raw();
+      c.sendText('20');
+      for (const p of framesOf(5, 20).slice(0, 8)) c.sendText(p);
+      c.close();
+      await c.waitClosed();
+    }
+    const c = await h.raw();
+    c.sendText('8');
+    for (const p of framesOf(6, 8)) c.sendText(p);
+    expect(((await c.next((m) => m.d.r === 6)).d.b as { s: string }).s).toBe('ok');
+    // Nobody had to be dropped to make room.
+    expect(dropped()).toBe(before);
+  });
+});
+
 describe('nesting', () => {
   let h: Harness;
   beforeAll(async () => {
