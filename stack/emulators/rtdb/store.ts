@@ -13,7 +13,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { PRIVATE_FILE, privateDir, privateFiles } from '../private-files';
+import { PRIVATE_FILE, privateDir, privateFiles } from '../../shared/private-files';
 import { getAt, setAt, type Value } from './tree';
 
 export type LoggedWrite =
