@@ -6,29 +6,14 @@ import type { Listen, Sink } from './database';
 import { PRIORITY, withoutPriorities, type Value } from './tree';
 import type { DbCaller } from '../rules/database-rules';
 import { cutUtf8 } from '../origins';
+import type { JsonTexts } from './json-text';
+import { FRAME_SIZE, Outbox } from './outbox';
 
-/** The SDK splits at this size; we split our frames the same way. */
-const FRAME_SIZE = 16384;
+export { splitFrames } from './outbox';
+
 /** A reassembled message larger than this closes the socket. */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 const MAX_FRAMES = Math.ceil(MAX_MESSAGE_CHARS / FRAME_SIZE) + 1;
-
-/** Splits text into frames, never between the two halves of a surrogate pair. */
-export function splitFrames(text: string, size = FRAME_SIZE): string[] {
-  if (text.length <= size) return [text];
-  const out: string[] = [];
-  let i = 0;
-  while (i < text.length) {
-    let end = Math.min(i + size, text.length);
-    if (end < text.length) {
-      const c = text.charCodeAt(end - 1);
-      if (c >= 0xd800 && c <= 0xdbff) end--;
-    }
-    out.push(text.slice(i, end));
-    i = end;
-  }
-  return out;
-}
 
 /**
  * The unfinished split messages of every connection together. Past `max` characters the
@@ -86,10 +71,15 @@ export class WsClient implements Sink {
     readonly ws: WebSocket,
     private readonly handle: (client: WsClient, msg: unknown) => void,
     private readonly log: (line: string) => void,
-    private readonly counter: { bytes: number },
+    counter: { bytes: number },
     private readonly maxBuffered: number,
     private readonly budget: FrameBudget,
-  ) {}
+    private readonly texts: JsonTexts,
+  ) {
+    this.outbox = new Outbox(ws, counter);
+  }
+
+  private readonly outbox: Outbox;
 
   /** Characters of the split message this connection has started and not finished. */
   get heldChars(): number {
@@ -104,14 +94,15 @@ export class WsClient implements Sink {
   }
 
   send(msg: Json | Record<string, unknown>): void {
+    this.sendPieces([JSON.stringify(msg)]);
+  }
+
+  /** One message as pieces of text: a value's shared text is never copied per connection. */
+  private sendPieces(pieces: string[]): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    const text = JSON.stringify(msg);
-    this.counter.bytes += Buffer.byteLength(text);
-    const parts = splitFrames(text);
-    if (parts.length > 1) this.ws.send(String(parts.length));
-    for (const p of parts) this.ws.send(p);
+    this.outbox.push(pieces);
     // A reader that does not read would make us hold every push for it, without end.
-    if (this.ws.bufferedAmount > this.maxBuffered) {
+    if (this.ws.bufferedAmount + this.outbox.queued > this.maxBuffered) {
       this.log(`rtdb: dropped connection ${this.id}: it does not read what it is sent`);
       this.ws.terminate();
     }
@@ -122,15 +113,16 @@ export class WsClient implements Sink {
   }
 
   pushPut(path: string[], data: Value | null, tag?: number): void {
-    const b: Record<string, unknown> = { p: path.join('/'), d: data };
-    if (tag !== undefined) b.t = tag;
-    this.send({ t: 'd', d: { a: 'd', b } });
+    this.push('d', path, this.texts.of(data), tag);
   }
 
   pushMerge(path: string[], data: Record<string, Value | null>, tag?: number): void {
-    const b: Record<string, unknown> = { p: path.join('/'), d: data };
-    if (tag !== undefined) b.t = tag;
-    this.send({ t: 'd', d: { a: 'm', b } });
+    this.push('m', path, this.texts.of(data), tag);
+  }
+
+  private push(action: 'd' | 'm', path: string[], dataText: string, tag?: number): void {
+    const head = `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path.join('/'))},"d":`;
+    this.sendPieces([head, dataText, tag === undefined ? '}}}' : `,"t":${JSON.stringify(tag)}}}}`]);
   }
 
   refuse(code: number, why: string): void {
@@ -194,6 +186,7 @@ export class EventStream implements Sink {
     readonly res: ServerResponse,
     private readonly maxBuffered: number,
     private readonly log: (line: string) => void,
+    private readonly texts: JsonTexts,
   ) {
     this.timer = setInterval(() => this.event('keep-alive', null), 30_000);
     this.timer.unref();
@@ -209,7 +202,7 @@ export class EventStream implements Sink {
   /** Event streams carry values without priorities, as REST reads do. */
   pushPut(path: string[], data: Value | null): void {
     if (path[path.length - 1] === PRIORITY) return;
-    this.event('put', { path: this.rel(path), data: withoutPriorities(data) });
+    this.eventText('put', `{"path":${JSON.stringify(this.rel(path))},"data":${this.texts.plainOf(data)}}`);
   }
 
   pushMerge(path: string[], data: Record<string, Value | null>): void {
@@ -222,8 +215,12 @@ export class EventStream implements Sink {
   }
 
   event(name: string, data: unknown): void {
+    this.eventText(name, JSON.stringify(data));
+  }
+
+  private eventText(name: string, json: string): void {
     if (this.res.destroyed || this.res.writableEnded) return;
-    this.res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+    this.res.write(`event: ${name}\ndata: ${json}\n\n`);
     if (this.res.writableLength > this.maxBuffered) {
       this.log('rtdb: dropped an event stream: its reader does not read');
       this.res.destroy();

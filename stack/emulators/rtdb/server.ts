@@ -152,6 +152,12 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     return rules.canRead(caller, parsePath(rawPath), lookup);
   }
 
+  /** A write the rules cannot allow there is refused before its data is parsed or checked. */
+  function refuseUnwritable(caller: DbCaller, path: string[], below: boolean): void {
+    if (rules && !rules.mayWrite(caller, path, below, lookup))
+      throw new PermissionDenied(`no write access to /${path.join('/')}`);
+  }
+
   function guardFor(caller: DbCaller): WriteGuard | undefined {
     if (!rules) return undefined;
     return (writes) => rules.checkWrite(caller, writes, lookup);
@@ -217,9 +223,11 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
         db.unlisten(c, b.p, b.t);
         return c.reply(r, 'ok', {});
       case 'p':
+        refuseUnwritable(c.caller, parsePath(b.p), false);
         db.put(b.p, b.d, b.h, guardFor(c.caller));
         return c.reply(r, 'ok', '');
       case 'm':
+        refuseUnwritable(c.caller, parsePath(b.p), true);
         db.merge(b.p, b.d, guardFor(c.caller));
         return c.reply(r, 'ok', '');
       case 'g':
@@ -322,6 +330,15 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     const caller = await restCaller(req, url.query);
     const guard = guardFor(caller);
     if (req.method === 'GET' && !canRead(caller, at)) throw new HttpError(401, 'Permission denied');
+    if (req.method === 'PUT' || req.method === 'PATCH' || req.method === 'POST') {
+      try {
+        refuseUnwritable(caller, path, req.method !== 'PUT');
+      } catch (e) {
+        // The body is let go unread: nothing of it is kept or parsed.
+        req.resume();
+        throw e;
+      }
+    }
     switch (req.method) {
       case 'GET': {
         if ((req.headers.accept ?? '').includes('text/event-stream')) return openStream(path, res);
@@ -361,7 +378,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       'Cache-Control': 'no-cache',
       Connection: 'keep-alive',
     });
-    const s = new EventStream(path, res, limits.bufferedBytes, log);
+    const s = new EventStream(path, res, limits.bufferedBytes, log, db.texts);
     streams.add(s);
     db.addSink(s);
     db.listen(s, path.join('/'), undefined, undefined);
@@ -434,7 +451,16 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
 
   function welcome(req: IncomingMessage, query: URLSearchParams, ws: WebSocket, id: string): void {
     const started = process.hrtime.bigint();
-    const client = new WsClient(id, ws, handleMessage, log, sent, limits.bufferedBytes, frameBudget);
+    const client = new WsClient(
+      id,
+      ws,
+      handleMessage,
+      log,
+      sent,
+      limits.bufferedBytes,
+      frameBudget,
+      db.texts,
+    );
     const ns = query.get('ns') ?? namespace;
     if (ns !== namespace) {
       // The SDK stops reconnecting after a shutdown and prints the reason.

@@ -2,6 +2,10 @@
 import { request, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSigningKey, signIdToken } from '../../../shared/id-token';
+import { LOCAL_PROJECT } from '../../../shared/service';
+import { DatabaseRules } from '../../rules/database-rules';
+import { rawRequest } from '../../test/process';
 import { ListenIndex } from '../listen-index';
 import type { Listen, Sink } from '../database';
 import { contains, overlaps } from '../tree';
@@ -201,6 +205,12 @@ describe('nesting', () => {
     ['a value within the limit', chain(60, '{"k":{".value":', '}}'), 'ok'],
   ];
 
+  it('judges the depth of a REST body before parsing it', async () => {
+    // Too deep and cut short: the depth is what it is told.
+    const res = await h.rest('/deep3.json', { method: 'PUT', body: chain(200, '{"k":', '}').slice(0, -1) });
+    expect([res.status, await res.json()]).toEqual([400, { error: 'data nested too deeply' }]);
+  });
+
   it.each(deep)('answers data nested as %s cleanly', async (_name, d, status) => {
     const c = await h.raw();
     const text = `{"t":"d","d":{"r":1,"a":"p","b":{"p":"/deep","d":${d}}}}`;
@@ -212,6 +222,68 @@ describe('nesting', () => {
     const rest = await h.rest('/deep2.json', { method: 'PUT', body: d });
     expect(rest.status).toBe(status === 'ok' ? 200 : 400);
     expect(c.closed).toBe(false);
+  });
+});
+
+describe('writes the rules cannot allow', () => {
+  let h: Harness;
+  let token = '';
+  beforeAll(async () => {
+    const rules = new DatabaseRules({
+      rules: {
+        open: { '.write': true },
+        signed: { $id: { '.write': 'auth != null' } },
+        checked: { '.write': "newData.val() == 'yes'" },
+      },
+    });
+    h = await startHarness({ seed: false, rules });
+    token = signIdToken(loadSigningKey(h.dir), LOCAL_PROJECT.projectId, 'uid-1', '+447700900123');
+  });
+  afterAll(async () => {
+    await h.cleanup();
+  });
+
+  // A body that is not JSON: 401 shows it was never parsed, 400 that it was.
+  const broken = '{"a":';
+  const cases: [string, string, 'nobody' | 'user' | 'owner', number][] = [
+    ['PUT', '/closed/x', 'nobody', 401],
+    ['PUT', '/closed/x', 'user', 401],
+    ['PATCH', '/closed', 'nobody', 401],
+    ['POST', '/closed', 'user', 401],
+    ['PUT', '/signed/a', 'nobody', 401],
+    ['PUT', '/signed/a', 'user', 400],
+    ['PUT', '/closed/x', 'owner', 400],
+    // A rule that looks at the data can only judge it once read.
+    ['PUT', '/checked', 'nobody', 400],
+    // A merge or a push may give places below a rule: read.
+    ['PATCH', '/signed', 'nobody', 400],
+    ['PUT', '/open', 'nobody', 400],
+  ];
+
+  it.each(cases)('%s %s by %s: %i', async (method, path, who, status) => {
+    const headers: Record<string, string> =
+      who === 'user'
+        ? { Authorization: `Bearer ${token}` }
+        : who === 'owner'
+          ? { Authorization: 'Bearer owner' }
+          : {};
+    const res = await h.rest(`${path}.json`, { method, headers, body: broken });
+    expect(res.status).toBe(status);
+  });
+
+  it('answers a refused write without waiting for its body', async () => {
+    const head = `PUT /closed/x.json HTTP/1.1\r\nHost: x\r\nContent-Length: ${16 * 1024 * 1024}\r\n\r\n{"a":`;
+    expect((await rawRequest(h.svc.port, head, 2000)).split('\r\n')[0]).toMatch(/^HTTP\/1\.1 401/);
+  });
+
+  it('refuses a WebSocket write there before looking at its data', async () => {
+    const c = await h.raw();
+    const deep = nested(1000, (v) => ({ k: v }));
+    expect([
+      (await c.request('p', { p: '/closed/x', d: deep })).s,
+      (await c.request('m', { p: '/closed', d: { x: deep } })).s,
+    ]).toEqual(['permission_denied', 'permission_denied']);
+    expect((await c.request('p', { p: '/open', d: deep })).s).toBe('invalid_data');
   });
 });
 
