@@ -7,7 +7,7 @@ import { PRIORITY, withoutPriorities, type Value } from './tree';
 import type { DbCaller } from '../rules/database-rules';
 import { cutUtf8 } from '../origins';
 import type { JsonTexts } from './json-text';
-import { FRAME_SIZE, Outbox } from './outbox';
+import { FRAME_SIZE, HIGH_WATER, Outbox } from './outbox';
 
 export { splitFrames } from './outbox';
 
@@ -101,8 +101,13 @@ export class WsClient implements Sink {
   private sendPieces(pieces: string[]): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.outbox.push(pieces);
-    // A reader that does not read would make us hold every push for it, without end.
-    if (this.ws.bufferedAmount + this.outbox.queued > this.maxBuffered) {
+    // A reader that does not read would make us hold every push for it, without end. One that
+    // reads keeps its socket taking what is sent: it is never backed up for long.
+    const buffered = this.ws.bufferedAmount;
+    if (
+      buffered > Math.min(HIGH_WATER, this.maxBuffered) &&
+      buffered + this.outbox.waiting > this.maxBuffered
+    ) {
       this.log(`rtdb: dropped connection ${this.id}: it does not read what it is sent`);
       this.ws.terminate();
     }

@@ -7,7 +7,9 @@ import type { WebSocket } from 'ws';
 /** The SDK splits at this size; we split our frames the same way. */
 export const FRAME_SIZE = 16384;
 /** Frames sent to one connection per turn of the event loop. */
-const CHUNK_FRAMES = 32;
+const CHUNK_FRAMES = 8;
+/** Past this many bytes the socket has not taken, the next chunk waits until it has. */
+export const HIGH_WATER = 1024 * 1024;
 
 /** A message as pieces (a shared value's text between its envelope), split into frames. */
 class Pending {
@@ -87,6 +89,8 @@ export function splitFrames(text: string, size = FRAME_SIZE): string[] {
 export class Outbox {
   private readonly queue: Pending[] = [];
   private sending = false;
+  /** Which chunk's continuation is due; a late callback of an earlier one does nothing. */
+  private chunk = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -95,9 +99,14 @@ export class Outbox {
     private readonly frameSize = FRAME_SIZE,
   ) {}
 
-  /** Characters queued here that the socket has not been handed yet. */
-  get queued(): number {
-    return this.queue.reduce((n, m) => n + m.remaining, 0);
+  /**
+   * Characters waiting behind the message being sent: what piles up for a reader that does
+   * not read. The message under way is not counted, so one large message is no sign of it.
+   */
+  get waiting(): number {
+    let n = 0;
+    for (let i = 1; i < this.queue.length; i++) n += this.queue[i]!.remaining;
+    return n;
   }
 
   /** Queues one message made of these pieces; a lone count frame announces a split one. */
@@ -127,8 +136,16 @@ export class Outbox {
       }
       if (sent === CHUNK_FRAMES) {
         this.sending = true;
-        // The rest once the socket has taken this chunk, and after the others had their turn.
-        this.ws.send(frame, { binary: false }, () => setImmediate(() => this.flush()));
+        // The rest after the others had their turn, and once the socket has taken this chunk
+        // when it holds much already.
+        const due = ++this.chunk;
+        const next = () => {
+          if (this.chunk !== due) return;
+          this.chunk++;
+          setImmediate(() => this.flush());
+        };
+        this.ws.send(frame, { binary: false }, next);
+        if (this.ws.bufferedAmount <= HIGH_WATER) next();
         return;
       }
       this.ws.send(frame, { binary: false });

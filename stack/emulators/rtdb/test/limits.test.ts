@@ -6,6 +6,7 @@ import { loadSigningKey, signIdToken } from '../../../shared/id-token';
 import { LOCAL_PROJECT } from '../../../shared/service';
 import { DatabaseRules } from '../../rules/database-rules';
 import { rawRequest } from '../../test/process';
+import { nestedDeeperThan } from '../json-text';
 import { ListenIndex } from '../listen-index';
 import type { Listen, Sink } from '../database';
 import { contains, overlaps } from '../tree';
@@ -204,6 +205,22 @@ describe('nesting', () => {
     ['a chain of 100000 ".value" wrappers', chain(100000, '{".value":', '}'), 'invalid_data'],
     ['a value within the limit', chain(60, '{"k":{".value":', '}}'), 'ok'],
   ];
+
+  // Brackets inside strings, escaped quotes and escaped backslashes before a closing quote.
+  const texts: [string, number, boolean][] = [
+    ['{"a":{"b":1}}', 2, false],
+    ['{"a":{"b":1}}', 1, true],
+    ['[[[]],[[]]]', 3, false],
+    ['{"a":"{{{{[[["}', 1, false],
+    ['{"a":"\\\\"}', 1, false],
+    ['{"a":"\\"{{"}', 1, false],
+    ['[[["x\\\\\\"[["]]]', 3, false],
+    ['[[["x\\\\\\"[["],[[1]]]]', 3, true],
+  ];
+  it.each(texts)('finds how deep %s nests (more than %i: %s)', (text, max, deeper) => {
+    JSON.parse(text);
+    expect(nestedDeeperThan(text, max)).toBe(deeper);
+  });
 
   it('judges the depth of a REST body before parsing it', async () => {
     // Too deep and cut short: the depth is what it is told.
