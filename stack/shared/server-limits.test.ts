@@ -82,6 +82,36 @@ describe('connection limits', () => {
     expect([busy.map(closed), closed(extra)]).toEqual([[false, false, false], false]);
   });
 
+  it('keeps upgraded sockets, and a server without upgrades does not take them', async () => {
+    const logs: string[] = [];
+    const { server, port } = await start({ evictAt: 3, maxConnections: 10 }, logs);
+    const upgrade = 'GET / HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n';
+    // No upgrade listener: Node answers the request as a plain one.
+    const plain = await partial(port);
+    let answer = '';
+    plain.on('data', (d: Buffer) => (answer += d.toString('latin1')));
+    plain.write('\r\n');
+    await expect.poll(() => answer).toMatch(/^HTTP\/1\.1 200/);
+    plain.destroy();
+    const held: Socket[] = [];
+    server.on('upgrade', (_req, socket: Socket) => held.push(socket));
+    const upgraded = await Promise.all(
+      [0, 1, 2].map(
+        () =>
+          new Promise<Socket>((resolve) => {
+            const s = connect(port, '127.0.0.1', () => s.write(upgrade));
+            s.on('error', () => undefined);
+            held.push(s);
+            resolve(s);
+          }),
+      ),
+    );
+    await expect.poll(() => held.length).toBe(6);
+    await partial(port);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(upgraded.map(closed)).toEqual([false, false, false]);
+  });
+
   it('ends a request whose headers never finish when the time is up', async () => {
     const logs: string[] = [];
     const { port } = await start({ headersTimeout: 300, requestTimeout: 300 }, logs);
