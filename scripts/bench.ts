@@ -44,6 +44,14 @@ async function mapsStandIn(): Promise<Row[]> {
   }
 }
 
+async function stackUnderAttack(): Promise<Row[]> {
+  try {
+    return await (await import('../stack/bench-attacks')).benchAttacks();
+  } catch (err) {
+    return [{ name: `stack under attack: not measured (${(err as Error).message})`, value: NaN, unit: '' }];
+  }
+}
+
 function print(title: string, rows: Row[]): void {
   console.log(`\n${title}`);
   const w = Math.max(...rows.map((r) => r.name.length));
@@ -71,6 +79,7 @@ async function main(): Promise<void> {
     print('Location picker (local stack)', await benchPicker(work));
     print('Chat screens (browser against a local stack)', await chatScreens());
     print('Maps stand-in (loopback)', await mapsStandIn());
+    print('Local stack under attack (loopback)', await stackUnderAttack());
     print('Home tab and detail screens (browser, pages served in the browser)', await benchHome());
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 // Serves the built app, as a phone's web view or a web host would.
-import { createServer } from 'node:http';
+import { createLimitedServer } from './shared/server-limits';
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { RunningService, ServiceOptions } from './shared/service';
@@ -27,7 +27,7 @@ export interface AppServerOptions extends Omit<ServiceOptions, 'dataDir'> {
 
 export async function startAppServer(opts: AppServerOptions): Promise<RunningService> {
   const root = resolve(opts.root);
-  const server = createServer((req, res) => {
+  const server = createLimitedServer('app', opts.log, (req, res) => {
     logRequests(req, res, opts.log);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();

@@ -5,7 +5,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, goOffline, onValue, ref } from 'firebase/database';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,12 +14,24 @@ import { loadSigningKey, signIdToken } from './shared/id-token';
 import { LOCAL_PROJECT } from './shared/service';
 import type { ServiceName } from './services';
 import { startStack, type RunningStack } from './stack';
+import {
+  deepBody,
+  holdSockets,
+  largeFanOut,
+  putMany,
+  settle,
+  slowestDuring,
+  stillOpen,
+  unfinishedMessages,
+} from './test/attacks';
 
 let dir: string;
 let stack: RunningStack;
 let pids: Record<string, number>;
 let app: FirebaseApp;
 const watched: unknown[] = [];
+/** The services' lines about their connection limits. */
+const limitLines: string[] = [];
 const NS = LOCAL_PROJECT.databaseNamespace;
 const EVIL = 'https://evil.example';
 const ALL: ServiceName[] = ['backend', 'rtdb', 'auth', 'storage', 'push', 'maps', 'app', 'dashboard'];
@@ -35,6 +47,9 @@ beforeAll(async () => {
     dataDir: join(dir, 'data'),
     appDir,
     ports: { app: 0, backend: 0, rtdb: 0, auth: 0, storage: 0, push: 0, maps: 0, dashboard: 0 },
+    log: (_service, line) => {
+      if (line.includes('connection limit')) limitLines.push(line);
+    },
   });
   pids = Object.fromEntries(ALL.map((n) => [n, stack.pid(n)!]));
   // A client that listens all along: it must still be served after every request below.
@@ -493,6 +508,65 @@ const cases: Hostile[] = [
     expect: 'survives',
   },
 ];
+
+const urls = () => Object.fromEntries(ALL.map((n) => [n, stack.url(n)]));
+const dbWs = () => `${stack.url('rtdb').replace('http', 'ws')}/.ws?v=5&ns=${NS}`;
+/** Every service answered /health all along (within the probe's 5 s); the times are the benchmark's. */
+const allAnswered = (slowest: Record<string, number>) =>
+  expect(Object.entries(slowest).filter(([, ms]) => ms < 0)).toEqual([]);
+
+describe('attacks on the database', () => {
+  beforeAll(() => settle(urls()), 60_000);
+
+  it('connections that each hold 16 MB of an unfinished message', async () => {
+    let codes: number[] = [];
+    const slowest = await slowestDuring(urls(), async () => {
+      codes = await unfinishedMessages(dbWs(), 12);
+    });
+    // All of them together may hold 64 MB: most are dropped, the process lives.
+    expect(codes.filter((c) => c === 1009).length).toBeGreaterThanOrEqual(8);
+    allAnswered(slowest);
+  });
+
+  it('16 MB bodies nested deep, written where nobody may write', async () => {
+    const body = deepBody();
+    let statuses: number[] = [];
+    const slowest = await slowestDuring(urls(), async () => {
+      statuses = await putMany(url('rtdb', `/lumora/x.json?ns=${NS}`), body, 4);
+    });
+    expect(statuses).toEqual([401, 401, 401, 401]);
+    allAnswered(slowest);
+  });
+
+  it('180 listens on a 9.5 MB place, then one large write there', async () => {
+    const slowest = await slowestDuring(urls(), () =>
+      largeFanOut((p) => url('rtdb', `${p}?ns=${NS}`), dbWs(), '/lumora/hostile-big', 180),
+    );
+    allAnswered(slowest);
+  }, 300_000);
+});
+
+describe('held connections', () => {
+  beforeAll(() => settle(urls()), 60_000);
+
+  it.each(ALL)('%s: 1,100 sockets that never finish their headers', async (name) => {
+    let sockets: Socket[] = [];
+    try {
+      const slowest = await slowestDuring(urls(), async () => {
+        sockets = await holdSockets(Number(new URL(stack.url(name)).port), 1100);
+        // The oldest are closed to make room: the service holds no more than its limit.
+        await expect.poll(() => stillOpen(sockets), { timeout: 10_000 }).toBeLessThanOrEqual(960);
+      });
+      allAnswered(slowest);
+      await expect
+        .poll(() => limitLines.filter((l) => l.startsWith(`${name}: connection limit`)).length)
+        .toBe(1);
+    } finally {
+      for (const s of sockets) s.destroy();
+    }
+    expect([name, stack.pid(name), stack.restarts(name)]).toEqual([name, pids[name], 0]);
+  });
+});
 
 describe('hostile requests against the running stack', () => {
   it.each(cases)('$service: $name', async (c) => {

@@ -2,12 +2,12 @@
 // directory. A service that dies is logged and started again on its port after a growing
 // pause; the others keep serving, and the clients reconnect as they would to the cloud.
 import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { RunningService } from './shared/service';
 import { freePort, stackOrigins } from './shared/http-util';
-import { privateDir, privateFile } from './shared/private-files';
+import { privateDir, writeFileAtomic } from './shared/private-files';
 import { PORT_ORDER, PortsUnavailableError, stackPorts, unavailablePorts, type Ports } from './ports';
 import type { ServiceName, ServiceSettings } from './services';
 import type { ChildMessage } from './service-process';
@@ -206,8 +206,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   // A reset restores the seed: every service seeds an empty data directory.
   if (opts.reset) resetDataDir(dataDir);
   privateDir(dataDir);
-  writeFileSync(join(dataDir, MARKER), 'Data of the Lumora local stack.\n', { mode: 0o600 });
-  privateFile(join(dataDir, MARKER));
+  writeFileAtomic(join(dataDir, MARKER), 'Data of the Lumora local stack.\n');
   const log: Log =
     opts.log ??
     ((service, line) => {

@@ -1,5 +1,6 @@
 // The local marketplace backend: the app's REST contract over node:http and SQLite.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createLimitedServer } from '../shared/server-limits';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_APP_ORIGINS, checkOrigin, corsHeaders } from '../shared/http-util';
 import { AdminRestClaims, type ChatIdClaims } from './chat-claims';
@@ -111,7 +112,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningService
   if (opts.reset) deleteDatabase(opts.dataDir);
   const db = openDatabase(opts.dataDir);
 
-  const server = createServer();
+  const server = createLimitedServer('backend', log);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port, host, () => {

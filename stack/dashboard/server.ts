@@ -1,7 +1,8 @@
 // The local stack's dashboard: one page showing the SMS codes sent, the push notifications
 // posted, the database tree live, and a chat panel that writes as a customer. The page talks
 // only to this server, which relays to the other services, so it needs no CORS anywhere.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createLimitedServer } from '../shared/server-limits';
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
@@ -176,7 +177,7 @@ export async function startDashboard(opts: DashboardOptions): Promise<RunningSer
     },
   };
 
-  const server = createServer((req, res) => {
+  const server = createLimitedServer('dashboard', opts.log, (req, res) => {
     res.on('error', () => undefined);
     try {
       logRequests(req, res, opts.log);

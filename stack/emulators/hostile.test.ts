@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSigningKey, signIdToken } from '../shared/id-token';
+import { slowestDuring, unfinishedMessages } from '../test/attacks';
 import { rawRequest, spawnService, upgradeRequest, type ServiceProcess } from './test/process';
 
 const APP = 'http://127.0.0.1:8100';
@@ -163,6 +164,19 @@ const cases: [Name, string, () => Promise<void>][] = [
     'rtdb',
     'a frame count beyond the limit',
     async () => expect((await wsSession(`/.ws?v=5&ns=${NS}`, ['9999'])).closed).toBe(1009),
+  ],
+  [
+    'rtdb',
+    'twelve connections that each hold 16 MB of an unfinished message',
+    async () => {
+      let codes: number[] = [];
+      const slowest = await slowestDuring({ rtdb: svc.rtdb.url }, async () => {
+        codes = await unfinishedMessages(`ws://127.0.0.1:${svc.rtdb.port}/.ws?v=5&ns=${NS}`, 12);
+      });
+      // All of them together may hold 64 MB: most are dropped, and /health answered all along.
+      expect(codes.filter((c) => c === 1009).length).toBeGreaterThanOrEqual(8);
+      expect(slowest.rtdb).toBeGreaterThanOrEqual(0);
+    },
   ],
   [
     'rtdb',

@@ -4,8 +4,9 @@
 // are verified with jose rather than by hand.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { decodeProtectedHeader, errors, jwtVerify } from 'jose';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { privateDir, writeFileAtomic, writeFileOnce } from './private-files';
 
 export interface IdTokenClaims {
   iss: string;
@@ -26,23 +27,33 @@ function b64url(data: Buffer | string): string {
   return Buffer.from(data).toString('base64url');
 }
 
-/** Loads the stack's signing key from the data directory, creating it once. */
-export function loadSigningKey(dataDir: string): KeyObject {
-  const file = join(dataDir, KEY_FILE);
+function readKey(file: string): KeyObject | null {
   try {
     return createPrivateKey(readFileSync(file, 'utf8'));
   } catch {
-    mkdirSync(join(dataDir, 'keys'), { recursive: true, mode: 0o700 });
-    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-    try {
-      // 'wx': when two services start at once, the first writer wins and both read its key.
-      writeFileSync(file, pem, { flag: 'wx', mode: 0o600 });
-    } catch {
-      /* written by the other service meanwhile */
-    }
-    return createPrivateKey(readFileSync(file, 'utf8'));
+    return null;
   }
+}
+
+/**
+ * Loads the stack's signing key from the data directory, creating it once. Services that
+ * start together race to create it: the key appears whole, the first one wins, and every
+ * service reads that one.
+ */
+export function loadSigningKey(dataDir: string): KeyObject {
+  const file = join(dataDir, KEY_FILE);
+  const found = readKey(file);
+  if (found) return found;
+  privateDir(join(dataDir, 'keys'));
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  if (!writeFileOnce(file, pem)) {
+    const theirs = readKey(file);
+    if (theirs) return theirs;
+    // Not a key (cut short by a crash of an older version): ours takes its place.
+    writeFileAtomic(file, pem);
+  }
+  return readKey(file) ?? privateKey;
 }
 
 export function issuer(projectId: string): string {

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, openSync } from 'node:fs';
-import { PRIVATE_FILE, privateDir, privateFiles } from '../private-files';
+import { PRIVATE_FILE, privateDir, privateFiles } from '../../shared/private-files';
 import { join } from 'node:path';
 
 export interface Account {

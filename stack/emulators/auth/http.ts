@@ -1,6 +1,7 @@
 // Small node:http helpers shared by the emulators and the push sink: bounded bodies,
 // CORS for the allowed pages only, one log line per request, and a close() that ends every socket.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createLimitedServer } from '../../shared/server-limits';
 import type { AddressInfo, Socket } from 'node:net';
 import type { RunningService, ServiceOptions } from '../../shared/service';
 import { originAllowed, requestOrigin, safeLog } from '../origins';
@@ -139,7 +140,7 @@ export async function serve(o: ServeOptions): Promise<RunningService> {
   const host = o.options.host ?? '127.0.0.1';
   const log = safeLog(o.options.log);
   const sockets = new Set<Socket>();
-  const server: Server = createServer((req, res) => {
+  const server: Server = createLimitedServer(o.name, log, (req, res) => {
     res.on('error', (e) => log(`answer failed: ${e.message}`));
     try {
       answer(req, res);

@@ -6,28 +6,40 @@ import type { Listen, Sink } from './database';
 import { PRIORITY, withoutPriorities, type Value } from './tree';
 import type { DbCaller } from '../rules/database-rules';
 import { cutUtf8 } from '../origins';
+import type { JsonTexts } from './json-text';
+import { FRAME_SIZE, HIGH_WATER, Outbox } from './outbox';
 
-/** The SDK splits at this size; we split our frames the same way. */
-const FRAME_SIZE = 16384;
+export { splitFrames } from './outbox';
+
 /** A reassembled message larger than this closes the socket. */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 const MAX_FRAMES = Math.ceil(MAX_MESSAGE_CHARS / FRAME_SIZE) + 1;
 
-/** Splits text into frames, never between the two halves of a surrogate pair. */
-export function splitFrames(text: string, size = FRAME_SIZE): string[] {
-  if (text.length <= size) return [text];
-  const out: string[] = [];
-  let i = 0;
-  while (i < text.length) {
-    let end = Math.min(i + size, text.length);
-    if (end < text.length) {
-      const c = text.charCodeAt(end - 1);
-      if (c >= 0xd800 && c <= 0xdbff) end--;
+/**
+ * The unfinished split messages of every connection together. Past `max` characters the
+ * connection holding the most is dropped: many connections that each start a large message
+ * and never finish it would otherwise run the process out of memory.
+ */
+export class FrameBudget {
+  total = 0;
+  readonly holders = new Set<WsClient>();
+  constructor(readonly max: number) {}
+
+  hold(client: WsClient, chars: number): void {
+    this.holders.add(client);
+    this.total += chars;
+    while (this.total > this.max) {
+      let most: WsClient | undefined;
+      for (const c of this.holders) if (!most || c.heldChars > most.heldChars) most = c;
+      if (!most) break;
+      most.refuse(1009, 'unfinished messages of all connections past the limit');
     }
-    out.push(text.slice(i, end));
-    i = end;
   }
-  return out;
+
+  release(client: WsClient, chars: number): void {
+    if (!this.holders.delete(client)) return;
+    this.total -= chars;
+  }
 }
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
@@ -51,25 +63,51 @@ export class WsClient implements Sink {
   private frames: string[] | null = null;
   private expected = 0;
   private chars = 0;
+  /** Set once the connection is being closed by us: later frames are not read. */
+  private refused = false;
 
   constructor(
     readonly id: string,
     readonly ws: WebSocket,
     private readonly handle: (client: WsClient, msg: unknown) => void,
     private readonly log: (line: string) => void,
-    private readonly counter: { bytes: number },
+    counter: { bytes: number },
     private readonly maxBuffered: number,
-  ) {}
+    private readonly budget: FrameBudget,
+    private readonly texts: JsonTexts,
+  ) {
+    this.outbox = new Outbox(ws, counter);
+  }
+
+  private readonly outbox: Outbox;
+
+  /** Characters of the split message this connection has started and not finished. */
+  get heldChars(): number {
+    return this.frames === null ? 0 : this.chars;
+  }
+
+  /** Forgets the unfinished message (on close, and when it completes or is refused). */
+  dropFrames(): void {
+    this.budget.release(this, this.chars);
+    this.frames = null;
+    this.chars = 0;
+  }
 
   send(msg: Json | Record<string, unknown>): void {
+    this.sendPieces([JSON.stringify(msg)]);
+  }
+
+  /** One message as pieces of text: a value's shared text is never copied per connection. */
+  private sendPieces(pieces: string[]): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    const text = JSON.stringify(msg);
-    this.counter.bytes += Buffer.byteLength(text);
-    const parts = splitFrames(text);
-    if (parts.length > 1) this.ws.send(String(parts.length));
-    for (const p of parts) this.ws.send(p);
-    // A reader that does not read would make us hold every push for it, without end.
-    if (this.ws.bufferedAmount > this.maxBuffered) {
+    this.outbox.push(pieces);
+    // A reader that does not read would make us hold every push for it, without end. One that
+    // reads keeps its socket taking what is sent: it is never backed up for long.
+    const buffered = this.ws.bufferedAmount;
+    if (
+      buffered > Math.min(HIGH_WATER, this.maxBuffered) &&
+      buffered + this.outbox.waiting > this.maxBuffered
+    ) {
       this.log(`rtdb: dropped connection ${this.id}: it does not read what it is sent`);
       this.ws.terminate();
     }
@@ -80,18 +118,22 @@ export class WsClient implements Sink {
   }
 
   pushPut(path: string[], data: Value | null, tag?: number): void {
-    const b: Record<string, unknown> = { p: path.join('/'), d: data };
-    if (tag !== undefined) b.t = tag;
-    this.send({ t: 'd', d: { a: 'd', b } });
+    this.push('d', path, this.texts.of(data), tag);
   }
 
   pushMerge(path: string[], data: Record<string, Value | null>, tag?: number): void {
-    const b: Record<string, unknown> = { p: path.join('/'), d: data };
-    if (tag !== undefined) b.t = tag;
-    this.send({ t: 'd', d: { a: 'm', b } });
+    this.push('m', path, this.texts.of(data), tag);
+  }
+
+  private push(action: 'd' | 'm', path: string[], dataText: string, tag?: number): void {
+    const head = `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path.join('/'))},"d":`;
+    this.sendPieces([head, dataText, tag === undefined ? '}}}' : `,"t":${JSON.stringify(tag)}}}}`]);
   }
 
   refuse(code: number, why: string): void {
+    this.dropFrames();
+    if (this.refused) return;
+    this.refused = true;
     this.log(`rtdb: closed connection ${this.id}: ${why}`);
     // A close reason is limited to 123 bytes of UTF-8, not characters.
     this.ws.close(code, cutUtf8(why, 123));
@@ -99,6 +141,7 @@ export class WsClient implements Sink {
 
   /** Frames: a lone count announces that many pieces; "0" is the client's keep-alive. */
   onFrame(data: RawData, isBinary: boolean): void {
+    if (this.refused) return;
     if (isBinary) return this.refuse(1003, 'binary frame');
     const text = Array.isArray(data)
       ? Buffer.concat(data).toString('utf8')
@@ -116,15 +159,14 @@ export class WsClient implements Sink {
       }
       return this.onMessage(text);
     }
+    if (this.chars + text.length > MAX_MESSAGE_CHARS) return this.refuse(1009, 'message too large');
     this.chars += text.length;
-    if (this.chars > MAX_MESSAGE_CHARS) {
-      this.frames = null;
-      return this.refuse(1009, 'message too large');
-    }
     this.frames.push(text);
+    this.budget.hold(this, text.length);
+    if (this.refused) return;
     if (this.frames.length === this.expected) {
       const whole = this.frames.join('');
-      this.frames = null;
+      this.dropFrames();
       this.onMessage(whole);
     }
   }
@@ -149,6 +191,7 @@ export class EventStream implements Sink {
     readonly res: ServerResponse,
     private readonly maxBuffered: number,
     private readonly log: (line: string) => void,
+    private readonly texts: JsonTexts,
   ) {
     this.timer = setInterval(() => this.event('keep-alive', null), 30_000);
     this.timer.unref();
@@ -164,7 +207,7 @@ export class EventStream implements Sink {
   /** Event streams carry values without priorities, as REST reads do. */
   pushPut(path: string[], data: Value | null): void {
     if (path[path.length - 1] === PRIORITY) return;
-    this.event('put', { path: this.rel(path), data: withoutPriorities(data) });
+    this.eventText('put', `{"path":${JSON.stringify(this.rel(path))},"data":${this.texts.plainOf(data)}}`);
   }
 
   pushMerge(path: string[], data: Record<string, Value | null>): void {
@@ -177,8 +220,12 @@ export class EventStream implements Sink {
   }
 
   event(name: string, data: unknown): void {
+    this.eventText(name, JSON.stringify(data));
+  }
+
+  private eventText(name: string, json: string): void {
     if (this.res.destroyed || this.res.writableEnded) return;
-    this.res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+    this.res.write(`event: ${name}\ndata: ${json}\n\n`);
     if (this.res.writableLength > this.maxBuffered) {
       this.log('rtdb: dropped an event stream: its reader does not read');
       this.res.destroy();

@@ -2,6 +2,7 @@
 // Every write is logged durably, then pushed to every overlapping listen (the writer's
 // own included), and only then does the caller acknowledge it.
 import { parseQuery, queryKeys, type QuerySpec } from './query';
+import { JsonTexts } from './json-text';
 import { ListenIndex } from './listen-index';
 import type { LoggedWrite, TreeStore } from './store';
 import {
@@ -66,6 +67,8 @@ interface WriteCache {
 export class Database {
   private readonly sinkSet = new Set<Sink>();
   private readonly index = new ListenIndex();
+  /** The texts of values sent, shared by every connection until the next write. */
+  readonly texts = new JsonTexts();
 
   constructor(readonly store: TreeStore) {}
 
@@ -182,19 +185,29 @@ export class Database {
     const logged: LoggedWrite =
       w.kind === 'put' ? { o: 'p', p: w.path, d: w.value } : { o: 'm', p: w.path, d: w.children };
     this.store.write(logged);
+    this.texts.clear();
     const touched = this.index.touched(w.path, w.kind === 'put' ? [[]] : w.children.map(([rel]) => rel));
     const cache = newCache();
-    for (const [sink, listens] of touched) this.fanOut(sink, w, listens, cache);
+    // One object for every sink, so that its text is made once.
+    const merged =
+      w.kind === 'merge' ? Object.fromEntries(w.children.map(([rel, v]) => [rel.join('/'), v])) : {};
+    for (const [sink, listens] of touched) this.fanOut(sink, w, merged, listens, cache);
   }
 
-  private fanOut(sink: Sink, w: Write, touched: Listen[], cache: WriteCache): void {
+  private fanOut(
+    sink: Sink,
+    w: Write,
+    merged: Record<string, Value | null>,
+    touched: Listen[],
+    cache: WriteCache,
+  ): void {
     const plain: Listen[] = [];
     const tagged: Listen[] = [];
     for (const l of touched) (l.spec ? tagged : plain).push(l);
     if (plain.some((l) => contains(l.path, w.path))) {
       // A listen at or above the write sees the write itself.
       if (w.kind === 'put') sink.pushPut(w.path, w.value);
-      else sink.pushMerge(w.path, Object.fromEntries(w.children.map(([rel, v]) => [rel.join('/'), v])));
+      else sink.pushMerge(w.path, merged);
     } else {
       // Listens below the write get their own new value, once per deepest-covering listen.
       const listened = new Set(plain.map((l) => l.path.join('/')));

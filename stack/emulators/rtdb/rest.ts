@@ -2,7 +2,8 @@
 // JSON it is answered with.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_MESSAGE_CHARS } from './connections';
-import { isValidKey, PRIORITY, withoutPriorities, type Value } from './tree';
+import { nestedDeeperThan } from './json-text';
+import { InvalidData, isValidKey, MAX_DATA_DEPTH, PRIORITY, withoutPriorities, type Value } from './tree';
 
 const MAX_BODY_BYTES = MAX_MESSAGE_CHARS;
 
@@ -110,7 +111,12 @@ export function answer(res: ServerResponse, url: { query: URLSearchParams }, bod
   sendJson(res, 200, body);
 }
 
+/** Levels a body may nest: the data's own, and a server value or two at the bottom. */
+const MAX_BODY_DEPTH = MAX_DATA_DEPTH + 2;
+
 export function parseBody(text: string): unknown {
+  // Refused before the parse, which would otherwise build all of it first.
+  if (nestedDeeperThan(text, MAX_BODY_DEPTH)) throw new InvalidData('data nested too deeply');
   try {
     return JSON.parse(text);
   } catch {

@@ -2,7 +2,8 @@
 // one HTTP server. One namespace is served; a client that asks for another is shut down
 // with a reason the SDK prints, and a REST call for another gets 404.
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createLimitedServer } from '../../shared/server-limits';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -10,7 +11,7 @@ import { loadSigningKey, verifyIdToken, type IdTokenClaims, type VerifyResult } 
 import { readMockToken } from '../rules/mock-token';
 import { RULES_SETTINGS_PATH, rulesSettings } from './rules-settings';
 import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../../shared/service';
-import { EventStream, WsClient } from './connections';
+import { EventStream, FrameBudget, WsClient } from './connections';
 import { Database, LimitReached, StaleData, type WriteGuard } from './database';
 import { answer, HttpError, parseBody, present, readBody, restPath, restQuery, sendJson } from './rest';
 import { pushKey, seedTree } from './seed';
@@ -53,6 +54,8 @@ export interface RtdbLimits {
   /** On-disconnect writes one connection may leave waiting, and their JSON characters. */
   disconnectOps: number;
   disconnectChars: number;
+  /** Characters of unfinished split messages held for all connections together. */
+  unfinishedChars: number;
 }
 
 export const DEFAULT_LIMITS: RtdbLimits = {
@@ -60,6 +63,7 @@ export const DEFAULT_LIMITS: RtdbLimits = {
   bufferedBytes: 32 * 1024 * 1024,
   disconnectOps: 1000,
   disconnectChars: 16 * 1024 * 1024,
+  unfinishedChars: 64 * 1024 * 1024,
 };
 
 export interface RtdbService extends RunningService {
@@ -96,6 +100,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
   const streams = new Set<EventStream>();
   let nextClient = 1;
   const sent = { bytes: 0 };
+  const frameBudget = new FrameBudget(limits.unfinishedChars);
 
   function runDisconnectOps(c: WsClient): void {
     for (const op of c.onDisconnect.splice(0)) {
@@ -156,6 +161,12 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
   function canRead(caller: DbCaller, rawPath: unknown): boolean {
     if (!rules) return true;
     return rules.canRead(caller, parsePath(rawPath), lookup);
+  }
+
+  /** A write the rules cannot allow there is refused before its data is parsed or checked. */
+  function refuseUnwritable(caller: DbCaller, path: string[], below: boolean): void {
+    if (rules && !rules.mayWrite(caller, path, below, lookup))
+      throw new PermissionDenied(`no write access to /${path.join('/')}`);
   }
 
   function guardFor(caller: DbCaller): WriteGuard | undefined {
@@ -224,9 +235,11 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
         db.unlisten(c, b.p, b.t);
         return c.reply(r, 'ok', {});
       case 'p':
+        refuseUnwritable(c.caller, parsePath(b.p), false);
         db.put(b.p, b.d, b.h, guardFor(c.caller));
         return c.reply(r, 'ok', '');
       case 'm':
+        refuseUnwritable(c.caller, parsePath(b.p), true);
         db.merge(b.p, b.d, guardFor(c.caller));
         return c.reply(r, 'ok', '');
       case 'g':
@@ -337,6 +350,15 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     const caller = await restCaller(req, url.query);
     const guard = guardFor(caller);
     if (req.method === 'GET' && !canRead(caller, at)) throw new HttpError(401, 'Permission denied');
+    if (req.method === 'PUT' || req.method === 'PATCH' || req.method === 'POST') {
+      try {
+        refuseUnwritable(caller, path, req.method !== 'PUT');
+      } catch (e) {
+        // The body is let go unread: nothing of it is kept or parsed.
+        req.resume();
+        throw e;
+      }
+    }
     switch (req.method) {
       case 'GET': {
         if ((req.headers.accept ?? '').includes('text/event-stream')) return openStream(path, res);
@@ -376,7 +398,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       'Cache-Control': 'no-cache',
       Connection: 'keep-alive',
     });
-    const s = new EventStream(path, res, limits.bufferedBytes, log);
+    const s = new EventStream(path, res, limits.bufferedBytes, log, db.texts);
     streams.add(s);
     db.addSink(s);
     db.listen(s, path.join('/'), undefined, undefined);
@@ -387,7 +409,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     });
   }
 
-  const server = createServer((req, res) => {
+  const server = createLimitedServer('rtdb', log, (req, res) => {
     res.on('error', (e) => log(`rtdb: answer failed: ${e.message}`));
     const started = process.hrtime.bigint();
     setCors(req, res);
@@ -449,7 +471,16 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
 
   function welcome(req: IncomingMessage, query: URLSearchParams, ws: WebSocket, id: string): void {
     const started = process.hrtime.bigint();
-    const client = new WsClient(id, ws, handleMessage, log, sent, limits.bufferedBytes);
+    const client = new WsClient(
+      id,
+      ws,
+      handleMessage,
+      log,
+      sent,
+      limits.bufferedBytes,
+      frameBudget,
+      db.texts,
+    );
     const ns = query.get('ns') ?? namespace;
     if (ns !== namespace) {
       // The SDK stops reconnecting after a shutdown and prints the reason.
@@ -472,6 +503,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       }
     });
     ws.on('close', () => {
+      client.dropFrames();
       clients.delete(client);
       db.removeSink(client);
       try {

@@ -13,7 +13,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { PRIVATE_FILE, privateDir, privateFiles } from '../private-files';
+import { PRIVATE_FILE, privateDir, privateFiles } from '../../shared/private-files';
 import { getAt, setAt, type Value } from './tree';
 
 export type LoggedWrite =
@@ -82,6 +82,8 @@ export class TreeStore {
     return getAt(this.root, path);
   }
 
+  private compacting: NodeJS.Immediate | undefined;
+
   /** Logs durably, then applies. */
   write(w: LoggedWrite): void {
     const line = JSON.stringify(w) + '\n';
@@ -90,7 +92,13 @@ export class TreeStore {
     fsyncSync(this.fd);
     this.logBytes += buf.length;
     this.root = applyWrite(this.root, w);
-    if (this.logBytes > COMPACT_AFTER_BYTES) this.compact();
+    // In a turn of its own: a large write and the compaction it brings are not one long stall.
+    if (this.logBytes > COMPACT_AFTER_BYTES && !this.compacting) {
+      this.compacting = setImmediate(() => {
+        this.compacting = undefined;
+        if (this.logBytes > COMPACT_AFTER_BYTES) this.compact();
+      });
+    }
   }
 
   /** Writes the whole tree as the new snapshot and empties the log. */
@@ -111,6 +119,8 @@ export class TreeStore {
   }
 
   close(): void {
+    clearImmediate(this.compacting);
+    this.compacting = undefined;
     try {
       this.compact();
     } finally {

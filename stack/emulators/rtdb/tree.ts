@@ -248,7 +248,10 @@ export function normalize(
   for (const [k, v] of Object.entries(data)) {
     if (k === PRIORITY) continue;
     if (!isValidKey(k)) throw new InvalidData(`invalid key: ${JSON.stringify(k)}`);
-    const child = normalize(v, ctx, [...depthPath, k], depth + 1);
+    // One path array for the whole walk: copying it at every node costs the depth each time.
+    depthPath.push(k);
+    const child = normalize(v, ctx, depthPath, depth + 1);
+    depthPath.pop();
     if (child !== null) out[k] = child;
   }
   return Object.keys(out).length === 0 ? null : withPriority(out, priority);
@@ -263,7 +266,7 @@ function resolveServerValue(data: Record<string, unknown>, ctx: ServerValueConte
     const delta = op.increment;
     if (typeof delta !== 'number' || !Number.isFinite(delta))
       throw new InvalidData('increment must be a number');
-    const existing = leafOf(ctx.existing(at));
+    const existing = leafOf(ctx.existing([...at]));
     return typeof existing === 'number' ? existing + delta : delta;
   }
   throw new InvalidData('unknown server value');

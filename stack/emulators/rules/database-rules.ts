@@ -15,6 +15,7 @@ import {
 import {
   allows,
   compile,
+  evaluate,
   RuleEvalError,
   RuleSyntaxError,
   type Compiled,
@@ -123,6 +124,14 @@ function buildNode(raw: unknown, where: string): RuleNode {
   return node;
 }
 
+/** Thrown when a rule asks for the data a request has not been read for yet. */
+class NeedsData extends Error {}
+
+function writesBelow(node: RuleNode): boolean {
+  const children = [...node.children.values(), ...(node.wildcard ? [node.wildcard.node] : [])];
+  return children.some((c) => c.write !== undefined || writesBelow(c));
+}
+
 /** Each place's rule node along a path, with the "$" names bound so far. */
 interface Step {
   node: RuleNode;
@@ -184,6 +193,34 @@ export class DatabaseRules {
     return this.steps(path).some(
       (s) => s.node.read !== undefined && allows(s.node.read, this.scope(caller, s, data)),
     );
+  }
+
+  /**
+   * False only when no write at `path` (or, with `below`, at a place under it) can be allowed
+   * to this caller whatever the data: such a request is refused before its body is read.
+   * A rule that looks at `newData` cannot be judged yet and counts as a maybe.
+   */
+  mayWrite(caller: DbCaller, path: readonly string[], below: boolean, data: Lookup): boolean {
+    if (caller.admin) return true;
+    const unknown: RuleObject = {
+      call: () => {
+        throw new NeedsData();
+      },
+    };
+    const steps = this.steps(path);
+    const maybe = steps.some((s) => {
+      if (s.node.write === undefined) return false;
+      try {
+        return evaluate(s.node.write, { ...this.scope(caller, s, data), newData: unknown }) === true;
+      } catch (e) {
+        if (e instanceof NeedsData) return true;
+        if (e instanceof RuleEvalError) return false;
+        throw e;
+      }
+    });
+    if (maybe || !below) return maybe;
+    const last = steps[steps.length - 1]!;
+    return last.path.length === path.length && writesBelow(last.node);
   }
 
   /**

@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { privateDir, privateFiles } from '../private-files';
+import { privateDir, privateFiles } from '../../shared/private-files';
 
 export interface StoredObject {
   bucket: string;

@@ -2,6 +2,11 @@
 import { request, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSigningKey, signIdToken } from '../../../shared/id-token';
+import { LOCAL_PROJECT } from '../../../shared/service';
+import { DatabaseRules } from '../../rules/database-rules';
+import { rawRequest } from '../../test/process';
+import { nestedDeeperThan } from '../json-text';
 import { ListenIndex } from '../listen-index';
 import type { Listen, Sink } from '../database';
 import { contains, overlaps } from '../tree';
@@ -119,6 +124,67 @@ describe('per-connection limits', () => {
   });
 });
 
+describe('unfinished split messages', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness({ seed: false, limits: { unfinishedChars: 150_000 } });
+  });
+  afterAll(async () => {
+    await h.cleanup();
+  });
+
+  /** A put request of exactly `frames` frames of 16384 characters. */
+  function framesOf(r: number, frames: number): string[] {
+    const head = `{"t":"d","d":{"r":${r},"a":"p","b":{"p":"/split/${r}","d":"`;
+    const tail = '"}}}';
+    const text = head + 'x'.repeat(frames * 16384 - head.length - tail.length) + tail;
+    return text.match(/[\s\S]{1,16384}/g)!;
+  }
+
+  it('drops the connection holding the most once all of them together pass the limit', async () => {
+    const [small, medium, large] = [await h.raw(), await h.raw(), await h.raw()];
+    const parts = { small: framesOf(1, 3), medium: framesOf(2, 3), large: framesOf(3, 20) };
+    small.sendText('3');
+    small.sendText(parts.small[0]!);
+    medium.sendText('3');
+    medium.sendText(parts.medium[0]!);
+    medium.sendText(parts.medium[1]!);
+    large.sendText('20');
+    // 48 K held by the others; the large one passes 150 K at its seventh frame.
+    for (const p of parts.large.slice(0, 10)) large.sendText(p);
+    expect(await large.waitClosed()).toBe(1009);
+    expect(h.logs.some((l) => l.includes('unfinished messages of all connections'))).toBe(true);
+    // The others finish what they started and are answered.
+    for (const p of parts.medium.slice(2)) medium.sendText(p);
+    for (const p of parts.small.slice(1)) small.sendText(p);
+    const replies = await Promise.all([medium.next((m) => m.d.r === 2), small.next((m) => m.d.r === 1)]);
+    expect(replies.map((m) => (m.d.b as { s: string }).s)).toEqual(['ok', 'ok']);
+    // What the dropped one held is given back: a new large message fits again.
+    const again = await h.raw();
+    again.sendText('8');
+    for (const p of framesOf(4, 8)) again.sendText(p);
+    expect(((await again.next((m) => m.d.r === 4)).d.b as { s: string }).s).toBe('ok');
+  });
+
+  it('gives back what a connection held when it goes away unfinished', async () => {
+    const dropped = () => h.logs.filter((l) => l.includes('unfinished messages of all connections')).length;
+    const before = dropped();
+    for (let round = 0; round < 3; round++) {
+      const c = await h.raw();
+      c.sendText('20');
+      for (const p of framesOf(5, 20).slice(0, 8)) c.sendText(p);
+      c.close();
+      await c.waitClosed();
+    }
+    const c = await h.raw();
+    c.sendText('8');
+    for (const p of framesOf(6, 8)) c.sendText(p);
+    expect(((await c.next((m) => m.d.r === 6)).d.b as { s: string }).s).toBe('ok');
+    // Nobody had to be dropped to make room.
+    expect(dropped()).toBe(before);
+  });
+});
+
 describe('nesting', () => {
   let h: Harness;
   beforeAll(async () => {
@@ -140,6 +206,28 @@ describe('nesting', () => {
     ['a value within the limit', chain(60, '{"k":{".value":', '}}'), 'ok'],
   ];
 
+  // Brackets inside strings, escaped quotes and escaped backslashes before a closing quote.
+  const texts: [string, number, boolean][] = [
+    ['{"a":{"b":1}}', 2, false],
+    ['{"a":{"b":1}}', 1, true],
+    ['[[[]],[[]]]', 3, false],
+    ['{"a":"{{{{[[["}', 1, false],
+    ['{"a":"\\\\"}', 1, false],
+    ['{"a":"\\"{{"}', 1, false],
+    ['[[["x\\\\\\"[["]]]', 3, false],
+    ['[[["x\\\\\\"[["],[[1]]]]', 3, true],
+  ];
+  it.each(texts)('finds how deep %s nests (more than %i: %s)', (text, max, deeper) => {
+    JSON.parse(text);
+    expect(nestedDeeperThan(text, max)).toBe(deeper);
+  });
+
+  it('judges the depth of a REST body before parsing it', async () => {
+    // Too deep and cut short: the depth is what it is told.
+    const res = await h.rest('/deep3.json', { method: 'PUT', body: chain(200, '{"k":', '}').slice(0, -1) });
+    expect([res.status, await res.json()]).toEqual([400, { error: 'data nested too deeply' }]);
+  });
+
   it.each(deep)('answers data nested as %s cleanly', async (_name, d, status) => {
     const c = await h.raw();
     const text = `{"t":"d","d":{"r":1,"a":"p","b":{"p":"/deep","d":${d}}}}`;
@@ -151,6 +239,68 @@ describe('nesting', () => {
     const rest = await h.rest('/deep2.json', { method: 'PUT', body: d });
     expect(rest.status).toBe(status === 'ok' ? 200 : 400);
     expect(c.closed).toBe(false);
+  });
+});
+
+describe('writes the rules cannot allow', () => {
+  let h: Harness;
+  let token = '';
+  beforeAll(async () => {
+    const rules = new DatabaseRules({
+      rules: {
+        open: { '.write': true },
+        signed: { $id: { '.write': 'auth != null' } },
+        checked: { '.write': "newData.val() == 'yes'" },
+      },
+    });
+    h = await startHarness({ seed: false, rules });
+    token = signIdToken(loadSigningKey(h.dir), LOCAL_PROJECT.projectId, 'uid-1', '+447700900123');
+  });
+  afterAll(async () => {
+    await h.cleanup();
+  });
+
+  // A body that is not JSON: 401 shows it was never parsed, 400 that it was.
+  const broken = '{"a":';
+  const cases: [string, string, 'nobody' | 'user' | 'owner', number][] = [
+    ['PUT', '/closed/x', 'nobody', 401],
+    ['PUT', '/closed/x', 'user', 401],
+    ['PATCH', '/closed', 'nobody', 401],
+    ['POST', '/closed', 'user', 401],
+    ['PUT', '/signed/a', 'nobody', 401],
+    ['PUT', '/signed/a', 'user', 400],
+    ['PUT', '/closed/x', 'owner', 400],
+    // A rule that looks at the data can only judge it once read.
+    ['PUT', '/checked', 'nobody', 400],
+    // A merge or a push may give places below a rule: read.
+    ['PATCH', '/signed', 'nobody', 400],
+    ['PUT', '/open', 'nobody', 400],
+  ];
+
+  it.each(cases)('%s %s by %s: %i', async (method, path, who, status) => {
+    const headers: Record<string, string> =
+      who === 'user'
+        ? { Authorization: `Bearer ${token}` }
+        : who === 'owner'
+          ? { Authorization: 'Bearer owner' }
+          : {};
+    const res = await h.rest(`${path}.json`, { method, headers, body: broken });
+    expect(res.status).toBe(status);
+  });
+
+  it('answers a refused write without waiting for its body', async () => {
+    const head = `PUT /closed/x.json HTTP/1.1\r\nHost: x\r\nContent-Length: ${16 * 1024 * 1024}\r\n\r\n{"a":`;
+    expect((await rawRequest(h.svc.port, head, 2000)).split('\r\n')[0]).toMatch(/^HTTP\/1\.1 401/);
+  });
+
+  it('refuses a WebSocket write there before looking at its data', async () => {
+    const c = await h.raw();
+    const deep = nested(1000, (v) => ({ k: v }));
+    expect([
+      (await c.request('p', { p: '/closed/x', d: deep })).s,
+      (await c.request('m', { p: '/closed', d: { x: deep } })).s,
+    ]).toEqual(['permission_denied', 'permission_denied']);
+    expect((await c.request('p', { p: '/open', d: deep })).s).toBe('invalid_data');
   });
 });
 

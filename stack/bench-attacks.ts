@@ -1,0 +1,82 @@
+// The local stack under attack: the slowest /health answer of any service while each attack
+// runs, asked from a process of its own. Budget: every service within a second.
+//   npx tsx stack/bench-attacks.ts
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { LOCAL_PROJECT } from './shared/service';
+import type { ServiceName } from './services';
+import { startStack } from './stack';
+import {
+  deepBody,
+  holdSockets,
+  largeFanOut,
+  putMany,
+  settle,
+  slowestDuring,
+  unfinishedMessages,
+} from './test/attacks';
+
+export interface BenchRow {
+  name: string;
+  value: number;
+  unit: string;
+  budget?: string;
+}
+
+const NS = LOCAL_PROJECT.databaseNamespace;
+const ALL: ServiceName[] = ['backend', 'rtdb', 'auth', 'storage', 'push', 'maps', 'app', 'dashboard'];
+
+export async function benchAttacks(): Promise<BenchRow[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-attacks-'));
+  const appDir = join(dir, 'app');
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  const stack = await startStack({
+    dataDir: join(dir, 'data'),
+    appDir,
+    ports: { app: 0, backend: 0, rtdb: 0, auth: 0, storage: 0, push: 0, maps: 0, dashboard: 0 },
+  });
+  const urls = Object.fromEntries(ALL.map((n) => [n, stack.url(n)]));
+  const rest = (p: string) => `${stack.url('rtdb')}${p}?ns=${NS}`;
+  const ws = `${stack.url('rtdb').replace('http', 'ws')}/.ws?v=5&ns=${NS}`;
+  const attacks: [string, () => Promise<void>][] = [
+    [
+      '5,000 held sockets on the backend',
+      async () => {
+        const sockets = await holdSockets(Number(new URL(stack.url('backend')).port), 5000);
+        await new Promise((r) => setTimeout(r, 1000));
+        for (const s of sockets) s.destroy();
+      },
+    ],
+    ['12 unfinished 16 MB messages', async () => void (await unfinishedMessages(ws, 12))],
+    ['4 deep 16 MB bodies, refused', async () => void (await putMany(rest('/lumora/x.json'), deepBody(), 4))],
+    ['180 listens on 9.5 MB, one write', () => largeFanOut(rest, ws, '/lumora/bench-big', 180)],
+  ];
+  const rows: BenchRow[] = [];
+  try {
+    await settle(urls);
+    for (const [name, attack] of attacks) {
+      const slowest = await slowestDuring(urls, attack);
+      const [worst, ms] = Object.entries(slowest).sort(
+        (a, b) => (b[1] < 0 ? Infinity : b[1]) - (a[1] < 0 ? Infinity : a[1]),
+      )[0]!;
+      rows.push({
+        name: `slowest /health during ${name} (${worst})`,
+        value: ms < 0 ? NaN : ms,
+        unit: 'ms',
+        budget: '< 1000 ms',
+      });
+    }
+  } finally {
+    await stack.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  for (const r of await benchAttacks()) console.log(`${r.name}: ${r.value} ${r.unit} (${r.budget})`);
+  process.exit(0);
+}

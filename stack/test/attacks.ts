@@ -1,0 +1,201 @@
+// Attacks on a running stack, each bounded in count and time and aimed at 127.0.0.1 only:
+// shared by the hostile tests (which check what is refused) and the benchmark (which times
+// /health meanwhile).
+import { spawn } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
+import { WebSocket } from 'ws';
+
+/** Milliseconds each address's /health takes to answer 200; throws past 5 s or on another status. */
+export async function healthTimes(urls: Record<string, string>): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const [name, base] of Object.entries(urls)) {
+    const t = performance.now();
+    const res = await fetch(`${base}/health`, { signal: AbortSignal.timeout(5000) });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(`${name} answered /health with ${res.status}`);
+    out[name] = Math.round(performance.now() - t);
+  }
+  return out;
+}
+
+/**
+ * Until every service answers at once a few times in a row (the maps service indexes its
+ * places after it opens its port): start-up work is not an attack's doing.
+ */
+export async function settle(urls: Record<string, string>): Promise<void> {
+  for (let calm = 0, i = 0; calm < 5 && i < 300; i++) {
+    calm = Object.values(await healthTimes(urls)).every((ms) => ms < 100) ? calm + 1 : 0;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * Runs the attack while every service is asked for /health from a process of its own (the
+ * attacker's own work must not count); resolves the slowest answer of each, -1 for none.
+ */
+export async function slowestDuring(
+  urls: Record<string, string>,
+  attack: () => Promise<void>,
+): Promise<Record<string, number>> {
+  const probe = `
+    const urls = ${JSON.stringify(urls)};
+    const slowest = Object.fromEntries(Object.keys(urls).map((n) => [n, 0]));
+    let stop = false;
+    process.stdin.on('end', () => (stop = true)).resume();
+    while (!stop) {
+      for (const [n, base] of Object.entries(urls)) {
+        const t = performance.now();
+        try {
+          const res = await fetch(base + '/health', { signal: AbortSignal.timeout(5000) });
+          await res.arrayBuffer();
+          slowest[n] = res.status === 200 ? Math.max(slowest[n], performance.now() - t) : -1;
+        } catch {
+          slowest[n] = -1;
+        }
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    console.log(JSON.stringify(slowest));`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', probe], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  const exited = new Promise((r) => child.once('exit', r));
+  try {
+    await attack();
+  } finally {
+    child.stdin.end();
+    await exited;
+  }
+  const slowest = JSON.parse(out) as Record<string, number>;
+  return Object.fromEntries(Object.entries(slowest).map(([n, ms]) => [n, ms < 0 ? -1 : Math.round(ms)]));
+}
+
+/** `count` sockets that each send the start of a request and never finish its headers. */
+export async function holdSockets(port: number, count: number): Promise<Socket[]> {
+  const sockets: Socket[] = [];
+  for (let i = 0; i < count; i++) {
+    const s = connect(port, '127.0.0.1');
+    s.on('error', () => undefined);
+    s.write('GET /health HTTP/1.1\r\nHost: x\r\n');
+    sockets.push(s);
+    // A pause now and then, so the service takes them in as they come.
+    if (i % 100 === 99) await new Promise((r) => setTimeout(r, 20));
+  }
+  return sockets;
+}
+
+export const stillOpen = (sockets: Socket[]) =>
+  sockets.filter((s) => !s.destroyed && !s.readableEnded).length;
+
+/** A WebSocket to the database at `wsUrl`, open; `owner` signs it in as the admin first. */
+export async function dbSocket(wsUrl: string, owner: boolean): Promise<WebSocket> {
+  const ws = new WebSocket(wsUrl);
+  ws.on('error', () => undefined);
+  await new Promise((r) => ws.once('open', r));
+  if (owner) ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: 'owner' } } }));
+  return ws;
+}
+
+/**
+ * `count` WebSockets that each announce a 1,025-frame message and send 1,020 frames of 16 K
+ * without finishing it; resolves their close codes (0 for one still open), then ends them.
+ */
+export async function unfinishedMessages(wsUrl: string, count: number): Promise<number[]> {
+  const frame = 'x'.repeat(16384);
+  const sockets: WebSocket[] = [];
+  const codes: number[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const ws = await dbSocket(wsUrl, false);
+      ws.on('close', (code) => (codes[i] = code));
+      sockets.push(ws);
+      ws.send('1025');
+      for (let f = 0; f < 1019; f++) ws.send(frame);
+      await new Promise((r) => ws.send(frame, r));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    return sockets.map((_, i) => codes[i] ?? 0);
+  } finally {
+    for (const ws of sockets) ws.terminate();
+  }
+}
+
+/** About 16 MB of JSON: many branches, each 100 objects deep. */
+export function deepBody(): string {
+  let inner = JSON.stringify({ x: 'y'.repeat(100) });
+  for (let i = 0; i < 100; i++) inner = `{"k":${inner}}`;
+  const parts: string[] = [];
+  for (let size = 0, i = 0; size < 16_000_000; i++) {
+    parts.push(`"c${i}":${inner}`);
+    size += inner.length + 10;
+  }
+  return `{${parts.join(',')}}`;
+}
+
+/** `count` PUTs of the body to `target`, one after another; resolves their statuses. */
+export async function putMany(target: string, body: string, count: number): Promise<number[]> {
+  const statuses: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const res = await fetch(target, { method: 'PUT', body });
+    await res.arrayBuffer();
+    statuses.push(res.status);
+  }
+  return statuses;
+}
+
+/**
+ * Puts a place of 9,500 children (9.5 MB) at `path`, opens `listens` WebSockets that each
+ * listen there, writes the place again once all of them have it, and resolves when every
+ * listen has had it whole twice; the place is removed after.
+ */
+export async function largeFanOut(
+  restUrl: (path: string) => string,
+  wsUrl: string,
+  path: string,
+  listens: number,
+): Promise<void> {
+  const big: Record<string, unknown> = {};
+  for (let i = 0; i < 9500; i++) big[`k${i}`] = { id: 'x'.repeat(950), n: i };
+  const put = async (value: unknown) => {
+    const res = await fetch(restUrl(`${path}.json`), {
+      method: 'PUT',
+      headers: { Authorization: 'Bearer owner' },
+      body: JSON.stringify(value),
+    });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(`writing ${path} answered ${res.status}`);
+  };
+  await put(big);
+  const sockets: WebSocket[] = [];
+  /** Per socket: split messages received whole. */
+  const whole: number[] = [];
+  const allHave = async (n: number) => {
+    for (let i = 0; whole.filter((w) => w >= n).length < listens; i++) {
+      if (i > 600) throw new Error(`not every listen had the place ${n} time(s) in 2 minutes`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  };
+  try {
+    for (let i = 0; i < listens; i++) {
+      const ws = await dbSocket(wsUrl, true);
+      whole[i] = 0;
+      let due = 0;
+      ws.on('message', (d: Buffer) => {
+        const text = d.toString();
+        if (due > 0 && --due === 0) whole[i]!++;
+        else if (due === 0 && /^\d+$/.test(text)) due = Number(text);
+      });
+      ws.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'q', b: { p: path, h: '' } } }));
+      sockets.push(ws);
+    }
+    await allHave(1);
+    big.k0 = { id: 'changed', n: -1 };
+    await put(big);
+    await allHave(2);
+  } finally {
+    for (const ws of sockets) ws.terminate();
+    await put(null);
+  }
+}
