@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { parseSync, type Plugin } from 'vite';
-import { installedVersion, pinMismatch, type Pin } from './pinned-package';
+import { installedVersion, pinMismatch, type Pin } from './pinned-package.ts';
 
 /** The Ionic release whose component modules this rewrite was checked against. */
 export const MD_ONLY_MATCHES: Pin = { pkg: '@ionic/core', version: '9.0.5' };

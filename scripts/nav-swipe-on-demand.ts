@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { installedVersion, pinMismatch, type Pin } from './pinned-package';
+import { installedVersion, pinMismatch, type Pin } from './pinned-package.ts';
 
 /** The Ionic release whose ion-nav this rewrite was written against. */
 export const NAV_SWIPE_MATCHES: Pin = { pkg: '@ionic/core', version: '9.0.5' };
