@@ -35,7 +35,7 @@ async function buildWith(off: Rewrite | 'none'): Promise<string> {
 
 /** Opens the build's sign-in screen as a first launch does; what it fetched until at rest. */
 async function firstScreen(appDir: string): Promise<{ bytes: number; files: string[] }> {
-  const server = await startAppServer({ port: 0, root: appDir, dataDir: appDir });
+  const server = await startAppServer({ port: 0, root: appDir });
   const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
   try {
     const files = new Set<string>();
