@@ -134,6 +134,7 @@ export const CATALOG_KEYS = [
   'store_picture',
   'terms_conditions',
   'too_many_requests',
+  'type_a_message',
   'type_your_message',
   'update_info_fail',
   'updated',
