@@ -23,9 +23,11 @@ afterAll(async () => {
   await browser?.close();
 });
 
-// Each flow starts on the list, whatever the one before left open.
+// Each flow starts on the list, whatever the one before left open, and reads only its own errors
+// (offline, the database's connection attempts fail on the console).
 beforeEach(async () => {
   if (await page.locator('page-chatting').count()) await back();
+  errors.length = 0;
 });
 
 const rowIds = () =>
