@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type UserConfig } from 'vite';
 import { loadAppConfig } from './scripts/app-config.ts';
 import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
 import { Keys } from './app/src/domain/keys.ts';
@@ -13,10 +13,15 @@ import { FIRST_SCREENS } from './scripts/first-screens.ts';
 
 const firstScreens = FIRST_SCREENS;
 
-export default defineConfig(() => {
+/** The build's rewrites of third-party code: each can be turned off, to weigh what it saves. */
+export type Rewrite = 'mdOnly' | 'navSwipe';
+
+/** The app's build; every rewrite is on unless turned off. */
+export function appViteConfig(o: { rewrites?: Partial<Record<Rewrite, boolean>> } = {}): UserConfig {
+  const on = (r: Rewrite) => o.rewrites?.[r] ?? true;
   const config = loadAppConfig();
   return {
-    root: 'app',
+    root: fileURLToPath(new URL('./app', import.meta.url)),
     base: './',
     define: { __APP_CONFIG__: JSON.stringify(config) },
     plugins: [
@@ -42,9 +47,9 @@ export default defineConfig(() => {
         demoOnDevice: config.demoMode ? { storedFlagKey: Keys.isDemoMode } : undefined,
       }),
       // Ionic's mode is fixed where the app starts: the other modes' styles need not ship.
-      mdOnlyIonic({ wiring: fileURLToPath(new URL('./app/src/main.ts', import.meta.url)) }),
+      on('mdOnly') && mdOnlyIonic({ wiring: fileURLToPath(new URL('./app/src/main.ts', import.meta.url)) }),
       // Swiping back is off in md mode: ion-nav loads its gesture only once it is turned on.
-      navSwipeOnDemand(),
+      on('navSwipe') && navSwipeOnDemand(),
     ],
     build: {
       outDir: process.env.LUMORA_OUT_DIR ?? '../dist/app',
@@ -73,4 +78,6 @@ export default defineConfig(() => {
     },
     server: { host: '127.0.0.1', port: 8100 },
   };
-});
+}
+
+export default defineConfig(() => appViteConfig());

@@ -7,6 +7,7 @@ import { parseSync } from 'vite';
 import { describe, expect, it } from 'vitest';
 import {
   IONIC_COMPONENT,
+  MD_ONLY_MATCHES,
   ionicModeOf,
   mdOnlyIonic,
   otherModeStyles,
@@ -152,36 +153,49 @@ describe('md-only Ionic: the build plugin', () => {
   ) {
     const file = join(mkdtempSync(join(tmpdir(), 'md-only-')), 'main.ts');
     writeFileSync(file, main);
-    const plugin = mdOnlyIonic({ wiring: file });
+    const plugin = mdOnlyIonic({ wiring: file, installed: () => MD_ONLY_MATCHES.version });
     const warnings: string[] = [];
-    const ctx = { warn: (m: string) => warnings.push(m) };
+    const errors: string[] = [];
+    const ctx = {
+      warn: (m: string) => warnings.push(m),
+      error: (m: string) => {
+        errors.push(m);
+        throw new Error(m);
+      },
+    };
     (plugin.buildStart as Hook).call(ctx);
     const transform = plugin.transform as { filter: { id: RegExp }; handler: Hook };
     const matched = transform.filter.id.test(id);
     const result = matched ? (transform.handler.call(ctx, code, id, {}) as { code: string } | null) : null;
-    (plugin.buildEnd as Hook).call(ctx);
-    return { result, warnings, matched };
+    try {
+      (plugin.buildEnd as Hook).call(ctx);
+    } catch {
+      // Recorded in `errors`.
+    }
+    return { result, warnings, errors, matched };
   }
   const imp = "import { initialize } from '@ionic/core/components';\n";
 
   it('strips when the app fixes md', () => {
-    const { result, warnings } = run(`${imp}initialize({ mode: 'md' });`);
+    const { result, warnings, errors } = run(`${imp}initialize({ mode: 'md' });`);
     expect(result!.code).toBe(stripOtherModeStyles(FIXTURE, 'md'));
-    expect(warnings).toEqual([]);
+    expect([warnings, errors]).toEqual([[], []]);
   });
 
   it.each([
     ['ios', `${imp}initialize({ mode: 'ios' });`],
     ['no fixed mode', `${imp}initialize();`],
   ])('keeps every text and says so when the mode is %s', (_name, main) => {
-    const { result, warnings } = run(main);
+    const { result, warnings, errors } = run(main);
     expect(result).toBeNull();
     expect(warnings.join('\n')).toMatch(/every mode's styles stay/);
+    // Nothing to empty is then no fault.
+    expect(errors).toEqual([]);
   });
 
-  it('warns when no component declared its styles per mode the known way', () => {
-    const { warnings } = run(`${imp}initialize({ mode: 'md' });`, 'export const x = 1;');
-    expect(warnings.join('\n')).toMatch(/other modes' styles stay/);
+  it('stops the build when no component declared its styles per mode the known way', () => {
+    const { errors } = run(`${imp}initialize({ mode: 'md' });`, 'export const x = 1;');
+    expect(errors).toEqual([expect.stringMatching(/md-only rewrite emptied nothing/)]);
   });
 
   it.each([

@@ -1,5 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { parseSync, type Plugin } from 'vite';
+import { installedVersion, pinMismatch, type Pin } from './pinned-package.ts';
+
+/** The Ionic release whose component modules this rewrite was checked against. */
+export const MD_ONLY_MATCHES: Pin = { pkg: '@ionic/core', version: '9.0.5' };
 
 /** Ionic's component modules: each declares its styles per mode in `static get style()`. */
 export const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
@@ -114,15 +118,24 @@ export function stripOtherModeStyles(code: string, keep: string): string {
 /**
  * The app fixes Ionic's mode at start-up, so the other modes' style texts of every component
  * are never used: the build leaves them out. It reads the mode from the app's own wiring and
- * keeps every text when that is not 'md' or cannot be read with certainty.
+ * keeps every text when that is not 'md' or cannot be read with certainty. It stops the build
+ * on another Ionic release than the one it was checked against, and when it emptied nothing
+ * (Ionic no longer declares its styles the way it reads them).
  */
-export function mdOnlyIonic(o: { wiring: string }): Plugin {
+export function mdOnlyIonic(o: { wiring: string; installed?: () => string | undefined }): Plugin {
   let mode: string | undefined;
   let emptied = 0;
   return {
     name: 'lumora-md-only-ionic',
     apply: 'build',
     buildStart() {
+      const installed = (o.installed ?? (() => installedVersion(MD_ONLY_MATCHES.pkg)))();
+      const problem = pinMismatch(
+        'the md-only rewrite (scripts/md-only-ionic.ts)',
+        MD_ONLY_MATCHES,
+        installed,
+      );
+      if (problem) this.error(problem);
       mode = ionicModeOf(readFileSync(o.wiring, 'utf8'), o.wiring);
       emptied = 0;
       if (mode !== 'md') {
@@ -147,8 +160,9 @@ export function mdOnlyIonic(o: { wiring: string }): Plugin {
     },
     buildEnd(error) {
       if (!error && mode === 'md' && emptied === 0) {
-        this.warn(
-          "no Ionic component declared its styles per mode as expected: the other modes' styles stay",
+        this.error(
+          'the md-only rewrite emptied nothing: no Ionic component declared its styles per mode as it expects ' +
+            '(update scripts/md-only-ionic.ts for this Ionic release, or remove it)',
         );
       }
     },

@@ -1,4 +1,8 @@
 import type { Plugin } from 'vite';
+import { installedVersion, pinMismatch, type Pin } from './pinned-package.ts';
+
+/** The Ionic release whose ion-nav this rewrite was written against. */
+export const NAV_SWIPE_MATCHES: Pin = { pkg: '@ionic/core', version: '9.0.5' };
 
 /** Ionic's navigation element, where the swipe-back gesture is loaded. */
 export const ION_NAV = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-nav\.js$/;
@@ -76,11 +80,23 @@ export function swipeOnDemand(code: string): string {
   return out + code.slice(at);
 }
 
-/** The build step: the rewrite above on ion-nav; a build fails when it no longer applies. */
-export function navSwipeOnDemand(): Plugin {
+/**
+ * The build step: the rewrite above on ion-nav. A build fails on another Ionic release than the
+ * one it was written against, and when ion-nav no longer matches it.
+ */
+export function navSwipeOnDemand(o: { installed?: () => string | undefined } = {}): Plugin {
   return {
     name: 'lumora-nav-swipe-on-demand',
     apply: 'build',
+    buildStart() {
+      const installed = (o.installed ?? (() => installedVersion(NAV_SWIPE_MATCHES.pkg)))();
+      const problem = pinMismatch(
+        'the swipe-back rewrite (scripts/nav-swipe-on-demand.ts)',
+        NAV_SWIPE_MATCHES,
+        installed,
+      );
+      if (problem) this.error(problem);
+    },
     transform: {
       filter: { id: ION_NAV },
       handler(code, _id, meta) {

@@ -1,5 +1,14 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { decisionScript, renameSelectors, renameTags, rulesNamingTags } from './prerender-first-screen';
+import {
+  decisionScript,
+  renameSelectors,
+  renameTags,
+  renderSigninScreen,
+  rulesNamingTags,
+} from './prerender-first-screen';
+import { renderStatic } from './static-template';
+import { signinScreen } from '../app/src/features/auth/signin.template';
 
 describe('the inert copy of the first screen', () => {
   it.each([
@@ -25,13 +34,13 @@ describe('the inert copy of the first screen', () => {
     expect(renameSelectors(css)).toBe(expected);
   });
 
-  it('renames elements and the ids that tie a label to its field, never classes', () => {
+  it('renames elements, every id and what refers to it, never classes', () => {
     expect(
       renameTags(
-        '<ion-input class="ion-x"><label for="ion-input-0"></label><input id="ion-input-0"></ion-input>',
+        '<ion-input class="ion-x" id="signin-phone"><label for="ion-input-0"></label><input id="ion-input-0" aria-describedby="a b"></ion-input>',
       ),
     ).toBe(
-      '<pre-ion-input class="ion-x"><label for="pre-ion-input-0"></label><input id="pre-ion-input-0"></pre-ion-input>',
+      '<pre-ion-input class="ion-x" id="pre-signin-phone"><label for="pre-ion-input-0"></label><input id="pre-ion-input-0" aria-describedby="pre-a pre-b"></pre-ion-input>',
     );
   });
 
@@ -137,4 +146,60 @@ describe('a press on the painted screen before the app runs', () => {
   ] as const)('%s', (_n, type, target, key, kept) => {
     expect(press(type, target, key)).toBe(kept);
   });
+});
+
+describe("the painted sign-in copy is the live screen's own template", () => {
+  /** Each element's name and attributes, in document order. */
+  const elements = (markup: string) =>
+    [...markup.matchAll(/<([a-z][\w-]*)((?:\s+[\w-]+(?:="[^"]*")?)*)\s*\/?>/g)].map((m) => ({
+      tag: m[1]!,
+      attrs: Object.fromEntries(
+        [...m[2]!.matchAll(/([\w-]+)(?:="([^"]*)")?/g)].map((a) => [a[1], a[2] ?? '']),
+      ),
+    }));
+
+  it.each(['en', 'fr'])(
+    'in %s: every element and attribute the live screen first renders, renamed, with its catalogue texts',
+    async (lang) => {
+      const t = JSON.parse(
+        readFileSync(new URL(`../app/public/assets/i18n/${lang}.json`, import.meta.url), 'utf8'),
+      ) as Record<string, string>;
+      const idle = () => undefined;
+      const live = renderStatic(
+        signinScreen({
+          t: (k) => t[k] ?? '',
+          phoneHint: t.phone!,
+          countryCode: '',
+          countryOptions: [],
+          phoneNumber: '',
+          chooseCountry: idle,
+          setPhoneNumber: idle,
+          requestSignIn: idle,
+          focusPhone: idle,
+        }),
+      );
+      const copy = elements(await renderSigninScreen(lang));
+      // The copy holds the renderer's own parts too (shadow roots, inner inputs): the live
+      // screen's elements come in the same order among them, each with its attributes.
+      const norm = (k: string, v: string) => (k === 'style' ? v.replace(/;\s*$/, '') : v);
+      let at = 0;
+      for (const el of elements(live)) {
+        const name = /^(ion|lumora)-/.test(el.tag) ? `pre-${el.tag}` : el.tag;
+        const attrs = Object.entries(el.attrs).map(([k, v]) => [k, k === 'id' ? `pre-${v}` : v] as const);
+        const found = copy.findIndex(
+          (c, i) =>
+            i >= at &&
+            c.tag === name &&
+            attrs.every(([k, v]) => c.attrs[k] !== undefined && norm(k, c.attrs[k]) === norm(k, v)),
+        );
+        expect(found, `${el.tag} ${JSON.stringify(el.attrs)} in the copy, in order`).toBeGreaterThanOrEqual(
+          0,
+        );
+        at = found + 1;
+      }
+      const text = await renderSigninScreen(lang);
+      for (const key of ['sign_in', 'continue', 'phone', 'select_country'])
+        expect(text, key).toContain(t[key]!.replace(/&/g, '&amp;'));
+    },
+  );
 });

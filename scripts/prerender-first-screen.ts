@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import { renderStatic } from './static-template.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -28,11 +29,18 @@ const esc = (s: string) =>
  * The prerendered copy must stay inert when the app defines Ionic's components (they would
  * render again over the server markup): its elements take other names, in the markup and in
  * every selector that names them. Custom properties (--ion-…) and classes (.ion-page) stay.
+ * Its ids, and what refers to them, take another name too: the live screen holds the same.
  */
 export function renameTags(html: string): string {
-  return html
-    .replace(/<(\/?)(ion|lumora)-/g, '<$1pre-$2-')
-    .replace(/\b(id|for|aria-labelledby|aria-describedby)="(ion|lumora)-/g, '$1="pre-$2-');
+  return html.replace(/<(\/?)(ion|lumora)-/g, '<$1pre-$2-').replace(
+    /(\s(?:id|for|aria-labelledby|aria-describedby|aria-controls)=")([^"]*)"/g,
+    (_m, attr: string, ids: string) =>
+      `${attr}${ids
+        .split(/\s+/)
+        .filter(Boolean)
+        .map((id) => `pre-${id}`)
+        .join(' ')}"`,
+  );
 }
 
 export function renameSelectors(css: string): string {
@@ -87,14 +95,23 @@ export async function renderSigninScreen(lang: string): Promise<string> {
     string
   >;
   const { renderToString } = await import('@ionic/core/hydrate');
-  const body = `<ion-app><div class="ion-page">
-<ion-header><ion-toolbar color="primary"><ion-title>${esc(t.sign_in ?? '')}</ion-title></ion-toolbar></ion-header>
-<ion-content>
-<div class="auth-banner" style="background-image: url(assets/imgs/background.png)"><img class="logo" src="assets/imgs/logo.png" alt=""></div>
-<div class="auth-form"><ion-list><ion-item><lumora-choice-select></lumora-choice-select></ion-item>
-<ion-item><ion-input type="tel" inputmode="tel" autocomplete="tel-national" label="${esc(t.phone ?? '')}" label-placement="floating"></ion-input></ion-item></ion-list>
-<ion-button expand="block">${esc(t.continue ?? '')}</ion-button></div>
-</ion-content></div></ion-app>`;
+  const { signinScreen } = await import('../app/src/features/auth/signin.template.ts');
+  const { phoneHint } = await import('../app/src/features/auth/phone-form.ts');
+  const text = (key: string) => t[key] ?? '';
+  const idle = () => undefined;
+  // The live screen's own markup, as it first renders: no country chosen, nothing typed.
+  const screen = signinScreen({
+    t: text,
+    phoneHint: await phoneHint({ get: async (k: string) => text(k) }, ''),
+    countryCode: '',
+    countryOptions: [],
+    phoneNumber: '',
+    chooseCountry: idle,
+    setPhoneNumber: idle,
+    requestSignIn: idle,
+    focusPhone: idle,
+  });
+  const body = `<ion-app><div class="ion-page">${renderStatic(screen)}</div></ion-app>`;
   const result = await renderToString(
     `<!doctype html><html lang="${lang}" dir="ltr"><head></head><body>${body}</body></html>`,
     {
@@ -113,14 +130,16 @@ export async function renderSigninScreen(lang: string): Promise<string> {
   const styles = [...head.matchAll(/<style[^>]*>([^<]*)<\/style>/g)].map((m) => m[1]).join('');
   const page = /<ion-app[^>]*>([\s\S]*)<\/ion-app>/.exec(out)?.[1];
   if (!page) throw new Error('prerender: no screen in the renderer output');
-  const select = `<lumora-choice-select><template shadowrootmode="open"><style>${choiceSelectStyles()}</style><button type="button" tabindex="-1"><span class="text"><span class="label empty">${esc(t.select_country ?? '')}</span></span><span class="caret"></span></button></template></lumora-choice-select>`;
+  // The country row's own shadow, as it renders with nothing chosen.
+  const select = (attrs: string) =>
+    `<lumora-choice-select${attrs}><template shadowrootmode="open"><style>${choiceSelectStyles()}</style><button type="button" tabindex="-1"><span class="text"><span class="label empty">${esc(text('select_country'))}</span></span><span class="caret"></span></button></template></lumora-choice-select>`;
   const markup = page
     // The renderer leaves what it has not shown yet hidden; here all of it is shown.
     .replace(/ hidden=""/g, '')
     // Offsets the renderer measures against no page at all: the content computes its own.
     .replace(/ style="--offset-top: -?\d+px; --offset-bottom: -?\d+px;"/g, '')
     .replace(/<!--[\s\S]*?-->/g, '')
-    .replace(/<lumora-choice-select[^>]*><\/lumora-choice-select>/, select);
+    .replace(/<lumora-choice-select([^>]*)><\/lumora-choice-select>/, (_m, attrs: string) => select(attrs));
   return `<style>${renameSelectors(styles)}</style>${renameTags(markup)}`;
 }
 

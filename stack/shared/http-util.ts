@@ -1,5 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { createServer, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 
 /** Listens on a loopback address; resolves the port actually taken. */
 export function listen(server: Server, port: number, host = '127.0.0.1'): Promise<number> {
@@ -13,17 +13,7 @@ export function listen(server: Server, port: number, host = '127.0.0.1'): Promis
   });
 }
 
-/** A loopback port free at the time of asking (for a service that must know its port first). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address();
-      server.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
+export { freePort } from './free-port';
 
 /** Tracks sockets so close() does not wait for idle keep-alive connections. */
 export function closer(server: Server): () => Promise<void> {

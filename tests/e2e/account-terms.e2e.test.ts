@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { openAccount, signInDemoOwner } from './account-session';
@@ -86,6 +86,16 @@ beforeAll(async () => {
 afterAll(async () => {
   await context?.close();
   await browser?.close();
+});
+// A payload that ran, or a page a link opened, must not fail the cases after it.
+afterEach(async () => {
+  await page.evaluate(() => delete (window as unknown as { __pwned?: unknown }).__pwned);
+  await Promise.all(
+    context
+      .pages()
+      .filter((p) => p !== page)
+      .map((p) => p.close()),
+  );
 });
 
 describe('terms markup through the renderer', () => {

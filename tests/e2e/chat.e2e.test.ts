@@ -23,15 +23,19 @@ afterAll(async () => {
   await browser?.close();
 });
 
-// Each flow starts on the list, whatever the one before left open.
+// Each flow starts on the list, whatever the one before left open, and reads only its own errors
+// (offline, the database's connection attempts fail on the console).
 beforeEach(async () => {
   if (await page.locator('page-chatting').count()) await back();
+  errors.length = 0;
 });
 
 const rowIds = () =>
   page
     .locator('page-chats ion-item[data-chat-id]')
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-chat-id')));
+/** The first rows of the list: the flows before may have left rows further down. */
+const topRows = (n: number) => async () => (await rowIds()).slice(0, n);
 const boxes = () => page.locator('page-chatting li.box');
 
 async function openChatsTab(): Promise<void> {
@@ -76,14 +80,15 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
 
     await openChatsTab();
     // The seeded conversation is there once the inbox has been read.
-    await expect.poll(rowIds, { timeout: 15_000 }).toEqual(['c1001']);
+    await expect.poll(rowIds, { timeout: 15_000 }).toContain('c1001');
     await checkAccessible('chats list, en');
 
     await lena.send('Hello, is the bakery open on Sunday?');
     await omar.send('Two croissants for tomorrow, please');
-    await expect.poll(rowIds).toEqual(['c7002', 'c7001', 'c1001']);
+    await expect.poll(topRows(2)).toEqual(['c7002', 'c7001']);
+    expect(await rowIds()).toContain('c1001');
     await lena.send('And do you have gluten-free bread?');
-    await expect.poll(rowIds).toEqual(['c7001', 'c7002', 'c1001']);
+    await expect.poll(topRows(2)).toEqual(['c7001', 'c7002']);
     const lenaRow = page.locator('page-chats ion-item[data-chat-id="c7001"]');
     await expect
       .poll(() => lenaRow.locator('.last').textContent())
@@ -159,7 +164,7 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
 
     await back();
     await omar.send('Are they still warm?');
-    await expect.poll(rowIds).toEqual(['c7002', 'c7001', 'c1001']);
+    await expect.poll(topRows(2)).toEqual(['c7002', 'c7001']);
     expect(await page.locator('page-chats ion-item[data-chat-id="c7001"] .last').textContent()).toBe(text);
     expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
   });
@@ -182,11 +187,23 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
       },
     );
     expect(broken.status).toBe(200);
+    try {
+      await badInput(odd);
+    } finally {
+      await fetch(`${inject('urls').rtdb}/lumora/inbox/${OWNER.id}/c7999.json?ns=demo-lumora-default-rtdb`, {
+        method: 'DELETE',
+        headers: { Authorization: 'Bearer owner' },
+      });
+    }
+  });
+
+  async function badInput(odd: Customer): Promise<void> {
     const bodies = [
       '<script>window.hacked=2</script><b>bold?</b>',
       'y'.repeat(10_000),
       'مرحبا، هل الخبز طازج؟ 🥐🙂',
     ];
+    await openChatsTab();
     for (const b of bodies) await odd.send(b);
     await expect.poll(rowIds).toContain('c7004');
     expect(await rowIds()).not.toContain('c7999');
@@ -207,7 +224,7 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
       .evaluate((el) => el.getBoundingClientRect().width);
     expect(long).toBeLessThanOrEqual(390);
     await back();
-  });
+  }
 
   it('scrolling to the top loads the 20 before, keeping the reading position', async () => {
     const ada = new Customer(conn.db, 'c7003', 'Ada Obi');
@@ -250,9 +267,20 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
   });
 
   it('offline, a sent message shows at once marked as sending; back online the mark goes and the customer has it', async () => {
-    const lena = new Customer(conn.db, 'c7001', 'Lena Park');
-    await openConversation('c7001');
-    const heard = lena.listen();
+    const noor = new Customer(conn.db, 'c7005', 'Noor Aziz');
+    await noor.send('Is the cellar open?');
+    await openConversation('c7005');
+    const heard = noor.listen();
+    try {
+      await sendOffline(noor, heard);
+    } finally {
+      // Whatever failed, the flows after this one run online.
+      await context.setOffline(false);
+      heard.stop();
+    }
+  });
+
+  async function sendOffline(noor: Customer, heard: ReturnType<Customer['listen']>): Promise<void> {
     await expect.poll(() => heard.seen.length).toBeGreaterThan(0);
     const before = heard.seen.length;
     await page.locator('ion-toast').waitFor({ state: 'detached' });
@@ -270,27 +298,28 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     await expect.poll(() => heard.seen.at(-1)?.body, { timeout: 10_000 }).toBe('Sent from the cellar');
     expect(heard.seen.filter((m) => m.body === 'Sent from the cellar')).toHaveLength(1);
     await expect
-      .poll(async () => (await get(ref(conn.db, `lumora/inbox/c7001/${OWNER.id}`))).val()?.body)
+      .poll(async () => (await get(ref(conn.db, `lumora/inbox/${noor.party.id}/${OWNER.id}`))).val()?.body)
       .toBe('Sent from the cellar');
-    heard.stop();
-  });
+  }
 
   it('by keyboard: a row opens with Enter, Enter in the field sends, Tab reaches the send button', async () => {
-    const lena = new Customer(conn.db, 'c7001', 'Lena Park');
+    const iris = new Customer(conn.db, 'c7006', 'Iris Mwangi');
+    await iris.send('Do you deliver?');
     await openChatsTab();
-    // Tab from the row above (or Shift+Tab from the one below) lands on this one.
+    // Tab from the row above (or Shift+Tab from the one below: the seeded one is always there) lands on this one.
+    await expect.poll(rowIds).toEqual(expect.arrayContaining(['c7006', 'c1001']));
     const ids = await rowIds();
-    const at = ids.indexOf('c7001');
+    const at = ids.indexOf('c7006');
     await page
       .locator(`page-chats ion-item[data-chat-id="${ids[at > 0 ? at - 1 : at + 1]}"]`)
       .evaluate((el) => el.shadowRoot!.querySelector<HTMLElement>('button')!.focus());
     await page.keyboard.press(at > 0 ? 'Tab' : 'Shift+Tab');
     expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.chatId)).toBe(
-      'c7001',
+      'c7006',
     );
     await page.keyboard.press('Enter');
     await page.locator('page-chatting').waitFor();
-    const heard = lena.listen();
+    const heard = iris.listen();
     await expect.poll(() => heard.seen.length).toBeGreaterThan(0);
     const before = heard.seen.length;
     await page.locator('#chat-text input').focus();
@@ -327,15 +356,32 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
   });
 
   it('in Arabic the boxes swap sides; both screens pass axe-core', async () => {
+    const farah = new Customer(conn.db, 'c7008', 'فرح');
+    await farah.send('مرحبا');
+    await farah.send('هل الخبز طازج؟');
     await page.evaluate(() => localStorage.setItem('lumorp_dl_kvr', 'ar'));
-    await page.reload();
+    try {
+      await page.reload();
+      await inArabic();
+    } finally {
+      // The flows after this one read English.
+      await page.evaluate(() => localStorage.removeItem('lumorp_dl_kvr'));
+      await page.reload();
+      await page.locator('page-tabs').waitFor({ timeout: 20_000 });
+    }
+  });
+
+  async function inArabic(): Promise<void> {
     await page.locator('page-tabs').waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await openChatsTab();
-    await expect.poll(rowIds, { timeout: 15_000 }).toContain('c7001');
+    await expect.poll(rowIds, { timeout: 15_000 }).toContain('c7008');
     await checkAccessible('chats list, ar');
-    await openConversation('c7001');
-    await expect.poll(() => boxes().count()).toBeGreaterThanOrEqual(4);
+    await openConversation('c7008');
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
+    await page.locator('#chat-text input').fill('نعم، طازج');
+    await page.locator('#chat-text input').press('Enter');
+    await expect.poll(() => boxes().count()).toBe(3);
     expect(await page.locator('#chat-text input').getAttribute('placeholder')).toMatch(/[\u0600-\u06FF]/);
     const [theirs, mine] = await Promise.all([
       boxes()
@@ -356,5 +402,5 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     expect(theirs.right).toBeLessThan(theirs.left);
     expect(mine.left).toBeLessThan(mine.right);
     await checkAccessible('conversation, ar');
-  });
+  }
 });

@@ -241,7 +241,9 @@ describe('store set-up in Arabic, offline and back', () => {
     // The picker's code is fetched with the editor; the map script is not.
     await expect
       .poll(() =>
-        page.evaluate(() => performance.getEntriesByType('resource').some((e) => /select-area/.test(e.name))),
+        page.evaluate(() =>
+          performance.getEntriesByType('resource').some((e) => /select-area\.view/.test(e.name)),
+        ),
       )
       .toBe(true);
     await context.setOffline(true);

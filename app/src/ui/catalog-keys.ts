@@ -137,6 +137,7 @@ export const CATALOG_KEYS = [
   'terms_conditions',
   'today',
   'too_many_requests',
+  'type_a_message',
   'type_your_message',
   'unread_n',
   'update_info_fail',

@@ -1,3 +1,4 @@
+import { html, type TemplateResult } from 'lit';
 import type { Catalog } from '../../ui/catalog';
 import type { FeedbackPort } from '../../ports/feedback';
 import type { Country } from '../../domain/records/country';
@@ -90,8 +91,46 @@ export function lazyCountryOptions(countries: Country[], lang = 'en'): ChoiceOpt
   return lastLazy.make;
 }
 
+export interface PhoneFieldOptions {
+  id: string;
+  /** The hint of the field: see phoneHint(). */
+  label: string;
+  value: string;
+  onInput: (value: string) => void;
+  /** Enter in the field (the sign-in screen sends it on). */
+  onEnter?: () => void;
+  /** A tap anywhere on the row (the sign-in screen focuses the field). */
+  onRowClick?: () => void;
+}
+
+/**
+ * The phone number row: the one markup of the field on the sign-in and register screens and
+ * in the sign-in copy the shell page paints before the app runs.
+ */
+export function phoneField(o: PhoneFieldOptions): TemplateResult {
+  const enter = o.onEnter;
+  return html`<ion-item @click=${o.onRowClick}>
+    <ion-input
+      id=${o.id}
+      type="tel"
+      inputmode="tel"
+      autocomplete="tel-national"
+      label=${o.label}
+      label-placement="floating"
+      .value=${o.value}
+      @ionInput=${(e: CustomEvent<{ value?: string | null }>) => o.onInput(e.detail.value ?? '')}
+      @keydown=${
+        enter &&
+        ((e: KeyboardEvent) => {
+          if (e.key === 'Enter') enter();
+        })
+      }
+    ></ion-input>
+  </ion-item>`;
+}
+
 /** "Phone Number Excluding (+44)" once a code is chosen, else "Phone Number"; the code reads left to right. */
-export async function phoneHint(catalog: Catalog, countryCode: string): Promise<string> {
+export async function phoneHint(catalog: Pick<Catalog, 'get'>, countryCode: string): Promise<string> {
   return countryCode
     ? `${await catalog.get('phone_without')} ${ltr(`(+${countryCode})`)}`
     : catalog.get('phone');

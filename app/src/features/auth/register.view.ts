@@ -5,7 +5,7 @@ import { PageElement } from '../../screen-kit/page-element';
 import '../../ui/choice-select';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
 import type { PictureChain } from '../../services/picture-chain';
-import { lazyCountryOptions } from './phone-form';
+import { lazyCountryOptions, phoneField } from './phone-form';
 import { cryptoRandom } from './password';
 import { RegisterPage } from './register.page';
 import './auth-screens.css';
@@ -111,18 +111,12 @@ export class RegisterView extends PageElement {
                 @ionChange=${(e: CustomEvent<{ value: string }>) => p.chooseCountry(String(e.detail.value ?? ''))}
               ></lumora-choice-select>
             </ion-item>
-            <ion-item>
-              <ion-input
-                id="register-phone"
-                type="tel"
-                inputmode="tel"
-                autocomplete="tel-national"
-                label=${p.phoneNumberHint}
-                label-placement="floating"
-                .value=${p.phoneNumber}
-                @ionInput=${(e: InputEvent) => p.setPhoneNumber(e.detail.value ?? '')}
-              ></ion-input>
-            </ion-item>
+            ${phoneField({
+              id: 'register-phone',
+              label: p.phoneNumberHint,
+              value: p.phoneNumber,
+              onInput: (value) => p.setPhoneNumber(value),
+            })}
           </ion-list>
           <ion-button expand="block" id="register-now" @click=${() => void p.validateSignupForm()}>
             ${catalog.t('register_now')}

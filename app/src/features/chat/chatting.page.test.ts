@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Keys } from '../../domain/keys';
 import { DbPaths } from '../../domain/db-paths';
@@ -12,6 +13,13 @@ import type { Message } from '../../domain/records/message';
 import { settle, testCatalog } from '../../testing/fixtures';
 import { ReadMarks } from '../../services/read-marks';
 import { ChattingPage } from './chatting.page';
+
+const catalogue = (code: string) =>
+  JSON.parse(
+    readFileSync(new URL(`../../../public/assets/i18n/${code}.json`, import.meta.url), 'utf8'),
+  ) as Record<string, string>;
+const ENGLISH = catalogue('en');
+const ARABIC = catalogue('ar');
 
 const ME = '42p';
 const HIM = 'c9';
@@ -67,7 +75,13 @@ function open(
   const logger = new MemoryLogger();
   let scrolls = 0;
   const catalog = testCatalog({
-    en: { just_a_mmnt: 'Just a moment', new_msg: 'New message', new_msg_from: 'You have a new message from' },
+    en: {
+      just_a_mmnt: 'Just a moment',
+      new_msg: 'New message',
+      new_msg_from: 'You have a new message from',
+      type_a_message: ENGLISH.type_a_message!,
+    },
+    ar: { type_a_message: ARABIC.type_a_message! },
   });
   const readMarks = new ReadMarks(store);
   const page = new ChattingPage(chat, {
@@ -81,7 +95,7 @@ function open(
     now: () => NOW + 1000,
     scrollToEnd: () => (scrolls += 1),
   });
-  return { db, page, chat, feedback, push, logger, readMarks, store, scrolls: () => scrolls };
+  return { db, page, chat, feedback, push, logger, readMarks, store, catalog, scrolls: () => scrolls };
 }
 
 const bodies = (p: ChattingPage) => p.messages.map((m) => m.body);
@@ -242,17 +256,27 @@ describe('ChattingPage: sending', () => {
   });
 
   it.each([[''], ['   '], ['\n\t ']])(
-    'blank text %j shows "Type a message!" and writes nothing',
+    'blank text %j shows "Type a message!" from the catalogue and writes nothing',
     async (text) => {
       const { db, page, feedback, push } = open();
       await settle();
       page.setText(text);
       await page.send();
+      // The English catalogue keeps the very words customers' phones have always shown.
+      expect(ENGLISH.type_a_message).toBe('Type a message!');
       expect(feedback.toasts()).toContain('Type a message!');
       expect(db.writes).toEqual([]);
       expect(push.posted).toEqual([]);
     },
   );
+
+  it('a blank text in Arabic is refused in Arabic', async () => {
+    const { page, feedback, catalog } = open();
+    await catalog.use('ar');
+    await settle();
+    await page.send();
+    expect(feedback.toasts()).toContain('اكتب رسالة!');
+  });
 
   it('a failed message write: no inbox entry, no notification, nothing shown, the text back in the field', async () => {
     const { db, page, push, logger } = open();

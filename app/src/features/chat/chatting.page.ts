@@ -34,7 +34,6 @@ export interface ChattingDeps {
 }
 
 export const PAGE_SIZE = 20;
-export const BLANK_TEXT = 'Type a message!';
 
 /** One conversation, live: the last messages and every later one, and the owner's sending. */
 export class ChattingPage {
@@ -248,7 +247,7 @@ export class ChattingPage {
   async send(): Promise<void> {
     const text = this.newMessageText;
     if (!text || text.trim() === '') {
-      this.showToast(BLANK_TEXT);
+      this.showToast(await this.deps.catalog.get('type_a_message'));
       return;
     }
     // Emptied at once, so a second tap cannot send the same text twice.

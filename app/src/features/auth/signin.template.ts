@@ -1,0 +1,64 @@
+import { html, type TemplateResult } from 'lit';
+import type { CatalogKey } from '../../ui/catalog-keys';
+import type { ChoiceOptions } from '../../ui/chooser';
+import type { FeedbackPort } from '../../ports/feedback';
+import { titleBar } from '../../ui/title-bar';
+import { phoneField } from './phone-form';
+
+export const COUNTRY_SELECTOR_ID = 'myCountrySelector';
+
+export interface SigninState {
+  t: (key: CatalogKey) => string;
+  phoneHint: string;
+  countryCode: string;
+  countryOptions: ChoiceOptions;
+  phoneNumber: string;
+  feedback?: FeedbackPort;
+  chooseCountry: (code: string) => void;
+  setPhoneNumber: (value: string) => void;
+  requestSignIn: () => void;
+  focusPhone: () => void;
+}
+
+/**
+ * The sign-in screen's markup: what the live screen renders, and what the build renders once
+ * into the shell page so the screen is painted before any script has run.
+ */
+export function signinScreen(s: SigninState): TemplateResult {
+  const { t } = s;
+  return html`
+    ${titleBar(t('sign_in'))}
+    <ion-content>
+      <div class="auth-banner" style="background-image: url(assets/imgs/background.png)">
+        <img class="logo" src="assets/imgs/logo.png" alt="" />
+      </div>
+      <div class="auth-form">
+        <ion-list>
+          <ion-item>
+            <lumora-choice-select
+              id=${COUNTRY_SELECTOR_ID}
+              label=${t('select_country')}
+              cancel-text=${t('cancel')}
+              ok-text=${t('okay')}
+              .value=${s.countryCode}
+              .options=${s.countryOptions}
+              .feedback=${s.feedback}
+              @ionChange=${(e: CustomEvent<{ value: string }>) => s.chooseCountry(String(e.detail.value ?? ''))}
+            ></lumora-choice-select>
+          </ion-item>
+          ${phoneField({
+            id: 'signin-phone',
+            label: s.phoneHint,
+            value: s.phoneNumber,
+            onInput: s.setPhoneNumber,
+            onEnter: s.requestSignIn,
+            onRowClick: s.focusPhone,
+          })}
+        </ion-list>
+        <ion-button expand="block" id="signin-continue" @click=${() => s.requestSignIn()}>
+          ${t('continue')}
+        </ion-button>
+      </div>
+    </ion-content>
+  `;
+}
