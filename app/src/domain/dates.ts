@@ -30,3 +30,10 @@ export function wholeDiff(from: DateInput, to: DateInput, unit: 'day' | 'hour'):
   if (Number.isNaN(n)) return 0;
   return n === 0 ? 0 : n; // no -0
 }
+
+/** True once a record's end lies in the past; a record without a readable end has not ended. */
+export function hasEnded(end: unknown, now: DateInput): boolean {
+  if (typeof end !== 'string' || end.trim() === '') return false;
+  const d = dayjs(end);
+  return d.isValid() && d.isBefore(dayjs(now));
+}
