@@ -1,0 +1,214 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { expectAccessible } from './axe';
+import { realErrors, rootPages, start, toasts } from './steps';
+import {
+  catalogue,
+  focusIds,
+  freshNumber,
+  largePicture,
+  markOf,
+  registerNewOwner,
+  tabTo,
+} from './owner-steps';
+
+const LONDON = { latitude: 51.5074, longitude: -0.1278 };
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
+}
+
+describe.each(['en', 'ar'])('the store set-up of a new owner, %s', (lang) => {
+  const t = catalogue(lang);
+
+  it('Save marks every missing field at once; the empty time opens as the card and OK takes the time shown; a large photo is scaled and taken', async () => {
+    const s = await start(browser, { storage: { lumorp_dl_kvr: lang } });
+    const { page } = s;
+    await registerNewOwner(page, freshNumber());
+    const editor = page.locator('page-profile');
+    await settled(page);
+
+    // Nothing filled: one toast, and every required field marked where it is.
+    await editor.locator('#profile-save').click();
+    await expect.poll(() => toasts(page)).toContain(t.store_pic_err);
+    const marks: [string, string][] = [
+      ['#profile-picture', 'store_pic_err'],
+      ['#profile-name input', 'store_name_err'],
+      ['#profile-about textarea', 'store_about_err'],
+      ['#profile-address', 'store_address_err'],
+      ['#profile-opens-empty', 'store_opentime_err'],
+      ['#profile-closes-empty', 'store_closetime_err'],
+    ];
+    for (const [selector, key] of marks) {
+      await expect
+        .poll(() => markOf(page, selector), { message: selector })
+        .toEqual({
+          invalid: 'true',
+          message: t[key],
+        });
+    }
+    const category = editor.locator('#profile-category').locator('button');
+    await expect
+      .poll(() => markOf(page, '#profile-category >> button'))
+      .toEqual({
+        invalid: 'true',
+        message: t.store_category_err,
+      });
+    expect(await category.count()).toBe(1);
+    await page.waitForTimeout(2500); // the toast has gone
+    await expectAccessible(page, `profile editor with its marks, ${lang}`);
+
+    // The empty opening time: the centred card over a backdrop, and OK keeps what the wheel shows.
+    await editor.locator('#profile-opens-empty').click();
+    const modal = page.locator('ion-modal[data-for="profile-opens"]');
+    await modal.locator('ion-datetime ion-picker-column').first().waitFor();
+    const viewport = page.viewportSize();
+    if (!viewport) throw new Error('the page has no size');
+    // Measured once the card has slid in: its centre is the page's.
+    const card = () =>
+      modal.evaluate((m, vp) => {
+        const r = m.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect();
+        if (!r) return null;
+        return {
+          narrower: r.width < vp.width * 0.95,
+          lower: r.height < vp.height * 0.8,
+          centred:
+            Math.abs(r.x + r.width / 2 - vp.width / 2) < 2 &&
+            Math.abs(r.y + r.height / 2 - vp.height / 2) < 2,
+        };
+      }, viewport);
+    await expect.poll(card).toEqual({ narrower: true, lower: true, centred: true });
+    expect(await modal.evaluate((m) => m.shadowRoot?.querySelector('ion-backdrop')?.checkVisibility())).toBe(
+      true,
+    );
+    await expectAccessible(page, `opening time picker, ${lang}`);
+    await modal.locator('ion-datetime #confirm-button').click();
+    await modal.waitFor({ state: 'hidden' });
+    const shown = editor.locator('ion-datetime-button[datetime="profile-opens"] #time-button');
+    await expect.poll(() => shown.textContent()).toMatch(/\d\d:\d\d/);
+    const value = await editor.locator('ion-datetime#profile-opens').evaluate((d) => String(d.value ?? ''));
+    expect(value).toContain((await shown.textContent())?.trim());
+    expect(await editor.locator('#profile-opens-empty').count()).toBe(0);
+
+    // A phone photo over 10 MB: cropped and scaled to the upload's size, then uploaded.
+    const chooser = page.waitForEvent('filechooser');
+    await editor.locator('#profile-picture').click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: largePicture() });
+    await page.locator('.picture-crop button.use').click();
+    await expect
+      .poll(() => editor.locator('#profile-picture img').getAttribute('src'), { timeout: 20_000 })
+      .toContain(new URL(inject('urls').storage).host);
+    expect(await toasts(page)).not.toContain(t.image_too_large);
+    // Filled fields lose their marks, the rest keep theirs.
+    expect(await markOf(page, '#profile-picture')).toEqual({ invalid: 'false', message: '' });
+    expect(await editor.locator('#profile-opens-error').count()).toBe(0);
+    expect((await markOf(page, '#profile-closes-empty')).invalid).toBe('true');
+
+    // The name keeps to what the backend takes, and counts near the limit.
+    await editor.locator('#profile-name input').fill('N'.repeat(260));
+    expect((await editor.locator('#profile-name input').inputValue()).length).toBe(200);
+    await expect.poll(() => editor.locator('#profile-name .counter').textContent()).toMatch(/200\s*\/\s*200/);
+    expect(realErrors(s)).toEqual([]);
+    await s.context.close();
+  });
+});
+
+describe('the store set-up by keyboard alone', () => {
+  it('picture, texts, category, place, both times and Save, with Tab, Enter and Space only', async () => {
+    const s = await start(browser);
+    const { page, context } = s;
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(LONDON);
+    await registerNewOwner(page, freshNumber());
+    const editor = page.locator('page-profile');
+    await settled(page);
+    const kb = page.keyboard;
+
+    await tabTo(page, 'profile-picture');
+    const chooser = page.waitForEvent('filechooser');
+    await kb.press('Enter');
+    await (await chooser).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: largePicture() });
+    await page.locator('.picture-crop button.use').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('use');
+    await kb.press('Enter');
+    await expect
+      .poll(() => editor.locator('#profile-picture img').getAttribute('src'), { timeout: 20_000 })
+      .toContain(new URL(inject('urls').storage).host);
+    await settled(page);
+
+    await tabTo(page, 'profile-name');
+    await kb.type('Keyboard Bakery');
+    await tabTo(page, 'profile-category');
+    await kb.press('Enter');
+    const alert = page.locator('ion-alert:not(.overlay-hidden)');
+    await alert.locator('button.alert-radio-button').first().waitFor();
+    for (let i = 0; i < 40; i++) {
+      const text = await page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+      if (text === 'Groceries') break;
+      await kb.press('Tab');
+    }
+    await kb.press('Space');
+    for (let i = 0; i < 40; i++) {
+      const ok = await page.evaluate(
+        () => document.activeElement?.classList.contains('alert-button') ?? false,
+      );
+      if (ok && (await page.evaluate(() => document.activeElement?.textContent?.trim())) === 'Okay') break;
+      await kb.press('Tab');
+    }
+    await kb.press('Enter');
+    await alert.waitFor({ state: 'detached' });
+    await tabTo(page, 'profile-about');
+    await kb.type('Bread, typed without a mouse.');
+
+    // The place: the picker starts at the detected position; its Save hands it back.
+    await tabTo(page, 'profile-address');
+    await kb.press('Enter');
+    const picker = page.locator('page-selectarea');
+    await picker.locator('#selectarea-notice').waitFor({ state: 'hidden', timeout: 15_000 });
+    await expect
+      .poll(() => toasts(page), { timeout: 10_000 })
+      .toContainEqual(expect.stringContaining('London'));
+    await tabTo(page, 'selectarea-save');
+    await kb.press('Enter');
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(() => editor.locator('#profile-address .value').textContent()).toContain('London');
+
+    for (const id of ['profile-opens', 'profile-closes']) {
+      await tabTo(page, `${id}-empty`);
+      await kb.press('Enter');
+      const modal = page.locator(`ion-modal[data-for="${id}"]`);
+      await modal.locator('ion-datetime ion-picker-column').first().waitFor();
+      for (let i = 0; i < 20 && !(await focusIds(page)).includes('confirm-button'); i++)
+        await kb.press('Tab');
+      await kb.press('Enter');
+      await modal.waitFor({ state: 'hidden' });
+      await expect
+        .poll(() => editor.locator(`ion-datetime-button[datetime="${id}"] #time-button`).textContent())
+        .toMatch(/\d\d:\d\d/);
+    }
+
+    await tabTo(page, 'profile-save', true);
+    await kb.press('Enter');
+    await page.locator('page-tabs').waitFor({ timeout: 15_000 });
+    expect(await rootPages(page)).toEqual(['page-tabs']);
+    const token = await page.evaluate(() => localStorage.getItem('lumorp_token_kvr'));
+    const res = await fetch(`${inject('urls').backend}/api/provider/profile`, {
+      headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+    });
+    const profile = (await res.json()) as Record<string, unknown>;
+    expect(profile).toMatchObject({ shop_name: 'Keyboard Bakery', about: 'Bread, typed without a mouse.' });
+    expect(String(profile.opens_at)).toMatch(/^\d\d:\d\d$/);
+    expect(String(profile.closes_at)).toMatch(/^\d\d:\d\d$/);
+    expect(realErrors(s)).toEqual([]);
+    await context.close();
+  });
+});
