@@ -5,6 +5,7 @@ import { expectAccessible } from './axe';
 import { realErrors, rootPages, start, toasts } from './steps';
 import {
   catalogue,
+  demoOwnerKeys,
   focusIds,
   freshNumber,
   largePicture,
@@ -209,6 +210,110 @@ describe('the store set-up by keyboard alone', () => {
     expect(String(profile.opens_at)).toMatch(/^\d\d:\d\d$/);
     expect(String(profile.closes_at)).toMatch(/^\d\d:\d\d$/);
     expect(realErrors(s)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe.each(['en', 'ar'])('an ended offer and its editor at 360 px, %s', (lang) => {
+  const t = catalogue(lang);
+  let keys: Record<string, string> = {};
+  beforeAll(async () => {
+    const s = await start(browser);
+    keys = await demoOwnerKeys(s.page);
+    await s.context.close();
+  });
+
+  it('the list says Ended, the detail shows both dates, the pickers the whole date on one line; failures say why', async () => {
+    const s = await start(browser, { storage: { ...keys, lumorp_dl_kvr: lang } });
+    const { page, context } = s;
+    await page.setViewportSize({ width: 360, height: 740 });
+    // The newest offer is shown as one that ended on New Year's Day 2020.
+    await context.route('**/api/provider/offers?page=1', async (r) => {
+      const res = await r.fetch();
+      const body = (await res.json()) as { data: Record<string, unknown>[] };
+      Object.assign(body.data[0] ?? {}, { start_date: '2019-12-20 10:00', end_date: '2020-01-01 18:30' });
+      await r.fulfill({ response: res, json: body });
+    });
+    await page.reload();
+    const row = page.locator('page-home lumora-listing-row').first();
+    await row.locator('.listing-badge').waitFor({ timeout: 15_000 });
+    await expect.poll(() => row.locator('.listing-badge').innerText()).toBe(t.ended);
+    expect(await page.locator('page-home lumora-listing-row').nth(1).locator('.ended-mark').count()).toBe(0);
+    await expectAccessible(page, `home with an ended offer, ${lang}`);
+
+    await row.click();
+    const detail = page.locator('page-offerdetail');
+    const badge = detail.locator('.dates-badge');
+    await expect.poll(() => badge.innerText()).toContain('20 Dec');
+    expect(await badge.innerText()).toContain('01 Jan');
+    expect(await badge.locator('.ended-mark').innerText()).toBe(t.ended);
+    await expect.poll(() => page.locator('page-home').getAttribute('class')).toContain('ion-page-hidden');
+    await expectAccessible(page, `ended offer detail, ${lang}`);
+
+    await detail.locator('.detail-edit').click();
+    const editor = page.locator('page-edit_offer');
+    await editor.locator('#offer-editor-save').waitFor();
+    await expect.poll(() => detail.getAttribute('class')).toContain('ion-page-hidden');
+    for (const which of ['start', 'end']) {
+      const button = editor.locator(`#offer-editor-${which}-button`);
+      const day = (await button.locator('[slot="date-target"]').innerText()).trim();
+      expect(day).toMatch(/^\d\d \S+ \d{4}$/);
+      expect(day).toContain(which === 'start' ? '2019' : '2020');
+      const layout = await button.evaluate((host) => {
+        const part = (id: string) => host.shadowRoot?.getElementById(id);
+        const [d, tm] = [part('date-button'), part('time-button')];
+        if (!d || !tm) return null;
+        const [a, b] = [d.getBoundingClientRect(), tm.getBoundingClientRect()];
+        return {
+          // Side by side on one line: the same middle, each text on a single line.
+          oneLine:
+            Math.abs(a.top + a.height / 2 - (b.top + b.height / 2)) < 1 &&
+            // (a text of both directions is one rectangle per run, all at the same height)
+            [...host.querySelectorAll('bdi')].every((t) =>
+              [...t.getClientRects()].every((r) => Math.abs(r.top - t.getClientRects()[0]!.top) < 1),
+            ),
+          inside: Math.max(a.right, b.right) <= window.innerWidth && Math.min(a.left, b.left) >= 0,
+          whole: d.scrollWidth <= d.clientWidth && tm.scrollWidth <= tm.clientWidth,
+        };
+      });
+      expect(layout, which).toEqual({ oneLine: true, inside: true, whole: true });
+    }
+    await expectAccessible(page, `offer editor at 360 px, ${lang}`);
+
+    // The title keeps to the backend's 200 characters, with a counter near the limit.
+    const title = editor.locator('#offer-editor-title input');
+    await title.fill('T'.repeat(230));
+    expect((await title.inputValue()).length).toBe(200);
+    await expect
+      .poll(() => editor.locator('#offer-editor-title .counter').textContent())
+      .toMatch(/200\s*\/\s*200/);
+
+    // A refusal names the field in the language in force, never the backend's words.
+    await context.route('**/api/provider/offers/*', (r) =>
+      r.request().method() === 'PUT'
+        ? r.fulfill({
+            status: 422,
+            json: {
+              message: 'The offer cannot be saved: title is longer than 200 characters',
+              errors: { title: ['title is longer than 200 characters'] },
+            },
+          })
+        : r.fallback(),
+    );
+    await editor.locator('#offer-editor-save').click();
+    await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain(t.refused_title);
+    await context.unroute('**/api/provider/offers/*');
+
+    // Offline: the failure says there is no connection.
+    await context.setOffline(true);
+    try {
+      await editor.locator('#offer-editor-save').click();
+      await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain(t.network_error);
+    } finally {
+      await context.setOffline(false);
+    }
+    expect((await toasts(page)).some((x) => x.includes('characters'))).toBe(false);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'ar' ? 'rtl' : 'ltr');
     await context.close();
   });
 });

@@ -95,3 +95,21 @@ export async function tabTo(page: Page, id: string, backwards = false): Promise<
   }
   throw new Error(`#${id} cannot be reached with Tab`);
 }
+
+/** The stored keys of the demo owner after one real sign-in through the screens. */
+export async function demoOwnerKeys(page: Page): Promise<Record<string, string>> {
+  await page.locator('ion-alert .alert-title', { hasText: 'Demo Login' }).waitFor({ timeout: 15_000 });
+  await confirmAlert(page);
+  await page.locator('#signin-continue').click();
+  await page.locator('ion-alert .alert-title', { hasText: '+447700900123' }).waitFor();
+  await confirmAlert(page);
+  await page.locator('page-tabs').waitFor({ timeout: 20_000 });
+  return page.evaluate(() =>
+    Object.fromEntries(
+      ['lumorp_user_kvr', 'lumorp_token_kvr', 'lumorp_profile_kvr'].map((k) => [
+        k,
+        localStorage.getItem(k) ?? '',
+      ]),
+    ),
+  );
+}
