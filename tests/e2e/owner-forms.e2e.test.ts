@@ -96,7 +96,9 @@ describe.each(['en', 'ar'])('the store set-up of a new owner, %s', (lang) => {
     await modal.waitFor({ state: 'hidden' });
     const shown = editor.locator('ion-datetime-button[datetime="profile-opens"] #time-button');
     await expect.poll(() => shown.textContent()).toMatch(/\d\d:\d\d/);
-    const value = await editor.locator('ion-datetime#profile-opens').evaluate((d) => String(d.value ?? ''));
+    const value = await editor
+      .locator('ion-datetime#profile-opens')
+      .evaluate((d) => String((d as HTMLElement & { value?: unknown }).value ?? ''));
     expect(value).toContain((await shown.textContent())?.trim());
     expect(await editor.locator('#profile-opens-empty').count()).toBe(0);
 
