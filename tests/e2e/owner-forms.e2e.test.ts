@@ -154,19 +154,21 @@ describe('the store set-up by keyboard alone', () => {
     await kb.press('Enter');
     const alert = page.locator('ion-alert:not(.overlay-hidden)');
     await alert.locator('button.alert-radio-button').first().waitFor();
-    for (let i = 0; i < 40; i++) {
-      const text = await page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
-      if (text === 'Groceries') break;
-      await kb.press('Tab');
-    }
+    // The chooser takes the focus once it is up; Tab then walks its options and buttons.
+    const inAlert = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.closest('ion-alert') ? (el.textContent?.trim() ?? '') : null;
+      });
+    await expect.poll(inAlert).not.toBeNull();
+    // The options are one radio group: Tab enters it, the arrows walk it.
+    const onRadio = () => page.evaluate(() => document.activeElement?.getAttribute('role') === 'radio');
+    for (let i = 0; i < 20 && !(await onRadio()); i++) await kb.press('Tab');
+    for (let i = 0; i < 20 && (await inAlert()) !== 'Groceries'; i++) await kb.press('ArrowDown');
+    expect(await inAlert()).toBe('Groceries');
     await kb.press('Space');
-    for (let i = 0; i < 40; i++) {
-      const ok = await page.evaluate(
-        () => document.activeElement?.classList.contains('alert-button') ?? false,
-      );
-      if (ok && (await page.evaluate(() => document.activeElement?.textContent?.trim())) === 'Okay') break;
-      await kb.press('Tab');
-    }
+    for (let i = 0; i < 80 && (await inAlert()) !== 'Okay'; i++) await kb.press('Tab');
+    expect(await inAlert()).toBe('Okay');
     await kb.press('Enter');
     await alert.waitFor({ state: 'detached' });
     await tabTo(page, 'profile-about');
@@ -201,7 +203,13 @@ describe('the store set-up by keyboard alone', () => {
 
     await tabTo(page, 'profile-save', true);
     await kb.press('Enter');
-    await page.locator('page-tabs').waitFor({ timeout: 15_000 });
+    await page
+      .locator('page-tabs')
+      .waitFor({ timeout: 15_000 })
+      .catch(async (err: unknown) => {
+        // What the screen said instead names the step that went wrong.
+        throw new Error(`no tabs; toasts: ${JSON.stringify(await toasts(page))}; ${String(err)}`);
+      });
     expect(await rootPages(page)).toEqual(['page-tabs']);
     const token = await page.evaluate(() => localStorage.getItem('lumorp_token_kvr'));
     const res = await fetch(`${inject('urls').backend}/api/provider/profile`, {
@@ -234,13 +242,17 @@ describe.each(['en', 'ar'])('an ended offer and its editor at 360 px, %s', (lang
       const res = await r.fetch();
       const body = (await res.json()) as { data: Record<string, unknown>[] };
       Object.assign(body.data[0] ?? {}, { start_date: '2019-12-20 10:00', end_date: '2020-01-01 18:30' });
+      // and the next one as one that runs for years yet
+      Object.assign(body.data[1] ?? {}, { end_date: '2099-01-01 10:00' });
       await r.fulfill({ response: res, json: body });
     });
     await page.reload();
     const row = page.locator('page-home lumora-listing-row').first();
     await row.locator('.listing-badge').waitFor({ timeout: 15_000 });
     await expect.poll(() => row.locator('.listing-badge').innerText()).toBe(t.ended);
-    expect(await page.locator('page-home lumora-listing-row').nth(1).locator('.ended-mark').count()).toBe(0);
+    const running = page.locator('page-home lumora-listing-row').nth(1).locator('.listing-badge');
+    expect(await running.locator('.ended-mark').count()).toBe(0);
+    expect(await running.innerText()).toContain(t.days);
     await expectAccessible(page, `home with an ended offer, ${lang}`);
 
     await row.click();
