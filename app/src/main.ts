@@ -110,11 +110,12 @@ const services: AppServices = {
   },
   fileStore: lazyFileStore(cloud, async () => (await currentUser())?.uid ?? null),
   media: lazyPorts<MediaPorts>(
-    ['gallery', 'camera', 'fileChooser', 'crop', 'files', 'reader', 'browser'],
+    ['gallery', 'camera', 'fileChooser', 'crop', 'files', 'reader', 'browser', 'scaler'],
     async () => {
-      const [{ capacitorMedia }, { BrowserImage }] = await Promise.all([
+      const [{ capacitorMedia }, { BrowserImage }, { CanvasScaler }] = await Promise.all([
         import('./adapters/media/capacitor-media'),
         import('./adapters/media/browser-image'),
+        import('./adapters/media/canvas-scaler'),
       ]);
       return capacitorMedia(
         new BrowserImage(async () => {
@@ -126,6 +127,7 @@ const services: AppServices = {
           ] as const);
           return { title: t.crop_picture, cancel: t.cancel, use: t.use_picture, picture: t.picture_to_crop };
         }),
+        new CanvasScaler(),
       );
     },
   ),

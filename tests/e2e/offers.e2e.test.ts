@@ -297,7 +297,7 @@ describe.each(['en', 'ar'])('accessibility in %s', (lang) => {
       await slidIn(detail);
       // The pickers name their month in the language in force.
       const day = await editor.locator(`#${noun}-editor-start-button [slot="date-target"]`).innerText();
-      expect(day).toMatch(lang === 'ar' ? /^\d\d [\u0600-\u06FF]+,?$/ : /^\d\d [A-Z][a-z]{2},?$/);
+      expect(day).toMatch(lang === 'ar' ? /^\d\d [\u0600-\u06FF]+ \d{4}$/ : /^\d\d [A-Z][a-z]{2} \d{4}$/);
       await expectAccessible(page, `${noun} editor, ${lang}`);
       await editor.locator('ion-back-button').click();
       await editor.waitFor({ state: 'detached' });
@@ -491,7 +491,7 @@ describe('pickers and keyboard', () => {
     const month = new Date(Number(y), Number(m) - 1, 15).toLocaleString('en-GB', { month: 'short' });
     await expect
       .poll(() => editor.locator('#offer-editor-end-button [slot="date-target"]').innerText())
-      .toBe(`15 ${month},`);
+      .toBe(`15 ${month} ${y}`);
     await editor.locator('#offer-editor-save').click();
     await expect.poll(() => toasts(page)).toContain('The end cannot be before the start');
     expect(posts).toEqual([]);

@@ -148,10 +148,25 @@ describe('store set-up of a new owner in a browser', () => {
     await expect.poll(() => editor.locator('#profile-address .value').textContent()).toContain('Ankara');
     expect(await page.evaluate(() => localStorage.getItem('lumorp_location_kvr'))).toBeNull();
 
-    // A name the backend refuses (too long): the failure toast, every value kept, nothing stored.
-    await typeInto(page, '#profile-name', 'N'.repeat(300));
+    // A name the backend refuses: the toast names the field, every value kept, nothing stored.
+    await context.route('**/api/provider/profile', (r) =>
+      r.request().method() === 'PUT'
+        ? r.fulfill({
+            status: 422,
+            contentType: 'application/json',
+            body: JSON.stringify({
+              message: 'The store profile cannot be saved: shop_name is longer than 200 characters',
+              errors: { shop_name: ['shop_name is longer than 200 characters'] },
+            }),
+          })
+        : r.fallback(),
+    );
     await editor.locator('#profile-save').click();
-    await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain('Could not update your information');
+    await expect
+      .poll(() => toasts(page), { timeout: 10_000 })
+      .toContain('The shop name was not accepted. Shorten it and try again.');
+    expect((await toasts(page)).some((x) => x.includes('characters'))).toBe(false);
+    await context.unroute('**/api/provider/profile');
     expect(await rootPages(page)).toEqual(['page-profile']);
     expect(await editor.locator('#profile-about textarea').inputValue()).toBe(
       'Bread and cakes, baked every morning.',

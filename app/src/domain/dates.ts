@@ -98,3 +98,10 @@ export function dayKey(input: DateInput): string {
   const d = dayjs(input);
   return d.isValid() ? d.format('YYYY-MM-DD') : '';
 }
+
+/** True once a record's end lies in the past; a record without a readable end has not ended. */
+export function hasEnded(end: unknown, now: DateInput): boolean {
+  if (typeof end !== 'string' || end.trim() === '') return false;
+  const d = dayjs(end);
+  return d.isValid() && d.isBefore(dayjs(now));
+}

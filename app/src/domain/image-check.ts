@@ -1,5 +1,12 @@
 /** Pictures the file store takes: the four common web formats, at most 10 MB. */
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+/**
+ * A chosen picture larger than this is not even decoded: a phone's memory would not hold
+ * it. Anything below is decoded and scaled first, and only then held to the upload limit.
+ */
+export const MAX_SOURCE_BYTES = 64 * 1024 * 1024;
+/** The longest side of an uploaded picture, in pixels. */
+export const MAX_PICTURE_SIDE = 1600;
 
 export type ImageKind = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/gif';
 export type ImageRefusal = 'image_not_supported' | 'image_too_large';
@@ -29,20 +36,28 @@ export function sniffImage(bytes: Uint8Array): ImageKind | null {
   return null;
 }
 
-/** The declared type before any byte is read: a refusal, or null to go on. */
+/** The declared type and size of a chosen picture before any byte is read: a refusal, or null to go on. */
 export function checkDeclared(contentType: string, size: number): ImageRefusal | null {
   if (!DECLARED[contentType.trim().toLowerCase()]) return 'image_not_supported';
-  if (size > MAX_IMAGE_BYTES) return 'image_too_large';
+  if (size > MAX_SOURCE_BYTES) return 'image_too_large';
   return null;
 }
 
 export type ImageCheck = { ok: true; contentType: ImageKind } | { ok: false; refusal: ImageRefusal };
 
 /**
- * Both the declared type and the first bytes must name a picture format we take. The
- * content type sent is the one the bytes show, so a mislabelled file is stored as what it is.
+ * What is uploaded: both the declared type and the first bytes must name a picture format
+ * we take, within the upload limit. The content type sent is the one the bytes show, so a
+ * mislabelled file is stored as what it is.
  */
 export function checkImage(bytes: Uint8Array, contentType: string): ImageCheck {
+  const source = checkSource(bytes, contentType);
+  if (source.ok && bytes.length > MAX_IMAGE_BYTES) return { ok: false, refusal: 'image_too_large' };
+  return source;
+}
+
+/** A chosen picture before it is scaled: a format we take, and small enough to decode. */
+export function checkSource(bytes: Uint8Array, contentType: string): ImageCheck {
   const declared = checkDeclared(contentType, bytes.length);
   if (declared) return { ok: false, refusal: declared };
   const kind = sniffImage(bytes);

@@ -80,6 +80,12 @@ export interface BrowserImagePort {
   crop(file: ChosenFile, bytes: Uint8Array): Promise<UploadBody | null>;
 }
 
+/** Decodes a picture and draws it again, its longest side at most `maxSide` pixels. */
+export interface ImageScalerPort {
+  /** The scaled picture; null when it cannot be decoded. */
+  scale(body: UploadBody, maxSide: number): Promise<UploadBody | null>;
+}
+
 export interface MediaPorts {
   gallery: GalleryPickerPort;
   camera: CameraPort;
@@ -88,4 +94,5 @@ export interface MediaPorts {
   files: DeviceFilesPort;
   reader: FileReaderPort;
   browser: BrowserImagePort;
+  scaler: ImageScalerPort;
 }

@@ -18,6 +18,12 @@ const hoursFromNow = (h: number) => {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 };
 
+/** The same moment as the short date the lists show ("DD MMM"). */
+const hoursFromNowShort = (h: number) => {
+  const d = new Date(NOW.getTime() + h * 3600_000);
+  return `${String(d.getDate()).padStart(2, '0')} ${d.toLocaleString('en-GB', { month: 'short' })}`;
+};
+
 function setup(answer: (url: string) => HttpResponse | Error = () => FakeHttp.json(200, {})) {
   const http = new FakeHttp((req) => answer(req.url));
   const store = new MemoryStore();
@@ -199,7 +205,29 @@ describe('display fields', () => {
       vendor_note: 'x',
       dateDiff: 2,
       dateDiffType: 'days',
+      dateFrom: '',
+      dateTo: hoursFromNowShort(50),
+      ended: false,
     });
+  });
+
+  it.each([
+    ['an offer', -1, true],
+    ['an offer', 1, false],
+    ['an event', -1, true],
+    ['an event', 1, false],
+  ])('%s whose end is %d h away has ended: %s', async (noun, hours, ended) => {
+    const { client } = setup(() => FakeHttp.json(200, { data: [{ id: 1, end_date: hoursFromNow(hours) }] }));
+    const page = noun === 'an offer' ? await client.getOffers('T', 1) : await client.getEvents('T', 1);
+    expect(page.data[0]?.ended).toBe(ended);
+  });
+
+  it('a record without a readable end has not ended', async () => {
+    const { client } = setup(() =>
+      FakeHttp.json(200, { data: [{ id: 1 }, { id: 2, end_date: 'soon' }, { id: 3, end_date: null }] }),
+    );
+    const page = await client.getEvents('T', 1);
+    expect(page.data.map((e) => e.ended)).toEqual([false, false, false]);
   });
 
   it('events get short dates in the default locale, reviews the language in force', async () => {

@@ -15,7 +15,7 @@ import type { Category } from '../domain/records/category';
 import type { Country } from '../domain/records/country';
 import type { LumoraEvent } from '../domain/records/event';
 import type { Faq } from '../domain/records/faq';
-import type { Offer } from '../domain/records/offer';
+import type { Listing, Offer } from '../domain/records/offer';
 import type { PagedList } from '../domain/records/paged-list';
 import type { Rating } from '../domain/records/rating';
 import type { Setting } from '../domain/records/setting';
@@ -126,14 +126,15 @@ export class ClientService {
     const [list, d] = await withDates(
       this.send<PagedList<LumoraEvent>>('GET', this.api(`api/provider/events?page=${page}`), { token }),
     );
-    for (const event of pageData(list)) addShortDates(d, event);
+    const now = this.now();
+    for (const event of pageData(list)) addShortDates(d, event, now);
     return list;
   }
   async addEvent(token: string | null, event: LumoraEvent): Promise<LumoraEvent> {
     const [saved, d] = await withDates(
       this.send<LumoraEvent>('POST', this.api('api/provider/events'), { token, body: event }),
     );
-    return addShortDates(d, asRecord(saved));
+    return addShortDates(d, asRecord(saved), this.now());
   }
   async updateEvent(token: string | null, event: LumoraEvent): Promise<LumoraEvent> {
     const [saved, d] = await withDates(
@@ -142,7 +143,7 @@ export class ClientService {
         body: event,
       }),
     );
-    return addShortDates(d, asRecord(saved));
+    return addShortDates(d, asRecord(saved), this.now());
   }
   /** The backend answers with the ratings of the token's store; the id is not sent. */
   async getProviderReviews(
@@ -265,6 +266,7 @@ function withDates<T>(answer: Promise<T>): Promise<[T, Dates]> {
 }
 
 function addRemainingTime(d: Dates, offer: Offer, now: Date): Offer {
+  addShortDates(d, offer, now);
   const days = d.wholeDiff(now, offer.end_date ?? now, 'day');
   if (days <= 0) {
     offer.dateDiff = Math.max(0, d.wholeDiff(now, offer.end_date ?? now, 'hour'));
@@ -276,8 +278,10 @@ function addRemainingTime(d: Dates, offer: Offer, now: Date): Offer {
   return offer;
 }
 
-function addShortDates(d: Dates, event: LumoraEvent): LumoraEvent {
-  event.dateFrom = d.formatDate(event.start_date ?? '', d.PATTERN_SHORT_DATE);
-  event.dateTo = d.formatDate(event.end_date ?? '', d.PATTERN_SHORT_DATE);
-  return event;
+/** Both kinds: the short dates their detail screens show, and whether the end has passed. */
+function addShortDates<T extends Listing>(d: Dates, record: T, now: Date): T {
+  record.dateFrom = d.formatDate(record.start_date ?? '', d.PATTERN_SHORT_DATE);
+  record.dateTo = d.formatDate(record.end_date ?? '', d.PATTERN_SHORT_DATE);
+  record.ended = d.hasEnded(record.end_date, now);
+  return record;
 }

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { PictureChain, rewriteContentUrl, type PictureVariant } from './picture-chain';
 import { FirebaseService, objectName } from './firebase-service';
-import { checkImage, MAX_IMAGE_BYTES, sniffImage } from '../domain/image-check';
+import {
+  checkImage,
+  checkSource,
+  MAX_IMAGE_BYTES,
+  MAX_PICTURE_SIDE,
+  MAX_SOURCE_BYTES,
+  sniffImage,
+} from '../domain/image-check';
 import { CueService } from './cue-service';
 import { FakeFeedback } from '../adapters/feedback/fake-feedback';
 import { MemoryLogger } from '../adapters/logger/memory-logger';
@@ -83,6 +90,92 @@ describe('image check', () => {
     expect(checkImage(big, 'image/jpeg')).toEqual({ ok: false, refusal: 'image_too_large' });
     expect(checkImage(big.subarray(0, MAX_IMAGE_BYTES), 'image/jpeg').ok).toBe(true);
     expect(sniffImage(big)).toBe('image/jpeg');
+  });
+
+  it('a picture to be scaled may be larger than the upload, up to what can be decoded', () => {
+    const big = new Uint8Array(MAX_IMAGE_BYTES + 1);
+    big.set(JPEG_BYTES);
+    expect(checkSource(big, 'image/jpeg')).toEqual({ ok: true, contentType: 'image/jpeg' });
+    const huge = new Uint8Array(MAX_SOURCE_BYTES + 1);
+    huge.set(JPEG_BYTES);
+    expect(checkSource(huge, 'image/jpeg')).toEqual({ ok: false, refusal: 'image_too_large' });
+    expect(checkSource(new TextEncoder().encode('<svg>'), 'image/jpeg')).toEqual({
+      ok: false,
+      refusal: 'image_not_supported',
+    });
+  });
+});
+
+/** A JPEG of `size` bytes: its first bytes are a JPEG's, the rest filler. */
+function jpegOf(size: number): Uint8Array {
+  const b = new Uint8Array(size);
+  b.set(JPEG_BYTES);
+  return b;
+}
+
+describe('pictures over the upload limit are scaled first', () => {
+  const SMALL = jpegOf(2000);
+  it.each([
+    ['scaled under the limit: uploaded', () => ({ bytes: SMALL, contentType: 'image/jpeg' }), [], 2000],
+    ['cannot be decoded: refused as not a picture', () => null, ['image_not_supported'], null],
+    [
+      'still too large once scaled: refused as too large',
+      () => ({ bytes: jpegOf(MAX_IMAGE_BYTES + 1), contentType: 'image/jpeg' }),
+      ['image_too_large'],
+      null,
+    ],
+  ])('on the phone, %s', async (_n, scaled, toasts, uploaded) => {
+    const { c, media, files, feedback } = chain('gallery', 'ios');
+    media.addFile('file:///photos/a.jpg', 'image/jpeg', jpegOf(MAX_IMAGE_BYTES + 1));
+    media.scaled = scaled;
+    c.tap();
+    await settle();
+    expect(media.calls).toContain(`scale ${MAX_IMAGE_BYTES + 1} to ${MAX_PICTURE_SIDE}`);
+    expect(feedback.toasts()).toEqual(toasts);
+    expect([...files.objects.values()].map((o) => o.bytes.length)).toEqual(
+      uploaded === null ? [] : [uploaded],
+    );
+    expect(feedback.openLoadings()).toEqual([]);
+  });
+
+  it('on the phone, a picture within the limit is uploaded as it is, unscaled', async () => {
+    const { c, media, files } = chain('gallery', 'ios');
+    media.addFile('file:///photos/a.jpg', 'image/jpeg', jpegOf(MAX_IMAGE_BYTES));
+    c.tap();
+    await settle();
+    expect(media.calls.some((x) => x.startsWith('scale'))).toBe(false);
+    expect([...files.objects.values()].map((o) => o.bytes.length)).toEqual([MAX_IMAGE_BYTES]);
+  });
+
+  it('registration on the phone scales the same way', async () => {
+    const { c, media, files, feedback } = chain('camera-or-gallery', 'ios');
+    media.addFile('file:///camera/c.jpg', 'image/jpeg', jpegOf(MAX_IMAGE_BYTES + 1));
+    media.scaled = () => ({ bytes: SMALL, contentType: 'image/jpeg' });
+    await c.pickCamera();
+    await settle();
+    expect([...files.objects.values()].map((o) => o.bytes.length)).toEqual([2000]);
+    expect(feedback.toasts()).toEqual(['uploading_success']);
+  });
+
+  it('in a browser, a photo over the limit goes to the crop step, which scales it, and is uploaded', async () => {
+    const { c, media, files, feedback } = chain('gallery', 'web');
+    const big = jpegOf(MAX_IMAGE_BYTES + 1);
+    media.chosen = { name: 'big.jpg', type: 'image/jpeg', bytes: big };
+    media.browserCrop = () => ({ bytes: SMALL, contentType: 'image/jpeg' });
+    c.tap();
+    await settle();
+    expect(media.calls).toEqual(['file input', 'file bytes', 'browser crop big.jpg']);
+    expect(feedback.toasts()).toEqual([]);
+    expect([...files.objects.values()].map((o) => o.bytes.length)).toEqual([2000]);
+  });
+
+  it('in a browser, a crop that is still over the limit is refused and nothing is uploaded', async () => {
+    const { c, media, files, feedback } = chain('gallery', 'web');
+    media.chosen = { name: 'big.jpg', type: 'image/jpeg', bytes: jpegOf(MAX_IMAGE_BYTES + 1) };
+    c.tap();
+    await settle();
+    expect(feedback.toasts()).toEqual(['image_too_large']);
+    expect(files.objects.size).toBe(0);
   });
 });
 
@@ -409,8 +502,8 @@ describe('browser file input', () => {
       false,
     ],
     [
-      'over 10 MB',
-      { name: 'a.jpg', type: 'image/jpeg', bytes: JPEG_BYTES, size: MAX_IMAGE_BYTES + 1 },
+      'too large to decode',
+      { name: 'a.jpg', type: 'image/jpeg', bytes: JPEG_BYTES, size: MAX_SOURCE_BYTES + 1 },
       'image_too_large',
       false,
     ],

@@ -8,7 +8,14 @@ import type { UploadBody } from '../ports/file-store';
 import type { Logger } from '../ports/logger';
 import type { MediaPorts } from '../ports/media';
 import type { FirebaseService } from './firebase-service';
-import { checkDeclared, checkImage } from '../domain/image-check';
+import {
+  checkDeclared,
+  checkImage,
+  checkSource,
+  MAX_IMAGE_BYTES,
+  MAX_PICTURE_SIDE,
+  type ImageRefusal,
+} from '../domain/image-check';
 
 /**
  * Where a picture comes from and what the owner is told:
@@ -160,8 +167,8 @@ export class PictureChain {
       return;
     }
     if (this.closed) return;
-    const body = await this.checked(bytes, mimeType);
-    if (!body) return;
+    const body = await this.prepared(bytes, mimeType);
+    if (!body || this.closed) return;
     void cue.presentLoading(await this.deps.catalog.get('uploading'));
     await this.upload(body);
   }
@@ -261,8 +268,8 @@ export class PictureChain {
       return;
     }
     if (this.closed) return;
-    const body = await this.checked(bytes, file.type);
-    if (!body) {
+    const body = await this.prepared(bytes, file.type);
+    if (!body || this.closed) {
       this.setProgress(false);
       return;
     }
@@ -281,9 +288,14 @@ export class PictureChain {
       void cue.showToast(await catalog.get(early));
       return;
     }
-    const raw = await this.checked(await chosen.bytes(), chosen.type);
-    if (!raw) return;
-    const cropped = await media.browser.crop(chosen, raw.bytes);
+    // The crop step scales to the upload's size: a picture over the upload limit goes on.
+    const bytes = await chosen.bytes();
+    const source = checkSource(bytes, chosen.type);
+    if (!source.ok) {
+      await this.refuse(source.refusal);
+      return;
+    }
+    const cropped = await media.browser.crop(chosen, bytes);
     if (!cropped || this.closed) return;
     const body = await this.checked(cropped.bytes, cropped.contentType);
     if (!body) return;
@@ -297,11 +309,33 @@ export class PictureChain {
 
   /** The body to upload, or null after the refusal toast (nothing is uploaded). */
   private async checked(bytes: Uint8Array, contentType: string): Promise<UploadBody | null> {
-    const { cue, catalog } = this.deps;
     const check = checkImage(bytes, contentType);
     if (check.ok) return { bytes, contentType: check.contentType };
+    return this.refuse(check.refusal);
+  }
+
+  /**
+   * A picture read on the phone: one over the upload limit is decoded and scaled first and
+   * checked after; refused only when it cannot be decoded or is still too large.
+   */
+  private async prepared(bytes: Uint8Array, contentType: string): Promise<UploadBody | null> {
+    const source = checkSource(bytes, contentType);
+    if (!source.ok) return this.refuse(source.refusal);
+    if (bytes.length <= MAX_IMAGE_BYTES) return { bytes, contentType: source.contentType };
+    const scaled = await this.deps.media.scaler
+      .scale({ bytes, contentType: source.contentType }, MAX_PICTURE_SIDE)
+      .catch((err: unknown) => {
+        this.deps.logger.log('scale', err);
+        return null;
+      });
+    if (!scaled) return this.refuse('image_not_supported');
+    return this.checked(scaled.bytes, scaled.contentType);
+  }
+
+  private async refuse(refusal: ImageRefusal): Promise<null> {
+    const { cue, catalog } = this.deps;
     cue.dismissLoading();
-    void cue.showToast(await catalog.get(check.refusal));
+    void cue.showToast(await catalog.get(refusal));
     return null;
   }
 

@@ -1,4 +1,4 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, nothing } from 'lit';
 import type { FeedbackPort, OverlayHandle } from '../ports/feedback';
 import { chooserAlert, labelOf, optionsOf, type ChoiceOptions } from './chooser';
 
@@ -15,6 +15,7 @@ export class ChoiceSelect extends LitElement {
     okText: { type: String, attribute: 'ok-text' },
     cancelText: { type: String, attribute: 'cancel-text' },
     feedback: { attribute: false },
+    error: { type: String },
   };
 
   declare label: string;
@@ -23,6 +24,8 @@ export class ChoiceSelect extends LitElement {
   declare okText: string;
   declare cancelText: string;
   declare feedback: FeedbackPort | undefined;
+  /** The field's message when it is missing: shown under it and read as its description. */
+  declare error: string | undefined;
   private chooser: Promise<OverlayHandle> | null = null;
   /** Which of the options sharing the value was chosen here; it is the one shown. */
   private chosenKey: string | undefined;
@@ -52,6 +55,11 @@ export class ChoiceSelect extends LitElement {
       cursor: pointer;
       font: inherit;
       color: var(--ion-text-color, #000);
+    }
+    .error {
+      margin: 0 0 6px;
+      font-size: 0.8rem;
+      color: #b3261e;
     }
     button:focus-visible {
       outline: 2px solid var(--ion-color-primary, #4e8ef7);
@@ -120,13 +128,21 @@ export class ChoiceSelect extends LitElement {
   protected override render(): unknown {
     // Nothing chosen yet: the options are not made until the chooser opens.
     const chosen = this.value === '' ? '' : labelOf(optionsOf(this.options), this.value, this.chosenKey);
-    return html`<button type="button" aria-haspopup="dialog" @click=${() => void this.open()}>
-      <span class="text">
-        <span class="label ${chosen ? '' : 'empty'}">${this.label}</span>
-        ${chosen ? html`<span class="value">${chosen}</span>` : null}
-      </span>
-      <span class="caret" aria-hidden="true"></span>
-    </button>`;
+    const error = this.error || undefined;
+    return html`<button
+        type="button"
+        aria-haspopup="dialog"
+        aria-invalid=${error ? 'true' : nothing}
+        aria-describedby=${error ? 'error' : nothing}
+        @click=${() => void this.open()}
+      >
+        <span class="text">
+          <span class="label ${chosen ? '' : 'empty'}">${this.label}</span>
+          ${chosen ? html`<span class="value">${chosen}</span>` : null}
+        </span>
+        <span class="caret" aria-hidden="true"></span>
+      </button>
+      ${error ? html`<p class="error" id="error">${error}</p>` : null}`;
   }
 }
 

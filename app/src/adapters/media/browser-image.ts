@@ -1,4 +1,6 @@
+import { MAX_PICTURE_SIDE } from '../../domain/image-check';
 import type { UploadBody } from '../../ports/file-store';
+import { encode } from './canvas-scaler';
 import type { BrowserImagePort, ChosenFile } from '../../ports/media';
 
 export interface CropLabels {
@@ -8,9 +10,6 @@ export interface CropLabels {
   /** The picture's spoken name (the crop library names it in English otherwise). */
   picture: string;
 }
-
-/** The longest side of a cropped picture, in pixels. */
-const MAX_SIDE = 1600;
 
 const STYLE = `
 .picture-crop{position:fixed;inset:0;z-index:30000;display:flex;flex-direction:column;background:#111;color:#fff;font-family:inherit}
@@ -30,12 +29,6 @@ function wrap(file: File): ChosenFile {
     size: file.size,
     bytes: async () => new Uint8Array(await file.arrayBuffer()),
   };
-}
-
-function toBlob(canvas: HTMLCanvasElement, type: string): Promise<Blob> {
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('The picture could not be drawn'))), type, 0.92),
-  );
 }
 
 /** A file input for images and a crop overlay of cropperjs in the page. */
@@ -139,15 +132,16 @@ export class BrowserImage implements BrowserImagePort {
             await cropper.getCropperImage()?.$ready();
             const selection = cropper.getCropperSelection();
             if (!selection) throw new Error('Nothing selected');
-            const scale = Math.min(3, MAX_SIDE / Math.max(1, selection.width, selection.height));
+            const scale = Math.min(3, MAX_PICTURE_SIDE / Math.max(1, selection.width, selection.height));
             const canvas = await selection.$toCanvas({
               width: Math.round(selection.width * scale),
               height: Math.round(selection.height * scale),
             });
             const type = file.type === 'image/png' ? 'image/png' : 'image/jpeg';
-            const blob = await toBlob(canvas, type);
+            const body = await encode(canvas, type);
+            if (!body) throw new Error('The picture could not be drawn');
             close();
-            resolve({ bytes: new Uint8Array(await blob.arrayBuffer()), contentType: blob.type || type });
+            resolve(body);
           } catch {
             close();
             resolve(null);

@@ -1,5 +1,6 @@
 import type {
   BrowserImagePort,
+  ImageScalerPort,
   CameraPort,
   CropPort,
   DeviceFile,
@@ -126,6 +127,6 @@ const reader: FileReaderPort = {
 };
 
 /** The device's media facilities; the browser's file input and crop come with them. */
-export function capacitorMedia(browser: BrowserImagePort): MediaPorts {
-  return { gallery, camera: cameraPort, fileChooser, crop, files, reader, browser };
+export function capacitorMedia(browser: BrowserImagePort, scaler: ImageScalerPort): MediaPorts {
+  return { gallery, camera: cameraPort, fileChooser, crop, files, reader, browser, scaler };
 }

@@ -12,6 +12,7 @@ import type {
   FileReaderPort,
   GalleryOptions,
   GalleryPickerPort,
+  ImageScalerPort,
   MediaPorts,
 } from '../../ports/media';
 
@@ -103,6 +104,8 @@ export class FakeMedia implements MediaPorts {
   chosen: { name: string; type: string; bytes: Uint8Array; size?: number } | null = null;
   /** The crop step answers the bytes unchanged, or null (cancelled) when false. */
   browserCropAccepts = true;
+  /** What the crop step draws instead of the bytes unchanged (it scales in a browser). */
+  browserCrop: ((bytes: Uint8Array) => UploadBody) | null = null;
   browser: BrowserImagePort = {
     chooseFile: async (): Promise<ChosenFile | null> => {
       this.calls.push('file input');
@@ -120,7 +123,17 @@ export class FakeMedia implements MediaPorts {
     },
     crop: async (file, bytes): Promise<UploadBody | null> => {
       this.calls.push(`browser crop ${file.name}`);
-      return this.browserCropAccepts ? { bytes, contentType: file.type } : null;
+      if (!this.browserCropAccepts) return null;
+      return this.browserCrop ? this.browserCrop(bytes) : { bytes, contentType: file.type };
+    },
+  };
+
+  /** What scaling answers: the body it is given unless set; null is a picture that cannot be decoded. */
+  scaled: ((body: UploadBody) => UploadBody | null) | null = null;
+  scaler: ImageScalerPort = {
+    scale: async (body, maxSide): Promise<UploadBody | null> => {
+      this.calls.push(`scale ${body.bytes.length} to ${maxSide}`);
+      return this.scaled ? this.scaled(body) : body;
     },
   };
 }

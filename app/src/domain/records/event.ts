@@ -1,7 +1,4 @@
 import type { Listing } from './offer';
 
 /** An event of the store (named so to stay clear of the DOM's Event). */
-export interface LumoraEvent extends Listing {
-  dateFrom?: string;
-  dateTo?: string;
-}
+export type LumoraEvent = Listing;

@@ -11,6 +11,11 @@ export interface Listing extends OpenRecord {
   start_date?: string;
   end_date?: string;
   interested_count?: number;
+  /** Short start and end dates for display, added on reading. */
+  dateFrom?: string;
+  dateTo?: string;
+  /** The end has passed, as of the reading. */
+  ended?: boolean;
 }
 
 export interface Offer extends Listing {

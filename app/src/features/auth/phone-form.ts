@@ -1,4 +1,5 @@
-import { html, type TemplateResult } from 'lit';
+import { html, nothing, type TemplateResult } from 'lit';
+import { ionInvalid } from '../../ui/field-error';
 import type { Catalog } from '../../ui/catalog';
 import type { FeedbackPort } from '../../ports/feedback';
 import type { Country } from '../../domain/records/country';
@@ -101,6 +102,8 @@ export interface PhoneFieldOptions {
   onEnter?: () => void;
   /** A tap anywhere on the row (the sign-in screen focuses the field). */
   onRowClick?: () => void;
+  /** A required field's message when it is missing, '' while it is not (registration). */
+  errorText?: string;
 }
 
 /**
@@ -117,6 +120,9 @@ export function phoneField(o: PhoneFieldOptions): TemplateResult {
       autocomplete="tel-national"
       label=${o.label}
       label-placement="floating"
+      class=${o.errorText === undefined ? nothing : ionInvalid(o.errorText !== '')}
+      required=${o.errorText === undefined ? nothing : ''}
+      error-text=${o.errorText || nothing}
       .value=${o.value}
       @ionInput=${(e: CustomEvent<{ value?: string | null }>) => o.onInput(e.detail.value ?? '')}
       @keydown=${

@@ -202,7 +202,8 @@ describe('RegisterPage form', () => {
     [{ errors: { email: ['taken'], mobile_number: ['taken'] } }, 'invalid_credential_email'],
     [{ errors: { mobile_number: ['not a phone number'] } }, 'invalid_credential_phone'],
     [{ errors: { password: ['short'] } }, 'invalid_credential_password'],
-    [{ errors: { name: ['x'] } }, 'invalid_credentials'],
+    [{ errors: { name: ['x'] } }, 'invalid_name'],
+    [{ errors: { role: ['x'] } }, 'invalid_credentials'],
     [{ message: 'nope' }, 'invalid_credentials'],
   ])('a refusal %j shows %s in the error box and keeps the form', async (body, key) => {
     const { page, feedback, nav } = screen({
@@ -223,8 +224,26 @@ describe('RegisterPage form', () => {
     expect(feedback.openLoadings()).toEqual([]);
   });
 
-  it('a network failure counts as a refusal without named fields', () => {
-    expect(refusalKey(new ClientFailure('network', 'offline'))).toBe('invalid_credentials');
+  it('a network failure says there is no connection', () => {
+    expect(refusalKey(new ClientFailure('network', 'offline'))).toBe('network_error');
+  });
+
+  it('after Register Now every failing field is marked, and a mark goes once its field is mended', async () => {
+    const { page } = screen({});
+    await page.ready;
+    expect(page.invalid).toEqual({});
+    fill(page, 'Al', 'bad');
+    void page.validateSignupForm();
+    await settle();
+    expect(page.invalid).toEqual({
+      name: 'invalid_name',
+      email: 'invalid_email',
+      country: 'select_country',
+      phone: 'phone_err',
+    });
+    page.setName('Amani');
+    page.chooseCountry('44');
+    expect(page.invalid).toEqual({ email: 'invalid_email', phone: 'phone_err' });
   });
 });
 

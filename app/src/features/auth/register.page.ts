@@ -36,6 +36,7 @@ export function isValidEmail(email: string): boolean {
 
 /** The refused field the error box names: e-mail first, then number, then password. */
 export function refusalKey(err: unknown): CatalogKey {
+  if (err instanceof ClientFailure && err.kind === 'network') return 'network_error';
   const body = err instanceof ClientFailure ? err.error : undefined;
   const errors = body && typeof body === 'object' ? (body as { errors?: unknown }).errors : undefined;
   if (errors && typeof errors === 'object') {
@@ -43,8 +44,26 @@ export function refusalKey(err: unknown): CatalogKey {
     if (e.email !== undefined) return 'invalid_credential_email';
     if (e.mobile_number !== undefined) return 'invalid_credential_phone';
     if (e.password !== undefined) return 'invalid_credential_password';
+    if (e.name !== undefined) return 'invalid_name';
   }
   return 'invalid_credentials';
+}
+
+/** The fields of the form a check looks at, in the order the owner is told. */
+export type SignupField = 'name' | 'email' | 'country' | 'phone';
+
+/** Every check the form fails, field by field, in the order the owner is told. */
+export function signupFailures(
+  r: Pick<SignUpRequest, 'name' | 'email'>,
+  countryCode: string,
+  phoneNumber: string,
+): Partial<Record<SignupField, CatalogKey>> {
+  const out: Partial<Record<SignupField, CatalogKey>> = {};
+  if (r.name.length < 3) out.name = 'invalid_name';
+  if (!isValidEmail(r.email)) out.email = 'invalid_email';
+  if (countryCode === '') out.country = 'select_country';
+  if (phoneNumber === '') out.phone = 'phone_err';
+  return out;
 }
 
 export class RegisterPage {
@@ -54,6 +73,8 @@ export class RegisterPage {
   phoneNumber = '';
   phoneNumberHint = '';
   phoneNumberFull = '';
+  /** Set by the first Register Now: from then on each failing field is marked where it is. */
+  checked = false;
   private gone = false;
 
   constructor(
@@ -72,6 +93,11 @@ export class RegisterPage {
     const hint = this.changeHint();
     if (params.phone !== undefined && params.phone !== null) this.phoneNumber = String(params.phone);
     this.ready = hint;
+  }
+
+  /** The fields to mark, with their texts; none before the first Register Now. */
+  get invalid(): Partial<Record<SignupField, CatalogKey>> {
+    return this.checked ? signupFailures(this.signUpRequest, this.countryCode, this.phoneNumber) : {};
   }
 
   /** Settles once the hint is there (for tests). */
@@ -127,17 +153,17 @@ export class RegisterPage {
   /** The Register Now button: the first failing test shows its toast; nothing is sent. */
   async validateSignupForm(): Promise<void> {
     const { cue, catalog } = this.deps;
-    const r = this.signUpRequest;
-    let key: CatalogKey | null = null;
-    if (r.name.length < 3) key = 'invalid_name';
-    else if (!isValidEmail(r.email)) key = 'invalid_email';
-    else if (this.countryCode === '') key = 'select_country';
-    else if (this.phoneNumber === '') key = 'phone_err';
+    this.markChecked();
+    const key = Object.values(signupFailures(this.signUpRequest, this.countryCode, this.phoneNumber))[0];
     if (key) {
       void cue.showToast(await catalog.get(key));
       return;
     }
     await this.alertPhone();
+  }
+
+  private markChecked(): void {
+    this.checked = true;
   }
 
   async alertPhone(): Promise<void> {

@@ -7,7 +7,9 @@ import { defineHeaderParts, pageHeader } from '../../ui/header';
 import type { PictureChain } from '../../services/picture-chain';
 import { lazyCountryOptions, phoneField } from './phone-form';
 import { cryptoRandom } from './password';
-import { RegisterPage } from './register.page';
+import { RegisterPage, type SignupField } from './register.page';
+import { ionInvalid } from '../../ui/field-error';
+import { TEXT_LIMITS } from '../../services/save-refusal';
 import './auth-screens.css';
 
 defineHeaderParts();
@@ -58,6 +60,10 @@ export class RegisterView extends PageElement {
     const { catalog } = this.services;
     const p = this.page;
     const r = p.signUpRequest;
+    const missing = (f: SignupField) => {
+      const key = p.invalid[f];
+      return key ? catalog.t(key) : undefined;
+    };
     return html`
       ${pageHeader(catalog.t('register'), true)}
       <ion-content>
@@ -83,8 +89,12 @@ export class RegisterView extends PageElement {
             <ion-item>
               <ion-input
                 id="register-name"
+                class=${ionInvalid(!!missing('name'))}
                 label=${catalog.t('user_name')}
                 label-placement="floating"
+                required
+                maxlength=${TEXT_LIMITS.ownerName}
+                error-text=${missing('name') ?? ''}
                 .value=${r.name}
                 @ionInput=${(e: InputEvent) => p.setName(e.detail.value ?? '')}
               ></ion-input>
@@ -93,8 +103,12 @@ export class RegisterView extends PageElement {
               <ion-input
                 id="register-email"
                 type="email"
+                class=${ionInvalid(!!missing('email'))}
                 label=${catalog.t('email_address')}
                 label-placement="floating"
+                required
+                maxlength=${TEXT_LIMITS.email}
+                error-text=${missing('email') ?? ''}
                 .value=${r.email}
                 @ionInput=${(e: InputEvent) => p.setEmail(e.detail.value ?? '')}
               ></ion-input>
@@ -108,6 +122,7 @@ export class RegisterView extends PageElement {
                 .value=${p.countryCode}
                 .options=${lazyCountryOptions(p.countries, catalog.lang)}
                 .feedback=${this.services.feedback}
+                .error=${missing('country')}
                 @ionChange=${(e: CustomEvent<{ value: string }>) => p.chooseCountry(String(e.detail.value ?? ''))}
               ></lumora-choice-select>
             </ion-item>
@@ -115,6 +130,7 @@ export class RegisterView extends PageElement {
               id: 'register-phone',
               label: p.phoneNumberHint,
               value: p.phoneNumber,
+              errorText: missing('phone') ?? '',
               onInput: (value) => p.setPhoneNumber(value),
             })}
           </ion-list>

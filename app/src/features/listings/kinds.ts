@@ -25,7 +25,7 @@ export interface ListingKind {
   aboutLabel: CatalogKey;
   startLabel: CatalogKey;
   endLabel: CatalogKey;
-  /** What the pickers show; an event's shows no time of day. */
+  /** What the pickers show, the year included; an event's shows no time of day. */
   pickerPattern: string;
   pickerPresentation: 'date-time' | 'date';
   add: SaveCall;
@@ -37,7 +37,7 @@ export interface ListingKind {
   // detail
   aboutHeading: CatalogKey;
   interestText: CatalogKey;
-  /** The title bar shows the event's short dates. */
+  /** The title bar shows the record's short dates. */
   datesBadge: boolean;
 }
 
@@ -50,7 +50,7 @@ export const OFFER_KIND: ListingKind = {
   aboutLabel: Texts.aboutOfferLabel,
   startLabel: 'offer_start_date',
   endLabel: 'offer_end_date',
-  pickerPattern: 'DD MMM, HH:mm',
+  pickerPattern: 'DD MMM YYYY, HH:mm',
   pickerPresentation: 'date-time',
   add: (c, token, r) => c.addOffer(token, r as Offer),
   update: (c, token, r) => c.updateOffer(token, r as Offer),
@@ -60,7 +60,7 @@ export const OFFER_KIND: ListingKind = {
   updateTag: 'updateOffer',
   aboutHeading: 'about_offer',
   interestText: 'people_interested',
-  datesBadge: false,
+  datesBadge: true,
 };
 
 export const EVENT_KIND: ListingKind = {
@@ -72,7 +72,7 @@ export const EVENT_KIND: ListingKind = {
   aboutLabel: Texts.aboutEventLabel,
   startLabel: 'event_start_date',
   endLabel: 'event_end_date',
-  pickerPattern: 'DD MMM',
+  pickerPattern: 'DD MMM YYYY',
   pickerPresentation: 'date',
   add: (c, token, r) => c.addEvent(token, r as LumoraEvent),
   update: (c, token, r) => c.updateEvent(token, r as LumoraEvent),

@@ -3,9 +3,14 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { PageElement, type ScreenClass } from '../../screen-kit/page-element';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
-import type { LumoraEvent } from '../../domain/records/event';
 import type { Listing } from '../../domain/records/offer';
-import { calendarIcon, fallBackToPlaceholder, pencilIcon, PLACEHOLDER_PICTURE } from './listing-icons';
+import {
+  calendarIcon,
+  endedMark,
+  fallBackToPlaceholder,
+  pencilIcon,
+  PLACEHOLDER_PICTURE,
+} from './listing-icons';
 import { ListingDetail } from './listing-detail';
 import { LISTING_KINDS, type ListingKind } from './kinds';
 import './listing.css';
@@ -53,9 +58,10 @@ export abstract class ListingDetailView extends PageElement {
 
   private datesBadge(r: Listing): TemplateResult | null {
     if (!this.kind.datesBadge) return null;
-    const e = r as LumoraEvent;
     return html`<span class="dates-badge"
-      >${calendarIcon()}<bdi>${e.dateFrom ?? ''}</bdi> - <bdi>${e.dateTo ?? ''}</bdi></span
+      >${calendarIcon()}<bdi>${r.dateFrom ?? ''}</bdi> - <bdi>${r.dateTo ?? ''}</bdi>${
+        r.ended ? html` ${endedMark(this.services.catalog)}` : null
+      }</span
     >`;
   }
 

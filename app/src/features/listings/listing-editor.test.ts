@@ -30,6 +30,9 @@ const TEXTS = {
   saved: 'Saved',
   updating_fail: 'Updating Failed',
   saving_fail: 'Saving Failed',
+  network_error: 'No connection',
+  refused_title: 'The title was not accepted',
+  refused_dates: 'The dates were not accepted',
 };
 
 /** A record that passes every test of the form. */
@@ -138,9 +141,9 @@ describe('picker values', () => {
   });
 
   it.each([
-    ['offer', OFFER_KIND, 'en', '05 Mar, 15:07', { day: '05 Mar', time: '15:07' }],
-    ['event', EVENT_KIND, 'en', '05 Mar', { day: '05 Mar' }],
-    ['offer in Arabic', OFFER_KIND, 'ar', '05 مارس, 15:07', { day: '05 مارس', time: '15:07' }],
+    ['offer', OFFER_KIND, 'en', '05 Mar 2024, 15:07', { day: '05 Mar 2024', time: '15:07' }],
+    ['event', EVENT_KIND, 'en', '05 Mar 2024', { day: '05 Mar 2024' }],
+    ['offer in Arabic', OFFER_KIND, 'ar', '05 مارس 2024, 15:07', { day: '05 مارس 2024', time: '15:07' }],
   ])('%s shows its display pattern', async (_, kind, lang, text, parts) => {
     await loadDateLocale(lang);
     const { page } = screen(kind, undefined, { lang });
@@ -228,20 +231,78 @@ describe.each([
   });
 
   it.each([
-    ['an error status', () => FakeHttp.json(422, { message: 'no' })],
-    ['a network failure', () => new Error('offline')],
-    ['an answer that is not a record', () => FakeHttp.json(200, [1, 2])],
-    ['a record without an id', () => FakeHttp.json(200, { message: 'ok' })],
-  ])('%s: overlay gone, failure toast and tag, the screen and its input stay', async (_, answer) => {
+    ['an error status', () => FakeHttp.json(422, { message: 'no' }), 'Saving Failed'],
+    [
+      'a refused title',
+      () =>
+        FakeHttp.json(422, {
+          message: 'raw words',
+          errors: { title: ['title is longer than 200 characters'] },
+        }),
+      'The title was not accepted',
+    ],
+    [
+      'refused dates and title: the first in the form',
+      () => FakeHttp.json(422, { errors: { end_date: ['x'], title: ['x'] } }),
+      'The title was not accepted',
+    ],
+    [
+      'a refused end date',
+      () => FakeHttp.json(422, { errors: { end_date: ['x'] } }),
+      'The dates were not accepted',
+    ],
+    [
+      'a refused member the form does not name',
+      () => FakeHttp.json(422, { errors: { id: ['x'] } }),
+      'Saving Failed',
+    ],
+    [
+      'field names on another status',
+      () => FakeHttp.json(500, { errors: { title: ['x'] } }),
+      'Saving Failed',
+    ],
+    ['a network failure', () => new Error('offline'), 'No connection'],
+    ['an answer that is not a record', () => FakeHttp.json(200, [1, 2]), 'Saving Failed'],
+    ['a record without an id', () => FakeHttp.json(200, { message: 'ok' }), 'Saving Failed'],
+  ])('%s: overlay gone, failure toast and tag, the screen and its input stay', async (_, answer, toast) => {
     const { page, feedback, logger, published, nav } = screen(kind, undefined, { route: answer });
     Object.assign(page.record, complete());
     await page.save();
     expect(feedback.openLoadings()).toEqual([]);
-    expect(feedback.toasts()).toEqual(['Saving Failed']);
+    expect(feedback.toasts()).toEqual([toast]);
     expect(logger.tags()).toContain(kind.addTag);
     expect(published).toEqual([]);
     expect(nav.stack).toHaveLength(2);
     expect(page.record).toMatchObject({ ...complete(), start_date: '2024-03-05 15:07' });
+  });
+
+  it('an edit that fails offline says there is no connection, not the generic text', async () => {
+    const { page, feedback } = screen(kind, { ...complete(), id: 5 }, { route: () => new Error('offline') });
+    await page.save();
+    expect(feedback.toasts()).toEqual(['No connection']);
+  });
+
+  it('after Save every missing field is marked, and a mark goes once its field is filled', async () => {
+    const { page, feedback, http } = screen(kind);
+    expect(page.invalid).toEqual({});
+    await page.save();
+    // One toast, the first in the form's order; the marks show all that is missing.
+    expect(feedback.toasts()).toEqual(['Please select image']);
+    expect(page.invalid).toEqual({
+      picture: 'store_pic_err',
+      title: 'offer_title_err',
+      about: 'offer_about_err',
+      address: 'offer_address_err',
+    });
+    page.setTitle('Two for one');
+    page.pickEnd('2024-03-01T10:00:00');
+    expect(page.invalid).toEqual({
+      picture: 'store_pic_err',
+      about: 'offer_about_err',
+      address: 'offer_address_err',
+      dates: 'end_before_start_err',
+    });
+    expect(http.requests).toEqual([]);
   });
 
   it('an end before the start is told before sending', async () => {

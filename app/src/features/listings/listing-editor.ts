@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable } from 'mobx';
 import type { EventBus } from '../../domain/bus';
 import type { Catalog } from '../../ui/catalog';
 import type { CatalogKey } from '../../ui/catalog-keys';
@@ -14,6 +14,7 @@ import { applyPickedLocation } from '../location/hand-back';
 import type { Listing } from '../../domain/records/offer';
 import { endsBeforeStart, fromPicker, isoAt, startFrom, toBackend, type PickerIso } from './editor-dates';
 import type { ListingKind } from './kinds';
+import { saveFailureText, type RefusalTexts } from '../../services/save-refusal';
 
 export interface ListingEditorDeps {
   client: ClientService;
@@ -36,17 +37,42 @@ export function unsetCoordinate(v: unknown): boolean {
   return !Number.isFinite(n) || n === 0;
 }
 
-/** The first failing test of the form, in the order the owner is told; null when all pass. */
-export function firstFormError(r: Listing, start: PickerIso, end: PickerIso): CatalogKey | null {
-  if (blank(r.image_url)) return 'store_pic_err';
-  if (blank(r.title)) return 'offer_title_err';
-  if (blank(r.about)) return 'offer_about_err';
+/** The fields of the form a check looks at, in the order the owner is told. */
+export type ListingField = 'picture' | 'title' | 'about' | 'address' | 'dates';
+
+/** Every failing test of the form, field by field, in the order the owner is told. */
+export function formErrors(
+  r: Listing,
+  start: PickerIso,
+  end: PickerIso,
+): Partial<Record<ListingField, CatalogKey>> {
+  const out: Partial<Record<ListingField, CatalogKey>> = {};
+  if (blank(r.image_url)) out.picture = 'store_pic_err';
+  if (blank(r.title)) out.title = 'offer_title_err';
+  if (blank(r.about)) out.about = 'offer_about_err';
   if (blank(r.address) || unsetCoordinate(r.latitude) || unsetCoordinate(r.longitude))
-    return 'offer_address_err';
+    out.address = 'offer_address_err';
   // The backend refuses an end before the start: say so instead of a bare failure.
-  if (endsBeforeStart(start, end)) return 'end_before_start_err';
-  return null;
+  if (endsBeforeStart(start, end)) out.dates = 'end_before_start_err';
+  return out;
 }
+
+/** The first failing test of the form; null when all pass. */
+export function firstFormError(r: Listing, start: PickerIso, end: PickerIso): CatalogKey | null {
+  return Object.values(formErrors(r, start, end))[0] ?? null;
+}
+
+/** What the backend's refusal of each member tells the owner, in the form's order. */
+export const LISTING_REFUSALS: RefusalTexts = [
+  ['image_url', 'refused_picture'],
+  ['title', 'refused_title'],
+  ['about', 'refused_about'],
+  ['address', 'refused_address'],
+  ['latitude', 'refused_address'],
+  ['longitude', 'refused_address'],
+  ['start_date', 'refused_dates'],
+  ['end_date', 'refused_dates'],
+];
 
 /** A save answer is a record only when it names the saved id. */
 function isSavedRecord(v: unknown): v is Listing {
@@ -64,6 +90,8 @@ export class ListingEditor {
   dateTimeStart: PickerIso;
   dateTimeEnd: PickerIso;
   readonly editMode: boolean;
+  /** Set by the first Save: from then on each missing field is marked where it is. */
+  checked = false;
   private gone = false;
 
   constructor(
@@ -79,10 +107,13 @@ export class ListingEditor {
     this.dateTimeStart = this.editMode ? startFrom(this.record.start_date, now) : isoAt(now);
     this.dateTimeEnd = this.editMode ? startFrom(this.record.end_date, now) : isoAt(now);
     // Annotated one by one (not inferred), so the two screens can be small subclasses.
-    makeObservable<ListingEditor, 'writeDates'>(this, {
+    makeObservable<ListingEditor, 'writeDates' | 'markChecked'>(this, {
       record: observable.ref,
       dateTimeStart: observable,
       dateTimeEnd: observable,
+      checked: observable,
+      invalid: computed,
+      markChecked: action,
       setTitle: action,
       setAbout: action,
       setImageUrl: action,
@@ -91,6 +122,15 @@ export class ListingEditor {
       entry: action,
       writeDates: action,
     });
+  }
+
+  /** The fields to mark as missing, with their texts; none before the first Save. */
+  get invalid(): Partial<Record<ListingField, CatalogKey>> {
+    return this.checked ? formErrors(this.record, this.dateTimeStart, this.dateTimeEnd) : {};
+  }
+
+  private markChecked(): void {
+    this.checked = true;
   }
 
   /** What a picker shows, month names in the language in force. */
@@ -145,6 +185,7 @@ export class ListingEditor {
 
   async save(): Promise<void> {
     const { cue, catalog, client, bus, nav, logger, store } = this.deps;
+    this.markChecked();
     const error = firstFormError(this.record, this.dateTimeStart, this.dateTimeEnd);
     if (error) {
       void cue.showToast(await catalog.get(error));
@@ -164,7 +205,8 @@ export class ListingEditor {
       if (this.gone) return;
       cue.dismissLoading();
       logger.log(edit ? kind.updateTag : kind.addTag, err);
-      void cue.showToast(await catalog.get(edit ? 'updating_fail' : 'saving_fail'));
+      const text = saveFailureText(err, LISTING_REFUSALS, edit ? 'updating_fail' : 'saving_fail');
+      void cue.showToast(await catalog.get(text));
       return;
     }
     if (this.gone) return;

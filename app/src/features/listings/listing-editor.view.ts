@@ -1,5 +1,5 @@
 import { Texts } from '../../ui/catalog-keys';
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -11,7 +11,9 @@ import { defineHeaderParts, pageHeader } from '../../ui/header';
 import type { PictureChain } from '../../services/picture-chain';
 import type { Listing } from '../../domain/records/offer';
 import { calendarIcon, cameraIcon, fallBackToPlaceholder, PLACEHOLDER_PICTURE } from './listing-icons';
-import { ListingEditor } from './listing-editor';
+import { ListingEditor, type ListingField } from './listing-editor';
+import { fieldError, ionInvalid } from '../../ui/field-error';
+import { nearLimit, TEXT_LIMITS } from '../../services/save-refusal';
 import { toPickerValue, type PickerIso } from './editor-dates';
 import { LISTING_KINDS, type ListingKind } from './kinds';
 import './listing.css';
@@ -83,25 +85,43 @@ export abstract class ListingEditorView extends PageElement {
     return `${this.kind.param}-editor-${part}`;
   }
 
+  /** The message of a field marked missing, in the language in force. */
+  private missing(field: ListingField): string | undefined {
+    const key = this.page.invalid[field];
+    return key ? this.services.catalog.t(key) : undefined;
+  }
+
   private titleControl(): unknown {
     const { catalog } = this.services;
     const p = this.page;
     const label = catalog.t(this.kind.titleLabel);
     const value = String(p.record.title ?? '');
     const onInput = (e: ValueEvent) => p.setTitle(textOf(e));
+    const error = this.missing('title');
+    const limit = TEXT_LIMITS.title;
     return this.kind.titleControl === 'input'
       ? html`<ion-input
           id=${this.fieldId('title')}
+          class=${ionInvalid(!!error)}
           label=${label}
           label-placement="floating"
+          required
+          maxlength=${limit}
+          ?counter=${nearLimit(value, limit)}
+          error-text=${error ?? ''}
           .value=${value}
           @ionInput=${onInput}
         ></ion-input>`
       : html`<ion-textarea
           id=${this.fieldId('title')}
+          class=${ionInvalid(!!error)}
           label=${label}
           label-placement="floating"
           auto-grow
+          required
+          maxlength=${limit}
+          ?counter=${nearLimit(value, limit)}
+          error-text=${error ?? ''}
           .value=${value}
           @ionInput=${onInput}
         ></ion-textarea>`;
@@ -115,14 +135,15 @@ export abstract class ListingEditorView extends PageElement {
     const id = this.fieldId(which);
     const label = catalog.t(which === 'start' ? k.startLabel : k.endLabel);
     // The shown text follows the display pattern in the language in force; Ionic's own
-    // buttons stay as the way in, one for the day and (offers) one for the time.
+    // buttons stay as the way in, one for the day and (offers) one for the time, side by
+    // side on a row of their own.
     const { day, time } = p.pickerParts(iso);
     const pick = (e: ValueEvent) => (which === 'start' ? p.pickStart(textOf(e)) : p.pickEnd(textOf(e)));
     return html`
       <div class="date-col">
         <div class="date-label" id=${`${id}-label`}>${calendarIcon()}<span>${label}</span></div>
         <ion-datetime-button id=${`${id}-button`} datetime=${id}>
-          <bdi slot="date-target">${day}${time !== undefined ? ',' : ''}</bdi>
+          <bdi slot="date-target">${day}</bdi>
           ${time !== undefined ? html`<bdi slot="time-target">${time}</bdi>` : null}
         </ion-datetime-button>
         <ion-modal keep-contents-mounted>
@@ -144,6 +165,11 @@ export abstract class ListingEditorView extends PageElement {
     const p = this.page;
     const r = p.record;
     const address = r.address ? String(r.address) : '';
+    const about = String(r.about ?? '');
+    const pictureError = this.missing('picture');
+    const aboutError = this.missing('about');
+    const addressError = this.missing('address');
+    const datesError = this.missing('dates');
     const save = html`<ion-button id=${this.fieldId('save')} @click=${() => void p.save()}>
       ${catalog.t('save')}
     </ion-button>`;
@@ -155,6 +181,8 @@ export abstract class ListingEditorView extends PageElement {
             type="button"
             id=${this.fieldId('picture')}
             aria-label=${catalog.t('choose_picture')}
+            aria-invalid=${pictureError ? 'true' : 'false'}
+            aria-describedby=${pictureError ? this.fieldId('picture-error') : nothing}
             @click=${() => this.chain.tap()}
           >
             <img
@@ -164,33 +192,43 @@ export abstract class ListingEditorView extends PageElement {
             />
             <span class="camera-badge">${cameraIcon()}</span>
           </button>
+          ${fieldError(this.fieldId('picture-error'), pictureError)}
         </div>
         <ion-list>
           <ion-item>${this.titleControl()}</ion-item>
           <ion-item>
             <ion-textarea
               id=${this.fieldId('about')}
+              class=${ionInvalid(!!aboutError)}
               label=${catalog.t(this.kind.aboutLabel)}
               label-placement="floating"
               rows="3"
-              .value=${String(r.about ?? '')}
+              required
+              maxlength=${TEXT_LIMITS.about}
+              ?counter=${nearLimit(about, TEXT_LIMITS.about)}
+              error-text=${aboutError ?? ''}
+              .value=${about}
               @ionInput=${(e: ValueEvent) => p.setAbout(textOf(e))}
             ></ion-textarea>
           </ion-item>
-          <ion-item
-            button
-            detail="false"
-            class="location-row"
-            id=${this.fieldId('location')}
-            @click=${() => void p.checkForLocation()}
-          >
-            <ion-label>
-              <p class="field-label">${catalog.t(Texts.addressLabel)}</p>
-              <div class="field-value" dir="auto">${address || catalog.t('point_map')}</div>
-            </ion-label>
+          <ion-item class="location-row">
+            <div class="location-field">
+              <button
+                type="button"
+                id=${this.fieldId('location')}
+                aria-invalid=${addressError ? 'true' : 'false'}
+                aria-describedby=${addressError ? this.fieldId('location-error') : nothing}
+                @click=${() => void p.checkForLocation()}
+              >
+                <span class="field-label">${catalog.t(Texts.addressLabel)}</span>
+                <span class="field-value" dir="auto">${address || catalog.t('point_map')}</span>
+              </button>
+              ${fieldError(this.fieldId('location-error'), addressError)}
+            </div>
           </ion-item>
         </ion-list>
         <div class="listing-dates">${this.picker('start')} ${this.picker('end')}</div>
+        <div class="listing-dates-error">${fieldError(this.fieldId('dates-error'), datesError)}</div>
       </ion-content>
     `;
   }

@@ -1,4 +1,5 @@
 import { svg, html, type TemplateResult } from 'lit';
+import type { Catalog } from '../../ui/catalog';
 
 // Small inline icons: no icon font or registry is loaded for a handful of glyphs.
 const icon = (path: TemplateResult) =>
@@ -29,4 +30,9 @@ export const PLACEHOLDER_PICTURE = 'assets/imgs/placeholder.png';
 export function fallBackToPlaceholder(e: Event): void {
   const img = e.target as HTMLImageElement;
   if (!img.src.endsWith(PLACEHOLDER_PICTURE)) img.src = PLACEHOLDER_PICTURE;
+}
+
+/** The mark of a record whose end has passed, in rows and on detail screens. */
+export function endedMark(catalog: Catalog): TemplateResult {
+  return html`<span class="ended-mark">${catalog.t('ended')}</span>`;
 }

@@ -2,9 +2,14 @@ import { MobxLitElement } from '@adobe/lit-mobx';
 import { html, LitElement } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import type { Catalog } from '../../ui/catalog';
-import type { LumoraEvent } from '../../domain/records/event';
 import type { Listing, Offer } from '../../domain/records/offer';
-import { calendarIcon, fallBackToPlaceholder, PLACEHOLDER_PICTURE, stopwatchIcon } from './listing-icons';
+import {
+  calendarIcon,
+  endedMark,
+  fallBackToPlaceholder,
+  PLACEHOLDER_PICTURE,
+  stopwatchIcon,
+} from './listing-icons';
 
 /**
  * One row of a home list. Its own element, so a record edited elsewhere re-renders
@@ -26,12 +31,14 @@ export class ListingRow extends MobxLitElement {
 
   private badge(): unknown {
     const t = (k: Parameters<Catalog['t']>[0]) => this.catalog.t(k);
+    // A finished record has no time left to count: it says so instead.
+    if (this.record.ended) return endedMark(this.catalog);
     if (this.kind === 'offer') {
       const o = this.record as Offer;
       const unit = o.dateDiffType === 'days' || o.dateDiffType === 'hours' ? t(o.dateDiffType) : '';
       return html`${stopwatchIcon()}<bdi>${o.dateDiff ?? ''}</bdi> ${unit}`;
     }
-    const e = this.record as LumoraEvent;
+    const e = this.record;
     return html`${calendarIcon()}<bdi>${e.dateFrom ?? ''}</bdi> - <bdi>${e.dateTo ?? ''}</bdi>`;
   }
 

@@ -1,5 +1,6 @@
 import type { CatalogKey } from '../../ui/catalog-keys';
 import type { StoreProfile } from '../../domain/records/store-profile';
+import type { RefusalTexts } from '../../services/save-refusal';
 
 const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
@@ -13,18 +14,40 @@ function hasCoordinate(v: unknown): boolean {
   return filled(v) && Number(v) !== 0;
 }
 
-/** The key of the first check the form fails, in the fixed order; null when all pass. Texts are not trimmed. */
-export function firstFailure(r: StoreProfile): CatalogKey | null {
-  if (!filled(r.image_url)) return 'store_pic_err';
-  if (!filled(r.shop_name)) return 'store_name_err';
-  if (!hasCategory(r.category_id)) return 'store_category_err';
-  if (!filled(r.about)) return 'store_about_err';
-  if (!filled(r.opens_at)) return 'store_opentime_err';
-  if (!filled(r.closes_at)) return 'store_closetime_err';
+/** The fields of the form that a check looks at, in the order the owner is told. */
+export type ProfileField = 'picture' | 'name' | 'category' | 'about' | 'opens' | 'closes' | 'address';
+
+/** Every check the form fails, field by field, in the fixed order. Texts are not trimmed. */
+export function profileFailures(r: StoreProfile): Partial<Record<ProfileField, CatalogKey>> {
+  const out: Partial<Record<ProfileField, CatalogKey>> = {};
+  if (!filled(r.image_url)) out.picture = 'store_pic_err';
+  if (!filled(r.shop_name)) out.name = 'store_name_err';
+  if (!hasCategory(r.category_id)) out.category = 'store_category_err';
+  if (!filled(r.about)) out.about = 'store_about_err';
+  if (!filled(r.opens_at)) out.opens = 'store_opentime_err';
+  if (!filled(r.closes_at)) out.closes = 'store_closetime_err';
   if (!filled(r.address) || !hasCoordinate(r.latitude) || !hasCoordinate(r.longitude))
-    return 'store_address_err';
-  return null;
+    out.address = 'store_address_err';
+  return out;
 }
+
+/** The key of the first check the form fails; null when all pass. */
+export function firstFailure(r: StoreProfile): CatalogKey | null {
+  return Object.values(profileFailures(r))[0] ?? null;
+}
+
+/** What the backend's refusal of each member tells the owner, in the form's order. */
+export const PROFILE_REFUSALS: RefusalTexts = [
+  ['image_url', 'refused_picture'],
+  ['shop_name', 'refused_name'],
+  ['category_id', 'refused_category'],
+  ['about', 'refused_about'],
+  ['opens_at', 'refused_hours'],
+  ['closes_at', 'refused_hours'],
+  ['address', 'refused_address'],
+  ['latitude', 'refused_address'],
+  ['longitude', 'refused_address'],
+];
 
 /** "09:30:00" becomes "09:30"; anything else stays as it is. */
 export function cutSeconds(time: string | undefined): string | undefined {

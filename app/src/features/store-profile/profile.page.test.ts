@@ -23,21 +23,31 @@ const TEXTS = {
   loading: 'Loading',
   saving: 'Saving...',
   update_info_fail: 'Could not update your information',
+  network_error: 'No connection',
+  refused_name: 'The shop name was not accepted',
+  refused_hours: 'The opening hours were not accepted',
+  refused_address: 'The address was not accepted',
   store_pic_err: 'Please select image',
   store_address_err: 'Please locate store address on map',
 };
 
 /** Requests wait until the test answers them, in any order. */
 class HeldHttp extends FakeHttp {
-  readonly held: { req: HttpRequest; answer: (r: HttpResponse) => void }[] = [];
+  readonly held: { req: HttpRequest; answer: (r: HttpResponse) => void; fail: (e: Error) => void }[] = [];
   constructor() {
-    super((req) => new Promise<HttpResponse>((answer) => this.held.push({ req, answer })));
+    super((req) => new Promise<HttpResponse>((answer, fail) => this.held.push({ req, answer, fail })));
   }
-  answer(path: string, status: number, body: unknown): void {
+  private take(path: string) {
     const i = this.held.findIndex((h) => h.req.url.endsWith(path));
     if (i < 0) throw new Error(`no request for ${path}`);
-    const [h] = this.held.splice(i, 1);
-    h?.answer(FakeHttp.json(status, body));
+    return this.held.splice(i, 1)[0];
+  }
+  answer(path: string, status: number, body: unknown): void {
+    this.take(path)?.answer(FakeHttp.json(status, body));
+  }
+  /** The request never reaches the backend (no connection). */
+  fail(path: string, err: Error): void {
+    this.take(path)?.fail(err);
   }
   bodies(path: string): Record<string, unknown>[] {
     return this.requests
@@ -267,6 +277,26 @@ describe('ProfilePage save', () => {
     expect(t.http.requests.filter((r) => r.method === 'PUT')).toEqual([]);
   });
 
+  it('after Save every missing field is marked at once, and a mark goes once its field is filled', async () => {
+    const t = await ready(FIRST);
+    expect(t.page.invalid).toEqual({});
+    t.page.setShopName('Amani Bakes');
+    await t.page.saveStoreDetails();
+    expect(t.feedback.toasts()).toEqual(['Please select image']);
+    expect(t.page.invalid).toEqual({
+      picture: 'store_pic_err',
+      category: 'store_category_err',
+      about: 'store_about_err',
+      opens: 'store_opentime_err',
+      closes: 'store_closetime_err',
+      address: 'store_address_err',
+    });
+    t.page.setImageUrl('https://files.test/new.jpg');
+    t.page.setOpensAt('08:30');
+    t.page.setShopName('');
+    expect(Object.keys(t.page.invalid)).toEqual(['name', 'category', 'about', 'closes', 'address']);
+  });
+
   it('sends the picture to the user and the whole record, the category as id text and times as HH:mm', async () => {
     const t = await ready(LATER);
     t.page.setCategory('7');
@@ -311,20 +341,45 @@ describe('ProfilePage save', () => {
   });
 
   it.each([
-    ['a refused field', 422, { errors: { shop_name: ['too long'] } }],
-    ['a server failure', 500, { message: 'boom' }],
+    ['a refused name', 422, { errors: { shop_name: ['too long'] } }, 'The shop name was not accepted'],
+    [
+      'refused hours and place: the first in the form',
+      422,
+      { errors: { latitude: ['x'], closes_at: ['x'] } },
+      'The opening hours were not accepted',
+    ],
+    [
+      'a refusal of a member the form does not name',
+      422,
+      { errors: { ratings: ['x'] } },
+      'Could not update your information',
+    ],
+    [
+      'a refusal without fields',
+      422,
+      { message: 'The store profile cannot be saved' },
+      'Could not update your information',
+    ],
+    [
+      'a server failure with field names',
+      500,
+      { errors: { shop_name: ['x'] } },
+      'Could not update your information',
+    ],
+    ['no connection', 0, null, 'No connection'],
   ])(
     'first setup, %s: toast, nothing stored even after the user call, the form keeps its values',
-    async (_, status, body) => {
+    async (_, status, body, toast) => {
       const t = await ready(FIRST);
       fillAll(t.page);
       await t.page.saveStoreDetails();
       await settle();
       t.http.answer('api/user', 200, USER);
       await settle();
-      t.http.answer('api/provider/profile', status, body);
+      if (status === 0) t.http.fail('api/provider/profile', new TypeError('Failed to fetch'));
+      else t.http.answer('api/provider/profile', status, body);
       await settle();
-      expect(t.feedback.toasts()).toEqual(['Could not update your information']);
+      expect(t.feedback.toasts()).toEqual([toast]);
       expect([...t.store.data.keys()]).toEqual([]);
       expect(t.rootNav.calls).toEqual([]);
       expect(t.page.storeRequest).toMatchObject({

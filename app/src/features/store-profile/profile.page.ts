@@ -1,5 +1,6 @@
 import { makeAutoObservable, observable } from 'mobx';
 import type { Catalog } from '../../ui/catalog';
+import type { CatalogKey } from '../../ui/catalog-keys';
 import { Keys } from '../../domain/keys';
 import type { CueService } from '../../services/cue-service';
 import { Pages } from '../../domain/pages';
@@ -11,7 +12,14 @@ import type { Category } from '../../domain/records/category';
 import type { StoreProfile } from '../../domain/records/store-profile';
 import type { User } from '../../domain/records/user';
 import { applyPickedLocation } from '../location/hand-back';
-import { cutSeconds, firstFailure } from './profile-checks';
+import { saveFailureText } from '../../services/save-refusal';
+import {
+  cutSeconds,
+  firstFailure,
+  PROFILE_REFUSALS,
+  profileFailures,
+  type ProfileField,
+} from './profile-checks';
 
 export interface LoginResult {
   token?: string;
@@ -55,6 +63,8 @@ export class ProfilePage {
   readonly firstSetup: boolean;
   readonly storeRequest: StoreProfile;
   categories: Category[] = [];
+  /** Set by the first Save: from then on each missing field is marked where it is. */
+  checked = false;
   private categoriesState: 'none' | 'loading' | 'loaded' = 'none';
   private profileSaved = false;
   private gone = false;
@@ -88,6 +98,11 @@ export class ProfilePage {
       categories: observable.ref,
     });
     void this.getCategories();
+  }
+
+  /** The fields to mark as missing, with their texts; none before the first Save. */
+  get invalid(): Partial<Record<ProfileField, CatalogKey>> {
+    return this.checked ? profileFailures(this.storeRequest) : {};
   }
 
   async getCategories(): Promise<void> {
@@ -162,6 +177,7 @@ export class ProfilePage {
   async saveStoreDetails(): Promise<void> {
     const { cue, catalog, client, store, logger } = this.deps;
     const r = this.storeRequest;
+    this.markChecked();
     const failed = firstFailure(r);
     if (failed) {
       void cue.showToast(await catalog.get(failed));
@@ -187,9 +203,13 @@ export class ProfilePage {
       async (err: unknown) => {
         cue.dismissLoading();
         logger.log('cat_err', err);
-        void cue.showToast(await catalog.get('update_info_fail'));
+        void cue.showToast(await catalog.get(saveFailureText(err, PROFILE_REFUSALS, 'update_info_fail')));
       },
     );
+  }
+
+  private markChecked(): void {
+    this.checked = true;
   }
 
   private cutTimes(): void {

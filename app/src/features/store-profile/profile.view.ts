@@ -1,5 +1,5 @@
 import { Texts } from '../../ui/catalog-keys';
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -13,7 +13,9 @@ import type { PictureChain } from '../../services/picture-chain';
 import type { ChoiceOption } from '../../ui/chooser';
 import type { Category } from '../../domain/records/category';
 import { ProfilePage, type LoginResult } from './profile.page';
-import { pickerTime } from './profile-checks';
+import { pickerTime, type ProfileField } from './profile-checks';
+import { fieldError, ionInvalid } from '../../ui/field-error';
+import { nearLimit, TEXT_LIMITS } from '../../services/save-refusal';
 import './profile.css';
 
 defineHeaderParts();
@@ -83,20 +85,32 @@ export class ProfileView extends PageElement {
     this.page.destroy();
   }
 
-  /** An empty time has no picker button to show: this opens the picker's modal. */
+  /**
+   * An empty time has no picker button to show: this opens the picker's modal. The modal
+   * carries the picker button's own class from the start, so it opens as the same centred
+   * card; and the wheel confirms what it shows (prefer-wheel), not an empty value.
+   */
   private openTime(id: string): void {
     const modal = this.querySelector<HTMLIonModalElement>(`ion-modal[data-for="${id}"]`);
     void modal?.present();
   }
 
+  /** The message of a field marked missing, in the language in force. */
+  private missing(field: ProfileField): string | undefined {
+    const key = this.page.invalid[field];
+    return key ? this.services.catalog.t(key) : undefined;
+  }
+
   private timePicker(
     id: string,
+    field: ProfileField,
     caption: string,
     value: string | undefined,
     set: (v: string) => void,
   ): unknown {
     const shown = pickerTime(value);
     const { catalog } = this.services;
+    const error = this.missing(field);
     return html`<div class="profile-time">
       <span class="caption" id="${id}-caption"
         ><svg viewBox="0 0 24 24" aria-hidden="true"><path d=${CLOCK} /></svg>${caption}</span
@@ -113,16 +127,20 @@ export class ProfileView extends PageElement {
               class="time-empty"
               id="${id}-empty"
               aria-labelledby="${id}-caption ${id}-empty"
+              aria-invalid=${error ? 'true' : 'false'}
+              aria-describedby=${error ? `${id}-error` : nothing}
               @click=${() => this.openTime(id)}
             >
               --:--
             </button>`
       }
-      <ion-modal keep-contents-mounted data-for=${id}>
+      ${fieldError(`${id}-error`, error)}
+      <ion-modal keep-contents-mounted data-for=${id} class="ion-datetime-button-overlay">
         <ion-datetime
           id=${id}
           presentation="time"
           hour-cycle="h23"
+          prefer-wheel
           show-default-buttons
           done-text=${catalog.t('okay')}
           cancel-text=${catalog.t('cancel')}
@@ -142,6 +160,10 @@ export class ProfileView extends PageElement {
     const p = this.page;
     const r = p.storeRequest;
     const address = r.address ? String(r.address) : '';
+    const pictureError = this.missing('picture');
+    const addressError = this.missing('address');
+    const name = String(r.shop_name ?? '');
+    const about = String(r.about ?? '');
     return html`
       ${pageHeader(
         catalog.t('my_profile'),
@@ -156,6 +178,8 @@ export class ProfileView extends PageElement {
             type="button"
             id="profile-picture"
             aria-label=${catalog.t('store_picture')}
+            aria-invalid=${pictureError ? 'true' : 'false'}
+            aria-describedby=${pictureError ? 'profile-picture-error' : nothing}
             @click=${() => this.chain.tap()}
           >
             <img src=${r.image_url ? String(r.image_url) : 'assets/imgs/placeholder.png'} alt="" />
@@ -163,15 +187,21 @@ export class ProfileView extends PageElement {
               ><svg viewBox="0 0 24 24"><path d=${CAMERA} /></svg
             ></span>
           </button>
+          ${fieldError('profile-picture-error', pictureError)}
         </div>
         <div class="profile-form">
           <ion-list>
             <ion-item>
               <ion-input
                 id="profile-name"
+                class=${ionInvalid(!!this.missing('name'))}
                 label=${catalog.t('shop_name')}
                 label-placement="floating"
-                .value=${r.shop_name ?? ''}
+                required
+                maxlength=${TEXT_LIMITS.shopName}
+                ?counter=${nearLimit(name, TEXT_LIMITS.shopName)}
+                error-text=${this.missing('name') ?? ''}
+                .value=${name}
                 @ionInput=${(e: InputEvent) => p.setShopName(e.detail.value ?? '')}
               ></ion-input>
             </ion-item>
@@ -184,6 +214,7 @@ export class ProfileView extends PageElement {
                 .value=${r.category_id === undefined || r.category_id === null ? '' : String(r.category_id)}
                 .options=${categoryOptions(p.categories)}
                 .feedback=${this.services.feedback}
+                .error=${this.missing('category')}
                 @ionChange=${(e: CustomEvent<{ value: string }>) => p.setCategory(String(e.detail.value ?? ''))}
               ></lumora-choice-select>
             </ion-item>
@@ -211,29 +242,37 @@ export class ProfileView extends PageElement {
             <ion-item>
               <ion-textarea
                 id="profile-about"
+                class=${ionInvalid(!!this.missing('about'))}
                 rows="3"
                 label=${catalog.t('about_shop')}
                 label-placement="floating"
-                .value=${r.about ?? ''}
+                required
+                maxlength=${TEXT_LIMITS.about}
+                ?counter=${nearLimit(about, TEXT_LIMITS.about)}
+                error-text=${this.missing('about') ?? ''}
+                .value=${about}
                 @ionInput=${(e: InputEvent) => p.setAbout(e.detail.value ?? '')}
               ></ion-textarea>
             </ion-item>
-            <ion-item
-              button
-              detail="false"
-              id="profile-address"
-              class="profile-address"
-              @click=${() => void p.checkForLocation()}
-            >
-              <ion-label>
-                <span class="caption">${catalog.t(Texts.addressLabel)}</span>
-                <span class="value ${address ? '' : 'empty'}">${address || catalog.t('point_map')}</span>
-              </ion-label>
+            <ion-item class="profile-address">
+              <div class="address-field">
+                <button
+                  type="button"
+                  id="profile-address"
+                  aria-invalid=${addressError ? 'true' : 'false'}
+                  aria-describedby=${addressError ? 'profile-address-error' : nothing}
+                  @click=${() => void p.checkForLocation()}
+                >
+                  <span class="caption">${catalog.t(Texts.addressLabel)}</span>
+                  <span class="value ${address ? '' : 'empty'}">${address || catalog.t('point_map')}</span>
+                </button>
+                ${fieldError('profile-address-error', addressError)}
+              </div>
             </ion-item>
           </ion-list>
           <div class="profile-times">
-            ${this.timePicker('profile-opens', catalog.t('shop_opening_time'), r.opens_at, (v) => p.setOpensAt(v))}
-            ${this.timePicker('profile-closes', catalog.t('shop_closing_time'), r.closes_at, (v) => p.setClosesAt(v))}
+            ${this.timePicker('profile-opens', 'opens', catalog.t('shop_opening_time'), r.opens_at, (v) => p.setOpensAt(v))}
+            ${this.timePicker('profile-closes', 'closes', catalog.t('shop_closing_time'), r.closes_at, (v) => p.setClosesAt(v))}
           </div>
         </div>
       </ion-content>
