@@ -45,10 +45,10 @@ beforeAll(async () => {
     messagingSenderId: '000000000000',
   });
   db = await lazyRealtimeDb(cloud)();
-  // The owner's app is signed in, as after the phone sign-in; the rules take signed-in users only.
+  // The owner's app is signed in with its chat id, as after the phone sign-in and verify-mobile.
   const auth = getAuth(await cloud.app());
   connectAuthEmulator(auth, inject('urls').auth!, { disableWarnings: true });
-  await signInWithCustomToken(auth, unsignedCustomToken(`load-owner-${process.pid}`));
+  await signInWithCustomToken(auth, unsignedCustomToken(`load-owner-${process.pid}`, { chat_id: OWNER }));
 });
 afterAll(async () => {
   await Promise.all(conns.map((c) => c.close()));
@@ -80,11 +80,12 @@ describe('chat load on the stack', () => {
       readMarks: new ReadMarks(store),
     };
     const list = new ChatsPage({ ...deps, nav: new FakeNav() });
+    const ids = ['c8001', 'c8002', 'c8003'];
     const connections = await Promise.all(
-      [0, 1, 2].map(() => customerDb(inject('urls') as { rtdb: string; auth: string })),
+      ids.map((id) => customerDb(inject('urls') as { rtdb: string; auth: string }, id)),
     );
     conns.push(...connections);
-    const customers = ['c8001', 'c8002', 'c8003'].map((id, n) => {
+    const customers = ids.map((id, n) => {
       const conn = connections[n]!;
       return new Customer(conn.db, id, `Customer ${id}`, {
         id: OWNER,

@@ -3,22 +3,22 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { get, ref, set } from 'firebase/database';
 import { launchBrowser, openApp } from './browser';
 import { expectAccessible, seriousViolations } from './axe';
-import { Customer, OWNER, customerDb, signInDemoOwner, type CustomerConnection } from './chat-helpers';
+import { Customers, OWNER, adminGet, signInDemoOwner } from './chat-helpers';
 
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
-let conn: CustomerConnection;
+let customers: Customers;
 
 beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page, errors } = await openApp(browser, inject('appUrl')));
   await signInDemoOwner(page);
-  conn = await customerDb(inject('urls') as { rtdb: string; auth: string });
+  customers = new Customers(inject('urls') as { rtdb: string; auth: string });
 });
 afterAll(async () => {
-  await conn?.close();
+  await customers?.close();
   await context?.close();
   await browser?.close();
 });
@@ -70,9 +70,9 @@ const edges = (key: string) =>
 
 describe('chatting with a customer (the customer on the official SDK in Node)', () => {
   it('the list moves rows with each message; both directions within a second; delivered; the notification', async () => {
-    const lena = new Customer(conn.db, 'c7001', 'Lena Park');
-    const omar = new Customer(conn.db, 'c7002', 'Omar Haddad');
-    await set(ref(conn.db, 'lumora/user_fcm_ids/c7001'), 'player-lena');
+    const lena = await customers.customer('c7001', 'Lena Park');
+    const omar = await customers.customer('c7002', 'Omar Haddad');
+    await set(ref(lena.db, 'lumora/user_fcm_ids/c7001'), 'player-lena');
 
     await openChatsTab();
     // The seeded conversation is there once the inbox has been read.
@@ -103,7 +103,7 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     await page.locator(`page-chatting li.box[data-key="${sent.id}"]`).waitFor({ timeout: 1000 });
     expect(Date.now() - t0).toBeLessThan(1000);
     await expect
-      .poll(async () => (await get(ref(conn.db, `lumora/chats/${lena.key}/${sent.id}/delivered`))).val())
+      .poll(async () => (await get(ref(lena.db, `lumora/chats/${lena.key}/${sent.id}/delivered`))).val())
       .toBe(true);
     const received = await edges(sent.id);
     expect(received.left).toBeLessThan(received.right);
@@ -137,7 +137,9 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     expect(sentEdges.right).toBeLessThan(sentEdges.left);
     // Both inbox entries hold the record; the list row moves with it.
     for (const path of [`lumora/inbox/c7001/${OWNER.id}`, `lumora/inbox/${OWNER.id}/c7001`])
-      await expect.poll(async () => (await get(ref(conn.db, path))).val()?.id).toBe(mine.id);
+      await expect
+        .poll(async () => ((await adminGet(inject('urls').rtdb!, path)) as { id?: string } | null)?.id)
+        .toBe(mine.id);
 
     // The push sink holds the notification to Lena's device.
     await expect
@@ -165,10 +167,10 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
   });
 
   it('bad input shows as text: markup, scripts, 10,000 characters, emoji and Arabic; broken entries are skipped', async () => {
-    const odd = new Customer(conn.db, 'c7004', '<img src=x onerror="window.hacked=1">Zed');
+    const odd = await customers.customer('c7004', '<img src=x onerror="window.hacked=1">Zed');
     // The rules refuse such an entry from a customer; one written before them (here by the admin) is skipped.
     expect(
-      await set(ref(conn.db, `lumora/inbox/${OWNER.id}/c7999`), { body: 'no ids', dateTimeStamp: '9' }).then(
+      await set(ref(odd.db, `lumora/inbox/${OWNER.id}/c7999`), { body: 'no ids', dateTimeStamp: '9' }).then(
         () => 'written',
         (e: Error) => e.message,
       ),
@@ -210,7 +212,7 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
   });
 
   it('scrolling to the top loads the 20 before, keeping the reading position', async () => {
-    const ada = new Customer(conn.db, 'c7003', 'Ada Obi');
+    const ada = await customers.customer('c7003', 'Ada Obi');
     const start = Date.now() - 60 * 60 * 1000;
     for (let i = 0; i < 45; i++) await ada.send(`Line ${i}`, start + i * 1000);
     await openConversation('c7003');
@@ -250,7 +252,7 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
   });
 
   it('offline, a sent message shows at once marked as sending; back online the mark goes and the customer has it', async () => {
-    const lena = new Customer(conn.db, 'c7001', 'Lena Park');
+    const lena = await customers.customer('c7001', 'Lena Park');
     await openConversation('c7001');
     const heard = lena.listen();
     await expect.poll(() => heard.seen.length).toBeGreaterThan(0);
@@ -270,13 +272,13 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     await expect.poll(() => heard.seen.at(-1)?.body, { timeout: 10_000 }).toBe('Sent from the cellar');
     expect(heard.seen.filter((m) => m.body === 'Sent from the cellar')).toHaveLength(1);
     await expect
-      .poll(async () => (await get(ref(conn.db, `lumora/inbox/c7001/${OWNER.id}`))).val()?.body)
+      .poll(async () => (await get(ref(lena.db, `lumora/inbox/c7001/${OWNER.id}`))).val()?.body)
       .toBe('Sent from the cellar');
     heard.stop();
   });
 
   it('by keyboard: a row opens with Enter, Enter in the field sends, Tab reaches the send button', async () => {
-    const lena = new Customer(conn.db, 'c7001', 'Lena Park');
+    const lena = await customers.customer('c7001', 'Lena Park');
     await openChatsTab();
     // Tab from the row above (or Shift+Tab from the one below) lands on this one.
     const ids = await rowIds();
@@ -317,7 +319,7 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     await page
       .locator('page-chatting li.box.received:has(.body:text-is("Written on the dashboard"))')
       .waitFor();
-    const sam = new Customer(conn.db, 'c1001', 'Sam Carter');
+    const sam = await customers.customer('c1001', 'Sam Carter');
     const heard = sam.listen();
     await expect.poll(() => heard.seen.length).toBeGreaterThan(0);
     await page.locator('#chat-text input').fill('Answered in the app');
