@@ -18,7 +18,7 @@ import { ChattingPage } from '../../app/src/features/chat/chatting.page';
 import { ChatsPage } from '../../app/src/features/chat/chats.page';
 import { Chat } from '../../app/src/domain/records/chat';
 import type { MessageRecord } from '../../stack/dashboard/customer-chat';
-import { Customer, customerDb, type CustomerConnection } from './chat-helpers';
+import { Customer, adminGet, customerDb, type CustomerConnection } from './chat-helpers';
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
 import { unsignedCustomToken } from '../../stack/emulators/rules/custom-token';
 import { ReadMarks } from '../../app/src/services/read-marks';
@@ -152,7 +152,9 @@ describe('chat load on the stack', () => {
       const last = screens[n]!.messages.at(-1)!;
       expect(last.body).toBe(`${OWNER}#${PER_CUSTOMER / REPLY_EVERY}`);
       for (const path of [`lumora/inbox/${OWNER}/${c.party.id}`, `lumora/inbox/${c.party.id}/${OWNER}`])
-        await expect.poll(async () => (await get(ref(conns[n]!.db, path))).val()?.id).toBe(last.id);
+        await expect
+          .poll(async () => ((await adminGet(inject('urls').rtdb!, path)) as { id?: string } | null)?.id)
+          .toBe(last.id);
     }
     // The owner's list: one row a customer, each ending on the owner's last word.
     await expect

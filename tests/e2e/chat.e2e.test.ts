@@ -4,6 +4,7 @@ import { get, ref, set } from 'firebase/database';
 import { launchBrowser, openApp } from './browser';
 import { expectAccessible, seriousViolations } from './axe';
 import { Customers, OWNER, adminGet, signInDemoOwner } from './chat-helpers';
+import { MAX_BODY_CHARS } from '../../shared/chat-contract';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -166,7 +167,7 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
   });
 
-  it('bad input shows as text: markup, scripts, 10,000 characters, emoji and Arabic; broken entries are skipped', async () => {
+  it('bad input shows as text: markup, scripts, the longest body, emoji and Arabic; broken entries are skipped', async () => {
     const odd = await customers.customer('c7004', '<img src=x onerror="window.hacked=1">Zed');
     // The rules refuse such an entry from a customer; one written before them (here by the admin) is skipped.
     expect(
@@ -184,9 +185,16 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
       },
     );
     expect(broken.status).toBe(200);
+    // A body past the format's limit never gets in; the longest one allowed shows whole.
+    expect(
+      await odd.send('x'.repeat(MAX_BODY_CHARS + 1)).then(
+        () => 'written',
+        (e: Error) => e.message,
+      ),
+    ).toMatch(/permission_denied/i);
     const bodies = [
       '<script>window.hacked=2</script><b>bold?</b>',
-      'y'.repeat(10_000),
+      'y'.repeat(MAX_BODY_CHARS),
       'مرحبا، هل الخبز طازج؟ 🥐🙂',
     ];
     for (const b of bodies) await odd.send(b);
