@@ -10,7 +10,7 @@ import { startPrivateStack } from './private-stack';
 import { pushKey } from '../stack/emulators/rtdb/seed';
 import { buildMessage, chatKey, type MessageRecord, type Party } from '../stack/dashboard/customer-chat';
 import { launchBrowser, openApp } from '../tests/e2e/browser';
-import { Customer, customerDb } from '../tests/e2e/chat-helpers';
+import { Customers } from '../tests/e2e/chat-helpers';
 
 export interface ChatBenchRow {
   name: string;
@@ -93,7 +93,7 @@ export async function benchChats(): Promise<ChatBenchRow[]> {
   const work = mkdtempSync(join(tmpdir(), 'lumora-bench-chats-'));
   const { stack } = await startPrivateStack(work);
   const browser = await launchBrowser();
-  const conn = await customerDb({ rtdb: stack.url('rtdb'), auth: stack.url('auth') });
+  const customers = new Customers({ rtdb: stack.url('rtdb'), auth: stack.url('auth') });
   const rows: ChatBenchRow[] = [];
   try {
     const rtdb = stack.url('rtdb');
@@ -107,7 +107,7 @@ export async function benchChats(): Promise<ChatBenchRow[]> {
       storage: {
         lumorp_user_kvr: user,
         lumorp_token_kvr: 'bench',
-        ...(await customTokenSession(stack.url('auth'), 'bench-owner')),
+        ...(await customTokenSession(stack.url('auth'), 'bench-owner', { chat_id: OWNER.id })),
       },
     });
     await page.locator('page-tabs').waitFor({ timeout: 30_000 });
@@ -133,7 +133,7 @@ export async function benchChats(): Promise<ChatBenchRow[]> {
     rows.push({ name: '  10,000 ÷ 30', value: +(t10k / t30).toFixed(2), unit: '×', budget: '≤ 1.2×' });
 
     // A customer's write until its box is drawn, one at a time, at 1× CPU.
-    const sam = new Customer(conn.db, short.id, short.name);
+    const sam = await customers.customer(short.id, short.name);
     await page.locator(`page-chats ion-item[data-chat-id="${short.id}"]`).click();
     await page.locator('page-chatting li.box').nth(19).waitFor();
     await page.evaluate(() => {
@@ -186,7 +186,7 @@ export async function benchChats(): Promise<ChatBenchRow[]> {
       (n) => document.querySelectorAll('page-chats lumora-chat-row').length >= n,
       LIST_SIZE,
     );
-    const mover = new Customer(conn.db, 'l250', 'Customer 250');
+    const mover = await customers.customer('l250', 'Customer 250');
     const watch = page.evaluate(() => {
       const list = document.querySelector('page-chats ion-list')!;
       const touched = new Set<Element>();
@@ -222,7 +222,7 @@ export async function benchChats(): Promise<ChatBenchRow[]> {
     });
     await context.close();
   } finally {
-    await conn.close();
+    await customers.close();
     await browser.close();
     await stack.close();
     rmSync(work, { recursive: true, force: true });

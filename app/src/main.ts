@@ -25,7 +25,7 @@ import {
 import { FirebaseCloud } from './adapters/firebase/firebase-cloud';
 import { lazyRealtimeDb } from './adapters/firebase/firebase-realtime-db';
 import { EndpointPushPost, NoDevicePush, idTokenOf } from './adapters/push/web-push';
-import { signedInUser } from './adapters/push/signed-in-user';
+import { chatReadySignIn, signedInUser, uploaderUid } from './adapters/push/signed-in-user';
 import { OneSignalDevicePush } from './adapters/push/onesignal-device-push';
 import { ScreenRegistry } from './shell/screen-registry';
 import { lazyPort, lazyPorts } from './adapters/lazy-port';
@@ -93,8 +93,9 @@ const services: AppServices = {
   rootNav,
   modal: new IonicModal(screens),
   cloud,
-  // The database's rules take signed-in users only: a kept sign-in is restored before it connects.
-  rtdb: lazyRealtimeDb(cloud, currentUser),
+  // The database's rules take the sign-in's chat id: a kept sign-in is restored (its token
+  // refreshed when it lacks the claim) before the database connects.
+  rtdb: lazyRealtimeDb(cloud, chatReadySignIn(cloud)),
   push: platform.isDevice() ? new OneSignalDevicePush() : new NoDevicePush(),
   pushPost: new EndpointPushPost(http, config.pushEndpoint, config.oneSignalAppId, idTokenOf(currentUser)),
   // Adapters of later screens: their code loads on first use, not with the first screen.
@@ -108,7 +109,8 @@ const services: AppServices = {
       return new FirebaseBrowserPhoneAuth(cloud);
     }),
   },
-  fileStore: lazyFileStore(cloud, async () => (await currentUser())?.uid ?? null),
+  // Registration's picture comes before the phone sign-in: an anonymous sign-in owns it.
+  fileStore: lazyFileStore(cloud, uploaderUid(cloud)),
   media: lazyPorts<MediaPorts>(
     ['gallery', 'camera', 'fileChooser', 'crop', 'files', 'reader', 'browser', 'scaler'],
     async () => {

@@ -39,12 +39,13 @@ export interface CustomerConnection {
 }
 
 /**
- * One database connection of its own, as one customer's phone would have, signed in as
- * `uid` with a custom token (the database's rules take signed-in users only).
+ * One database connection of its own, as one customer's phone would have, signed in with a
+ * custom token carrying the customer's chat id (as the customer app's backend sets it), which
+ * the database's rules confine the customer to.
  */
 export async function customerDb(
   urls: { rtdb: string; auth: string },
-  uid = `customer-${process.pid}-${apps + 1}`,
+  chatId: string,
 ): Promise<CustomerConnection> {
   const { hostname, port } = new URL(urls.rtdb);
   apps += 1;
@@ -61,8 +62,40 @@ export async function customerDb(
   connectDatabaseEmulator(db, hostname, Number(port));
   const auth = getAuth(app);
   connectAuthEmulator(auth, urls.auth, { disableWarnings: true });
-  await signInWithCustomToken(auth, unsignedCustomToken(uid));
+  await signInWithCustomToken(
+    auth,
+    unsignedCustomToken(`customer-${process.pid}-${chatId}`, { chat_id: chatId }),
+  );
   return { app, db, close: () => deleteApp(app) };
+}
+
+/** The customers of a test file, each on its own connection as its own chat id. */
+export class Customers {
+  private readonly conns = new Map<string, Promise<CustomerConnection>>();
+  constructor(private readonly urls: { rtdb: string; auth: string }) {}
+
+  async customer(id: string, name: string, owner: Party = OWNER): Promise<Customer> {
+    let conn = this.conns.get(id);
+    if (!conn) {
+      conn = customerDb(this.urls, id);
+      this.conns.set(id, conn);
+    }
+    return new Customer((await conn).db, id, name, owner);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.conns.values()].map(async (c) => (await c).close()));
+    this.conns.clear();
+  }
+}
+
+/** What the database holds at `path`, read as its administrator, past the rules. */
+export async function adminGet(rtdbUrl: string, path: string): Promise<unknown> {
+  const res = await fetch(`${rtdbUrl}/${path}.json?ns=demo-lumora-default-rtdb`, {
+    headers: { Authorization: 'Bearer owner' },
+  });
+  if (!res.ok) throw new Error(`admin read of ${path} answered ${res.status}`);
+  return res.json();
 }
 
 /** A customer who writes in the shared format and order: message, then both inbox entries. */

@@ -18,7 +18,7 @@ import { ChattingPage } from '../../app/src/features/chat/chatting.page';
 import { ChatsPage } from '../../app/src/features/chat/chats.page';
 import { Chat } from '../../app/src/domain/records/chat';
 import type { MessageRecord } from '../../stack/dashboard/customer-chat';
-import { Customer, customerDb, type CustomerConnection } from './chat-helpers';
+import { Customer, adminGet, customerDb, type CustomerConnection } from './chat-helpers';
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
 import { unsignedCustomToken } from '../../stack/emulators/rules/custom-token';
 import { ReadMarks } from '../../app/src/services/read-marks';
@@ -45,10 +45,10 @@ beforeAll(async () => {
     messagingSenderId: '000000000000',
   });
   db = await lazyRealtimeDb(cloud)();
-  // The owner's app is signed in, as after the phone sign-in; the rules take signed-in users only.
+  // The owner's app is signed in with its chat id, as after the phone sign-in and verify-mobile.
   const auth = getAuth(await cloud.app());
   connectAuthEmulator(auth, inject('urls').auth!, { disableWarnings: true });
-  await signInWithCustomToken(auth, unsignedCustomToken(`load-owner-${process.pid}`));
+  await signInWithCustomToken(auth, unsignedCustomToken(`load-owner-${process.pid}`, { chat_id: OWNER }));
 });
 afterAll(async () => {
   await Promise.all(conns.map((c) => c.close()));
@@ -80,11 +80,12 @@ describe('chat load on the stack', () => {
       readMarks: new ReadMarks(store),
     };
     const list = new ChatsPage({ ...deps, nav: new FakeNav() });
+    const ids = ['c8001', 'c8002', 'c8003'];
     const connections = await Promise.all(
-      [0, 1, 2].map(() => customerDb(inject('urls') as { rtdb: string; auth: string })),
+      ids.map((id) => customerDb(inject('urls') as { rtdb: string; auth: string }, id)),
     );
     conns.push(...connections);
-    const customers = ['c8001', 'c8002', 'c8003'].map((id, n) => {
+    const customers = ids.map((id, n) => {
       const conn = connections[n]!;
       return new Customer(conn.db, id, `Customer ${id}`, {
         id: OWNER,
@@ -151,7 +152,9 @@ describe('chat load on the stack', () => {
       const last = screens[n]!.messages.at(-1)!;
       expect(last.body).toBe(`${OWNER}#${PER_CUSTOMER / REPLY_EVERY}`);
       for (const path of [`lumora/inbox/${OWNER}/${c.party.id}`, `lumora/inbox/${c.party.id}/${OWNER}`])
-        await expect.poll(async () => (await get(ref(conns[n]!.db, path))).val()?.id).toBe(last.id);
+        await expect
+          .poll(async () => ((await adminGet(inject('urls').rtdb!, path)) as { id?: string } | null)?.id)
+          .toBe(last.id);
     }
     // The owner's list: one row a customer, each ending on the owner's last word.
     await expect

@@ -3,22 +3,23 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { get, ref, set } from 'firebase/database';
 import { launchBrowser, openApp } from './browser';
 import { expectAccessible, seriousViolations } from './axe';
-import { Customer, OWNER, customerDb, signInDemoOwner, type CustomerConnection } from './chat-helpers';
+import { Customers, OWNER, adminGet, signInDemoOwner, type Customer } from './chat-helpers';
+import { MAX_BODY_CHARS } from '../../shared/chat-contract';
 
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
-let conn: CustomerConnection;
+let customers: Customers;
 
 beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page, errors } = await openApp(browser, inject('appUrl')));
   await signInDemoOwner(page);
-  conn = await customerDb(inject('urls') as { rtdb: string; auth: string });
+  customers = new Customers(inject('urls') as { rtdb: string; auth: string });
 });
 afterAll(async () => {
-  await conn?.close();
+  await customers?.close();
   await context?.close();
   await browser?.close();
 });
@@ -74,9 +75,9 @@ const edges = (key: string) =>
 
 describe('chatting with a customer (the customer on the official SDK in Node)', () => {
   it('the list moves rows with each message; both directions within a second; delivered; the notification', async () => {
-    const lena = new Customer(conn.db, 'c7001', 'Lena Park');
-    const omar = new Customer(conn.db, 'c7002', 'Omar Haddad');
-    await set(ref(conn.db, 'lumora/user_fcm_ids/c7001'), 'player-lena');
+    const lena = await customers.customer('c7001', 'Lena Park');
+    const omar = await customers.customer('c7002', 'Omar Haddad');
+    await set(ref(lena.db, 'lumora/user_fcm_ids/c7001'), 'player-lena');
 
     await openChatsTab();
     // The seeded conversation is there once the inbox has been read.
@@ -108,7 +109,7 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     await page.locator(`page-chatting li.box[data-key="${sent.id}"]`).waitFor({ timeout: 1000 });
     expect(Date.now() - t0).toBeLessThan(1000);
     await expect
-      .poll(async () => (await get(ref(conn.db, `lumora/chats/${lena.key}/${sent.id}/delivered`))).val())
+      .poll(async () => (await get(ref(lena.db, `lumora/chats/${lena.key}/${sent.id}/delivered`))).val())
       .toBe(true);
     const received = await edges(sent.id);
     expect(received.left).toBeLessThan(received.right);
@@ -142,7 +143,9 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     expect(sentEdges.right).toBeLessThan(sentEdges.left);
     // Both inbox entries hold the record; the list row moves with it.
     for (const path of [`lumora/inbox/c7001/${OWNER.id}`, `lumora/inbox/${OWNER.id}/c7001`])
-      await expect.poll(async () => (await get(ref(conn.db, path))).val()?.id).toBe(mine.id);
+      await expect
+        .poll(async () => ((await adminGet(inject('urls').rtdb!, path)) as { id?: string } | null)?.id)
+        .toBe(mine.id);
 
     // The push sink holds the notification to Lena's device.
     await expect
@@ -169,11 +172,11 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
   });
 
-  it('bad input shows as text: markup, scripts, 10,000 characters, emoji and Arabic; broken entries are skipped', async () => {
-    const odd = new Customer(conn.db, 'c7004', '<img src=x onerror="window.hacked=1">Zed');
+  it('bad input shows as text: markup, scripts, the longest body, emoji and Arabic; broken entries are skipped', async () => {
+    const odd = await customers.customer('c7004', '<img src=x onerror="window.hacked=1">Zed');
     // The rules refuse such an entry from a customer; one written before them (here by the admin) is skipped.
     expect(
-      await set(ref(conn.db, `lumora/inbox/${OWNER.id}/c7999`), { body: 'no ids', dateTimeStamp: '9' }).then(
+      await set(ref(odd.db, `lumora/inbox/${OWNER.id}/c7999`), { body: 'no ids', dateTimeStamp: '9' }).then(
         () => 'written',
         (e: Error) => e.message,
       ),
@@ -187,6 +190,13 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
       },
     );
     expect(broken.status).toBe(200);
+    // A body past the format's limit never gets in; the longest one allowed shows whole.
+    expect(
+      await odd.send('x'.repeat(MAX_BODY_CHARS + 1)).then(
+        () => 'written',
+        (e: Error) => e.message,
+      ),
+    ).toMatch(/permission_denied/i);
     try {
       await badInput(odd);
     } finally {
@@ -200,7 +210,7 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
   async function badInput(odd: Customer): Promise<void> {
     const bodies = [
       '<script>window.hacked=2</script><b>bold?</b>',
-      'y'.repeat(10_000),
+      'y'.repeat(MAX_BODY_CHARS),
       'مرحبا، هل الخبز طازج؟ 🥐🙂',
     ];
     await openChatsTab();
@@ -227,7 +237,7 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
   }
 
   it('scrolling to the top loads the 20 before, keeping the reading position', async () => {
-    const ada = new Customer(conn.db, 'c7003', 'Ada Obi');
+    const ada = await customers.customer('c7003', 'Ada Obi');
     const start = Date.now() - 60 * 60 * 1000;
     for (let i = 0; i < 45; i++) await ada.send(`Line ${i}`, start + i * 1000);
     await openConversation('c7003');
@@ -267,7 +277,7 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
   });
 
   it('offline, a sent message shows at once marked as sending; back online the mark goes and the customer has it', async () => {
-    const noor = new Customer(conn.db, 'c7005', 'Noor Aziz');
+    const noor = await customers.customer('c7005', 'Noor Aziz');
     await noor.send('Is the cellar open?');
     await openConversation('c7005');
     const heard = noor.listen();
@@ -298,12 +308,12 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     await expect.poll(() => heard.seen.at(-1)?.body, { timeout: 10_000 }).toBe('Sent from the cellar');
     expect(heard.seen.filter((m) => m.body === 'Sent from the cellar')).toHaveLength(1);
     await expect
-      .poll(async () => (await get(ref(conn.db, `lumora/inbox/${noor.party.id}/${OWNER.id}`))).val()?.body)
+      .poll(async () => (await get(ref(noor.db, `lumora/inbox/${noor.party.id}/${OWNER.id}`))).val()?.body)
       .toBe('Sent from the cellar');
   }
 
   it('by keyboard: a row opens with Enter, Enter in the field sends, Tab reaches the send button', async () => {
-    const iris = new Customer(conn.db, 'c7006', 'Iris Mwangi');
+    const iris = await customers.customer('c7006', 'Iris Mwangi');
     await iris.send('Do you deliver?');
     await openChatsTab();
     // Tab from the row above (or Shift+Tab from the one below: the seeded one is always there) lands on this one.
@@ -346,7 +356,7 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     await page
       .locator('page-chatting li.box.received:has(.body:text-is("Written on the dashboard"))')
       .waitFor();
-    const sam = new Customer(conn.db, 'c1001', 'Sam Carter');
+    const sam = await customers.customer('c1001', 'Sam Carter');
     const heard = sam.listen();
     await expect.poll(() => heard.seen.length).toBeGreaterThan(0);
     await page.locator('#chat-text input').fill('Answered in the app');
@@ -356,7 +366,7 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
   });
 
   it('in Arabic the boxes swap sides; both screens pass axe-core', async () => {
-    const farah = new Customer(conn.db, 'c7008', 'فرح');
+    const farah = await customers.customer('c7008', 'فرح');
     await farah.send('مرحبا');
     await farah.send('هل الخبز طازج؟');
     await page.evaluate(() => localStorage.setItem('lumorp_dl_kvr', 'ar'));

@@ -38,14 +38,21 @@ export async function keptFirebaseSession(page: Page): Promise<Record<string, st
   return { [AUTH_USER_KEY]: JSON.stringify(kept) };
 }
 
-/** A Firebase sign-in of `uid` made with a custom token, in the form the web SDK keeps it. */
-export async function customTokenSession(authUrl: string, uid: string): Promise<Record<string, string>> {
+/**
+ * A Firebase sign-in of `uid` made with a custom token (with `claims`, such as the chat id a
+ * backend would set), in the form the web SDK keeps it.
+ */
+export async function customTokenSession(
+  authUrl: string,
+  uid: string,
+  claims?: Record<string, unknown>,
+): Promise<Record<string, string>> {
   const res = await fetch(
     `${authUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=${API_KEY}`,
     {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token: unsignedCustomToken(uid), returnSecureToken: true }),
+      body: JSON.stringify({ token: unsignedCustomToken(uid, claims), returnSecureToken: true }),
     },
   );
   if (!res.ok) throw new Error(`custom-token sign-in answered ${res.status}`);

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, openApp } from './browser';
 import { expectAccessible } from './axe';
-import { Customer, OWNER, customerDb, signInDemoOwner, type CustomerConnection } from './chat-helpers';
+import { Customers, OWNER, signInDemoOwner, type Customer } from './chat-helpers';
+import { chatKey } from '../../shared/chat-contract';
 
 // The owner's chats: times and days, the unread state, focus, the message area, the send
 // arrow in Arabic. Customers get ids of their own and are removed again at the end, so the
@@ -11,17 +12,17 @@ import { Customer, OWNER, customerDb, signInDemoOwner, type CustomerConnection }
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let conn: CustomerConnection;
+let customers: Customers;
 const partners: string[] = [];
 let next = 0;
 
 const urls = () => inject('urls') as { rtdb: string; auth: string };
 
-function customer(name: string): Customer {
+function customer(name: string): Promise<Customer> {
   next += 1;
   const id = `c95${String(process.pid % 100).padStart(2, '0')}${next}`;
   partners.push(id);
-  return new Customer(conn.db, id, name);
+  return customers.customer(id, name);
 }
 
 /** The stack's admin REST: what the flows wrote goes again. */
@@ -37,16 +38,16 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page } = await openApp(browser, inject('appUrl')));
   await signInDemoOwner(page);
-  conn = await customerDb(urls());
+  customers = new Customers(urls());
 });
 afterAll(async () => {
   for (const id of partners) {
-    const key = new Customer(conn.db, id, '').key;
+    const key = chatKey(id, OWNER.id);
     await removeAsAdmin(`lumora/chats/${key}`);
     await removeAsAdmin(`lumora/inbox/${OWNER.id}/${id}`);
     await removeAsAdmin(`lumora/inbox/${id}`);
   }
-  await conn?.close();
+  await customers?.close();
   await context?.close();
   await browser?.close();
 });
@@ -121,7 +122,7 @@ describe('chat times', () => {
     async (lang, yesterday, today, late, anyTime) => {
       try {
         if (lang !== 'en') await useLanguage(lang);
-        const c = customer(lang === 'en' ? 'Nora Times' : 'نورة');
+        const c = await customer(lang === 'en' ? 'Nora Times' : 'نورة');
         await c.send('Late question', yesterdayEvening());
         await c.send('Morning again');
         await openConversation(c.party.id);
@@ -145,7 +146,7 @@ describe('unread conversations', () => {
   it('bold with a count, a badge on the Chats tab spoken with the tab; opening clears both, also after a restart', async () => {
     await openChatsTab();
     const before = await badgeCount();
-    const c = customer('Uma Unread');
+    const c = await customer('Uma Unread');
     await c.send('Are you open today?');
     await c.send('And tomorrow?');
     await expect.poll(badgeCount).toBe(before + 1);
@@ -191,7 +192,7 @@ describe('unread conversations', () => {
 
 describe('focus and the message area', () => {
   it('a pushed screen takes the focus on its title, and the list gets it back; the message area is reachable and named', async () => {
-    const c = customer('Fay Focus');
+    const c = await customer('Fay Focus');
     await c.send('Hello');
     await openConversation(c.party.id);
     await expect
@@ -221,7 +222,7 @@ describe('Arabic', () => {
   it('the send arrow points the way the text runs; the screens pass axe', async () => {
     const arrow = () =>
       page.locator('#chat-send svg').evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).a);
-    const c = customer('سارة');
+    const c = await customer('سارة');
     await c.send('مرحبا');
     await openConversation(c.party.id);
     expect(await arrow()).toBe(1);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { keptFirebaseSession } from './firebase-session';
 import { launchBrowser } from './browser';
 import {
   alertButton,
@@ -15,6 +16,15 @@ import {
 } from './steps';
 
 const DEMO_CODE = '123456';
+
+/** The web SDK's signed-in user as the page keeps it. */
+async function signedInUid(page: Page): Promise<{ uid: unknown; isAnonymous: unknown }> {
+  const kept = JSON.parse(Object.values(await keptFirebaseSession(page))[0] ?? '{}') as Record<
+    string,
+    unknown
+  >;
+  return { uid: kept.uid, isAnonymous: kept.isAnonymous };
+}
 let browser: Browser;
 
 beforeAll(async () => {
@@ -50,6 +60,9 @@ describe('registration of a new owner in a browser', () => {
     const stored = await fetch(src ?? '');
     expect(stored.status).toBe(200);
     expect(stored.headers.get('content-type')).toBe('image/png');
+    // Before any phone sign-in the picture went under the uid of an anonymous sign-in.
+    const folder = /\/o\/owners%2F([A-Za-z0-9_-]+)%2F/.exec(src ?? '')?.[1];
+    expect(await signedInUid(page)).toEqual({ uid: folder, isAnonymous: true });
 
     const name = '<b>Amani</b> Bakes';
     await typeInto(page, '#register-name', name);
@@ -75,8 +88,12 @@ describe('registration of a new owner in a browser', () => {
     // upload: the name was free, so nothing stored is replaced.
     expect(session.failures).toEqual([
       '404 POST /api/check-user',
-      expect.stringMatching(/^404 GET \/v0\/b\/[^/]+\/o\/owners%2Fguest-[0-9a-f]{16}%2F/),
+      expect.stringMatching(new RegExp(`^404 GET /v0/b/[^/]+/o/owners%2F${folder}%2F`)),
     ]);
+    // The code joined the number to that same user: its uid, and the picture's folder, stayed.
+    expect(await signedInUid(page)).toEqual({ uid: folder, isAnonymous: false });
+    // The picture is the registration's, and its download address still answers.
+    expect((await fetch(src ?? '')).status).toBe(200);
     expect(realErrors(session)).toEqual([]);
     await context.close();
   });

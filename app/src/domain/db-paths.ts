@@ -1,6 +1,4 @@
-/** Where the chat data lives in the realtime database, shared with the customer app. */
-export const DbPaths = {
-  chats: 'lumora/chats',
-  inbox: 'lumora/inbox',
-  pushIds: 'lumora/user_fcm_ids',
-} as const;
+import { CHAT_PATHS } from '../../../shared/chat-contract';
+
+/** Where the chat data lives in the realtime database: the shared contract's paths. */
+export const DbPaths = CHAT_PATHS;

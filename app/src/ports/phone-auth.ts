@@ -11,8 +11,13 @@ export interface PhoneCredential {
   code?: string;
 }
 
-/** A completed sign-in: its ID token is the backend's proof that the number was verified. */
+/**
+ * A completed sign-in: its ID token is the backend's proof that the number was verified. A
+ * registration's anonymous user (the owner of its picture) is joined to the number and keeps
+ * its uid; a number with an account of its own signs in to that account instead.
+ */
 export interface PhoneSignIn {
+  /** `forceRefresh` fetches a new token, with the claims set since (the chat id). */
   idToken(forceRefresh?: boolean): Promise<string>;
 }
 

@@ -1,3 +1,4 @@
+import { chatKey } from '../../../shared/chat-contract';
 import { Keys } from '../domain/keys';
 import { readJson, type KeyValueStore } from '../ports/store';
 import type { Setting } from '../domain/records/setting';
@@ -11,7 +12,7 @@ export class Helper {
 
   /** The conversation key of two chat ids: the greater text first, joined by "-". */
   static getChatChild(a: string, b: string): string {
-    return a > b ? `${a}-${b}` : `${b}-${a}`;
+    return chatKey(a, b);
   }
 
   static getSetting(store: KeyValueStore, key: string): string {

@@ -17,6 +17,8 @@ let dir: string;
 let emulator: RunningService;
 let files: () => Promise<FileStorePort>;
 let owner: string | null = null;
+/** The owner function as start-up gives it: it rejects when there is no uid. */
+const ownerOf = async () => owner ?? Promise.reject(new Error('nobody signed in'));
 const AT = new Date(2026, 2, 5, 14, 3, 7);
 
 beforeAll(async () => {
@@ -31,7 +33,7 @@ beforeAll(async () => {
     storageBucket: 'demo-lumora.appspot.com',
     messagingSenderId: '000000000000',
   });
-  files = lazyFileStore(cloud, async () => owner);
+  files = lazyFileStore(cloud, ownerOf);
 });
 
 afterAll(async () => {
@@ -62,20 +64,17 @@ describe('picture names', () => {
       ['ownerA', 1],
       ['ownerB', 2],
       ['ownerA', 3],
-      [null, 4],
     ] as const) {
       owner = who;
       urls.push(await service().uploadBlob(picture(n)));
     }
-    expect(new Set(urls).size).toBe(4);
+    expect(new Set(urls).size).toBe(3);
     for (const [i, url] of urls.entries())
       expect((await download(url)).slice(3)).toEqual([i + 1, i + 1, i + 1]);
     const paths = urls.map((u) => decodeURIComponent(new URL(u).pathname.split('/o/')[1]!));
     expect(paths[0]).toMatch(new RegExp(`^owners/ownerA/${escape(AT.toString())} [0-9a-f]{16}$`));
     expect(paths[1]).toMatch(/^owners\/ownerB\//);
     expect(paths[2]).toMatch(/^owners\/ownerA\//);
-    // Before sign-in a guest folder of this run, never the root and never another owner's.
-    expect(paths[3]).toMatch(/^owners\/guest-[0-9a-f]{16}\//);
   });
 
   it('never overwrites: a repeated name takes another, and gives up rather than replace', async () => {
@@ -89,14 +88,24 @@ describe('picture names', () => {
     expect((await download(second)).slice(3)).toEqual([8, 8, 8]);
   });
 
-  it('an owner id that is not a plain id goes to the guest folder, never elsewhere', async () => {
-    owner = '../ownerA';
-    const url = await service().uploadBlob(picture(5));
-    expect(decodeURIComponent(new URL(url).pathname.split('/o/')[1]!)).toMatch(
-      /^owners\/guest-[0-9a-f]{16}\//,
-    );
+  it.each([
+    ['nobody to upload as', null, /nobody signed in/],
+    ['an owner id that is not a plain id', '../ownerA', /No user id/],
+    ['an empty owner id', '', /No user id/],
+  ])('%s: the upload fails and nothing is stored, in no folder', async (_n, who, why) => {
+    owner = who;
+    const before = await listed();
+    await expect(service().uploadBlob(picture(5))).rejects.toThrow(why);
+    expect(await listed()).toEqual(before);
   });
 });
+
+/** Every object name the file store holds (the emulator answers without rules). */
+async function listed(): Promise<string[]> {
+  const res = await fetch(`${emulator.url}/v0/b/demo-lumora.appspot.com/o`);
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { items?: { name: string }[] }).items?.map((i) => i.name).sort() ?? [];
+}
 
 function escape(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

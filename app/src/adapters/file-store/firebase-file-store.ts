@@ -4,20 +4,18 @@ import { ObjectExists, type FileStorePort, type StoredObject, type UploadBody } 
 
 type Sdk = typeof import('firebase/storage');
 
-/** The folder of the signed-in user's id, or null while nobody is signed in. */
-export type OwnerOf = () => Promise<string | null>;
+/** The uid whose folder takes the uploads (rejects when there is none). */
+export type OwnerOf = () => Promise<string>;
 
 /** Folders hold one owner's pictures; store rules can then let each write only their own. */
 export const OWNERS_FOLDER = 'owners';
 
 /**
  * Cloud Storage through the official SDK (the storage emulator locally). Each object goes
- * into its owner's folder: the phone sign-in's user id, or before sign-in (registration)
- * a guest folder of this app run. An existing object is never replaced.
+ * into its owner's folder, the signed-in user's uid (before the phone sign-in of a
+ * registration, that of its anonymous sign-in). An existing object is never replaced.
  */
 export class FirebaseFileStore implements FileStorePort {
-  private readonly guest = `guest-${Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('')}`;
-
   private constructor(
     private readonly sdk: Sdk,
     private readonly storage: FirebaseStorage,
@@ -33,10 +31,10 @@ export class FirebaseFileStore implements FileStorePort {
   }
 
   private async folder(): Promise<string> {
-    const uid = await this.owner().catch(() => null);
+    const uid = await this.owner();
     // A user id is letters and digits; anything else would change the path's shape.
-    const safe = uid && /^[A-Za-z0-9_-]{1,128}$/.test(uid) ? uid : this.guest;
-    return `${OWNERS_FOLDER}/${safe}`;
+    if (!/^[A-Za-z0-9_-]{1,128}$/.test(uid)) throw new Error('No user id to upload under');
+    return `${OWNERS_FOLDER}/${uid}`;
   }
 
   private async exists(path: string): Promise<boolean> {
@@ -78,10 +76,7 @@ export class FirebaseFileStore implements FileStorePort {
 }
 
 /** One file-store client for the app, opened with the first upload. */
-export function lazyFileStore(
-  cloud: FirebaseCloud,
-  owner: OwnerOf = async () => null,
-): () => Promise<FileStorePort> {
+export function lazyFileStore(cloud: FirebaseCloud, owner: OwnerOf): () => Promise<FileStorePort> {
   let opened: Promise<FileStorePort> | null = null;
   return () => {
     opened ??= FirebaseFileStore.open(cloud, owner);

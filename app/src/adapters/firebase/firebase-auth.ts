@@ -1,4 +1,4 @@
-import type { Auth } from 'firebase/auth';
+import type { Auth, User } from 'firebase/auth';
 import type { FirebaseCloud } from './firebase-cloud';
 
 export type AuthSdk = typeof import('firebase/auth');
@@ -35,4 +35,35 @@ export function openAuth(cloud: FirebaseCloud): Promise<OpenedAuth> {
     if (opened.get(cloud) === p) opened.delete(cloud);
   });
   return p;
+}
+
+/** The anonymous user of a registration (its picture's folder), which the phone sign-in joins. */
+export async function anonymousUser({ auth }: OpenedAuth): Promise<User | null> {
+  await auth.authStateReady();
+  const user = auth.currentUser;
+  return user?.isAnonymous ? user : null;
+}
+
+const NUMBER_TAKEN = new Set([
+  'auth/account-exists-with-different-credential',
+  'auth/credential-already-in-use',
+]);
+
+/**
+ * Linking was refused because the number has its own account: the refusal carries a
+ * one-time proof of the number (what `PhoneAuthProvider.credentialFromError` reads, done here
+ * by hand since the SDK's Node build has no provider), which signs in to that account.
+ * Any other failure is thrown as it came.
+ */
+export async function signInToNumbersAccount({ sdk, auth }: OpenedAuth, err: unknown): Promise<User> {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !NUMBER_TAKEN.has(code)) throw err;
+  const answer = (err as { customData?: { _tokenResponse?: Record<string, unknown> } }).customData
+    ?._tokenResponse;
+  const phoneNumber = answer?.phoneNumber;
+  const temporaryProof = answer?.temporaryProof;
+  if (typeof phoneNumber !== 'string' || typeof temporaryProof !== 'string') throw err;
+  const credential = sdk.PhoneAuthCredential.fromJSON({ phoneNumber, temporaryProof });
+  if (!credential) throw err;
+  return (await sdk.signInWithCredential(auth, credential)).user;
 }

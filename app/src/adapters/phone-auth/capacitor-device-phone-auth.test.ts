@@ -10,12 +10,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAuth } from '../../../../stack/emulators/auth/server';
 import { startRtdb } from '../../../../stack/emulators/rtdb/server';
 import { loadDatabaseRules } from '../../../../stack/emulators/rules/project';
-import { LOCAL_PROJECT, type RunningService } from '../../../../stack/shared/service';
+import {
+  EMULATOR_ADMIN_CREDENTIAL,
+  LOCAL_PROJECT,
+  type RunningService,
+} from '../../../../stack/shared/service';
+import { chatKey, messagePath, type ChatMessageRecord } from '../../../../shared/chat-contract';
 import { INVALID_VERIFICATION_CODE, type PhoneCredential } from '../../ports/phone-auth';
 import { FirebaseCloud } from '../firebase/firebase-cloud';
 import { openAuth } from '../firebase/firebase-auth';
 import { lazyRealtimeDb } from '../firebase/firebase-realtime-db';
-import { signedInUser } from '../push/signed-in-user';
+import { chatReadySignIn, signedInUser } from '../push/signed-in-user';
 import {
   CapacitorDevicePhoneAuth,
   VERIFIED_WITHOUT_CODE,
@@ -116,8 +121,55 @@ function device(plugin = new FakePlugin()) {
 const subOf = (jwt: string) =>
   JSON.parse(Buffer.from(jwt.split('.')[1] ?? '', 'base64url').toString()) as {
     sub: string;
-    phone_number: string;
+    phone_number?: string;
+    chat_id?: string;
+    firebase: { sign_in_provider: string };
   };
+
+const OWNER_CHAT_ID = '9p';
+
+/** A message of the shared format from `from` to `to`. */
+function messageOf(from: string, to: string, id: string): ChatMessageRecord {
+  return {
+    chatId: chatKey(from, to),
+    body: 'Hello',
+    dateTimeStamp: '1700000000000',
+    delivered: false,
+    sent: true,
+    recipientId: to,
+    recipientImage: '',
+    recipientName: 'Customer',
+    recipientStatus: '',
+    senderId: from,
+    senderName: 'Owner',
+    senderImage: '',
+    senderStatus: '',
+    id,
+  };
+}
+
+/** The admin call the backend makes on verify-mobile (the Admin SDK's setCustomUserClaims). */
+async function setChatIdAsBackend(uid: string, chatId: string): Promise<void> {
+  const res = await fetch(
+    `${auth.url}/identitytoolkit.googleapis.com/v1/projects/${LOCAL_PROJECT.projectId}/accounts:update`,
+    {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${EMULATOR_ADMIN_CREDENTIAL}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ localId: uid, customAttributes: JSON.stringify({ chat_id: chatId }) }),
+    },
+  );
+  expect(res.status).toBe(200);
+}
+
+const dbUrl = (path: string) => `${rtdb.url}/${path}.json?ns=${LOCAL_PROJECT.databaseNamespace}`;
+const ADMIN = { Authorization: `Bearer ${EMULATOR_ADMIN_CREDENTIAL}` };
+
+/** The database as its administrator sees it, past the rules. */
+async function adminRead(path: string): Promise<unknown> {
+  const res = await fetch(dbUrl(path), { headers: ADMIN });
+  expect(res.status).toBe(200);
+  return res.json();
+}
 
 const wrongCode = (code: string) => (code === '000000' ? '111111' : '000000');
 
@@ -131,18 +183,12 @@ async function failureOf(p: Promise<unknown>): Promise<unknown> {
 }
 
 describe('device phone sign-in', () => {
-  it('sends natively without a native sign-in; the typed code signs in the web SDK, which the database with rules takes', async () => {
+  it('sends natively without a native sign-in; the typed code signs in the web SDK, which the database takes once its chat id is set', async () => {
     const { plugin, signIn } = device();
-    const db = await lazyRealtimeDb(cloud, signedInUser(cloud))();
-    const message = {
-      id: 'm1',
-      chatId: 'c1-p1',
-      senderId: 'p1',
-      recipientId: 'c1',
-      body: 'Hello',
-      dateTimeStamp: '1700000000000',
-    };
-    expect(String(await failureOf(db.set('lumora/chats/c1-p1/m1', message)))).toMatch(/permission_denied/i);
+    const db = await lazyRealtimeDb(cloud, chatReadySignIn(cloud))();
+    const message = messageOf(OWNER_CHAT_ID, 'c1', 'm1');
+    const path = messagePath(chatKey('c1', OWNER_CHAT_ID), 'm1');
+    expect(String(await failureOf(db.set(path, message)))).toMatch(/permission_denied/i);
 
     const credential = await signIn.verifyPhoneNumber(NUMBER, 60);
     expect(plugin.emulators).toEqual([{ host: '127.0.0.1', port: auth.port }]);
@@ -158,8 +204,15 @@ describe('device phone sign-in', () => {
     const user = await signedInUser(cloud)();
     expect(user?.uid).toBe(claims.sub);
     expect(subOf((await user?.idToken()) ?? '').sub).toBe(claims.sub);
-    await db.set('lumora/chats/c1-p1/m1', message);
-    expect(await db.get('lumora/chats/c1-p1/m1')).toEqual(message);
+    // Signed in by phone but without the chat id: the rules refuse the write.
+    expect(String(await failureOf(db.set(path, message)))).toMatch(/permission_denied/i);
+    expect(await adminRead(path)).toBeNull();
+
+    // The backend sets the claim as it does on verify-mobile; the app then refreshes.
+    await setChatIdAsBackend(claims.sub, OWNER_CHAT_ID);
+    expect(subOf(await done.idToken(true)).chat_id).toBe(OWNER_CHAT_ID);
+    await db.set(path, message);
+    expect(await db.get(path)).toEqual(message);
     expect(plugin.listening()).toBe(0);
   });
 

@@ -2,7 +2,7 @@ import type { FirebaseAuthenticationPlugin } from '@capacitor-firebase/authentic
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { User } from 'firebase/auth';
 import type { FirebaseCloud } from '../firebase/firebase-cloud';
-import { openAuth } from '../firebase/firebase-auth';
+import { anonymousUser, openAuth, signInToNumbersAccount } from '../firebase/firebase-auth';
 import {
   INVALID_VERIFICATION_CODE,
   type DevicePhoneAuthPort,
@@ -180,7 +180,8 @@ export class CapacitorDevicePhoneAuth implements DevicePhoneAuthPort {
 
   async signInWithCredential(credential: PhoneCredential): Promise<PhoneSignIn> {
     if (!credential.verificationId) throw new Error(VERIFIED_WITHOUT_CODE);
-    const { sdk, auth } = await openAuth(this.cloud);
+    const opened = await openAuth(this.cloud);
+    const { sdk, auth } = opened;
     let user: User;
     try {
       // The credential PhoneAuthProvider.credential makes, from a call every build of the
@@ -190,7 +191,15 @@ export class CapacitorDevicePhoneAuth implements DevicePhoneAuthPort {
         verificationCode: credential.code ?? '',
       });
       if (!phone) throw new Error(VERIFIED_WITHOUT_CODE);
-      ({ user } = await sdk.signInWithCredential(auth, phone));
+      // A registration signed in anonymously for its picture: the number joins that user,
+      // whose uid (and picture folder) stays; a number with an account of its own signs in to it.
+      const anonymous = await anonymousUser(opened);
+      user = anonymous
+        ? await sdk.linkWithCredential(anonymous, phone).then(
+            (c) => c.user,
+            (err: unknown) => signInToNumbersAccount(opened, err),
+          )
+        : (await sdk.signInWithCredential(auth, phone)).user;
     } catch (err) {
       throw isWrongCodeError(err) ? INVALID_VERIFICATION_CODE : err;
     }

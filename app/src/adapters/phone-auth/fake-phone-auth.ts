@@ -18,7 +18,22 @@ export class Deferred<T> {
   });
 }
 
-const signedIn = (idToken: string): PhoneSignIn => ({ idToken: async () => idToken });
+/** The ID tokens a sign-in handed out: each call's `forceRefresh`, and a refusal to refresh. */
+export class FakeTokens {
+  readonly requests: boolean[] = [];
+  /** Set to make forced refreshes fail with this value (the token service out of reach). */
+  refreshFailure: unknown = null;
+
+  signIn(idToken: string): PhoneSignIn {
+    return {
+      idToken: async (force) => {
+        this.requests.push(force === true);
+        if (force === true && this.refreshFailure !== null) throw this.refreshFailure;
+        return idToken;
+      },
+    };
+  }
+}
 
 /**
  * The device bridge: each send waits for the test to answer it; a sign-in accepts the
@@ -38,6 +53,7 @@ export class FakeDevicePhoneAuth implements DevicePhoneAuthPort {
   idToken = 'device-id-token';
   /** Set to make the next sign-ins fail with this value. */
   signInFailure: unknown = null;
+  readonly tokens = new FakeTokens();
 
   verifyPhoneNumber(
     phoneNumber: string,
@@ -61,7 +77,7 @@ export class FakeDevicePhoneAuth implements DevicePhoneAuthPort {
     if (this.signInFailure !== null) throw this.signInFailure;
     if (!credential.instantVerification && credential.code !== this.expectedCode)
       throw INVALID_VERIFICATION_CODE;
-    return signedIn(this.idToken);
+    return this.tokens.signIn(this.idToken);
   }
 }
 
@@ -81,6 +97,7 @@ export class FakeBrowserPhoneAuth implements BrowserPhoneAuthPort {
   readonly confirms: string[] = [];
   expectedCode = '654321';
   idToken = 'browser-id-token';
+  readonly tokens = new FakeTokens();
 
   async makeCaptcha(containerId: string): Promise<CaptchaCheck> {
     const c = new FakeCaptcha(containerId);
@@ -108,7 +125,7 @@ export class FakeBrowserPhoneAuth implements BrowserPhoneAuthPort {
           throw Object.assign(new Error('The SMS verification code is invalid.'), {
             code: 'auth/invalid-verification-code',
           });
-        return signedIn(this.idToken);
+        return this.tokens.signIn(this.idToken);
       },
     });
   }

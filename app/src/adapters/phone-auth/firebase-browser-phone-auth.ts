@@ -1,6 +1,6 @@
 import type { RecaptchaVerifier } from 'firebase/auth';
 import type { FirebaseCloud } from '../firebase/firebase-cloud';
-import { openAuth, type OpenedAuth } from '../firebase/firebase-auth';
+import { anonymousUser, openAuth, signInToNumbersAccount, type OpenedAuth } from '../firebase/firebase-auth';
 import type {
   BrowserPhoneAuthPort,
   CaptchaCheck,
@@ -35,12 +35,22 @@ export class FirebaseBrowserPhoneAuth implements BrowserPhoneAuthPort {
 
   async signInWithPhoneNumber(phoneNumber: string, captcha: CaptchaCheck): Promise<ConfirmationHandle> {
     if (!(captcha instanceof WebCaptcha)) throw new Error('Not a captcha of this sign-in');
-    const { sdk, auth } = await this.open();
-    const result = await sdk.signInWithPhoneNumber(auth, phoneNumber, captcha.verifier);
+    const opened = await this.open();
+    const { sdk, auth } = opened;
+    // A registration signed in anonymously for its picture: the code links the number to
+    // that user, whose uid (and picture folder) stays.
+    const anonymous = await anonymousUser(opened);
+    const result = anonymous
+      ? await sdk.linkWithPhoneNumber(anonymous, phoneNumber, captcha.verifier)
+      : await sdk.signInWithPhoneNumber(auth, phoneNumber, captcha.verifier);
     return {
       confirm: async (code: string): Promise<PhoneSignIn> => {
-        const credential = await result.confirm(code);
-        return { idToken: (force) => credential.user.getIdToken(force ?? false) };
+        // A number with an account of its own signs in to that account instead.
+        const user = await result.confirm(code).then(
+          (c) => c.user,
+          (err: unknown) => signInToNumbersAccount(opened, err),
+        );
+        return { idToken: (force) => user.getIdToken(force ?? false) };
       },
     };
   }

@@ -1,4 +1,5 @@
 import type { FirebaseCloud } from '../firebase/firebase-cloud';
+import { isChatId } from '../../../../shared/chat-contract';
 import { openAuth } from '../firebase/firebase-auth';
 
 /** The web SDK's signed-in user, as much of it as the push relay and the file store need. */
@@ -18,5 +19,42 @@ export function signedInUser(cloud: FirebaseCloud): () => Promise<SignedInUser |
     await auth.authStateReady();
     const user = auth.currentUser;
     return user ? { uid: user.uid, idToken: () => user.getIdToken() } : null;
+  };
+}
+
+/**
+ * The uid uploads go under: the signed-in user's, or, while nobody is signed in (a new
+ * owner's registration picture), that of an anonymous sign-in, which the phone sign-in
+ * then joins. One anonymous sign-in at a time.
+ */
+export function uploaderUid(cloud: FirebaseCloud): () => Promise<string> {
+  let signingIn: Promise<string> | null = null;
+  return async () => {
+    const opened = await openAuth(cloud);
+    await opened.auth.authStateReady();
+    const user = opened.auth.currentUser;
+    if (user) return user.uid;
+    signingIn ??= opened.sdk
+      .signInAnonymously(opened.auth)
+      .then((c) => c.user.uid)
+      .finally(() => (signingIn = null));
+    return signingIn;
+  };
+}
+
+/**
+ * Before the database connects: a phone sign-in kept from an earlier run whose ID token has
+ * no chat id yet (the backend set it after that token was made) gets a fresh token, once,
+ * so the database's rules see the claim. Anonymous users and users without a sign-in are
+ * left as they are.
+ */
+export function chatReadySignIn(cloud: FirebaseCloud): () => Promise<void> {
+  return async () => {
+    const { auth } = await openAuth(cloud);
+    await auth.authStateReady();
+    const user = auth.currentUser;
+    if (!user || user.isAnonymous) return;
+    const { claims } = await user.getIdTokenResult();
+    if (!isChatId(claims.chat_id)) await user.getIdToken(true);
   };
 }

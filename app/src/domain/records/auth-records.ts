@@ -8,6 +8,8 @@ export interface CheckUserRequest {
 
 export interface VerifyMobileRequest {
   mobile_number: string;
+  /** The id the register call answered, when the owner came through registration. */
+  registration_id?: string;
 }
 
 export interface VerifyMobileResponse extends OpenRecord {
@@ -27,6 +29,8 @@ export interface SignUpRequest {
 
 export interface SignUpResponse extends OpenRecord {
   user: User;
+  /** Names the waiting registration that the proof of the number completes. */
+  registration_id?: string;
 }
 
 export interface UserChanges {

@@ -1,38 +1,25 @@
+import {
+  EMPTY_PICTURE_PATH,
+  MESSAGE_FIELDS,
+  MESSAGE_FIELD_NAMES,
+  type ChatMessageRecord,
+  type MessageField,
+} from '../../../../shared/chat-contract';
 import { clockTime } from '../dates';
 
-/** A chat message as both apps write it, in this field order. */
-export interface Message {
-  chatId: string;
-  body: string;
-  dateTimeStamp: string;
-  delivered: boolean;
-  sent: boolean;
-  recipientId: string;
-  recipientImage: string;
-  recipientName: string;
-  recipientStatus: string;
-  senderId: string;
-  senderName: string;
-  senderImage: string;
-  senderStatus: string;
-  id: string;
+/** A chat message as both apps write it (the shared record), with its display time in memory. */
+export interface Message extends ChatMessageRecord {
   /** Display time, in memory only: never written. */
   timeDiff?: string;
 }
 
-export const EMPTY_PICTURE = 'assets/imgs/empty_dp.png';
+export const EMPTY_PICTURE = EMPTY_PICTURE_PATH;
 
-const TEXT_FIELDS = [
-  'body',
-  'recipientId',
-  'recipientImage',
-  'recipientName',
-  'recipientStatus',
-  'senderId',
-  'senderName',
-  'senderImage',
-  'senderStatus',
-] as const;
+/** The text fields read as they are; the key fields and the stamp are read on their own. */
+const TEXT_FIELDS = MESSAGE_FIELD_NAMES.filter(
+  (f): f is Exclude<MessageField, 'chatId' | 'dateTimeStamp' | 'id' | 'delivered' | 'sent'> =>
+    MESSAGE_FIELDS[f].type === 'text' && f !== 'chatId' && f !== 'dateTimeStamp' && f !== 'id',
+);
 
 /**
  * A stored value read as a message. Without a non-empty `id` and `chatId` it is no
@@ -77,22 +64,7 @@ export function messageTime(dateTimeStamp: string, locale: string): string {
   return at === null ? '' : clockTime(at, locale);
 }
 
-/** The record as written: the fourteen fields, display fields left out. */
-export function toStored(m: Message): Omit<Message, 'timeDiff'> {
-  return {
-    chatId: m.chatId,
-    body: m.body,
-    dateTimeStamp: m.dateTimeStamp,
-    delivered: m.delivered,
-    sent: m.sent,
-    recipientId: m.recipientId,
-    recipientImage: m.recipientImage,
-    recipientName: m.recipientName,
-    recipientStatus: m.recipientStatus,
-    senderId: m.senderId,
-    senderName: m.senderName,
-    senderImage: m.senderImage,
-    senderStatus: m.senderStatus,
-    id: m.id,
-  };
+/** The record as written: the fourteen fields of the shared format, display fields left out. */
+export function toStored(m: Message): ChatMessageRecord {
+  return Object.fromEntries(MESSAGE_FIELD_NAMES.map((f) => [f, m[f]])) as ChatMessageRecord;
 }

@@ -16,7 +16,15 @@ import { settle, testCatalog, testConfig } from '../../testing/fixtures';
 const USER = { id: 7, name: 'Maya' };
 const NUMBER = '+447700900456';
 
-function screen(opts: { device?: boolean; demo?: boolean; route?: FakeRoute; demoMode?: boolean } = {}) {
+function screen(
+  opts: {
+    device?: boolean;
+    demo?: boolean;
+    route?: FakeRoute;
+    demoMode?: boolean;
+    registrationId?: string;
+  } = {},
+) {
   const http = new FakeHttp(opts.route ?? (() => FakeHttp.json(200, { token: 'bearer-1', user: USER })));
   const config = testConfig({ demoMode: opts.demoMode ?? true });
   const store = new MemoryStore();
@@ -30,7 +38,11 @@ function screen(opts: { device?: boolean; demo?: boolean; route?: FakeRoute; dem
   const browser = new FakeBrowserPhoneAuth();
   const ticks: { fn: () => void; stopped: boolean }[] = [];
   const page = new OtpPage(
-    { phoneNumberFull: opts.demo ? '+447700900123' : NUMBER, isDemoNumber: opts.demo },
+    {
+      phoneNumberFull: opts.demo ? '+447700900123' : NUMBER,
+      isDemoNumber: opts.demo,
+      registrationId: opts.registrationId,
+    },
     {
       config,
       platform: new FakePlatform(opts.device ? 'android' : 'web'),
@@ -50,7 +62,7 @@ function screen(opts: { device?: boolean; demo?: boolean; route?: FakeRoute; dem
   const tick = (n: number) => {
     for (let i = 0; i < n; i++) ticks.filter((t) => !t.stopped).forEach((t) => t.fn());
   };
-  return { page, http, feedback, logger, device, browser, published, tick, ticks };
+  return { page, http, feedback, logger, device, browser, bus, published, tick, ticks };
 }
 
 describe('OtpPage on a device', () => {
@@ -349,5 +361,84 @@ describe('OtpPage in a browser', () => {
     await settle();
     expect(feedback.toasts()).toEqual([]);
     expect(ticks).toEqual([]);
+  });
+});
+
+/** Sends, types the right code and presses the button, on a device or in a browser. */
+async function signInWith(s: ReturnType<typeof screen>, device: boolean): Promise<void> {
+  void s.page.enter();
+  await settle();
+  if (device) s.device.lastSend().resolve({ instantVerification: false, verificationId: 'v1' });
+  else s.browser.acceptLastSend();
+  await settle();
+  s.page.setOtp('654321');
+  await s.page.verify();
+  await settle();
+}
+
+describe.each([
+  ['on a device', true],
+  ['in a browser', false],
+])('the chat id in the sign-in %s', (_where, device) => {
+  const tokensOf = (s: ReturnType<typeof screen>) => (device ? s.device.tokens : s.browser.tokens);
+
+  it('the ID token is refreshed after verify-mobile has answered and before the profile check starts', async () => {
+    const s = screen({ device });
+    const atPublish: boolean[][] = [];
+    s.bus.subscribe('check:profile', () => atPublish.push([...tokensOf(s).requests]));
+    await signInWith(s, device);
+    // The proof is the token as it was; the refresh comes once the backend has set the claim.
+    expect(tokensOf(s).requests).toEqual([false, true]);
+    expect(atPublish).toEqual([[false, true]]);
+    expect(s.published).toEqual([{ token: 'bearer-1', user: USER }]);
+  });
+
+  it.each([
+    ['the claim could not be set (502)', () => FakeHttp.json(502, { message: 'try again' })],
+    ['chat sign-in not configured (503)', () => FakeHttp.json(503, {})],
+    ['the backend out of reach', () => new Error('offline')],
+  ])(
+    '%s: the usual failure, no refresh, no profile check; the next press goes through',
+    async (_n, failure) => {
+      let calls = 0;
+      const s = screen({
+        device,
+        route: () => (++calls === 1 ? failure() : FakeHttp.json(200, { token: 't', user: USER })),
+      });
+      await signInWith(s, device);
+      expect(s.feedback.lastAlert()).toMatchObject({ subHeader: 'Something went wrong' });
+      expect(tokensOf(s).requests).toEqual([false]);
+      expect(s.published).toEqual([]);
+      await s.page.verify();
+      await settle();
+      expect(calls).toBe(2);
+      expect(tokensOf(s).requests).toEqual([false, false, true]);
+      expect(s.published).toEqual([{ token: 't', user: USER }]);
+    },
+  );
+
+  it('a refresh that fails is the usual failure too, and the next press repeats backend step and refresh', async () => {
+    const s = screen({ device });
+    tokensOf(s).refreshFailure = Object.assign(new Error('network'), { code: 'auth/network-request-failed' });
+    await signInWith(s, device);
+    expect(s.feedback.lastAlert()).toMatchObject({ subHeader: 'Something went wrong' });
+    expect(s.published).toEqual([]);
+    tokensOf(s).refreshFailure = null;
+    await s.page.verify();
+    await settle();
+    expect(s.http.requests.filter((r) => r.url.endsWith('api/verify-mobile'))).toHaveLength(2);
+    expect(tokensOf(s).requests).toEqual([false, true, false, true]);
+    expect(s.published).toHaveLength(1);
+  });
+
+  it.each([
+    ['from registration', 'reg-7f3a', { mobile_number: NUMBER, registration_id: 'reg-7f3a' }],
+    ['from the sign-in screen', undefined, { mobile_number: NUMBER }],
+    ['an empty id', '', { mobile_number: NUMBER }],
+  ])('verify-mobile %s carries the registration id only when there is one', async (_n, id, body) => {
+    const s = screen({ device, registrationId: id });
+    await signInWith(s, device);
+    const req = s.http.requests.find((r) => r.url.endsWith('api/verify-mobile'));
+    expect(JSON.parse(req?.body ?? '')).toEqual(body);
   });
 });

@@ -26,6 +26,8 @@ export const PHONE_PROOF_HEADER = 'X-Phone-Auth-Token';
 export interface OtpParams {
   phoneNumberFull: string;
   isDemoNumber?: boolean;
+  /** The register answer's id: the proof of the number then completes that registration. */
+  registrationId?: string;
 }
 
 export interface OtpDeps {
@@ -56,6 +58,7 @@ export class OtpPage {
   private gone = false;
   readonly phoneNumberFull: string;
   readonly isDemoNumber: boolean;
+  readonly registrationId: string | null;
 
   constructor(
     params: OtpParams,
@@ -63,6 +66,10 @@ export class OtpPage {
   ) {
     this.phoneNumberFull = String(params.phoneNumberFull ?? '');
     this.isDemoNumber = params.isDemoNumber === true;
+    this.registrationId =
+      typeof params.registrationId === 'string' && params.registrationId !== ''
+        ? params.registrationId
+        : null;
     makeAutoObservable<
       OtpPage,
       'deps' | 'credential' | 'result' | 'recaptchaVerifier' | 'signedIn' | 'stopCountdown' | 'gone'
@@ -310,9 +317,15 @@ export class OtpPage {
     try {
       const idToken = await signIn.idToken(false);
       const res = await client.verifyMobile(
-        { mobile_number: this.phoneNumberFull },
+        {
+          mobile_number: this.phoneNumberFull,
+          ...(this.registrationId !== null && { registration_id: this.registrationId }),
+        },
         { [PHONE_PROOF_HEADER]: idToken },
       );
+      // The backend has put the chat id into the sign-in: a fresh ID token carries it to
+      // the database before any chat is opened.
+      await signIn.idToken(true);
       if (this.gone) return;
       cue.dismissLoading();
       bus.publish('check:profile', { token: res.token, user: res.user });

@@ -16,15 +16,21 @@ export class OtpView extends PageElement {
   static override properties = {
     phoneNumberFull: { attribute: false },
     isDemoNumber: { attribute: false },
+    registrationId: { attribute: false },
   };
   declare phoneNumberFull: string;
   declare isDemoNumber: boolean | undefined;
+  declare registrationId: string | undefined;
   private page!: OtpPage;
 
   override connectedCallback(): void {
     const s = this.services;
     this.page ??= new OtpPage(
-      { phoneNumberFull: this.phoneNumberFull, isDemoNumber: this.isDemoNumber },
+      {
+        phoneNumberFull: this.phoneNumberFull,
+        isDemoNumber: this.isDemoNumber,
+        registrationId: this.registrationId,
+      },
       {
         config: s.config,
         platform: s.platform,

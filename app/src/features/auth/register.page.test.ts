@@ -28,7 +28,10 @@ function screen(opts: { code?: string; phone?: string; route?: FakeRoute; random
       ((req) => {
         if (req.url.endsWith('countries.json')) return FakeHttp.json(200, COUNTRIES);
         const body = JSON.parse(req.body ?? '{}') as { mobile_number: string };
-        return FakeHttp.json(201, { user: { id: 5, mobile_number: body.mobile_number } });
+        return FakeHttp.json(201, {
+          user: { id: 5, mobile_number: body.mobile_number },
+          registration_id: 'reg-5',
+        });
       }),
   );
   const config = testConfig();
@@ -154,7 +157,32 @@ describe('RegisterPage form', () => {
       mobile_number: '+4407700 900-999',
       role: 'provider',
     });
-    expect(nav.top()).toEqual({ page: Pages.otp, params: { phoneNumberFull: '+4407700 900-999' } });
+    expect(nav.top()).toEqual({
+      page: Pages.otp,
+      params: { phoneNumberFull: '+4407700 900-999', registrationId: 'reg-5' },
+    });
+  });
+
+  it.each([
+    ['no registration id', {}],
+    ['an id that is no text', { registration_id: 42 }],
+    ['an empty id', { registration_id: '' }],
+  ])('an answer with %s opens the code screen without one', async (_n, extra) => {
+    const { page, feedback, nav } = screen({
+      code: '44',
+      phone: '7700900999',
+      route: (req) =>
+        req.url.endsWith('countries.json')
+          ? FakeHttp.json(200, COUNTRIES)
+          : FakeHttp.json(201, { user: { id: 5, mobile_number: '+447700900999' }, ...extra }),
+    });
+    await page.ready;
+    fill(page);
+    void page.validateSignupForm();
+    await settle();
+    feedback.press('Yes');
+    await settle();
+    expect(nav.top()).toEqual({ page: Pages.otp, params: { phoneNumberFull: '+447700900999' } });
   });
 
   it('No sends nothing and keeps the fields', async () => {

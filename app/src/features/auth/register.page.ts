@@ -190,7 +190,11 @@ export class RegisterPage {
       const res = await client.signUp({ ...this.signUpRequest });
       if (this.gone) return;
       cue.dismissLoading();
-      await nav.push(Pages.otp, { phoneNumberFull: String(res.user?.mobile_number ?? '') });
+      const registrationId = typeof res.registration_id === 'string' ? res.registration_id : '';
+      await nav.push(Pages.otp, {
+        phoneNumberFull: String(res.user?.mobile_number ?? ''),
+        ...(registrationId !== '' && { registrationId }),
+      });
     } catch (err) {
       if (this.gone) return;
       logger.log('signUp', err);

@@ -1,4 +1,5 @@
 import { html } from 'lit';
+import { MAX_BODY_CHARS } from '../../../../shared/chat-contract';
 import { repeat } from 'lit/directives/repeat.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
@@ -183,6 +184,7 @@ export class ChattingView extends PageElement {
             id="chat-text"
             aria-label=${catalog.t('type_your_message')}
             placeholder=${catalog.t('type_your_message')}
+            maxlength=${MAX_BODY_CHARS}
             .value=${p.newMessageText}
             @ionInput=${(e: CustomEvent<{ value?: string | null }>) => p.setText(e.detail.value ?? '')}
             @keydown=${this.onKey}
