@@ -57,9 +57,12 @@ const logger = new ConsoleLogger();
 const store = new LocalStorageStore();
 const http = new FetchHttp();
 const feedback = new IonicFeedback();
-// The first press (Continue, a tab) answers with a box: its code is fetched now, while the
+const prepareBoxes = () => void feedback.prepare().catch((err: unknown) => logger.log('prepare boxes', err));
+// Sign-in's first press (Continue) answers with a box: its code is fetched now, while the
 // painted copy is on screen, not after the press (an idle moment never comes at 4× CPU).
-void feedback.prepare().catch((err: unknown) => logger.log('prepare boxes', err));
+// A signed-in start fetches it once its screen has painted: before, it would delay that paint.
+const signedIn = Boolean(store.get(Keys.user));
+if (!signedIn) prepareBoxes();
 const platform = new CapacitorPlatform();
 // A language is its catalogue and its month and weekday names.
 const catalog = new Catalog(async (code) => {
@@ -142,7 +145,7 @@ const services: AppServices = {
 };
 screens.provide(services);
 // Fetch the likely first screen while start-up runs; start-up alone decides what shows.
-void screens.ensure(store.get(Keys.user) ? Pages.tabs : Pages.signin).catch(() => undefined);
+void screens.ensure(signedIn ? Pages.tabs : Pages.signin).catch(() => undefined);
 
 const root = new AppRoot({
   config,
@@ -166,4 +169,5 @@ root.started
   // The screen painted in the shell page gives way to the live one once that has painted.
   .finally(() => {
     void takeOverFirstPaint();
+    if (signedIn) requestAnimationFrame(() => requestAnimationFrame(prepareBoxes));
   });
