@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type UserConfig } from 'vite';
 import { loadAppConfig } from './scripts/app-config.ts';
@@ -5,6 +6,7 @@ import { preloadFirstScreen } from './scripts/preload-first-screen.ts';
 import { Keys } from './app/src/domain/keys.ts';
 import { prerenderFirstScreen } from './scripts/prerender-first-screen.ts';
 import { prerenderHomeScreen } from './scripts/prerender-home-screen.ts';
+import { firstAnswer } from './scripts/first-answer.ts';
 import { catalogueUrl } from './app/src/ui/catalogue-url.ts';
 import { mdOnlyIonic } from './scripts/md-only-ionic.ts';
 import { navSwipeOnDemand } from './scripts/nav-swipe-on-demand.ts';
@@ -45,6 +47,14 @@ export function appViteConfig(o: { rewrites?: Partial<Record<Rewrite, boolean>> 
         storedUserKey: Keys.user,
         storedCopyKey: Keys.homeCopy,
         demoOnDevice: config.demoMode ? { storedFlagKey: Keys.isDemoMode } : undefined,
+      }),
+      // Continue pressed on the sign-in copy is answered before the app runs.
+      firstAnswer({
+        lang: config.availableLanguages[0]?.code ?? 'en',
+        catalogue: (lang) =>
+          JSON.parse(
+            readFileSync(new URL(`./app/public/assets/i18n/${lang}.json`, import.meta.url), 'utf8'),
+          ) as Record<string, string>,
       }),
       // Ionic's mode is fixed where the app starts: the other modes' styles need not ship.
       on('mdOnly') && mdOnlyIonic({ wiring: fileURLToPath(new URL('./app/src/main.ts', import.meta.url)) }),

@@ -22,8 +22,12 @@ const STORED_USER = {
 interface Probe {
   /** The frame in which the screen was first complete and shown (rAF time). */
   visible: number;
-  /** When an overlay (toast or alert) first answered Continue. */
+  /** When an overlay (toast or alert, live or the painted copy's toast) first answered Continue. */
   answered: number;
+  /** The answer was the painted copy's own toast. */
+  answeredByCopy: boolean;
+  /** A press answered by the copy was answered again (a live toast) after the takeover. */
+  twice: boolean;
   /** The number was still in the field and in the screen's state when Continue answered. */
   kept: boolean;
   /** Scripts whose answer was complete by the first paint of the screen. */
@@ -36,7 +40,7 @@ interface Probe {
 // would reference helpers the page lacks.
 const PROBE = `(() => {
   const cfg = window.__benchCfg;
-  const probe = (window.__bench = { visible: 0, answered: 0, kept: false, scripts: [], byCopy: false });
+  const probe = (window.__bench = { visible: 0, answered: 0, answeredByCopy: false, twice: false, kept: false, scripts: [], byCopy: false, settled: false });
   const ready = (el) => !!el && el.classList.contains('hydrated');
   // The screen painted by the shell page itself, before any script, counts as the screen.
   const cover = () => {
@@ -69,8 +73,29 @@ const PROBE = `(() => {
     input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true, inputType: 'insertText', data: cfg.number }));
     return true;
   };
-  const live = () => !cover() && document.querySelector(cfg.tag + ' #signin-continue');
-  const answer = () => document.querySelector('ion-toast.hydrated, ion-alert.hydrated, ion-action-sheet.hydrated');
+  // Continue as it shows: the painted copy's, or only the live screen's.
+  const button = () => {
+    const c = cover();
+    if (c) return cfg.press === 'shown' ? c.querySelector('pre-ion-button') : null;
+    return document.querySelector(cfg.tag + ' #signin-continue');
+  };
+  const painted = () => {
+    const t = document.getElementById('first-answer');
+    return !!t && getComputedStyle(t).display !== 'none';
+  };
+  const answer = () => painted() || document.querySelector('ion-toast.hydrated, ion-alert.hydrated, ion-action-sheet.hydrated');
+  let answeredAt = 0;
+  // Once the live screen is there: the number kept, and a press the copy answered not answered again.
+  const settle = (now) => {
+    const field = document.querySelector(cfg.tag + ' #signin-phone');
+    const state = document.querySelector(cfg.tag)?.page;
+    if (cover() || !field || !field.querySelector('input')) return false;
+    if (probe.answeredByCopy && !document.querySelector('ion-alert.hydrated') && now - answeredAt < 4000) return false;
+    probe.kept = field.querySelector('input').value === cfg.number && (!state || state.phoneNumber === cfg.number);
+    probe.twice = probe.answeredByCopy && !!document.querySelector('ion-toast');
+    probe.settled = true;
+    return true;
+  };
   const frame = (now) => {
     if (!probe.visible) {
       if (shown()) {
@@ -85,18 +110,19 @@ const PROBE = `(() => {
       }
     } else if (!typedAt) {
       if (type()) typedAt = now;
-    } else if (!clickedAt || (!answer() && now - clickedAt > 2000)) {
+    } else if (!probe.answered && (!clickedAt || (!answer() && now - clickedAt > 2000))) {
       // A press before the screen listens would be lost: press again until it answers.
-      const button = live();
-      if (button) {
-        button.click();
+      const b = button();
+      if (b) {
+        b.click();
         clickedAt = now;
       }
-    } else if (answer()) {
-      probe.answered = performance.now();
-      const field = document.querySelector(cfg.tag + ' #signin-phone');
-      const state = document.querySelector(cfg.tag)?.page;
-      probe.kept = field?.querySelector('input')?.value === cfg.number && (!state || state.phoneNumber === cfg.number);
+    } else if (!probe.answered) {
+      if (answer()) {
+        probe.answered = answeredAt = performance.now();
+        probe.answeredByCopy = painted();
+      }
+    } else if (settle(now)) {
       return;
     }
     requestAnimationFrame(frame);
@@ -109,6 +135,8 @@ interface Start {
   tag: string;
   parts: string[];
   interact: boolean;
+  /** Which Continue is pressed: the first shown (the painted copy's), or only the live one. */
+  press?: 'shown' | 'live';
   storage: Record<string, string>;
 }
 
@@ -117,8 +145,11 @@ const SIGN_IN: Start = {
   tag: 'page-signin',
   parts: ['ion-input', 'ion-button'],
   interact: true,
+  press: 'shown',
   storage: {},
 };
+// The live screen's own answer, which a press on the copy waits for no more.
+const SIGN_IN_LIVE: Start = { ...SIGN_IN, label: 'sign-in, Continue on the live screen', press: 'live' };
 const SIGNED_IN: Start = {
   label: 'signed-in start (home tab)',
   tag: 'page-home',
@@ -139,7 +170,7 @@ async function coldLoad(browser: Browser, url: string, start: Start, rate: numbe
       content:
         `localStorage.clear();` +
         `for (const [k, v] of Object.entries(${JSON.stringify(start.storage)})) localStorage.setItem(k, v);` +
-        `window.__benchCfg = ${JSON.stringify({ tag: start.tag, parts: start.parts, interact: start.interact, number: NUMBER })};` +
+        `window.__benchCfg = ${JSON.stringify({ tag: start.tag, parts: start.parts, interact: start.interact, press: start.press ?? 'live', number: NUMBER })};` +
         PROBE,
     });
     const cdp = await ctx.newCDPSession(p);
@@ -147,7 +178,7 @@ async function coldLoad(browser: Browser, url: string, start: Start, rate: numbe
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await p.goto(url);
     const done = start.interact
-      ? '(() => { const b = window.__bench; return b && b.answered > 0; })()'
+      ? '(() => { const b = window.__bench; return b && b.settled; })()'
       : '(() => { const b = window.__bench; return b && b.visible > 0; })()';
     await p.waitForFunction(done, undefined, { timeout: 60_000 });
     return (await p.evaluate('window.__bench')) as Probe;
@@ -203,8 +234,21 @@ async function oneStart(
         unit: 'runs',
         budget: '= 0',
       });
+      if (start.press === 'shown') {
+        rows.push({
+          name: `${start.label}: loads answered by the painted copy, ${rate}× CPU`,
+          value: probes.filter((p) => p.answeredByCopy).length,
+          unit: 'runs',
+        });
+        rows.push({
+          name: `${start.label}: loads whose press was answered twice, ${rate}× CPU`,
+          value: probes.filter((p) => p.twice).length,
+          unit: 'runs',
+          budget: '= 0',
+        });
+      }
     }
-    if (rate === 4) {
+    if (rate === 4 && start.press !== 'live') {
       // Bytes at the slower rate: more of what was asked for has arrived by the paint.
       const js = probes.map((p) => p.scripts.reduce((sum, s) => sum + sizeOf(s), 0));
       rows.push({
@@ -348,6 +392,7 @@ export async function benchFirstScreen(appDir: string, demo = false): Promise<Be
     return [
       { name: 'shell page (gzip)', value: kib(html), unit: 'KiB' },
       ...(await oneStart(browser, url, appDir, SIGN_IN)),
+      ...(await oneStart(browser, url, appDir, SIGN_IN_LIVE, [4])),
       ...(await oneStart(browser, url, appDir, SIGNED_IN)),
       ...(await returningOwner(browser, url)),
     ];

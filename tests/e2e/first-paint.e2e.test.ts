@@ -121,24 +121,74 @@ describe('the first screen painted by the shell page', () => {
   it.each([
     ['a click on Continue', (p: Page) => p.locator('#first-paint pre-ion-button').click()],
     ['Enter in the number field', (p: Page) => p.keyboard.press('Enter')],
-  ])('answers %s made before the app ran, once the live screen is there', async (_name, press) => {
-    const { page, context, errors, release } = await openHeld(noCountries);
-    await page.locator('#first-paint input').click();
-    await page.keyboard.type('7911');
-    await press(page);
-    // Nothing can answer yet: the app's script is held back.
-    await page.waitForTimeout(300);
-    expect(await page.locator('ion-toast').count()).toBe(0);
+  ])(
+    'answers %s at once, before the app runs, and the live screen finishes that answer once',
+    async (_name, press) => {
+      const { page, context, errors, release } = await openHeld(noCountries);
+      await page.locator('#first-paint input').click();
+      await page.keyboard.type('7911');
+      await press(page);
+      // The app's script is held back: the copy itself answers, as the live screen would.
+      const painted = page.locator('#first-answer');
+      await expect.poll(() => painted.evaluate((t) => getComputedStyle(t).display)).toBe('block');
+      const status = painted.locator('[role="status"]');
+      expect(await status.getAttribute('aria-live')).toBe('polite');
+      await expect.poll(() => status.textContent()).toBe('Select country');
+      await expect.poll(() => status.locator('.toast-message').getAttribute('aria-hidden')).toBeNull();
+      expect(await page.locator('ion-toast').count()).toBe(0);
+      release();
+      await page.locator('#first-paint').waitFor({ state: 'detached', timeout: 15_000 });
+      // No country chosen: its chooser opens, as after the live screen's own toast; no second toast.
+      await page.locator('ion-alert.hydrated').first().waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(500);
+      expect(await page.locator('ion-alert').count()).toBe(1);
+      expect(await page.locator('ion-toast').count()).toBe(0);
+      expect(await page.locator('page-signin #signin-phone input').inputValue()).toBe('7911');
+      // Its time up, the painted toast goes as the live one does.
+      await expect
+        .poll(() => painted.evaluate((t) => getComputedStyle(t).display), { timeout: 5000 })
+        .toBe('none');
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it("paints its answer where and as the live screen's toast shows", async () => {
+    const { page, context, release } = await openHeld(noCountries);
+    await page.locator('#first-paint pre-ion-button').click();
+    const look = (wrapper: Element) => {
+      const b = wrapper.getBoundingClientRect();
+      const c = getComputedStyle(wrapper);
+      const text = wrapper.querySelector('.toast-message')!;
+      const t = getComputedStyle(text);
+      return {
+        box: [b.x, b.y, b.width, b.height].map(Math.round),
+        colors: [c.backgroundColor, t.color, c.borderRadius, c.boxShadow],
+        font: [t.fontFamily, t.fontSize, t.lineHeight],
+        text: text.textContent,
+      };
+    };
+    await page.waitForTimeout(600);
+    const painted = await page
+      .locator('#first-answer')
+      .evaluate(
+        (host, fn) => new Function('return ' + fn)()(host.shadowRoot!.querySelector('.toast-wrapper')!),
+        look.toString(),
+      );
     release();
     await page.locator('#first-paint').waitFor({ state: 'detached', timeout: 15_000 });
-    // No country chosen: the live screen answers as it does to its own Continue.
-    await expect
-      .poll(() =>
-        page.locator('ion-toast').evaluateAll((t) => t.map((e) => (e as HTMLIonToastElement).message)),
-      )
-      .toContain('Select country');
-    expect(await page.locator('page-signin #signin-phone input').inputValue()).toBe('7911');
-    expect(errors).toEqual([]);
+    await page.locator('ion-alert.hydrated').first().waitFor({ timeout: 15_000 });
+    await page.keyboard.press('Escape');
+    await page.locator('ion-alert').waitFor({ state: 'detached', timeout: 5000 });
+    await page.locator('page-signin #signin-continue').click();
+    const toast = page.locator('ion-toast.hydrated');
+    await toast.waitFor({ timeout: 5000 });
+    await page.waitForTimeout(600);
+    const live = await toast.evaluate(
+      (host, fn) => new Function('return ' + fn)()(host.shadowRoot!.querySelector('.toast-wrapper')!),
+      look.toString(),
+    );
+    expect(painted).toEqual(live);
     await context.close();
   });
 

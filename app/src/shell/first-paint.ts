@@ -2,7 +2,9 @@
  * The shell page may hold the sign-in screen rendered at build time (#first-paint), shown
  * until the app's own screen has painted beneath it. Then what was typed into its number
  * field moves to the live field, with the focus, and the copy goes; a Continue pressed on
- * the copy is pressed again on the live screen.
+ * the copy is pressed again on the live screen, unless the copy answered it itself (its
+ * "select country" toast): then the live screen only opens the country chooser, as its own
+ * answer does after the toast, while no country is chosen there.
  */
 export async function takeOverFirstPaint(doc: Document = document): Promise<void> {
   const cover = doc.getElementById('first-paint');
@@ -21,11 +23,17 @@ export async function takeOverFirstPaint(doc: Document = document): Promise<void
   }
   const hadFocus = typed !== null && doc.activeElement === typed;
   const pressed = cover.hasAttribute('data-pressed');
+  const answered = cover.getAttribute('data-answered') === 'select_country';
   cover.remove();
   if (hadFocus && liveInput) {
     liveInput.focus();
     const end = liveInput.value.length;
     liveInput.setSelectionRange?.(end, end);
   }
-  if (pressed) doc.querySelector<HTMLElement>('page-signin #signin-continue')?.click();
+  if (answered) {
+    const chooser = doc.querySelector<HTMLElement & { value?: string; open?: () => Promise<void> }>(
+      'page-signin lumora-choice-select',
+    );
+    if (chooser && !chooser.value) void chooser.open?.();
+  } else if (pressed) doc.querySelector<HTMLElement>('page-signin #signin-continue')?.click();
 }
