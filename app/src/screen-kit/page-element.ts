@@ -3,6 +3,11 @@ import type { AppServices } from './app-services';
 import type { ScreenServices } from './screen-services';
 import type { NavPort } from '../ports/nav';
 
+/** Ionic's focus-trapping boxes while they show (a toast traps nothing). */
+const OPEN_BOXES = ['ion-loading', 'ion-alert', 'ion-action-sheet', 'ion-picker', 'ion-modal', 'ion-popover']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
+
 /**
  * A screen's view: light DOM (Ionic looks things up by closest() and ids), entry and
  * leave relayed to the logic, and the app's services given by the composition root.
@@ -63,7 +68,20 @@ export abstract class PageElement extends MobxLitElement {
    */
   private focusOnEntry(): void {
     if (this.entryFocus === 'none') return;
+    // A box still over the screens (a loading closing as the screen came) keeps the focus in
+    // itself and hands it back to the screen it was opened from: place it once the box is gone.
+    const box = [...this.ownerDocument.querySelectorAll<HTMLElement>(OPEN_BOXES)].find(
+      (b) => !b.contains(this),
+    );
+    if (box) {
+      box.addEventListener('didDismiss', () => setTimeout(() => this.isConnected && this.focusOnEntry()), {
+        once: true,
+      });
+      return;
+    }
     const active = this.ownerDocument.activeElement;
+    // In the shell page's painted copy of this screen: its takeover moves the focus across.
+    if (active?.closest('#first-paint')) return;
     if (active && active !== this.ownerDocument.body && active.isConnected) {
       const page = active.closest('.ion-page');
       if (!page || page.contains(this)) return;
