@@ -61,6 +61,9 @@ afterEach(async () => {
 
 const tabButton = () => page.locator('ion-tab-button[tab="chats"]');
 const badge = () => page.locator('ion-tab-button[tab="chats"] .tab-badge');
+/** How many tabs a screen reader names "<label>, <n> unread" (the label's block adds a space). */
+const tabNamed = (label: string, n: number) => () =>
+  page.getByRole('tab', { name: new RegExp(`^${label}\\s*, ${n} unread$`) }).count();
 const row = (id: string) => page.locator(`page-chats lumora-chat-row:has(ion-item[data-chat-id="${id}"])`);
 
 async function badgeCount(): Promise<number> {
@@ -151,9 +154,7 @@ describe('unread conversations', () => {
     await c.send('And tomorrow?');
     await expect.poll(badgeCount).toBe(before + 1);
     // The tab's name carries the count; the badge itself is not read twice.
-    await expect
-      .poll(() => tabButton().locator('ion-label').textContent())
-      .toBe(`Chats, ${before + 1} unread`);
+    await expect.poll(tabNamed('Chats', before + 1)).toBe(1);
     expect(await badge().getAttribute('aria-hidden')).toBe('true');
     await expect.poll(() => row(c.party.id).locator('ion-item.unread').count()).toBe(1);
     const count = () => row(c.party.id).locator('.unread-count > span').allTextContents();
@@ -187,6 +188,13 @@ describe('unread conversations', () => {
     await c.send('One more thing');
     await expect.poll(count).toEqual(['1', '1 unread']);
     await expect.poll(badgeCount).toBe(before + 1);
+
+    // A shell started with unread conversations keeps its label shown and named.
+    await page.reload();
+    await page.locator('page-tabs').waitFor({ timeout: 20_000 });
+    await expect.poll(badgeCount, { timeout: 15_000 }).toBe(before + 1);
+    await expect.poll(tabNamed('Chats', before + 1)).toBe(1);
+    expect(await tabButton().locator('ion-label').innerText()).toBe('Chats');
   });
 });
 
@@ -236,8 +244,9 @@ describe('Arabic', () => {
       await back();
       await c.send('هل أنتم مفتوحون؟');
       await expect
-        .poll(() => tabButton().locator('ion-label .visually-hidden').textContent())
+        .poll(() => tabButton().locator('.visually-hidden').textContent())
         .toMatch(/غير مقروءة/);
+      expect(await tabButton().locator('ion-label').innerText()).toBe('المحادثات');
       await expectAccessible(page, 'chats list, ar');
     } finally {
       await useLanguage('en');

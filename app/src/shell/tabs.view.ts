@@ -124,7 +124,8 @@ export class TabsView extends PageElement {
     // Ionic's tab button draws its link without an address, which the keyboard skips: an
     // address makes it focusable, and Ionic itself answers Enter and Space and keeps the
     // browser from following it. Ionic copies an aria-label only once, so the unread count
-    // is spoken from hidden text in the label ("Chats, 2 unread") and the badge is not read.
+    // is spoken from hidden text beside the label ("Chats, 2 unread") and the badge is not read.
+    // Not inside ion-label: a scoped Ionic element hides children added after its first render.
     return html`
       <ion-tabs @ionTabsWillChange=${this.onWillChange} @ionTabsDidChange=${this.onDidChange}>
         ${TABS.map((tab) => html`<ion-tab tab=${tab}><ion-nav></ion-nav></ion-tab>`)}
@@ -135,15 +136,14 @@ export class TabsView extends PageElement {
                 <svg class="tab-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
                   <path d=${TAB_ICONS[tab]} />
                 </svg>
-                <ion-label
-                  >${titles[tab]}${
-                    tab === 'chats' && unread > 0
-                      ? html`<span class="visually-hidden"
-                          >, ${catalog.t('unread_n').replace('{n}', String(unread))}</span
-                        >`
-                      : null
-                  }</ion-label
-                >
+                <ion-label>${titles[tab]}</ion-label>
+                ${
+                  tab === 'chats' && unread > 0
+                    ? html`<span class="visually-hidden"
+                        >, ${catalog.t('unread_n').replace('{n}', String(unread))}</span
+                      >`
+                    : null
+                }
                 ${
                   tab === 'chats' && unread > 0
                     ? html`<span class="tab-badge" aria-hidden="true">${unread}</span>`
