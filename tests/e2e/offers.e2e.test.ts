@@ -504,7 +504,9 @@ describe('pickers and keyboard', () => {
     expect(top?.title).toBe(title);
     expect(top?.end_date).toBe(`${later} ${time}`);
 
-    // Tab reaches the new row and Enter opens it.
+    // Once the saving box has gone (it holds the focus while it closes), Tab reaches the new
+    // row and Enter opens it.
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     let onRow = false;
     for (let i = 0; i < 20 && !onRow; i++) {
       await page.keyboard.press('Tab');
