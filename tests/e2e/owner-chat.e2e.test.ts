@@ -243,9 +243,7 @@ describe('Arabic', () => {
       await expectAccessible(page, 'conversation, ar');
       await back();
       await c.send('هل أنتم مفتوحون؟');
-      await expect
-        .poll(() => tabButton().locator('.visually-hidden').textContent())
-        .toMatch(/غير مقروءة/);
+      await expect.poll(() => tabButton().locator('.visually-hidden').textContent()).toMatch(/غير مقروءة/);
       expect(await tabButton().locator('ion-label').innerText()).toBe('المحادثات');
       await expectAccessible(page, 'chats list, ar');
     } finally {
