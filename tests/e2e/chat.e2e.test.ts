@@ -257,19 +257,30 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     const scrollTop = async () => {
       await content.evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
     };
+    // Up to the top until the older boxes are there: a scroll to the end still under way
+    // (boxes drawn late) can carry the list back down, and a reader would go up again.
+    const scrollTopUntil = (n: number) =>
+      expect
+        .poll(async () => {
+          const [count, top] = await content.evaluate(async (el: HTMLIonContentElement) => [
+            el.querySelectorAll('li.box').length,
+            (await el.getScrollElement()).scrollTop,
+          ]);
+          if (count! < n && top! > 0) await scrollTop();
+          return count;
+        })
+        .toBe(n);
     // Where the oldest box shown sits on screen once the list is at its top.
     const atTop = await line25.evaluate((el) => {
       const scroller = el.closest('ion-content')!.shadowRoot!.querySelector('.inner-scroll')!;
       return el.getBoundingClientRect().top + scroller.scrollTop;
     });
-    await scrollTop();
-    await expect.poll(() => boxes().count()).toBe(40);
+    await scrollTopUntil(40);
     expect(await boxes().first().locator('.body').textContent()).toBe('Line 5');
     // The box that was on top is still in view, where the reader left it.
     const y = await line25.evaluate((el) => el.getBoundingClientRect().top);
     expect(Math.abs(y - atTop)).toBeLessThan(4);
-    await scrollTop();
-    await expect.poll(() => boxes().count()).toBe(45);
+    await scrollTopUntil(45);
     // New messages still arrive at the end.
     await ada.send('And one more');
     await expect.poll(() => boxes().last().locator('.body').textContent()).toBe('And one more');
