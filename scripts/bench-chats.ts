@@ -182,10 +182,13 @@ export async function benchChats(): Promise<ChatBenchRow[]> {
       entries[p.id] = buildMessage(p, OWNER, `Hello ${i}`, t, pushKey(t));
     }
     await put(rtdb, `lumora/inbox/${OWNER.id}`, entries);
-    await page.waitForFunction(
-      (n) => document.querySelectorAll('page-chats lumora-chat-row').length >= n,
-      LIST_SIZE,
-    );
+    // Polled from here: the wait inside the page timed out with all the rows drawn.
+    const rowsDrawn = () =>
+      page.evaluate(() => document.querySelectorAll('page-chats lumora-chat-row').length);
+    for (const until = Date.now() + 30_000; (await rowsDrawn()) < LIST_SIZE;) {
+      if (Date.now() > until) throw new Error(`${LIST_SIZE} conversations not drawn in 30 s`);
+      await page.waitForTimeout(100);
+    }
     const mover = await customers.customer('l250', 'Customer 250');
     const watch = page.evaluate(() => {
       const list = document.querySelector('page-chats ion-list')!;

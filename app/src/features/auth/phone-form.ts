@@ -1,9 +1,9 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { ionInvalid } from '../../ui/field-error';
+import { ionInvalid } from '../../ui/field-error.ts';
 import type { Catalog } from '../../ui/catalog';
 import type { FeedbackPort } from '../../ports/feedback';
 import type { Country } from '../../domain/records/country';
-import { ltr } from '../../ui/bidi';
+import { ltr } from '../../ui/bidi.ts';
 import type { ChoiceOption, ChoiceOptions } from '../../ui/chooser';
 
 /** The option value of a country: its first calling code. */

@@ -1,9 +1,10 @@
+// Loaded by the build's own config too (the painted copy): value imports name their files.
 import { html, type TemplateResult } from 'lit';
 import type { CatalogKey } from '../../ui/catalog-keys';
 import type { ChoiceOptions } from '../../ui/chooser';
 import type { FeedbackPort } from '../../ports/feedback';
-import { titleBar } from '../../ui/title-bar';
-import { phoneField } from './phone-form';
+import { titleBar } from '../../ui/title-bar.ts';
+import { phoneField } from './phone-form.ts';
 
 export const COUNTRY_SELECTOR_ID = 'myCountrySelector';
 
