@@ -34,7 +34,7 @@ import { useSpokenTexts } from './ui/spoken';
 import { takeOverFirstPaint } from './shell/first-paint';
 import { mountOfflineBar } from './shell/offline-bar';
 import { takeOverHomeCopy } from './shell/home-copy-takeover';
-import { HOME_DRAWN } from './features/listings/home-copy';
+import { afterFirstPaint } from './shell/after-first-paint';
 import { screenLoaders } from './shell/screen-loaders';
 import type { AppServices } from './screen-kit/app-services';
 import { makeScreenServices } from './screen-kit/screen-services';
@@ -58,23 +58,12 @@ const logger = new ConsoleLogger();
 const store = new LocalStorageStore();
 const http = new FetchHttp();
 const feedback = new IonicFeedback();
-const prepareBoxes = () => void feedback.prepare().catch((err: unknown) => logger.log('prepare boxes', err));
 // Sign-in's first press (Continue) answers with a box: its code is fetched now, while the
 // painted copy is on screen, not after the press (an idle moment never comes at 4× CPU).
-// A signed-in start fetches it once the home list has painted its first answer (or a while
-// after start-up, for a start on another screen): before, it would delay that paint.
+// A signed-in start fetches it once its first screen has painted: before, it would delay that paint.
 const signedIn = Boolean(store.get(Keys.user));
-if (!signedIn) prepareBoxes();
-else {
-  let asked = false;
-  const afterPaint = () => {
-    if (asked) return;
-    asked = true;
-    requestAnimationFrame(() => requestAnimationFrame(prepareBoxes));
-  };
-  document.addEventListener(HOME_DRAWN, afterPaint, { once: true });
-  setTimeout(afterPaint, 5000);
-}
+const firstPaint = signedIn ? afterFirstPaint() : Promise.resolve();
+void firstPaint.then(() => feedback.prepare()).catch((err: unknown) => logger.log('prepare boxes', err));
 const platform = new CapacitorPlatform();
 // A language is its catalogue and its month and weekday names.
 const catalog = new Catalog(async (code) => {
@@ -151,6 +140,7 @@ const services: AppServices = {
   browser: new CapacitorSystemBrowser(),
   connectivity,
   readMarks: new ReadMarks(store),
+  firstPaint,
   maps,
   geolocation: new CapacitorGeolocation(),
   screenServices: makeScreenServices,

@@ -48,6 +48,8 @@ export interface AppServices {
   connectivity: ConnectivityService;
   /** When each conversation was last read on this phone. */
   readMarks: ReadMarks;
+  /** Settles once the start's first screen has painted: what it does not show waits for it. */
+  firstPaint: Promise<void>;
   /** Loads the map script once and draws every map screen's map. */
   maps: MapsService;
   /** The phone's current position. */

@@ -44,7 +44,9 @@ export class TabsView extends PageElement {
       platform: s.platform,
       store: s.store,
       push: s.push,
-      rtdb: s.rtdb,
+      // The unread count and the push id are not on the first screen: the database and its
+      // sign-in load once that screen has painted.
+      rtdb: () => s.firstPaint.then(() => s.rtdb()),
       readMarks: s.readMarks,
       logger: s.logger,
     });
