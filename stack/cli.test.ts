@@ -132,6 +132,19 @@ describe('npm start on other ports', () => {
     expect(bundle).not.toContain('127.0.0.1:9099');
     expect(bundle).not.toContain('127.0.0.1:8101');
 
+    // The seeded conversation's pictures come from the moved backend, which serves them.
+    const entry = (await (
+      await fetch(`http://127.0.0.1:${ports.rtdb}/lumora/inbox/1p/c1001.json?ns=demo-lumora-default-rtdb`, {
+        headers: { Authorization: 'Bearer owner' },
+      })
+    ).json()) as { senderImage: string; recipientImage: string };
+    for (const image of [entry.senderImage, entry.recipientImage]) {
+      expect(image).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${ports.backend}/media/avatar-\\w+\\.svg$`));
+      const picture = await fetch(image);
+      expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+      await picture.body?.cancel();
+    }
+
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);
   }, 120_000);

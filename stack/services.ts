@@ -45,6 +45,7 @@ export const SERVICES = {
       ...common(s, h),
       origins: s.origins,
       rules: s.rules ? (await import('./emulators/rules/project')).loadDatabaseRules() : undefined,
+      seedMediaUrl: s.urls.backend,
     }),
   auth: async (s, h) =>
     (await import('./emulators/auth/server')).startAuth({

@@ -223,8 +223,14 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     port: ports[name],
     dataDir,
     origins,
-    // The backend sets each verified owner's chat id through the auth service's admin interface.
-    urls: name === 'backend' ? { auth: `http://127.0.0.1:${ports.auth}` } : {},
+    // The backend sets each verified owner's chat id through the auth service's admin interface;
+    // the database's seed shows pictures from the backend's media library.
+    urls:
+      name === 'backend'
+        ? { auth: `http://127.0.0.1:${ports.auth}` }
+        : name === 'rtdb'
+          ? { backend: `http://127.0.0.1:${ports.backend}` }
+          : {},
     appDir: opts.appDir,
     log: opts.log !== undefined,
     rules: opts.rules ?? RULES_BY_DEFAULT,

@@ -22,18 +22,20 @@ export function chatChild(a: string, b: string): string {
   return a > b ? `${a}-${b}` : `${b}-${a}`;
 }
 
+/** The backend at its usual port: its media library serves the seeded people's pictures. */
+export const SEED_MEDIA_URL = 'http://127.0.0.1:8101';
+
 export const SEED_PROVIDER = {
   chatId: '1p',
   name: 'Maya Okafor',
-  // The backend's media library serves these pictures.
-  image: 'http://127.0.0.1:8101/media/avatar-maya.svg',
+  image: `${SEED_MEDIA_URL}/media/avatar-maya.svg`,
   status: 'maya@lumora.example',
 };
 
 export const SEED_CUSTOMER = {
   chatId: DEMO.customerChatId,
   name: 'Sam Carter',
-  image: 'http://127.0.0.1:8101/media/avatar-sam.svg',
+  image: `${SEED_MEDIA_URL}/media/avatar-sam.svg`,
   status: 'sam@lumora.example',
 };
 
@@ -78,15 +80,20 @@ function message(
   };
 }
 
-/** The seed tree, with message times ending a little before `now`. */
-export function seedTree(now = Date.now()): Obj {
+/**
+ * The seed tree, with message times ending a little before `now`; the pictures come from
+ * the backend at `mediaUrl` (a stack on other ports has it elsewhere).
+ */
+export function seedTree(now = Date.now(), mediaUrl = SEED_MEDIA_URL): Obj {
   const key = chatChild(SEED_PROVIDER.chatId, SEED_CUSTOMER.chatId);
+  const at = (p: Person): Person => ({ ...p, image: p.image.replace(SEED_MEDIA_URL, mediaUrl) });
+  const [provider, customer] = [at(SEED_PROVIDER), at(SEED_CUSTOMER)];
   const start = now - 2 * 60 * 60 * 1000;
   const messages: Obj = {};
   let last: Obj = {};
   LINES.forEach(([from, body], i) => {
-    const sender = from === 'provider' ? SEED_PROVIDER : SEED_CUSTOMER;
-    const recipient = from === 'provider' ? SEED_CUSTOMER : SEED_PROVIDER;
+    const sender = from === 'provider' ? provider : customer;
+    const recipient = from === 'provider' ? customer : provider;
     const m = message(key, sender, recipient, body, start + i * 7 * 60 * 1000, i < LINES.length - 1);
     messages[m.id as string] = m;
     last = m;

@@ -35,6 +35,8 @@ export { MAX_MESSAGE_CHARS, splitFrames } from './connections';
 export interface RtdbOptions extends ServiceOptions {
   namespace?: string;
   seed?: boolean;
+  /** The backend whose media library serves the seeded conversation's pictures. */
+  seedMediaUrl?: string;
   projectId?: string;
   /** Browser origins allowed (the app's and the dashboard's); without it, pages on this machine. */
   origins?: string[];
@@ -92,7 +94,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
   const limits: RtdbLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const store = new TreeStore(join(opts.dataDir, 'rtdb', namespace), log);
   if (store.fresh && opts.seed !== false) {
-    store.write({ o: 'p', p: [], d: seedTree() });
+    store.write({ o: 'p', p: [], d: seedTree(Date.now(), opts.seedMediaUrl) });
   }
   const db = new Database(store);
   const signingKey = loadSigningKey(opts.dataDir);
