@@ -2,23 +2,19 @@
 // native SDK does) and the real web SDK against private auth and database emulators with the
 // shipped rules: the code signs in the web SDK, whose user the database then takes.
 import type { SignInWithPhoneNumberOptions } from '@capacitor-firebase/authentication';
-import { deleteApp, getApps } from 'firebase/app';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAuth } from '../../../../stack/emulators/auth/server';
-import { startRtdb } from '../../../../stack/emulators/rtdb/server';
-import { loadDatabaseRules } from '../../../../stack/emulators/rules/project';
-import {
-  EMULATOR_ADMIN_CREDENTIAL,
-  LOCAL_PROJECT,
-  type RunningService,
-} from '../../../../stack/shared/service';
-import { chatKey, messagePath, type ChatMessageRecord } from '../../../../shared/chat-contract';
-import { INVALID_VERIFICATION_CODE, type PhoneCredential } from '../../ports/phone-auth';
-import { FirebaseCloud } from '../firebase/firebase-cloud';
+import { describe, expect, it } from 'vitest';
+import { chatKey, messagePath } from '../../../../shared/chat-contract';
 import { openAuth } from '../firebase/firebase-auth';
+import {
+  ADMIN_HEADERS,
+  claimsOf,
+  dbUrl,
+  messageOf,
+  sendCode,
+  setChatIdAsBackend,
+  useLocalFirebase,
+} from '../../testing/local-firebase';
+import { INVALID_VERIFICATION_CODE, type PhoneCredential } from '../../ports/phone-auth';
 import { lazyRealtimeDb } from '../firebase/firebase-realtime-db';
 import { chatReadySignIn, signedInUser } from '../push/signed-in-user';
 import {
@@ -29,39 +25,8 @@ import {
 
 const NUMBER = '+447700900456';
 
-let dataDir: string;
-let auth: RunningService;
-let rtdb: RunningService;
-let cloud: FirebaseCloud;
-const codes = new Map<string, string>();
-
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'device-phone-auth-'));
-  [auth, rtdb] = await Promise.all([
-    startAuth({ port: 0, dataDir, onCode: (phone, code) => codes.set(phone, code) }),
-    startRtdb({ port: 0, dataDir, seed: false, rules: loadDatabaseRules() }),
-  ]);
-  cloud = new FirebaseCloud({ auth: auth.url, database: { host: '127.0.0.1', port: rtdb.port } });
-  cloud.initialize({
-    apiKey: 'local',
-    authDomain: 'demo-lumora.firebaseapp.com',
-    databaseURL: `${rtdb.url}?ns=${LOCAL_PROJECT.databaseNamespace}`,
-    projectId: LOCAL_PROJECT.projectId,
-    storageBucket: LOCAL_PROJECT.storageBucket,
-    messagingSenderId: '000000000000',
-  });
-});
-
-afterEach(async () => {
-  const { sdk, auth: a } = await openAuth(cloud);
-  await sdk.signOut(a);
-});
-
-afterAll(async () => {
-  await Promise.all(getApps().map((a) => deleteApp(a)));
-  await Promise.all([auth?.close(), rtdb?.close()]);
-  await rm(dataDir, { recursive: true, force: true });
-});
+const local = useLocalFirebase('device-phone-auth');
+const { codes } = local;
 
 type Listener = (event: Record<string, unknown>) => void;
 
@@ -99,74 +64,22 @@ class FakePlugin {
   }
 }
 
-/** The native SDK's request for a code; the service's session is the verification id. */
-async function nativeSend(phoneNumber: string): Promise<string> {
-  const res = await fetch(
-    `${auth.url}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=local`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ phoneNumber }),
-    },
-  );
-  expect(res.status).toBe(200);
-  return ((await res.json()) as { sessionInfo: string }).sessionInfo;
-}
+const nativeSend = (phoneNumber: string) => sendCode(local, phoneNumber);
 
 function device(plugin = new FakePlugin()) {
-  const signIn = new CapacitorDevicePhoneAuth(cloud, auth.url, async () => plugin as unknown as PhonePlugin);
+  const signIn = new CapacitorDevicePhoneAuth(
+    local.cloud,
+    local.auth.url,
+    async () => plugin as unknown as PhonePlugin,
+  );
   return { plugin, signIn };
 }
 
-const subOf = (jwt: string) =>
-  JSON.parse(Buffer.from(jwt.split('.')[1] ?? '', 'base64url').toString()) as {
-    sub: string;
-    phone_number?: string;
-    chat_id?: string;
-    firebase: { sign_in_provider: string };
-  };
-
 const OWNER_CHAT_ID = '9p';
-
-/** A message of the shared format from `from` to `to`. */
-function messageOf(from: string, to: string, id: string): ChatMessageRecord {
-  return {
-    chatId: chatKey(from, to),
-    body: 'Hello',
-    dateTimeStamp: '1700000000000',
-    delivered: false,
-    sent: true,
-    recipientId: to,
-    recipientImage: '',
-    recipientName: 'Customer',
-    recipientStatus: '',
-    senderId: from,
-    senderName: 'Owner',
-    senderImage: '',
-    senderStatus: '',
-    id,
-  };
-}
-
-/** The admin call the backend makes on verify-mobile (the Admin SDK's setCustomUserClaims). */
-async function setChatIdAsBackend(uid: string, chatId: string): Promise<void> {
-  const res = await fetch(
-    `${auth.url}/identitytoolkit.googleapis.com/v1/projects/${LOCAL_PROJECT.projectId}/accounts:update`,
-    {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${EMULATOR_ADMIN_CREDENTIAL}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ localId: uid, customAttributes: JSON.stringify({ chat_id: chatId }) }),
-    },
-  );
-  expect(res.status).toBe(200);
-}
-
-const dbUrl = (path: string) => `${rtdb.url}/${path}.json?ns=${LOCAL_PROJECT.databaseNamespace}`;
-const ADMIN = { Authorization: `Bearer ${EMULATOR_ADMIN_CREDENTIAL}` };
 
 /** The database as its administrator sees it, past the rules. */
 async function adminRead(path: string): Promise<unknown> {
-  const res = await fetch(dbUrl(path), { headers: ADMIN });
+  const res = await fetch(dbUrl(local, path), { headers: ADMIN_HEADERS });
   expect(res.status).toBe(200);
   return res.json();
 }
@@ -185,32 +98,32 @@ async function failureOf(p: Promise<unknown>): Promise<unknown> {
 describe('device phone sign-in', () => {
   it('sends natively without a native sign-in; the typed code signs in the web SDK, which the database takes once its chat id is set', async () => {
     const { plugin, signIn } = device();
-    const db = await lazyRealtimeDb(cloud, chatReadySignIn(cloud))();
+    const db = await lazyRealtimeDb(local.cloud, chatReadySignIn(local.cloud))();
     const message = messageOf(OWNER_CHAT_ID, 'c1', 'm1');
     const path = messagePath(chatKey('c1', OWNER_CHAT_ID), 'm1');
     expect(String(await failureOf(db.set(path, message)))).toMatch(/permission_denied/i);
 
     const credential = await signIn.verifyPhoneNumber(NUMBER, 60);
-    expect(plugin.emulators).toEqual([{ host: '127.0.0.1', port: auth.port }]);
+    expect(plugin.emulators).toEqual([{ host: '127.0.0.1', port: local.auth.port }]);
     expect(plugin.sends).toEqual([
       { phoneNumber: NUMBER, timeout: 60, resendCode: false, skipNativeAuth: true },
     ]);
     expect(credential).toEqual({ instantVerification: false, verificationId: expect.any(String) });
 
     const done = await signIn.signInWithCredential({ ...credential, code: codes.get(NUMBER) });
-    const claims = subOf(await done.idToken());
+    const claims = claimsOf(await done.idToken());
     expect(claims.phone_number).toBe(NUMBER);
     // The same sign-in state the database, the file store and the push relay ask.
-    const user = await signedInUser(cloud)();
+    const user = await signedInUser(local.cloud)();
     expect(user?.uid).toBe(claims.sub);
-    expect(subOf((await user?.idToken()) ?? '').sub).toBe(claims.sub);
+    expect(claimsOf((await user?.idToken()) ?? '').sub).toBe(claims.sub);
     // Signed in by phone but without the chat id: the rules refuse the write.
     expect(String(await failureOf(db.set(path, message)))).toMatch(/permission_denied/i);
     expect(await adminRead(path)).toBeNull();
 
     // The backend sets the claim as it does on verify-mobile; the app then refreshes.
-    await setChatIdAsBackend(claims.sub, OWNER_CHAT_ID);
-    expect(subOf(await done.idToken(true)).chat_id).toBe(OWNER_CHAT_ID);
+    await setChatIdAsBackend(local, claims.sub, OWNER_CHAT_ID);
+    expect(claimsOf(await done.idToken(true)).chat_id).toBe(OWNER_CHAT_ID);
     await db.set(path, message);
     expect(await db.get(path)).toEqual(message);
     expect(plugin.listening()).toBe(0);
@@ -223,9 +136,9 @@ describe('device phone sign-in', () => {
     expect(await failureOf(signIn.signInWithCredential({ ...credential, code: wrongCode(code) }))).toBe(
       INVALID_VERIFICATION_CODE,
     );
-    expect(await signedInUser(cloud)()).toBeNull();
+    expect(await signedInUser(local.cloud)()).toBeNull();
     await signIn.signInWithCredential({ ...credential, code });
-    expect((await signedInUser(cloud)())?.uid).toBeTruthy();
+    expect((await signedInUser(local.cloud)())?.uid).toBeTruthy();
   });
 
   it.each([
@@ -254,7 +167,7 @@ describe('device phone sign-in', () => {
     }
     expect(plugin.listening()).toBe(0);
     const done = await signIn.signInWithCredential(use);
-    expect(subOf(await done.idToken()).sub).toBe((await signedInUser(cloud)())?.uid);
+    expect(claimsOf(await done.idToken()).sub).toBe((await signedInUser(local.cloud)())?.uid);
   });
 
   it('verified on the device without a code: the text message is waited for, never a sign-in claimed', async () => {
@@ -269,8 +182,8 @@ describe('device phone sign-in', () => {
     const credential = await signIn.verifyPhoneNumber(NUMBER, 60);
     expect(credential).toEqual({ instantVerification: false, verificationId: expect.any(String) });
     await signIn.signInWithCredential({ ...credential, code: codes.get(NUMBER) });
-    expect(await signedInUser(cloud)()).not.toBeNull();
-    const { sdk, auth: a } = await openAuth(cloud);
+    expect(await signedInUser(local.cloud)()).not.toBeNull();
+    const { sdk, auth: a } = await openAuth(local.cloud);
     await sdk.signOut(a);
 
     // No text follows within the send's time-out: the send fails and nobody is signed in.
@@ -284,7 +197,7 @@ describe('device phone sign-in', () => {
     expect(await failureOf(other.signIn.signInWithCredential({ instantVerification: true }))).toEqual(
       new Error(VERIFIED_WITHOUT_CODE),
     );
-    expect(await signedInUser(cloud)()).toBeNull();
+    expect(await signedInUser(local.cloud)()).toBeNull();
   });
 
   it('a failed verification rejects with its message; a new send ends the listening of the one before', async () => {
@@ -304,6 +217,6 @@ describe('device phone sign-in', () => {
     plugin.emit('phoneVerificationCompleted', { verificationCode: codes.get(NUMBER) });
     expect(read).toEqual([`second ${codes.get(NUMBER)}`]);
     await signIn.signInWithCredential({ ...second, code: codes.get(NUMBER) });
-    expect(await signedInUser(cloud)()).not.toBeNull();
+    expect(await signedInUser(local.cloud)()).not.toBeNull();
   });
 });

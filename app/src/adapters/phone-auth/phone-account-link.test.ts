@@ -1,95 +1,37 @@
 // The phone sign-in joined to a registration's anonymous user, the chat id refreshed into a
 // kept sign-in, and what a fresh number without any account reaches: the real web SDK against
 // private auth and database emulators with the shipped rules.
-import { deleteApp, getApps } from 'firebase/app';
 import { get, getDatabase, ref, remove, set, update, type Database } from 'firebase/database';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAuth } from '../../../../stack/emulators/auth/server';
-import { startRtdb } from '../../../../stack/emulators/rtdb/server';
-import { loadDatabaseRules } from '../../../../stack/emulators/rules/project';
+import { describe, expect, it } from 'vitest';
+import { chatKey, inboxPath, messagePath, pushIdPath } from '../../../../shared/chat-contract';
 import {
-  EMULATOR_ADMIN_CREDENTIAL,
-  LOCAL_PROJECT,
-  type RunningService,
-} from '../../../../stack/shared/service';
-import {
-  chatKey,
-  inboxPath,
-  messagePath,
-  pushIdPath,
-  type ChatMessageRecord,
-} from '../../../../shared/chat-contract';
+  ADMIN_HEADERS,
+  claimsOf,
+  dbUrl,
+  messageOf,
+  sendCode,
+  setChatIdAsBackend,
+  useLocalFirebase,
+} from '../../testing/local-firebase';
 import { INVALID_VERIFICATION_CODE } from '../../ports/phone-auth';
-import { FirebaseCloud } from '../firebase/firebase-cloud';
 import { openAuth } from '../firebase/firebase-auth';
 import { lazyRealtimeDb } from '../firebase/firebase-realtime-db';
 import { chatReadySignIn, uploaderUid } from '../push/signed-in-user';
 import { CapacitorDevicePhoneAuth } from './capacitor-device-phone-auth';
 
-let dataDir: string;
-let auth: RunningService;
-let rtdb: RunningService;
-let cloud: FirebaseCloud;
-const codes = new Map<string, string>();
+const local = useLocalFirebase('phone-account-link');
+const { codes } = local;
 let numbers = 0;
 /** A number no test has used: each test makes its own accounts. */
 const freshNumber = () => `+4477009007${String(10 + numbers++)}`;
 
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'phone-account-link-'));
-  [auth, rtdb] = await Promise.all([
-    startAuth({ port: 0, dataDir, onCode: (phone, code) => codes.set(phone, code) }),
-    startRtdb({ port: 0, dataDir, seed: false, rules: loadDatabaseRules() }),
-  ]);
-  cloud = new FirebaseCloud({ auth: auth.url, database: { host: '127.0.0.1', port: rtdb.port } });
-  cloud.initialize({
-    apiKey: 'local',
-    authDomain: 'demo-lumora.firebaseapp.com',
-    databaseURL: `${rtdb.url}?ns=${LOCAL_PROJECT.databaseNamespace}`,
-    projectId: LOCAL_PROJECT.projectId,
-    storageBucket: LOCAL_PROJECT.storageBucket,
-    messagingSenderId: '000000000000',
-  });
-});
-
-afterEach(async () => {
-  const { sdk, auth: a } = await openAuth(cloud);
-  await sdk.signOut(a);
-});
-
-afterAll(async () => {
-  await Promise.all(getApps().map((a) => deleteApp(a)));
-  await Promise.all([auth?.close(), rtdb?.close()]);
-  await rm(dataDir, { recursive: true, force: true });
-});
-
-const claimsOf = (jwt: string) =>
-  JSON.parse(Buffer.from(jwt.split('.')[1] ?? '', 'base64url').toString()) as {
-    sub: string;
-    phone_number?: string;
-    chat_id?: string;
-    firebase: { sign_in_provider: string };
-  };
-
 /** The device sign-in; only its code step is used, so no plugin is loaded. */
 const signIn = () =>
-  new CapacitorDevicePhoneAuth(cloud, undefined, () => Promise.reject(new Error('no plugin')));
+  new CapacitorDevicePhoneAuth(local.cloud, undefined, () => Promise.reject(new Error('no plugin')));
 
 /** A code sent to `phoneNumber` as the native SDK asks for it, then typed (`typed` turns the right one into what is typed). */
 async function typedCode(phoneNumber: string, typed: (code: string) => string = (c) => c) {
-  const res = await fetch(
-    `${auth.url}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=local`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ phoneNumber }),
-    },
-  );
-  expect(res.status).toBe(200);
-  const { sessionInfo } = (await res.json()) as { sessionInfo: string };
+  const sessionInfo = await sendCode(local, phoneNumber);
   return signIn().signInWithCredential({
     instantVerification: false,
     verificationId: sessionInfo,
@@ -98,27 +40,15 @@ async function typedCode(phoneNumber: string, typed: (code: string) => string = 
 }
 
 async function currentUser() {
-  const { auth: a } = await openAuth(cloud);
+  const { auth: a } = await openAuth(local.cloud);
   await a.authStateReady();
   return a.currentUser;
-}
-
-async function setChatIdAsBackend(uid: string, chatId: string): Promise<void> {
-  const res = await fetch(
-    `${auth.url}/identitytoolkit.googleapis.com/v1/projects/${LOCAL_PROJECT.projectId}/accounts:update`,
-    {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${EMULATOR_ADMIN_CREDENTIAL}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ localId: uid, customAttributes: JSON.stringify({ chat_id: chatId }) }),
-    },
-  );
-  expect(res.status).toBe(200);
 }
 
 describe("the registration picture's anonymous user and the phone sign-in", () => {
   it('uploads sign in anonymously once; the code then joins the number to that uid, as a phone sign-in', async () => {
     expect(await currentUser()).toBeNull();
-    const upload = uploaderUid(cloud);
+    const upload = uploaderUid(local.cloud);
     const [a, b] = await Promise.all([upload(), upload()]);
     expect(a).toBe(b);
     expect(await upload()).toBe(a);
@@ -135,7 +65,7 @@ describe("the registration picture's anonymous user and the phone sign-in", () =
   });
 
   it('a wrong code keeps the anonymous user; the right one then links', async () => {
-    const uid = await uploaderUid(cloud)();
+    const uid = await uploaderUid(local.cloud)();
     const number = freshNumber();
     const wrong = await typedCode(number, (c) => (c === '000000' ? '111111' : '000000')).catch(
       (e: unknown) => e,
@@ -150,10 +80,10 @@ describe("the registration picture's anonymous user and the phone sign-in", () =
   it('a number that has an account already signs in to that account; the anonymous one is left', async () => {
     const number = freshNumber();
     const first = claimsOf(await (await typedCode(number)).idToken()).sub;
-    const { sdk, auth: a } = await openAuth(cloud);
+    const { sdk, auth: a } = await openAuth(local.cloud);
     await sdk.signOut(a);
 
-    const anonymous = await uploaderUid(cloud)();
+    const anonymous = await uploaderUid(local.cloud)();
     expect(anonymous).not.toBe(first);
     const done = await typedCode(number);
     const claims = claimsOf(await done.idToken());
@@ -166,13 +96,13 @@ describe('the chat id of a kept sign-in', () => {
   it('a token without the claim is refreshed before the database connects; one with it is kept', async () => {
     const done = await typedCode(freshNumber());
     const uid = claimsOf(await done.idToken()).sub;
-    await setChatIdAsBackend(uid, '31p');
+    await setChatIdAsBackend(local, uid, '31p');
     // The token in hand predates the claim.
     expect(claimsOf(await done.idToken()).chat_id).toBeUndefined();
-    await chatReadySignIn(cloud)();
+    await chatReadySignIn(local.cloud)();
     expect(claimsOf(await done.idToken()).chat_id).toBe('31p');
     const refreshed = await done.idToken();
-    await chatReadySignIn(cloud)();
+    await chatReadySignIn(local.cloud)();
     expect(await done.idToken()).toBe(refreshed);
   });
 
@@ -180,8 +110,8 @@ describe('the chat id of a kept sign-in', () => {
     ['nobody signed in', false],
     ['an anonymous user', true],
   ])('%s: nothing to refresh and nobody is signed in by it', async (_n, anonymous) => {
-    const before = anonymous ? await uploaderUid(cloud)() : null;
-    await chatReadySignIn(cloud)();
+    const before = anonymous ? await uploaderUid(local.cloud)() : null;
+    await chatReadySignIn(local.cloud)();
     expect((await currentUser())?.uid ?? null).toBe(before);
   });
 });
@@ -190,30 +120,14 @@ describe('a fresh number without any account', () => {
   const OWNER = '9p';
   const CUSTOMER = 'c1';
   const key = chatKey(CUSTOMER, OWNER);
-  const message = (id: string, from = OWNER, to = CUSTOMER): ChatMessageRecord => ({
-    chatId: chatKey(from, to),
-    body: 'Hello',
-    dateTimeStamp: '1700000000000',
-    delivered: false,
-    sent: true,
-    recipientId: to,
-    recipientImage: '',
-    recipientName: 'Customer',
-    recipientStatus: '',
-    senderId: from,
-    senderName: 'Owner',
-    senderImage: '',
-    senderStatus: '',
-    id,
-  });
+  const message = (id: string, from = OWNER, to = CUSTOMER) => messageOf(from, to, id);
   const SEED = {
     chats: { [key]: { m1: message('m1') } },
     inbox: { [OWNER]: { [CUSTOMER]: message('m1') }, [CUSTOMER]: { [OWNER]: message('m1') } },
     user_fcm_ids: { [OWNER]: 'owner-device', [CUSTOMER]: 'customer-device' },
   };
-  const url = (path: string) => `${rtdb.url}/${path}.json?ns=${LOCAL_PROJECT.databaseNamespace}`;
   const admin = (path: string, init: RequestInit = {}) =>
-    fetch(url(path), { ...init, headers: { Authorization: `Bearer ${EMULATOR_ADMIN_CREDENTIAL}` } });
+    fetch(dbUrl(local, path), { ...init, headers: ADMIN_HEADERS });
 
   type Try = (db: Database, uid: string) => Promise<unknown>;
   const ATTEMPTS: [string, Try][] = [
@@ -254,8 +168,8 @@ describe('a fresh number without any account', () => {
       const claims = claimsOf(await done.idToken(true));
       expect(claims.phone_number).toBeTruthy();
       expect(claims.chat_id).toBeUndefined();
-      await lazyRealtimeDb(cloud, chatReadySignIn(cloud))();
-      const db = getDatabase(await cloud.app());
+      await lazyRealtimeDb(local.cloud, chatReadySignIn(local.cloud))();
+      const db = getDatabase(await local.cloud.app());
       expect(
         String(
           await attempt(db, claims.sub).then(
