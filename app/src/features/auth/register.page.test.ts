@@ -72,6 +72,16 @@ function fill(page: RegisterPage, name = 'Amani', email = 'amani@shop.co.ke') {
   page.setEmail(email);
 }
 
+/** The form filled and saved, and the number's confirmation answered. */
+async function answered(page: RegisterPage, feedback: FakeFeedback, answer: 'Yes' | 'No'): Promise<void> {
+  await page.ready;
+  fill(page);
+  void page.validateSignupForm();
+  await settle();
+  feedback.press(answer);
+  await settle();
+}
+
 describe('RegisterPage creation', () => {
   it('takes the code and number from the sign-in screen; the hint reads with the code', async () => {
     const { page } = screen({ code: '44', phone: '7700900999' });
@@ -142,12 +152,7 @@ describe('RegisterPage form', () => {
   it("Yes draws a password, sets the number and sends the fields in order without image_url; the code screen gets the answer's number", async () => {
     const random = fixedRandom([123456]);
     const { page, feedback, http, nav } = screen({ code: '44', phone: '07700 900-999', random });
-    await page.ready;
-    fill(page);
-    void page.validateSignupForm();
-    await settle();
-    feedback.press('Yes');
-    await settle();
+    await answered(page, feedback, 'Yes');
     const [sent] = signUps(http);
     expect(Object.keys(sent ?? {})).toEqual(['name', 'email', 'password', 'mobile_number', 'role']);
     expect(sent).toEqual({
@@ -176,23 +181,13 @@ describe('RegisterPage form', () => {
           ? FakeHttp.json(200, COUNTRIES)
           : FakeHttp.json(201, { user: { id: 5, mobile_number: '+447700900999' }, ...extra }),
     });
-    await page.ready;
-    fill(page);
-    void page.validateSignupForm();
-    await settle();
-    feedback.press('Yes');
-    await settle();
+    await answered(page, feedback, 'Yes');
     expect(nav.top()).toEqual({ page: Pages.otp, params: { phoneNumberFull: '+447700900999' } });
   });
 
   it('No sends nothing and keeps the fields', async () => {
     const { page, feedback, http } = screen({ code: '44', phone: '7700900999' });
-    await page.ready;
-    fill(page);
-    void page.validateSignupForm();
-    await settle();
-    feedback.press('No');
-    await settle();
+    await answered(page, feedback, 'No');
     expect(signUps(http)).toEqual([]);
     expect([page.countryCode, page.phoneNumber, page.signUpRequest.password]).toEqual([
       '44',
@@ -240,12 +235,7 @@ describe('RegisterPage form', () => {
       route: (req) =>
         req.url.endsWith('countries.json') ? FakeHttp.json(200, COUNTRIES) : FakeHttp.json(422, body),
     });
-    await page.ready;
-    fill(page);
-    void page.validateSignupForm();
-    await settle();
-    feedback.press('Yes');
-    await settle();
+    await answered(page, feedback, 'Yes');
     expect(feedback.lastAlert()).toMatchObject({ header: 'Error', subHeader: key });
     expect(nav.calls).toEqual([]);
     expect(page.signUpRequest.name).toBe('Amani');
