@@ -37,10 +37,15 @@ export function openAuth(cloud: FirebaseCloud): Promise<OpenedAuth> {
   return p;
 }
 
-/** The anonymous user of a registration (its picture's folder), which the phone sign-in joins. */
-export async function anonymousUser({ auth }: OpenedAuth): Promise<User | null> {
+/** The signed-in user, once one kept from an earlier visit (restored asynchronously) is back. */
+export async function restoredUser({ auth }: OpenedAuth): Promise<User | null> {
   await auth.authStateReady();
-  const user = auth.currentUser;
+  return auth.currentUser;
+}
+
+/** The anonymous user of a registration (its picture's folder), which the phone sign-in joins. */
+export async function anonymousUser(opened: OpenedAuth): Promise<User | null> {
+  const user = await restoredUser(opened);
   return user?.isAnonymous ? user : null;
 }
 

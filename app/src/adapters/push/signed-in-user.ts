@@ -1,6 +1,6 @@
 import type { FirebaseCloud } from '../firebase/firebase-cloud';
 import { isChatId } from '../../../../shared/chat-contract';
-import { openAuth } from '../firebase/firebase-auth';
+import { openAuth, restoredUser } from '../firebase/firebase-auth';
 
 /** The web SDK's signed-in user, as much of it as the push relay and the file store need. */
 export interface SignedInUser {
@@ -14,10 +14,7 @@ export interface SignedInUser {
  */
 export function signedInUser(cloud: FirebaseCloud): () => Promise<SignedInUser | null> {
   return async () => {
-    const { auth } = await openAuth(cloud);
-    // A user kept from an earlier visit is restored asynchronously.
-    await auth.authStateReady();
-    const user = auth.currentUser;
+    const user = await restoredUser(await openAuth(cloud));
     return user ? { uid: user.uid, idToken: () => user.getIdToken() } : null;
   };
 }
@@ -31,8 +28,7 @@ export function uploaderUid(cloud: FirebaseCloud): () => Promise<string> {
   let signingIn: Promise<string> | null = null;
   return async () => {
     const opened = await openAuth(cloud);
-    await opened.auth.authStateReady();
-    const user = opened.auth.currentUser;
+    const user = await restoredUser(opened);
     if (user) return user.uid;
     signingIn ??= opened.sdk
       .signInAnonymously(opened.auth)
@@ -50,9 +46,7 @@ export function uploaderUid(cloud: FirebaseCloud): () => Promise<string> {
  */
 export function chatReadySignIn(cloud: FirebaseCloud): () => Promise<void> {
   return async () => {
-    const { auth } = await openAuth(cloud);
-    await auth.authStateReady();
-    const user = auth.currentUser;
+    const user = await restoredUser(await openAuth(cloud));
     if (!user || user.isAnonymous) return;
     const { claims } = await user.getIdTokenResult();
     if (!isChatId(claims.chat_id)) await user.getIdToken(true);
