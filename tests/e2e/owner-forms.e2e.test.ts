@@ -24,6 +24,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/**
+ * A phone photo of over 10 MB is decoded and scaled in the page before it is uploaded: a few
+ * seconds alone, several times that on a loaded machine.
+ */
+const PHOTO_MS = 45_000;
+
 async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
 }
@@ -108,7 +114,7 @@ describe.each(['en', 'ar'])('the store set-up of a new owner, %s', (lang) => {
     await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: largePicture() });
     await page.locator('.picture-crop button.use').click();
     await expect
-      .poll(() => editor.locator('#profile-picture img').getAttribute('src'), { timeout: 20_000 })
+      .poll(() => editor.locator('#profile-picture img').getAttribute('src'), { timeout: PHOTO_MS })
       .toContain(new URL(inject('urls').storage).host);
     expect(await toasts(page)).not.toContain(t.image_too_large);
     // Filled fields lose their marks, the rest keep theirs.
@@ -122,7 +128,7 @@ describe.each(['en', 'ar'])('the store set-up of a new owner, %s', (lang) => {
     await expect.poll(() => editor.locator('#profile-name .counter').textContent()).toMatch(/200\s*\/\s*200/);
     expect(realErrors(s)).toEqual([]);
     await s.context.close();
-  });
+  }, 120_000);
 });
 
 describe('the store set-up by keyboard alone', () => {
@@ -144,7 +150,7 @@ describe('the store set-up by keyboard alone', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('use');
     await kb.press('Enter');
     await expect
-      .poll(() => editor.locator('#profile-picture img').getAttribute('src'), { timeout: 20_000 })
+      .poll(() => editor.locator('#profile-picture img').getAttribute('src'), { timeout: PHOTO_MS })
       .toContain(new URL(inject('urls').storage).host);
     await settled(page);
 
@@ -221,7 +227,7 @@ describe('the store set-up by keyboard alone', () => {
     expect(String(profile.closes_at)).toMatch(/^\d\d:\d\d$/);
     expect(realErrors(s)).toEqual([]);
     await context.close();
-  });
+  }, 120_000);
 });
 
 describe.each(['en', 'ar'])('an ended offer and its editor at 360 px, %s', (lang) => {
