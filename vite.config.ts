@@ -7,7 +7,7 @@ import { Keys } from './app/src/domain/keys.ts';
 import { prerenderFirstScreen } from './scripts/prerender-first-screen.ts';
 import { prerenderHomeScreen } from './scripts/prerender-home-screen.ts';
 import { firstAnswer } from './scripts/first-answer.ts';
-import { catalogueUrl } from './app/src/ui/catalogue-url.ts';
+import { catalogueUrl } from './app/src/services/catalogue-url.ts';
 import { mdOnlyIonic } from './scripts/md-only-ionic.ts';
 import { navSwipeOnDemand } from './scripts/nav-swipe-on-demand.ts';
 import { firstScreenGroups } from './scripts/first-screen-chunks.ts';

@@ -5,11 +5,11 @@ import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav
 import { buildTimeConfig } from './domain/app-config';
 import { Keys } from './domain/keys';
 import { loadDateLocale } from './domain/date-locales';
-import { catalogueUrl } from './ui/catalogue-url';
+import { catalogueUrl } from './services/catalogue-url';
 import { Pages } from './domain/pages';
 import { AppRoot } from './shell/app-root';
 import { EventBus } from './domain/bus';
-import { Catalog, type CatalogTable } from './ui/catalog';
+import { Catalog, type CatalogTable } from './services/catalog';
 import { CueService } from './services/cue-service';
 import { ClientService } from './services/client-service';
 import { FetchHttp } from './adapters/http/fetch-http';

@@ -1,6 +1,7 @@
-// Arrows run one way in the app: shell → features → screen-kit → services → ui → ports → domain,
-// and adapters → ports. A module may import its own layer and the layers listed for it; tests
-// and the composition root (main.ts) may import anything, as they wire adapters in.
+// Arrows run one way in the app: shell → features → screen-kit → services and ui → ports → domain,
+// and adapters → ports. Services and ui stand side by side: neither imports the other. A module may
+// import its own layer and the layers listed for it; tests and the composition root (main.ts) may
+// import anything, as they wire adapters in.
 import { dirname, relative, resolve, sep } from 'node:path';
 
 const APP = ['app', 'src'].join(sep);
@@ -10,12 +11,12 @@ export const LAYERS = {
   domain: [],
   ports: ['domain'],
   ui: ['domain', 'ports'],
-  services: ['domain', 'ports', 'ui'],
+  services: ['domain', 'ports'],
   adapters: ['domain', 'ports'],
   'screen-kit': ['domain', 'ports', 'ui', 'services'],
   features: ['domain', 'ports', 'ui', 'services', 'screen-kit'],
   shell: ['domain', 'ports', 'ui', 'services', 'screen-kit', 'features'],
-  testing: ['domain', 'ports', 'ui', 'adapters'],
+  testing: ['domain', 'ports', 'ui', 'services', 'adapters'],
 };
 
 /** The layer of a file under app/src, or null outside it (and for main.ts). */

@@ -1,6 +1,6 @@
 import type { AppConfig } from '../domain/app-config';
 import type { EventBus } from '../domain/bus';
-import type { Catalog } from '../ui/catalog';
+import type { Catalog } from '../services/catalog';
 import type { CloudPort } from '../ports/cloud';
 import type { PlatformPort } from '../ports/device';
 import type { FeedbackPort } from '../ports/feedback';

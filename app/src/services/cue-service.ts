@@ -1,4 +1,4 @@
-import type { Catalog } from '../ui/catalog';
+import type { Catalog } from './catalog';
 import type { FeedbackPort, OverlayHandle, ToastOptions } from '../ports/feedback';
 import type { Logger } from '../ports/logger';
 

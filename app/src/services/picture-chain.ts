@@ -1,6 +1,6 @@
 import { makeAutoObservable } from 'mobx';
-import type { Catalog } from '../ui/catalog';
-import { Texts, type CatalogKey } from '../ui/catalog-keys';
+import type { Catalog } from './catalog';
+import { Texts, type CatalogKey } from '../domain/catalog-keys';
 import type { CueService } from './cue-service';
 import type { PlatformPort } from '../ports/device';
 import type { FeedbackPort } from '../ports/feedback';

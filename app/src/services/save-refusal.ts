@@ -1,4 +1,4 @@
-import type { CatalogKey } from '../ui/catalog-keys';
+import type { CatalogKey } from '../domain/catalog-keys';
 import { ClientFailure } from './client-service';
 
 /**

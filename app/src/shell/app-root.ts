@@ -1,7 +1,7 @@
-import { Texts } from '../ui/catalog-keys';
+import { Texts } from '../domain/catalog-keys';
 import type { AppConfig } from '../domain/app-config';
 import type { CheckProfilePayload, EventBus } from '../domain/bus';
-import type { Catalog } from '../ui/catalog';
+import type { Catalog } from '../services/catalog';
 import { Keys } from '../domain/keys';
 import type { CueService } from '../services/cue-service';
 import { Pages } from '../domain/pages';

@@ -1,6 +1,6 @@
 import { html } from 'lit';
 import { MobxLitElement } from '@adobe/lit-mobx';
-import type { Catalog } from '../ui/catalog';
+import type { Catalog } from '../services/catalog';
 import type { ConnectivityService } from '../services/connectivity-service';
 import type { Unsubscribe } from '../ports/maps';
 

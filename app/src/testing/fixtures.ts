@@ -1,5 +1,5 @@
 import type { AppConfig } from '../domain/app-config';
-import { Catalog, type CatalogTable } from '../ui/catalog';
+import { Catalog, type CatalogTable } from '../services/catalog';
 
 export const LANGUAGES = [
   { code: 'en', name: 'English' },

@@ -1,7 +1,7 @@
 import { html } from 'lit';
 import { PageElement } from '../../screen-kit/page-element';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
-import { Texts, type CatalogKey } from '../../ui/catalog-keys';
+import { Texts, type CatalogKey } from '../../domain/catalog-keys';
 import { AccountPage } from './account.page';
 import { starIcon, cartIcon } from './account-icons';
 import './account.css';

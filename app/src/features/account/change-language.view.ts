@@ -1,4 +1,4 @@
-import { Texts } from '../../ui/catalog-keys';
+import { Texts } from '../../domain/catalog-keys';
 import { html } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
 import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';

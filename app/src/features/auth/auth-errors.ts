@@ -1,4 +1,4 @@
-import type { CatalogKey } from '../../ui/catalog-keys';
+import type { CatalogKey } from '../../domain/catalog-keys';
 import { INVALID_VERIFICATION_CODE } from '../../ports/phone-auth';
 
 /** The phone sign-in's error codes that the owner can act on, with their catalogue texts. */

@@ -1,8 +1,8 @@
-import { Texts } from '../../ui/catalog-keys';
+import { Texts } from '../../domain/catalog-keys';
 import { makeAutoObservable } from 'mobx';
 import type { AppConfig } from '../../domain/app-config';
 import type { EventBus } from '../../domain/bus';
-import type { Catalog } from '../../ui/catalog';
+import type { Catalog } from '../../services/catalog';
 import type { CueService } from '../../services/cue-service';
 import type { ClientService } from '../../services/client-service';
 import type { PlatformPort } from '../../ports/device';

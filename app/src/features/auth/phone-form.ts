@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit';
 import { ionInvalid } from '../../ui/field-error.ts';
-import type { Catalog } from '../../ui/catalog';
+import type { Catalog } from '../../services/catalog';
 import type { FeedbackPort } from '../../ports/feedback';
 import type { Country } from '../../domain/records/country';
 import { ltr } from '../../ui/bidi.ts';

@@ -1,6 +1,6 @@
 import { makeAutoObservable, observable } from 'mobx';
 import type { AppConfig } from '../../domain/app-config';
-import type { Catalog } from '../../ui/catalog';
+import type { Catalog } from '../../services/catalog';
 import { Keys } from '../../domain/keys';
 import type { CueService } from '../../services/cue-service';
 import { Pages } from '../../domain/pages';

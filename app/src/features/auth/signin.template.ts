@@ -1,6 +1,6 @@
 // Loaded by the build's own config too (the painted copy): value imports name their files.
 import { html, type TemplateResult } from 'lit';
-import type { CatalogKey } from '../../ui/catalog-keys';
+import type { CatalogKey } from '../../domain/catalog-keys';
 import type { ChoiceOptions } from '../../ui/chooser';
 import type { FeedbackPort } from '../../ports/feedback';
 import { titleBar } from '../../ui/title-bar.ts';

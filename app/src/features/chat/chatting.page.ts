@@ -1,6 +1,6 @@
-import { Texts } from '../../ui/catalog-keys';
+import { Texts } from '../../domain/catalog-keys';
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import type { Catalog } from '../../ui/catalog';
+import type { Catalog } from '../../services/catalog';
 import { Keys } from '../../domain/keys';
 import { DbPaths } from '../../domain/db-paths';
 import { Helper } from '../../services/helper';

@@ -1,5 +1,5 @@
 import type { BusTopics } from '../../domain/bus';
-import { Texts, type CatalogKey } from '../../ui/catalog-keys';
+import { Texts, type CatalogKey } from '../../domain/catalog-keys';
 import { Pages } from '../../domain/pages';
 import type { ClientService } from '../../services/client-service';
 import type { LumoraEvent } from '../../domain/records/event';

@@ -1,7 +1,7 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 import type { EventBus } from '../../domain/bus';
-import type { Catalog } from '../../ui/catalog';
-import type { CatalogKey } from '../../ui/catalog-keys';
+import type { Catalog } from '../../services/catalog';
+import type { CatalogKey } from '../../domain/catalog-keys';
 import { Keys } from '../../domain/keys';
 import type { CueService } from '../../services/cue-service';
 import { formatDate } from '../../domain/dates';

@@ -1,5 +1,5 @@
 import { svg, html, type TemplateResult } from 'lit';
-import type { Catalog } from '../../ui/catalog';
+import type { Catalog } from '../../services/catalog';
 
 // Small inline icons: no icon font or registry is loaded for a handful of glyphs.
 const icon = (path: TemplateResult) =>

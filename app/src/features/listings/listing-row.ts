@@ -1,7 +1,7 @@
 import { MobxLitElement } from '@adobe/lit-mobx';
 import { html, LitElement } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
-import type { Catalog } from '../../ui/catalog';
+import type { Catalog } from '../../services/catalog';
 import type { Listing, Offer } from '../../domain/records/offer';
 import {
   calendarIcon,

@@ -1,4 +1,4 @@
-import type { CatalogKey } from '../../ui/catalog-keys';
+import type { CatalogKey } from '../../domain/catalog-keys';
 import type { StoreProfile } from '../../domain/records/store-profile';
 import type { RefusalTexts } from '../../services/save-refusal';
 

@@ -1,6 +1,6 @@
 import { makeAutoObservable, observable } from 'mobx';
-import type { Catalog } from '../../ui/catalog';
-import type { CatalogKey } from '../../ui/catalog-keys';
+import type { Catalog } from '../../services/catalog';
+import type { CatalogKey } from '../../domain/catalog-keys';
 import { Keys } from '../../domain/keys';
 import type { CueService } from '../../services/cue-service';
 import { Pages } from '../../domain/pages';

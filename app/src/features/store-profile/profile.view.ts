@@ -1,4 +1,4 @@
-import { Texts } from '../../ui/catalog-keys';
+import { Texts } from '../../domain/catalog-keys';
 import { html, nothing } from 'lit';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';

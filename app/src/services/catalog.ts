@@ -1,5 +1,5 @@
 import { makeAutoObservable, observable, runInAction } from 'mobx';
-import type { CatalogKey } from './catalog-keys';
+import type { CatalogKey } from '../domain/catalog-keys';
 
 export type CatalogTable = Record<string, string>;
 
