@@ -15,6 +15,7 @@ import {
   putMany,
   settle,
   slowestDuring,
+  unanswered,
   unfinishedMessages,
 } from './test/attacks';
 
@@ -58,13 +59,15 @@ export async function benchAttacks(): Promise<BenchRow[]> {
   try {
     await settle(urls);
     for (const [name, attack] of attacks) {
-      const slowest = await slowestDuring(urls, attack);
-      const [worst, ms] = Object.entries(slowest).sort(
-        (a, b) => (b[1] < 0 ? Infinity : b[1]) - (a[1] < 0 ? Infinity : a[1]),
-      )[0]!;
+      const seen = await slowestDuring(urls, attack);
+      const [worst, h] = Object.entries(seen).sort((a, b) => b[1].slowest - a[1].slowest)[0]!;
+      // A figure is a time only when every probe was answered: an outage is not a fast answer.
+      const failed = unanswered(seen);
       rows.push({
-        name: `slowest /health during ${name} (${worst})`,
-        value: ms < 0 ? NaN : ms,
+        name: failed.length
+          ? `slowest /health during ${name}: not answered (${failed.join('; ')})`
+          : `slowest /health during ${name} (${worst})`,
+        value: failed.length ? NaN : h.slowest,
         unit: 'ms',
         budget: '< 1000 ms',
       });

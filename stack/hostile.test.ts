@@ -22,7 +22,9 @@ import {
   settle,
   slowestDuring,
   stillOpen,
+  unanswered,
   unfinishedMessages,
+  type HealthRecord,
 } from './test/attacks';
 
 let dir: string;
@@ -511,9 +513,8 @@ const cases: Hostile[] = [
 
 const urls = () => Object.fromEntries(ALL.map((n) => [n, stack.url(n)]));
 const dbWs = () => `${stack.url('rtdb').replace('http', 'ws')}/.ws?v=5&ns=${NS}`;
-/** Every service answered /health all along (within the probe's 5 s); the times are the benchmark's. */
-const allAnswered = (slowest: Record<string, number>) =>
-  expect(Object.entries(slowest).filter(([, ms]) => ms < 0)).toEqual([]);
+/** Every service answered every /health probe with 2xx (within 5 s); the times are the benchmark's. */
+const allAnswered = (seen: Record<string, HealthRecord>) => expect(unanswered(seen)).toEqual([]);
 
 describe('attacks on the database', () => {
   beforeAll(() => settle(urls()), 60_000);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSigningKey, signIdToken } from '../shared/id-token';
-import { slowestDuring, unfinishedMessages } from '../test/attacks';
+import { slowestDuring, unanswered, unfinishedMessages } from '../test/attacks';
 import { rawRequest, spawnService, upgradeRequest, type ServiceProcess } from './test/process';
 
 const APP = 'http://127.0.0.1:8100';
@@ -175,7 +175,7 @@ const cases: [Name, string, () => Promise<void>][] = [
       });
       // All of them together may hold 64 MB: most are dropped, and /health answered all along.
       expect(codes.filter((c) => c === 1009).length).toBeGreaterThanOrEqual(8);
-      expect(slowest.rtdb).toBeGreaterThanOrEqual(0);
+      expect(unanswered(slowest)).toEqual([]);
     },
   ],
   [

@@ -29,47 +29,79 @@ export async function settle(urls: Record<string, string>): Promise<void> {
   }
 }
 
+/** What one service's /health did while an attack ran. */
+export interface HealthRecord {
+  /** Probes sent and finished, answered or not. */
+  probes: number;
+  /** The slowest probe in ms, failed ones included (a timeout counts as the time it waited). */
+  slowest: number;
+  /** Each failed probe, in order: the status it answered, "timeout" or the error's message. */
+  failures: string[];
+}
+
 /**
  * Runs the attack while every service is asked for /health from a process of its own (the
- * attacker's own work must not count); resolves the slowest answer of each, -1 for none.
+ * attacker's own work must not count); resolves what each one's probes met. A probe fails
+ * on any answer but 2xx, an error or no answer within `timeoutMs`.
  */
 export async function slowestDuring(
   urls: Record<string, string>,
   attack: () => Promise<void>,
-): Promise<Record<string, number>> {
+  { timeoutMs = 5000 }: { timeoutMs?: number } = {},
+): Promise<Record<string, HealthRecord>> {
   const probe = `
     const urls = ${JSON.stringify(urls)};
-    const slowest = Object.fromEntries(Object.keys(urls).map((n) => [n, 0]));
+    const seen = Object.fromEntries(Object.keys(urls).map((n) => [n, { probes: 0, slowest: 0, failures: [] }]));
     let stop = false;
     process.stdin.on('end', () => (stop = true)).resume();
     while (!stop) {
       for (const [n, base] of Object.entries(urls)) {
         const t = performance.now();
+        let failure;
         try {
-          const res = await fetch(base + '/health', { signal: AbortSignal.timeout(5000) });
+          const res = await fetch(base + '/health', { signal: AbortSignal.timeout(${timeoutMs}) });
           await res.arrayBuffer();
-          slowest[n] = res.status === 200 ? Math.max(slowest[n], performance.now() - t) : -1;
-        } catch {
-          slowest[n] = -1;
+          if (!res.ok) failure = String(res.status);
+        } catch (e) {
+          failure = e && e.name === 'TimeoutError' ? 'timeout' : String((e && e.cause && e.cause.code) || e);
         }
+        const s = seen[n];
+        s.probes++;
+        s.slowest = Math.max(s.slowest, Math.round(performance.now() - t));
+        if (failure !== undefined) s.failures.push(failure);
       }
       await new Promise((r) => setTimeout(r, 50));
     }
-    console.log(JSON.stringify(slowest));`;
+    console.log(JSON.stringify(seen));`;
   const child = spawn(process.execPath, ['--input-type=module', '-e', probe], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  const exited = new Promise((r) => child.once('exit', r));
+  const exited = new Promise<number | null>((r) => child.once('exit', r));
+  let code: number | null;
   try {
     await attack();
   } finally {
     child.stdin.end();
-    await exited;
+    code = await exited;
   }
-  const slowest = JSON.parse(out) as Record<string, number>;
-  return Object.fromEntries(Object.entries(slowest).map(([n, ms]) => [n, ms < 0 ? -1 : Math.round(ms)]));
+  if (code !== 0) throw new Error(`the /health probe exited with ${code}`);
+  return JSON.parse(out) as Record<string, HealthRecord>;
+}
+
+/**
+ * The services that did not answer every probe with 2xx, each with what it answered
+ * ("rtdb: 3 of 40 failed: 503, 503, 503"); empty when all of them did, at least once each.
+ */
+export function unanswered(seen: Record<string, HealthRecord>): string[] {
+  return Object.entries(seen)
+    .filter(([, h]) => h.probes === 0 || h.failures.length > 0)
+    .map(([n, h]) =>
+      h.probes === 0
+        ? `${n}: never probed`
+        : `${n}: ${h.failures.length} of ${h.probes} failed: ${h.failures.slice(0, 5).join(', ')}`,
+    );
 }
 
 /** `count` sockets that each send the start of a request and never finish its headers. */
