@@ -1,8 +1,10 @@
 import type { AppServices } from '../screen-kit/app-services';
 import type { ScreenClass } from '../screen-kit/page-element';
+import type { PageName } from '../domain/pages';
 
 export type { ScreenClass };
-export type ScreenLoaders = Record<string, () => Promise<ScreenClass>>;
+/** One loader for every screen name: a screen added without its loader does not compile. */
+export type ScreenLoaders = Readonly<Record<PageName, () => Promise<ScreenClass>>>;
 
 /** Defines screens on demand, by tag name, each given the app's services. */
 export class ScreenRegistry {
@@ -19,7 +21,8 @@ export class ScreenRegistry {
     if (customElements.get(tag)) return Promise.resolve();
     let p = this.pending.get(tag);
     if (!p) {
-      const load = this.loaders[tag];
+      // Navigation names screens by plain strings; only the table's own keys are screens.
+      const load = Object.hasOwn(this.loaders, tag) ? this.loaders[tag as PageName] : undefined;
       if (!load) return Promise.reject(new Error(`Unknown screen ${tag}`));
       p = load().then((cls) => {
         if (!this.services) throw new Error('Screens defined before the services exist');
