@@ -37,8 +37,6 @@ export interface ListingKind {
   // detail
   aboutHeading: CatalogKey;
   interestText: CatalogKey;
-  /** The title bar shows the record's short dates. */
-  datesBadge: boolean;
 }
 
 export const OFFER_KIND: ListingKind = {
@@ -60,7 +58,6 @@ export const OFFER_KIND: ListingKind = {
   updateTag: 'updateOffer',
   aboutHeading: 'about_offer',
   interestText: 'people_interested',
-  datesBadge: true,
 };
 
 export const EVENT_KIND: ListingKind = {
@@ -82,7 +79,6 @@ export const EVENT_KIND: ListingKind = {
   updateTag: 'updateevent',
   aboutHeading: 'about_event',
   interestText: 'people_are_going',
-  datesBadge: true,
 };
 
 /** The kinds by their navigation parameter. */

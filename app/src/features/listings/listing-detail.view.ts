@@ -56,8 +56,8 @@ export abstract class ListingDetailView extends PageElement {
     this.page.destroy();
   }
 
-  private datesBadge(r: Listing): TemplateResult | null {
-    if (!this.kind.datesBadge) return null;
+  /** The record's short dates, in the title bar. */
+  private shownDates(r: Listing): TemplateResult {
     return html`<span class="dates-badge"
       >${calendarIcon()}<bdi>${r.dateFrom ?? ''}</bdi> - <bdi>${r.dateTo ?? ''}</bdi>${
         r.ended ? html` ${endedMark(this.services.catalog)}` : null
@@ -71,7 +71,7 @@ export abstract class ListingDetailView extends PageElement {
     const r = p.record;
     const k = this.kind;
     return html`
-      ${pageHeader('', true, this.datesBadge(r))}
+      ${pageHeader('', true, this.shownDates(r))}
       <ion-content>
         <div class="listing-banner">
           <img
