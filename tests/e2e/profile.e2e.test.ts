@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { PATHS } from '../../stack/maps/wire';
 import { launchBrowser } from './browser';
 import { expectAccessible } from './axe';
-import { picture, realErrors, rootPages, smsCode, start, toasts } from './steps';
+import { confirmAlert, registerNewOwner, typeInto } from './owner-steps';
+import { picture, realErrors, rootPages, start, toasts } from './steps';
 
 const LONDON = { latitude: 51.5074, longitude: -0.1278 };
 let browser: Browser;
@@ -15,37 +17,6 @@ afterAll(async () => {
 });
 
 const openAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
-
-/** Presses the last button of the open alert box ("Yes", "Okay", "OK": the confirming one). */
-async function confirmAlert(page: Page): Promise<void> {
-  const alert = openAlert(page);
-  await alert.locator('.alert-button-group button').last().waitFor();
-  await alert.locator('.alert-button-group button').last().click();
-  await alert.waitFor({ state: 'detached' });
-}
-
-async function typeInto(page: Page, selector: string, text: string): Promise<void> {
-  await page.locator(`${selector} input, ${selector} textarea`).first().fill(text);
-}
-
-/** Registers a new owner by ids and button places only (any language) and lands on the profile editor. */
-async function registerNewOwner(page: Page, national: string): Promise<void> {
-  await confirmAlert(page); // the demo build's sign-in notice
-  await typeInto(page, '#signin-phone', national);
-  await page.locator('#signin-continue').click();
-  await confirmAlert(page);
-  const register = page.locator('page-register');
-  await register.locator('#register-now').waitFor({ timeout: 15_000 });
-  await typeInto(page, '#register-name', 'Amani Bakes');
-  await typeInto(page, '#register-email', `amani.${national}@example.co.ke`);
-  await register.locator('#register-now').click();
-  await confirmAlert(page);
-  await page.locator('page-otp #otp-confirm').waitFor();
-  await typeInto(page, '#otp-code', await smsCode(`+44${national}`));
-  await page.locator('page-otp #otp-confirm').click();
-  await page.locator('page-profile #profile-save').waitFor({ timeout: 15_000 });
-  expect(await rootPages(page)).toEqual(['page-profile']);
-}
 
 /** Picks a time in the wheel behind an empty time row. */
 async function pickTime(page: Page, id: string, hour: number, minute: number): Promise<void> {
@@ -248,6 +219,12 @@ describe('store set-up in Arabic, offline and back', () => {
   it('the editor and the picker read right to left; offline the notice shows, back online map and search work', async () => {
     const session = await start(browser, { storage: { lumorp_dl_kvr: 'ar' } });
     const { page, context } = session;
+    // Each request for the map script, and whether the page was offline when it left.
+    let offline = false;
+    const scriptAsked: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === PATHS.script) scriptAsked.push(offline ? 'offline' : 'online');
+    });
     await registerNewOwner(page, '7700900612');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await accessible(page, 'profile editor, ar');
@@ -262,6 +239,7 @@ describe('store set-up in Arabic, offline and back', () => {
       )
       .toBe(true);
     await context.setOffline(true);
+    offline = true;
     // By keyboard: Tab from the description reaches the address row, Enter opens the picker.
     await editor.locator('#profile-about textarea').focus();
     await page.keyboard.press('Tab');
@@ -273,15 +251,23 @@ describe('store set-up in Arabic, offline and back', () => {
     await expect.poll(() => notice.isVisible()).toBe(true);
     expect(await notice.textContent()).toMatch(/[\u0600-\u06FF]/);
     await accessible(page, 'location picker offline, ar');
-    await page.waitForTimeout(500);
     expect(await picker.locator('.selectarea-spinner').count()).toBe(1);
 
     await context.setOffline(false);
+    offline = false;
     await mapReady(page);
+    // Offline the picker did not even try to fetch the map; back online it did, once.
+    expect(scriptAsked).toEqual(['online']);
     // Position detection is not allowed here.
     await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain('Location detection failed');
-    await picker.locator('#selectarea-search input').fill('أنقرة <i>x</i> 🏙️');
-    await page.waitForTimeout(300);
+    const markup = 'أنقرة <i>x</i> 🏙️';
+    const markupAnswered = page.waitForResponse(
+      (r) =>
+        new URL(r.url()).pathname === PATHS.autocomplete &&
+        new URL(r.url()).searchParams.get('input') === markup,
+    );
+    await picker.locator('#selectarea-search input').fill(markup);
+    await markupAnswered;
     await picker.locator('#selectarea-search input').fill('Ank');
     await picker
       .locator('#selectarea-places ion-item', { hasText: 'Ankara' })
