@@ -1,6 +1,7 @@
-// The chat format both apps share in the realtime database: where it lives, the
-// conversation key, and the message record's fields with their types and limits.
-// database.rules.json enforces the same; a test holds the two together.
+// The chat format both apps share in the realtime database: where it lives, the chat ids
+// and the conversation key, the message record's fields with their types and limits, and
+// the one way to build and to read a record. database.rules.json enforces the same; a test
+// holds the two together.
 
 /** Where the chat data lives, under the product root. */
 export const CHAT_PATHS = {
@@ -37,13 +38,9 @@ export function parseChatKey(key: string): [string, string] | null {
   return [first, second];
 }
 
-/** The other id of a conversation key, or null when `me` is not one of its two. */
-export function partnerIn(key: string, me: string): string | null {
-  const ids = parseChatKey(key);
-  if (!ids) return null;
-  if (ids[0] === me) return ids[1];
-  if (ids[1] === me) return ids[0];
-  return null;
+/** The owner's chat id: the user id and "p" ("42p"). */
+export function ownerChatId(userId: number | string): string {
+  return `${userId}p`;
 }
 
 export interface TextSpec {
@@ -119,13 +116,78 @@ export function messageProblems(value: unknown): string[] {
   return problems;
 }
 
-/** The database path of a message, of an inbox entry and of a push id. */
-export function messagePath(key: string, messageId: string): string {
-  return `${CHAT_PATHS.chats}/${key}/${messageId}`;
+/** One side of a conversation as a message names it. */
+export interface ChatParty {
+  id: string;
+  name: string;
+  image: string;
+  status: string;
 }
 
-export function inboxPath(owner: string, peer: string): string {
-  return `${CHAT_PATHS.inbox}/${owner}/${peer}`;
+/** The record `from` sends to `to`, in the field order both apps write; the body as typed. */
+export function buildMessage(
+  from: ChatParty,
+  to: ChatParty,
+  body: string,
+  now: number,
+  id: string,
+): ChatMessageRecord {
+  return {
+    chatId: chatKey(from.id, to.id),
+    body,
+    dateTimeStamp: String(now),
+    delivered: false,
+    sent: true,
+    recipientId: to.id,
+    recipientImage: to.image,
+    recipientName: to.name,
+    recipientStatus: to.status,
+    senderId: from.id,
+    senderName: from.name,
+    senderImage: from.image,
+    senderStatus: from.status,
+    id,
+  };
+}
+
+/**
+ * A stored value read as a message, for showing: writers hold their records to
+ * `messageProblems`, readers forgive. Without a non-empty `id` and `chatId` it is no message
+ * (null); any other field another app left out or wrote with another type reads as an
+ * empty text (or false), so one odd record never breaks a screen.
+ */
+export function readMessage(value: unknown): ChatMessageRecord | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  if (typeof v.id !== 'string' || v.id === '' || typeof v.chatId !== 'string' || v.chatId === '') return null;
+  const out: Record<string, string | boolean> = {};
+  for (const name of MESSAGE_FIELD_NAMES) {
+    const field = v[name];
+    out[name] =
+      MESSAGE_FIELDS[name].type === 'boolean' ? field === true : typeof field === 'string' ? field : '';
+  }
+  const stamp = v.dateTimeStamp;
+  // A peer that wrote the stamp as a number still means the same instant.
+  if (typeof stamp === 'number' && Number.isFinite(stamp)) out.dateTimeStamp = String(stamp);
+  return out as ChatMessageRecord;
+}
+
+/** The database paths of a conversation, a message, its delivered flag, an inbox and a push id. */
+export function conversationPath(key: string): string {
+  return `${CHAT_PATHS.chats}/${key}`;
+}
+
+export function messagePath(key: string, messageId: string): string {
+  return `${conversationPath(key)}/${messageId}`;
+}
+
+export function deliveredPath(key: string, messageId: string): string {
+  return `${messagePath(key, messageId)}/delivered`;
+}
+
+/** The owner's whole inbox, or its entry for the conversation with `peer`. */
+export function inboxPath(owner: string, peer?: string): string {
+  return peer === undefined ? `${CHAT_PATHS.inbox}/${owner}` : `${CHAT_PATHS.inbox}/${owner}/${peer}`;
 }
 
 export function pushIdPath(chatId: string): string {
