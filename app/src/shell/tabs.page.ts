@@ -1,6 +1,6 @@
 import type { AppConfig } from '../domain/app-config';
 import { Keys } from '../domain/keys';
-import { DbPaths } from '../domain/db-paths';
+import { ownerChatId, pushIdPath } from '../../../shared/chat-contract';
 import { Pages } from '../domain/pages';
 import type { ClientService } from '../services/client-service';
 import type { PlatformPort } from '../ports/device';
@@ -37,7 +37,7 @@ export class TabsPage {
     this.registered = deps.platform.isDevice() ? this.registerPush() : Promise.resolve();
     this.logActivity();
     const user = readJson<User>(deps.store, Keys.user);
-    const myId = user && user.id !== undefined ? `${String(user.id)}p` : '';
+    const myId = user && user.id !== undefined ? ownerChatId(user.id) : '';
     this.unread = new UnreadInbox(myId, deps);
   }
 
@@ -58,7 +58,7 @@ export class TabsPage {
     const user = readJson<User>(store, Keys.user);
     if (user && user.id !== undefined) {
       rtdb()
-        .then((db) => db.set(`${DbPaths.pushIds}/${String(user.id)}p`, id))
+        .then((db) => db.set(pushIdPath(ownerChatId(user.id)), id))
         .catch((err: unknown) => logger.log('fcm_id_write', err));
     }
     const language = store.get(Keys.defaultLanguage) || config.availableLanguages[0]?.code || 'en';

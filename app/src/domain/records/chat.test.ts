@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Chat } from './chat';
-import { messageTime, readMessage, toStored, type Message } from './message';
+import { messageTime, type Message } from './message';
 
 const message = (over: Partial<Message> = {}): Message => ({
   chatId: 'c9-42p',
@@ -54,42 +54,7 @@ describe('Chat.fromMessage', () => {
   });
 });
 
-describe('readMessage', () => {
-  it('keeps a whole record and drops display fields when stored again', () => {
-    const m = { ...message(), timeDiff: 'Tue' };
-    const read = readMessage(m)!;
-    expect(read).toMatchObject(message());
-    expect(Object.keys(toStored({ ...read, timeDiff: 'x' }))).toEqual(Object.keys(message()));
-  });
-
-  it.each([
-    ['nothing', null],
-    ['a text', 'hello'],
-    ['a list', [message()]],
-    ['no id', { ...message(), id: '' }],
-    ['a numeric id', { ...message(), id: 7 }],
-    ['no chatId', { ...message(), chatId: undefined }],
-  ])('is no message: %s', (_label, value) => {
-    expect(readMessage(value)).toBeNull();
-  });
-
-  it('wrong-typed fields read as empty texts; a numeric stamp as its digits', () => {
-    const read = readMessage({
-      id: 'k',
-      chatId: 'a-b',
-      body: { html: '<b>' },
-      senderName: 5,
-      dateTimeStamp: 1709651220000,
-    })!;
-    expect(read).toMatchObject({
-      body: '',
-      senderName: '',
-      senderImage: '',
-      delivered: false,
-      dateTimeStamp: '1709651220000',
-    });
-  });
-
+describe('messageTime', () => {
   it.each([
     ['', ''],
     ['soon', ''],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Keys } from '../../domain/keys';
-import { DbPaths } from '../../domain/db-paths';
+import { conversationPath, inboxPath } from '../../../../shared/chat-contract';
 import { Pages } from '../../domain/pages';
 import { MemoryRealtimeDb } from '../../adapters/realtime-db/memory-realtime-db';
 import { MemoryStore } from '../../adapters/store/memory-store';
@@ -45,7 +45,7 @@ function open(inbox: Record<string, unknown> | null, rtdb?: () => Promise<Realti
 }
 
 const names = (p: ChatsPage) => p.chats.map((c) => c.chatName);
-const inboxPath = (partner: string) => `${DbPaths.inbox}/${ME}/${partner}`;
+const entryPath = (partner: string) => inboxPath(ME, partner);
 
 describe('ChatsPage: the list', () => {
   it('stamps 1, 3 and 2 show 3, 2, 1; new entries take their place by time', async () => {
@@ -57,8 +57,8 @@ describe('ChatsPage: the list', () => {
     await page.ready;
     expect(page.chats.map((c) => c.lastMessage)).toEqual(['three', 'two', 'one']);
     expect(page.isLoading).toBe(false);
-    await db.set(inboxPath('d'), entry('d', 4, 'four'));
-    await db.set(inboxPath('e'), entry('e', 0, 'zero'));
+    await db.set(entryPath('d'), entry('d', 4, 'four'));
+    await db.set(entryPath('e'), entry('e', 0, 'zero'));
     expect(page.chats.map((c) => c.lastMessage)).toEqual(['four', 'three', 'two', 'one', 'zero']);
   });
 
@@ -71,7 +71,7 @@ describe('ChatsPage: the list', () => {
     await page.ready;
     const third = page.chats[2]!;
     expect(third.chatName).toBe('Name a');
-    await db.set(inboxPath('a'), entry('a', 9, 'again', 'me'));
+    await db.set(entryPath('a'), entry('a', 9, 'again', 'me'));
     expect(names(page)).toEqual(['Name a', 'Name c', 'Name b']);
     expect(page.chats[0]).toBe(third);
     expect(third).toMatchObject({ lastMessage: 'again', dateTimeStamp: '9', chatId: 'a', myId: ME });
@@ -84,11 +84,11 @@ describe('ChatsPage: the list', () => {
     // Written outside the listening's view first, so the next write is a change.
     db.tree.lumora = {
       inbox: {
-        [ME]: { ...((await db.get(`${DbPaths.inbox}/${ME}`)) as object), z: entry('z', 5, 'x') },
+        [ME]: { ...((await db.get(inboxPath(ME))) as object), z: entry('z', 5, 'x') },
       },
     };
-    await db.set(inboxPath('z'), entry('z', 6, 'y'));
-    await db.set(inboxPath('a'), { body: 'no ids' });
+    await db.set(entryPath('z'), entry('z', 6, 'y'));
+    await db.set(entryPath('a'), { body: 'no ids' });
     expect(page.chats.map((c) => c.lastMessage)).toEqual(['one']);
   });
 
@@ -120,7 +120,7 @@ describe('ChatsPage: the list', () => {
     });
     await page.ready;
     expect(page.chats.map((c) => c.chatId)).toEqual(['a']);
-    await db.set(inboxPath('a'), { ...entry('a', 9, 'hijack'), recipientId: 'someone' });
+    await db.set(entryPath('a'), { ...entry('a', 9, 'hijack'), recipientId: 'someone' });
     expect(page.chats.map((c) => [c.lastMessage, c.myId])).toEqual([['one', ME]]);
   });
 
@@ -153,8 +153,8 @@ describe('ChatsPage: loading and life', () => {
     const { db, page } = open({ a: entry('a', 1, 'one') });
     await page.ready;
     page.destroy();
-    await db.set(inboxPath('b'), entry('b', 2, 'two'));
-    await db.set(inboxPath('a'), entry('a', 3, 'three'));
+    await db.set(entryPath('b'), entry('b', 2, 'two'));
+    await db.set(entryPath('a'), entry('a', 3, 'three'));
     expect(page.chats.map((c) => c.lastMessage)).toEqual(['one']);
   });
 
@@ -186,7 +186,7 @@ describe('ChatsPage: unread conversations', () => {
     });
     readMarks.mark(`c-${ME}`, '3');
     readMarks.mark(`a-${ME}`, '2');
-    await db.set(`${DbPaths.chats}/a-${ME}`, messages('a', 5));
+    await db.set(conversationPath(`a-${ME}`), messages('a', 5));
     await page.ready;
     await settle();
     const row = (id: string) => page.chats.find((c) => c.chatId === id)!;
@@ -197,15 +197,15 @@ describe('ChatsPage: unread conversations', () => {
     readMarks.mark(`a-${ME}`, '5');
     expect(page.isUnread(row('a'))).toBe(false);
     // A new message of c's partner makes c unread, counted from what c's conversation holds.
-    await db.set(`${DbPaths.chats}/c-${ME}/-M004`, entry('c', 4, 'four'));
-    await db.set(inboxPath('c'), entry('c', 4, 'four'));
+    await db.set(`${conversationPath(`c-${ME}`)}/-M004`, entry('c', 4, 'four'));
+    await db.set(entryPath('c'), entry('c', 4, 'four'));
     expect(page.isUnread(row('c'))).toBe(true);
     await expect.poll(() => page.unreadLabel(row('c'))).toBe('1');
   });
 
   it('more unread than the counted last messages show as "20+"; a count that cannot be read shows 1', async () => {
     const { db, page, logger } = open({ a: entry('a', 30, 'm30') });
-    await db.set(`${DbPaths.chats}/a-${ME}`, messages('a', 30));
+    await db.set(conversationPath(`a-${ME}`), messages('a', 30));
     await page.ready;
     await expect.poll(() => page.unreadLabel(page.chats[0]!)).toBe('20+');
 

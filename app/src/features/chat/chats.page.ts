@@ -1,6 +1,5 @@
 import { makeObservable, observable, action } from 'mobx';
 import { Keys } from '../../domain/keys';
-import { DbPaths } from '../../domain/db-paths';
 import { Helper } from '../../services/helper';
 import { Pages } from '../../domain/pages';
 import type { Logger } from '../../ports/logger';
@@ -8,7 +7,7 @@ import type { NavPort } from '../../ports/nav';
 import type { RealtimeDbPort, Unsubscribe } from '../../ports/realtime-db';
 import { readJson, type KeyValueStore } from '../../ports/store';
 import { Chat } from '../../domain/records/chat';
-import { readMessage } from '../../domain/records/message';
+import { conversationPath, inboxPath, ownerChatId, readMessage } from '../../../../shared/chat-contract';
 import type { User } from '../../domain/records/user';
 import type { ReadMarks } from '../../services/read-marks';
 
@@ -40,7 +39,7 @@ export class ChatsPage {
 
   constructor(private readonly deps: ChatsDeps) {
     this.userMe = readJson<User>(deps.store, Keys.user);
-    this.myId = this.userMe && this.userMe.id !== undefined ? `${String(this.userMe.id)}p` : '';
+    this.myId = this.userMe && this.userMe.id !== undefined ? ownerChatId(this.userMe.id) : '';
     makeObservable<ChatsPage, 'added' | 'changed' | 'loaded' | 'refreshed' | 'setCount'>(this, {
       isLoading: observable,
       added: action,
@@ -81,7 +80,7 @@ export class ChatsPage {
     if (!this.myId) return;
     try {
       const db = await this.deps.rtdb();
-      const value = await db.get(`${DbPaths.inbox}/${this.myId}`);
+      const value = await db.get(inboxPath(this.myId));
       if (this.gone) return;
       this.refreshed(value !== null && typeof value === 'object' ? Object.values(value) : []);
     } catch (err) {
@@ -95,7 +94,7 @@ export class ChatsPage {
 
   private async listen(): Promise<void> {
     if (!this.myId) return;
-    const path = `${DbPaths.inbox}/${this.myId}`;
+    const path = inboxPath(this.myId);
     let db: RealtimeDbPort;
     try {
       db = await this.deps.rtdb();
@@ -193,7 +192,7 @@ export class ChatsPage {
     const key = Helper.getChatChild(this.myId, chat.chatId);
     void this.deps
       .rtdb()
-      .then((db) => db.getLast(`${DbPaths.chats}/${key}`, UNREAD_SCAN))
+      .then((db) => db.getLast(conversationPath(key), UNREAD_SCAN))
       .then(
         (page) => {
           if (this.gone) return;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Keys } from '../../domain/keys';
-import { DbPaths } from '../../domain/db-paths';
+import { conversationPath } from '../../../../shared/chat-contract';
 import { MemoryRealtimeDb } from '../../adapters/realtime-db/memory-realtime-db';
 import { MemoryStore } from '../../adapters/store/memory-store';
 import { MemoryLogger } from '../../adapters/logger/memory-logger';
@@ -24,7 +24,7 @@ const ARABIC = catalogue('ar');
 const ME = '42p';
 const HIM = 'c9';
 const KEY = 'c9-42p';
-const CHATS = `${DbPaths.chats}/${KEY}`;
+const CHATS = conversationPath(KEY);
 const NOW = 1_709_651_220_000;
 
 function msg(n: number, from: 'me' | 'him', over: Partial<Message> = {}): Message {

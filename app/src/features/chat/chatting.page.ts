@@ -2,7 +2,6 @@ import { Texts } from '../../domain/catalog-keys';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Catalog } from '../../services/catalog';
 import { Keys } from '../../domain/keys';
-import { DbPaths } from '../../domain/db-paths';
 import { Helper } from '../../services/helper';
 import type { FeedbackPort } from '../../ports/feedback';
 import type { Logger } from '../../ports/logger';
@@ -10,13 +9,17 @@ import type { PushPostPort } from '../../ports/push';
 import type { RealtimeDbPort, Unsubscribe } from '../../ports/realtime-db';
 import { readJson, type KeyValueStore } from '../../ports/store';
 import type { Chat } from '../../domain/records/chat';
+import { EMPTY_PICTURE, messageTime, type Message } from '../../domain/records/message';
 import {
-  EMPTY_PICTURE,
-  messageTime,
+  buildMessage,
+  conversationPath,
+  deliveredPath,
+  inboxPath,
+  messagePath,
+  pushIdPath,
   readMessage,
-  toStored,
-  type Message,
-} from '../../domain/records/message';
+  type ChatMessageRecord,
+} from '../../../../shared/chat-contract';
 import type { User } from '../../domain/records/user';
 import type { ReadMarks } from '../../services/read-marks';
 
@@ -82,7 +85,7 @@ export class ChattingPage {
   }
 
   private get path(): string {
-    return `${DbPaths.chats}/${this.chatChild}`;
+    return conversationPath(this.chatChild);
   }
 
   private get locale(): string {
@@ -153,7 +156,7 @@ export class ChattingPage {
   private async readPlayerId(): Promise<void> {
     try {
       const db = await this.deps.rtdb();
-      const id = await db.get(`${DbPaths.pushIds}/${this.chat.chatId}`);
+      const id = await db.get(pushIdPath(this.chat.chatId));
       this.setPlayerId(typeof id === 'string' && id !== '' ? id : null);
     } catch (err) {
       this.deps.logger.log('fcm_id', err);
@@ -166,7 +169,7 @@ export class ChattingPage {
 
   private received(db: RealtimeDbPort, key: string, value: unknown): void {
     if (this.gone || this.keys.has(key)) return;
-    const m = readMessage(value);
+    const m: Message | null = readMessage(value);
     if (!m) {
       this.deps.logger.log('child_skipped', value);
       return;
@@ -197,7 +200,7 @@ export class ChattingPage {
     const last = this.messages.at(-1);
     if (!last || this.sentByMe(last)) return;
     last.delivered = true;
-    db.set(`${this.path}/${last.id}/delivered`, true).catch((err: unknown) =>
+    db.set(deliveredPath(this.chatChild, last.id), true).catch((err: unknown) =>
       this.deps.logger.log('delivered', err),
     );
   }
@@ -228,7 +231,7 @@ export class ChattingPage {
     if (page.length < PAGE_SIZE) this.reachedStart = true;
     const older: Message[] = [];
     for (const [key, value] of page) {
-      const m = readMessage(value);
+      const m: Message | null = readMessage(value);
       if (!m || this.keys.has(key)) continue;
       m.id = key;
       m.timeDiff = messageTime(m.dateTimeStamp, this.locale);
@@ -253,7 +256,7 @@ export class ChattingPage {
     // Emptied at once, so a second tap cannot send the same text twice.
     this.setText('');
     let db: RealtimeDbPort;
-    let record: Message;
+    let record: ChatMessageRecord;
     try {
       db = await this.deps.rtdb();
       record = this.buildMessage(text, await db.newKey(this.path));
@@ -264,19 +267,18 @@ export class ChattingPage {
     }
     runInAction(() => this.sending.add(record.id));
     try {
-      await db.set(`${this.path}/${record.id}`, toStored(record));
+      await db.set(messagePath(this.chatChild, record.id), record);
     } catch (err) {
       this.deps.logger.log('send', err);
       this.unsend(record.id, text);
       return;
     }
     runInAction(() => this.sending.delete(record.id));
-    const stored = toStored(record);
     for (const path of [
-      `${DbPaths.inbox}/${record.recipientId}/${record.senderId}`,
-      `${DbPaths.inbox}/${record.senderId}/${record.recipientId}`,
+      inboxPath(record.recipientId, record.senderId),
+      inboxPath(record.senderId, record.recipientId),
     ]) {
-      db.set(path, stored).catch((err: unknown) => this.deps.logger.log('inbox_write', err));
+      db.set(path, record).catch((err: unknown) => this.deps.logger.log('inbox_write', err));
     }
     await this.notifyMessages();
   }
@@ -294,26 +296,24 @@ export class ChattingPage {
     });
   }
 
-  buildMessage(body: string, id: string): Message {
+  /** The owner's message to the partner: the owner's name, picture and e-mail as its sender. */
+  buildMessage(body: string, id: string): ChatMessageRecord {
     const me = this.userMe;
-    const image = typeof me?.image_url === 'string' && me.image_url !== '' ? me.image_url : EMPTY_PICTURE;
     const text = (v: unknown) => (typeof v === 'string' ? v : '');
-    return {
-      chatId: this.chatChild,
-      body,
-      dateTimeStamp: String((this.deps.now ?? Date.now)()),
-      delivered: false,
-      sent: true,
-      recipientId: this.chat.chatId,
-      recipientImage: this.chat.chatImage,
-      recipientName: this.chat.chatName,
-      recipientStatus: this.chat.chatStatus,
-      senderId: this.chat.myId,
-      senderName: text(me?.name),
-      senderImage: image,
-      senderStatus: text(me?.email),
-      id,
+    const image = text(me?.image_url);
+    const from = {
+      id: this.chat.myId,
+      name: text(me?.name),
+      image: image || EMPTY_PICTURE,
+      status: text(me?.email),
     };
+    const to = {
+      id: this.chat.chatId,
+      name: this.chat.chatName,
+      image: this.chat.chatImage,
+      status: this.chat.chatStatus,
+    };
+    return buildMessage(from, to, body, (this.deps.now ?? Date.now)(), id);
   }
 
   async notifyMessages(): Promise<void> {

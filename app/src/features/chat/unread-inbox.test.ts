@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { autorun } from 'mobx';
-import { DbPaths } from '../../domain/db-paths';
+import { inboxPath } from '../../../../shared/chat-contract';
 import { MemoryRealtimeDb } from '../../adapters/realtime-db/memory-realtime-db';
 import { MemoryStore } from '../../adapters/store/memory-store';
 import { MemoryLogger } from '../../adapters/logger/memory-logger';
@@ -40,10 +40,10 @@ describe('UnreadInbox: the chats tab’s count', () => {
     readMarks.mark(`c-${ME}`, '30');
     expect(unread.count).toBe(1);
     // The owner answered a: read or not, the owner wrote last.
-    await db.set(`${DbPaths.inbox}/${ME}/a`, entry('a', 40, 'me'));
+    await db.set(inboxPath(ME, 'a'), entry('a', 40, 'me'));
     expect(unread.count).toBe(0);
-    await db.set(`${DbPaths.inbox}/${ME}/b`, entry('b', 50));
-    await db.set(`${DbPaths.inbox}/${ME}/d`, entry('d', 60));
+    await db.set(inboxPath(ME, 'b'), entry('b', 50));
+    await db.set(inboxPath(ME, 'd'), entry('d', 60));
     expect(unread.count).toBe(2);
     expect(seen).toEqual([2, 1, 0, 1, 2]);
     stop();
@@ -56,7 +56,7 @@ describe('UnreadInbox: the chats tab’s count', () => {
     const { db, unread } = open({});
     await unread.ready;
     unread.destroy();
-    await db.set(`${DbPaths.inbox}/${ME}/a`, entry('a', 10));
+    await db.set(inboxPath(ME, 'a'), entry('a', 10));
     expect(unread.count).toBe(0);
   });
 

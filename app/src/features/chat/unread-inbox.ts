@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observable } from 'mobx';
-import { DbPaths } from '../../domain/db-paths';
-import { readMessage, type Message } from '../../domain/records/message';
+import { inboxPath, readMessage } from '../../../../shared/chat-contract';
+import type { Message } from '../../domain/records/message';
 import type { Logger } from '../../ports/logger';
 import type { RealtimeDbPort, Unsubscribe } from '../../ports/realtime-db';
 import type { ReadMarks } from '../../services/read-marks';
@@ -46,7 +46,7 @@ export class UnreadInbox {
   }
 
   private async listen(): Promise<void> {
-    const path = `${DbPaths.inbox}/${this.myId}`;
+    const path = inboxPath(this.myId);
     let db: RealtimeDbPort;
     try {
       db = await this.deps.rtdb();
