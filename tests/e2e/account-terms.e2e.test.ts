@@ -108,8 +108,25 @@ describe('terms markup through the renderer', () => {
         };
         el.terms = markup;
         await el.updateComplete;
-        // Handlers and loads fire after insertion: give them time.
-        await new Promise((r) => setTimeout(r, 150));
+        // Handlers and loads fire after insertion. A control inserted beside the terms, not through
+        // the renderer, shows they had their chance: its picture's error (a round trip to the same
+        // server as the payloads' loads) and its toggle fire, then two frames pass (focus, animations).
+        const control = document.createElement('div');
+        control.hidden = true;
+        await new Promise<void>((resolve) => {
+          const fired = new Set<string>();
+          (window as unknown as { __control: (n: string) => void }).__control = (n) => {
+            fired.add(n);
+            if (fired.size === 2) resolve();
+          };
+          control.innerHTML =
+            '<img src="x?control" onerror="top.__control(\'error\')">' +
+            '<details open ontoggle="top.__control(\'toggle\')"><summary>c</summary></details>';
+          document.body.append(control);
+        });
+        control.remove();
+        delete (window as unknown as { __control?: unknown }).__control;
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
         const block = el.querySelector('#terms-text') as HTMLElement;
         const find = new Function('root', `return (${finder})(root)`) as (r: Element) => string[];
         return {
