@@ -1,14 +1,14 @@
 import { html } from 'lit';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { PageElement } from '../../screen-kit/page-element';
+import { PictureFormView } from '../../screen-kit/picture-form';
 import '../../ui/choice-select';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
-import type { PictureChain } from '../../services/picture-chain';
 import { lazyCountryOptions, phoneField } from './phone-form';
 import { cryptoRandom } from './password';
 import { RegisterPage, type SignupField } from './register.page';
 import { ionInvalid } from '../../ui/field-error';
+import { cameraBadge } from '../../ui/camera-badge';
 import { TEXT_LIMITS } from '../../services/save-refusal';
 import './auth-screens.css';
 
@@ -18,52 +18,35 @@ defineButton();
 
 type InputEvent = CustomEvent<{ value?: string | null }>;
 
-export class RegisterView extends PageElement {
-  // A form: the focus goes to its first control when it opens.
-  protected override entryFocus = 'first-control' as const;
+export class RegisterView extends PictureFormView<SignupField, RegisterPage> {
   static override properties = {
     code: { attribute: false },
     phone: { attribute: false },
   };
   declare code: string | undefined;
   declare phone: string | undefined;
-  private page!: RegisterPage;
-  private chain!: PictureChain;
+  protected readonly pictureSource = 'camera-or-gallery' as const;
 
-  override connectedCallback(): void {
+  protected createPage(): RegisterPage {
     const s = this.services;
-    if (!this.page) {
-      const cue = this.screen.cue;
-      this.page = new RegisterPage(
-        { code: this.code, phone: this.phone },
-        {
-          client: this.screen.client,
-          cue,
-          catalog: s.catalog,
-          feedback: s.feedback,
-          nav: this.nav,
-          logger: s.logger,
-          random: cryptoRandom,
-        },
-      );
-      this.chain = this.screen.pictureChain('camera-or-gallery', (url) => this.page.setImageUrl(url));
-    }
-    super.connectedCallback();
-  }
-
-  protected override onDestroy(): void {
-    this.chain.dispose();
-    this.page.destroy();
+    return new RegisterPage(
+      { code: this.code, phone: this.phone },
+      {
+        client: this.screen.client,
+        cue: this.screen.cue,
+        catalog: s.catalog,
+        feedback: s.feedback,
+        nav: this.nav,
+        logger: s.logger,
+        random: cryptoRandom,
+      },
+    );
   }
 
   protected override render(): unknown {
     const { catalog } = this.services;
     const p = this.page;
     const r = p.signUpRequest;
-    const missing = (f: SignupField) => {
-      const key = p.invalid[f];
-      return key ? catalog.t(key) : undefined;
-    };
     return html`
       ${pageHeader(catalog.t('register'), true)}
       <ion-content>
@@ -75,13 +58,7 @@ export class RegisterView extends PageElement {
             @click=${() => this.chain.tap()}
           >
             <img class="person" src=${r.image_url ? r.image_url : 'assets/imgs/empty_dp.png'} alt="" />
-            <span class="camera-badge" aria-hidden="true">
-              <svg viewBox="0 0 24 24">
-                <path
-                  d="M9 3 7.2 5H4a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.2L15 3H9zm3 5a5 5 0 1 1 0 10 5 5 0 0 1 0-10zm0 2a3 3 0 1 0 0 6 3 3 0 0 0 0-6z"
-                />
-              </svg>
-            </span>
+            ${cameraBadge()}
           </button>
         </div>
         <div class="auth-form">
@@ -89,12 +66,12 @@ export class RegisterView extends PageElement {
             <ion-item>
               <ion-input
                 id="register-name"
-                class=${ionInvalid(!!missing('name'))}
+                class=${ionInvalid(!!this.missing('name'))}
                 label=${catalog.t('user_name')}
                 label-placement="floating"
                 required
                 maxlength=${TEXT_LIMITS.ownerName}
-                error-text=${missing('name') ?? ''}
+                error-text=${this.missing('name') ?? ''}
                 .value=${r.name}
                 @ionInput=${(e: InputEvent) => p.setName(e.detail.value ?? '')}
               ></ion-input>
@@ -103,12 +80,12 @@ export class RegisterView extends PageElement {
               <ion-input
                 id="register-email"
                 type="email"
-                class=${ionInvalid(!!missing('email'))}
+                class=${ionInvalid(!!this.missing('email'))}
                 label=${catalog.t('email_address')}
                 label-placement="floating"
                 required
                 maxlength=${TEXT_LIMITS.email}
-                error-text=${missing('email') ?? ''}
+                error-text=${this.missing('email') ?? ''}
                 .value=${r.email}
                 @ionInput=${(e: InputEvent) => p.setEmail(e.detail.value ?? '')}
               ></ion-input>
@@ -122,7 +99,7 @@ export class RegisterView extends PageElement {
                 .value=${p.countryCode}
                 .options=${lazyCountryOptions(p.countries, catalog.lang)}
                 .feedback=${this.services.feedback}
-                .error=${missing('country')}
+                .error=${this.missing('country')}
                 @ionChange=${(e: CustomEvent<{ value: string }>) => p.chooseCountry(String(e.detail.value ?? ''))}
               ></lumora-choice-select>
             </ion-item>
@@ -130,7 +107,7 @@ export class RegisterView extends PageElement {
               id: 'register-phone',
               label: p.phoneNumberHint,
               value: p.phoneNumber,
-              errorText: missing('phone') ?? '',
+              errorText: this.missing('phone') ?? '',
               onInput: (value) => p.setPhoneNumber(value),
             })}
           </ion-list>

@@ -6,9 +6,9 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { defineCustomElement as defineDatetimeButton } from '@ionic/core/components/ion-datetime-button.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { PageElement, type ScreenClass } from '../../screen-kit/page-element';
+import type { ScreenClass } from '../../screen-kit/page-element';
+import { PictureFormView } from '../../screen-kit/picture-form';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
-import type { PictureChain } from '../../services/picture-chain';
 import type { Listing } from '../../domain/records/offer';
 import { calendarIcon, cameraIcon, fallBackToPlaceholder, PLACEHOLDER_PICTURE } from './listing-icons';
 import { ListingEditor, type ListingField } from './listing-editor';
@@ -37,9 +37,7 @@ const textOf = (e: ValueEvent) => {
 const pickerLocale = (lang: string) => (lang === 'en' ? 'en-GB' : lang);
 
 /** The offer and the event editor's view; the kind says which. */
-export abstract class ListingEditorView extends PageElement {
-  // A form: the focus goes to its first control when it opens.
-  protected override entryFocus = 'first-control' as const;
+export abstract class ListingEditorView extends PictureFormView<ListingField, ListingEditor> {
   static override properties = {
     offer: { attribute: false },
     event: { attribute: false },
@@ -47,25 +45,19 @@ export abstract class ListingEditorView extends PageElement {
   declare offer: Listing | undefined;
   declare event: Listing | undefined;
   protected abstract readonly kind: ListingKind;
-  private page!: ListingEditor;
-  private chain!: PictureChain;
+  protected readonly pictureSource = 'gallery' as const;
 
-  override connectedCallback(): void {
+  protected createPage(): ListingEditor {
     const s = this.services;
-    if (!this.page) {
-      const cue = this.screen.cue;
-      this.page = new ListingEditor(this.kind, this[this.kind.param] ?? undefined, {
-        client: this.screen.client,
-        cue,
-        catalog: s.catalog,
-        bus: s.bus,
-        store: s.store,
-        nav: this.nav,
-        logger: s.logger,
-      });
-      this.chain = this.screen.pictureChain('gallery', (url) => this.page.setImageUrl(url));
-    }
-    super.connectedCallback();
+    return new ListingEditor(this.kind, this[this.kind.param] ?? undefined, {
+      client: this.screen.client,
+      cue: this.screen.cue,
+      catalog: s.catalog,
+      bus: s.bus,
+      store: s.store,
+      nav: this.nav,
+      logger: s.logger,
+    });
   }
 
   protected override onEnter(): void {
@@ -76,19 +68,8 @@ export abstract class ListingEditorView extends PageElement {
     this.page.leave();
   }
 
-  protected override onDestroy(): void {
-    this.chain.dispose();
-    this.page.destroy();
-  }
-
   private fieldId(part: string): string {
     return `${this.kind.param}-editor-${part}`;
-  }
-
-  /** The message of a field marked missing, in the language in force. */
-  private missing(field: ListingField): string | undefined {
-    const key = this.page.invalid[field];
-    return key ? this.services.catalog.t(key) : undefined;
   }
 
   private titleControl(): unknown {

@@ -6,15 +6,15 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { defineCustomElement as defineDatetimeButton } from '@ionic/core/components/ion-datetime-button.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { PageElement } from '../../screen-kit/page-element';
+import { PictureFormView } from '../../screen-kit/picture-form';
 import '../../ui/choice-select';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
-import type { PictureChain } from '../../services/picture-chain';
 import type { ChoiceOption } from '../../ui/chooser';
 import type { Category } from '../../domain/records/category';
 import { ProfilePage, type LoginResult } from './profile.page';
 import { pickerTime, type ProfileField } from './profile-checks';
 import { fieldError, ionInvalid } from '../../ui/field-error';
+import { cameraBadge } from '../../ui/camera-badge';
 import { nearLimit, TEXT_LIMITS } from '../../services/save-refusal';
 import './profile.css';
 
@@ -31,42 +31,32 @@ type TimeEvent = CustomEvent<{ value?: string | string[] | null }>;
 
 const CLOCK =
   'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm0 18a8 8 0 1 1 0-16 8 8 0 0 1 0 16zm.5-13H11v6l5.2 3.2.8-1.3-4.5-2.7V7z';
-const CAMERA =
-  'M9 3 7.2 5H4a2 2 0 0 0-2 2v11a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.2L15 3H9zm3 5a5 5 0 1 1 0 10 5 5 0 0 1 0-10zm0 2a3 3 0 1 0 0 6 3 3 0 0 0 0-6z';
 
 function categoryOptions(list: Category[]): ChoiceOption[] {
   return list.map((c) => ({ label: String(c.title ?? ''), value: String(c.id) }));
 }
 
-export class ProfileView extends PageElement {
-  // A form: the focus goes to its first control when it opens.
-  protected override entryFocus = 'first-control' as const;
+export class ProfileView extends PictureFormView<ProfileField, ProfilePage> {
   static override properties = {
     login_res: { attribute: false },
   };
   declare login_res: LoginResult | undefined;
-  private page!: ProfilePage;
-  private chain!: PictureChain;
+  protected readonly pictureSource = 'gallery' as const;
 
-  override connectedCallback(): void {
+  protected createPage(): ProfilePage {
     const s = this.services;
-    if (!this.page) {
-      const cue = this.screen.cue;
-      this.page = new ProfilePage(
-        { login_res: this.login_res },
-        {
-          client: this.screen.client,
-          cue,
-          catalog: s.catalog,
-          store: s.store,
-          nav: this.nav,
-          rootNav: s.rootNav,
-          logger: s.logger,
-        },
-      );
-      this.chain = this.screen.pictureChain('gallery', (url) => this.page.setImageUrl(url));
-    }
-    super.connectedCallback();
+    return new ProfilePage(
+      { login_res: this.login_res },
+      {
+        client: this.screen.client,
+        cue: this.screen.cue,
+        catalog: s.catalog,
+        store: s.store,
+        nav: this.nav,
+        rootNav: s.rootNav,
+        logger: s.logger,
+      },
+    );
   }
 
   protected override onEnter(): void {
@@ -80,10 +70,6 @@ export class ProfileView extends PageElement {
   protected override onLeave(): void {
     this.page.leave();
   }
-  protected override onDestroy(): void {
-    this.chain.dispose();
-    this.page.destroy();
-  }
 
   /**
    * An empty time has no picker button to show: this opens the picker's modal. The modal
@@ -93,12 +79,6 @@ export class ProfileView extends PageElement {
   private openTime(id: string): void {
     const modal = this.querySelector<HTMLIonModalElement>(`ion-modal[data-for="${id}"]`);
     void modal?.present();
-  }
-
-  /** The message of a field marked missing, in the language in force. */
-  private missing(field: ProfileField): string | undefined {
-    const key = this.page.invalid[field];
-    return key ? this.services.catalog.t(key) : undefined;
   }
 
   private timePicker(
@@ -183,9 +163,7 @@ export class ProfileView extends PageElement {
             @click=${() => this.chain.tap()}
           >
             <img src=${r.image_url ? String(r.image_url) : 'assets/imgs/placeholder.png'} alt="" />
-            <span class="camera-badge" aria-hidden="true"
-              ><svg viewBox="0 0 24 24"><path d=${CAMERA} /></svg
-            ></span>
+            ${cameraBadge()}
           </button>
           ${fieldError('profile-picture-error', pictureError)}
         </div>
