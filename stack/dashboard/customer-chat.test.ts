@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   MessageNotWritten,
+  MessageRefused,
+  bodyProblem,
   buildMessage,
   chatIdProblem,
   chatKey,
@@ -116,6 +118,19 @@ describe('buildMessage', () => {
   });
 });
 
+describe('bodyProblem', () => {
+  it.each([
+    ['a body of 4000 characters', 'x'.repeat(4000), null],
+    ['a body of 4000 characters framed by spaces', ` ${'x'.repeat(3998)} `, null],
+    ['one character', 'x', null],
+    ['a body of 4001 characters', 'x'.repeat(4001), 'a message has at most 4000 characters'],
+    ['an empty body', '', 'Type a message!'],
+    ['a body of spaces and line breaks', '  \n\t ', 'Type a message!'],
+  ])('for %s', (_name, body, problem) => {
+    expect(bodyProblem(body)).toBe(problem);
+  });
+});
+
 describe('notificationFor', () => {
   it.each([
     ['abc-123', ['abc-123']],
@@ -212,6 +227,40 @@ describe('sendMessage', () => {
     expect(f.sent.length).toBe(1);
   });
 
+  it('writes a body of exactly 4000 characters whole', async () => {
+    const f = fakePorts();
+    const body = 'x'.repeat(4000);
+    const result = await send(f.ports, body);
+    expect(result.record.body).toBe(body);
+    expect([...f.data.values()].map((v) => (v as { body: string }).body)).toEqual([body, body, body]);
+  });
+
+  it.each([
+    ['a body of 4001 characters', {}, 'x'.repeat(4001), /at most 4000/],
+    ['a blank body', {}, '   ', /Type a message!/],
+    [
+      'a sender name too long for the format',
+      { from: { ...sam, name: 'n'.repeat(201) } },
+      'hi',
+      /senderName is longer than 200/,
+    ],
+    ['a recipient id with "-"', { to: { ...maya, id: '1-p' } }, 'hi', /recipientId has the wrong form/],
+  ])('refuses %s before reading or writing anything', async (_name, parties, body, message) => {
+    const f = fakePorts({ pushId: 'player-9' });
+    const sending = sendMessage(f.ports, {
+      from: sam,
+      to: maya,
+      ...parties,
+      body,
+      now: 1_700_000_000_000,
+      newKey: createPushIdGenerator(),
+      appId: 'app',
+    });
+    await expect(sending).rejects.toThrow(MessageRefused);
+    await expect(sending).rejects.toThrow(message);
+    expect(f.calls).toEqual([]);
+  });
+
   it('reports a failed notification after the writes are done', async () => {
     const f = fakePorts({ failNotify: true });
     const result = await send(f.ports);
@@ -232,6 +281,13 @@ describe('reading stored messages', () => {
     expect(shown.map((m) => m.body)).toEqual(['m2', 'm3']);
     expect(conversationMessages(node, 10).map((m) => m.body)).toEqual(['m0', 'm1', 'm2', 'm3']);
     expect(conversationMessages(null, 10)).toEqual([]);
+  });
+
+  it('takes each message’s id from its key, as the owner’s app does', () => {
+    const node = { K2: { ...buildMessage(sam, maya, 'x', 1, 'other'), senderId: undefined } };
+    expect(conversationMessages(node, 10)).toEqual([
+      { ...buildMessage(sam, maya, 'x', 1, 'K2'), senderId: '' },
+    ]);
   });
 
   it('names a party from either side of a stored message', () => {

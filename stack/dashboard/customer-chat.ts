@@ -6,26 +6,26 @@ import {
   CHAT_ID_PATTERN,
   EMPTY_PICTURE_PATH,
   MAX_BODY_CHARS,
-  MESSAGE_FIELD_NAMES,
-  MESSAGE_FIELDS,
+  buildMessage,
   chatKey,
+  deliveredPath,
+  inboxPath,
+  messagePath,
+  messageProblems,
+  pushIdPath,
+  readMessage,
   type ChatMessageRecord,
+  type ChatParty,
 } from '../../shared/chat-contract';
 import type { PushIdGenerator } from './push-id';
 
-export { chatKey };
+export { buildMessage, chatKey };
 export const REF_CHAT = CHAT_PATHS.chats;
 export const REF_INBOX = CHAT_PATHS.inbox;
-export const REF_USERS_FCM_IDS = CHAT_PATHS.pushIds;
 export const EMPTY_PICTURE = EMPTY_PICTURE_PATH;
 
 /** One side of a conversation as the records name it. */
-export interface Party {
-  id: string;
-  name: string;
-  image: string;
-  status: string;
-}
+export type Party = ChatParty;
 
 /** The shared fourteen-field record. */
 export type MessageRecord = ChatMessageRecord;
@@ -53,24 +53,13 @@ export function chatIdProblem(id: unknown): string | null {
   return null;
 }
 
-/** The record in the field order both apps write, sent by `from` to `to`. */
-export function buildMessage(from: Party, to: Party, body: string, now: number, id: string): MessageRecord {
-  return {
-    chatId: chatKey(from.id, to.id),
-    body,
-    dateTimeStamp: String(now),
-    delivered: false,
-    sent: true,
-    recipientId: to.id,
-    recipientImage: to.image,
-    recipientName: to.name,
-    recipientStatus: to.status,
-    senderId: from.id,
-    senderName: from.name,
-    senderImage: from.image,
-    senderStatus: from.status,
-    id,
-  };
+export const TYPE_A_MESSAGE = 'Type a message!';
+
+/** Why a typed body cannot be sent, or null when it can: the owner's app refuses the same. */
+export function bodyProblem(body: string): string | null {
+  if (body.trim() === '') return TYPE_A_MESSAGE;
+  if (body.length > MAX_BODY) return `a message has at most ${MAX_BODY} characters`;
+  return null;
 }
 
 /** The notification the recipient gets; a null addressee when the recipient has no push id. */
@@ -92,9 +81,9 @@ export interface Write {
 export function planWrites(record: MessageRecord): Write[] {
   const { chatId, id, senderId, recipientId } = record;
   return [
-    { path: `${REF_CHAT}/${chatId}/${id}`, value: record },
-    { path: `${REF_INBOX}/${recipientId}/${senderId}`, value: record },
-    { path: `${REF_INBOX}/${senderId}/${recipientId}`, value: record },
+    { path: messagePath(chatId, id), value: record },
+    { path: inboxPath(recipientId, senderId), value: record },
+    { path: inboxPath(senderId, recipientId), value: record },
   ];
 }
 
@@ -115,19 +104,30 @@ export interface SendResult {
 
 export class MessageNotWritten extends Error {}
 
+/** A message the customer app would not write: nothing of it is written. */
+export class MessageRefused extends Error {}
+
 /**
- * Sends as `customer` to `provider`. The message write must succeed before anything else is
- * written; a failed inbox write or notification is reported, not fatal, as in the owner's app.
+ * Sends as `customer` to `provider`. A body or party the shared format does not take is
+ * refused before anything is read or written. The message write must succeed before anything
+ * else is written; a failed inbox write or notification is reported, not fatal, as in the
+ * owner's app.
  */
 export async function sendMessage(
   ports: ChatPorts,
   opts: { from: Party; to: Party; body: string; now: number; newKey: PushIdGenerator; appId: string },
 ): Promise<SendResult> {
+  const problem = bodyProblem(opts.body);
+  if (problem) throw new MessageRefused(problem);
   const record = buildMessage(opts.from, opts.to, opts.body, opts.now, opts.newKey(opts.now));
+  // With the rules off the database would take a record of another format, and the apps would read it.
+  const problems = messageProblems(record);
+  if (problems.length > 0)
+    throw new MessageRefused(`the message is not of the chat format: ${problems.join('; ')}`);
   const [message, ...inbox] = planWrites(record);
   let pushId: string | null = null;
   try {
-    const stored = await ports.get(`${REF_USERS_FCM_IDS}/${opts.to.id}`);
+    const stored = await ports.get(pushIdPath(opts.to.id));
     if (typeof stored === 'string' && stored.length > 0) pushId = stored;
   } catch {
     // An unreadable push id is a missing one: the message still goes out.
@@ -162,30 +162,11 @@ export async function sendMessage(
 export function deliveredPaths(messages: readonly MessageRecord[], readerId: string): string[] {
   return messages
     .filter((m) => m.recipientId === readerId && m.senderId !== readerId && !m.delivered)
-    .map((m) => `${REF_CHAT}/${m.chatId}/${m.id}/delivered`);
+    .map((m) => deliveredPath(m.chatId, m.id));
 }
 
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-const TEXT_FIELDS = MESSAGE_FIELD_NAMES.filter((f) => MESSAGE_FIELDS[f].type === 'text') as Exclude<
-  keyof ChatMessageRecord,
-  'delivered' | 'sent'
->[];
-
-/** A stored value read as a message; fields other apps left out read as empty text. */
-export function readMessage(value: unknown): MessageRecord | null {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const v = value as Record<string, unknown>;
-  const text = (k: string) =>
-    typeof v[k] === 'string' ? (v[k] as string) : typeof v[k] === 'number' ? String(v[k]) : '';
-  const out = Object.fromEntries(TEXT_FIELDS.map((k) => [k, text(k)])) as Record<
-    (typeof TEXT_FIELDS)[number],
-    string
-  >;
-  if (!out.senderId) return null;
-  return { ...out, delivered: v.delivered === true, sent: v.sent === true };
 }
 
 /** The messages of a conversation node, in key order (the order they were made). */
@@ -195,7 +176,8 @@ export function conversationMessages(node: unknown, last: number): MessageRecord
   const out: MessageRecord[] = [];
   for (const k of keys.slice(-last)) {
     const m = readMessage((node as Record<string, unknown>)[k]);
-    if (m) out.push({ ...m, id: m.id || k });
+    // The key is the message's address, whatever its `id` field says, as in the owner's app.
+    if (m) out.push({ ...m, id: k });
   }
   return out;
 }

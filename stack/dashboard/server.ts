@@ -11,8 +11,10 @@ import { closer, listen, logRequests } from '../shared/http-util';
 import { loadSigningKey, signIdToken } from '../shared/id-token';
 import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../shared/service';
 import {
-  MAX_BODY,
   MessageNotWritten,
+  MessageRefused,
+  TYPE_A_MESSAGE,
+  bodyProblem,
   REF_CHAT,
   chatKey,
   conversationMessages,
@@ -158,8 +160,9 @@ export async function startDashboard(opts: DashboardOptions): Promise<RunningSer
     'POST /api/chat/messages': async (req) => {
       const input = await readJson(req);
       const body = input.body;
-      if (typeof body !== 'string' || body.trim() === '') throw new HttpError(400, 'Type a message!');
-      if (body.length > MAX_BODY) throw new HttpError(400, `a message has at most ${MAX_BODY} characters`);
+      if (typeof body !== 'string') throw new HttpError(400, TYPE_A_MESSAGE);
+      const problem = bodyProblem(body);
+      if (problem) throw new HttpError(400, problem);
       const { customer, provider } = await resolveParties(
         db.get,
         {
@@ -382,6 +385,7 @@ function sendError(res: ServerResponse, err: unknown): void {
   }
   if (err instanceof HttpError) return sendJson(res, err.status, { error: err.message });
   if (err instanceof BadChatRequest) return sendJson(res, 400, { error: err.message });
+  if (err instanceof MessageRefused) return sendJson(res, 400, { error: err.message });
   if (err instanceof MessageNotWritten) return sendJson(res, 502, { error: err.message, service: 'rtdb' });
   sendJson(res, 500, { error: 'the dashboard failed on this request' });
 }
