@@ -520,6 +520,7 @@ describe('text is stored as text', () => {
   const nastyUrl = `https://files.example/p.png?q=Robert');DROP%20TABLE%20offers;--"<b>`;
 
   it('keeps SQL metacharacters and markup verbatim in every text member', async () => {
+    const offersBefore = t.query<{ n: number }>('SELECT COUNT(*) AS n FROM offers')[0]!.n;
     const listing = {
       title: nasty,
       about: nasty,
@@ -555,8 +556,9 @@ describe('text is stored as text', () => {
     });
     expect(reg.status).toBe(201);
     expect(obj(obj(reg.body).user).name).toBe(nasty);
-    // The tables are all still there and hold what they held.
-    expect(t.query<{ n: number }>('SELECT COUNT(*) AS n FROM offers')[0]!.n).toBe(26);
+    // The tables are all still there and hold what they held, and the one offer added here.
+    expect(offersBefore).toBeGreaterThanOrEqual(25);
+    expect(t.query<{ n: number }>('SELECT COUNT(*) AS n FROM offers')[0]!.n).toBe(offersBefore + 1);
     expect(
       t.query<{ n: number }>("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'")[0]!.n,
     ).toBeGreaterThanOrEqual(12);

@@ -118,6 +118,15 @@ describe('check-user', () => {
 });
 
 describe('the demo store', () => {
+  // These read the seed as it was written: a backend of their own that no other test writes to.
+  let t: TestBackend;
+  let demo: string;
+  beforeAll(async () => {
+    t = await TestBackend.start();
+    demo = await t.signIn(DEMO_NUMBER);
+  });
+  afterAll(() => t.dispose());
+
   it('signs the demo provider in with id 1 and a complete user record', async () => {
     const r = await t.call('POST', '/api/verify-mobile', {
       body: { mobile_number: DEMO_NUMBER },
@@ -226,6 +235,15 @@ describe('the demo store', () => {
 });
 
 describe('the provider without a store', () => {
+  // Other tests give the second provider a store and listings; this one sees the seed's.
+  let t: TestBackend;
+  let second: string;
+  beforeAll(async () => {
+    t = await TestBackend.start();
+    second = await t.signIn(SECOND_NUMBER);
+  });
+  afterAll(() => t.dispose());
+
   it('gets an empty profile carrying its user, and empty lists', async () => {
     const p = obj((await t.call('GET', '/api/provider/profile', { token: second })).body);
     expect(p).toMatchObject({ id: 0, about: '', shop_name: '', ratings: 0 });
@@ -397,6 +415,8 @@ describe('store profile editing', () => {
 describe('user update and activity', () => {
   it('changes language, push id and picture, and nothing the owner may not change', async () => {
     const token = await t.signIn(DEMO_NUMBER);
+    const user = async () => obj(obj((await t.call('GET', '/api/provider/profile', { token })).body).user);
+    const before = await user();
     const steps: [Json, Json][] = [
       [{ language: 'ar' }, { language: 'ar' }],
       [
@@ -412,15 +432,22 @@ describe('user update and activity', () => {
         { role: 'provider', mobile_number: DEMO_NUMBER },
       ],
     ];
-    for (const [change, expected] of steps) {
-      const r = await t.call('PUT', '/api/user', { token, body: change });
-      expect(r.status).toBe(200);
-      expect(obj(r.body)).toMatchObject({ id: 1, ...expected });
-      expect(Object.keys(obj(r.body)).sort()).toEqual(USER_MEMBERS);
+    try {
+      for (const [change, expected] of steps) {
+        const r = await t.call('PUT', '/api/user', { token, body: change });
+        expect(r.status).toBe(200);
+        expect(obj(r.body)).toMatchObject({ id: 1, ...expected });
+        expect(Object.keys(obj(r.body)).sort()).toEqual(USER_MEMBERS);
+      }
+      const profileUser = await user();
+      expect(profileUser).toMatchObject({ language: 'de', email: 'maya@lumora.example' });
+      expect(Object.keys(profileUser).sort()).toEqual(USER_MEMBERS);
+    } finally {
+      const { language, fcm_registration_id, image_url } = before;
+      await t.call('PUT', '/api/user', { token, body: { language, fcm_registration_id, image_url } });
     }
-    const profileUser = obj(obj((await t.call('GET', '/api/provider/profile', { token })).body).user);
-    expect(profileUser).toMatchObject({ language: 'de', email: 'maya@lumora.example' });
-    expect(Object.keys(profileUser).sort()).toEqual(USER_MEMBERS);
+    const after = await user();
+    expect({ ...after, updated_at: before.updated_at }).toEqual(before);
   });
 
   it('logs activity with the user agent', async () => {
@@ -439,18 +466,20 @@ describe('user update and activity', () => {
 
 describe('maker pages', () => {
   it('stores subscriptions, answers the contact link and serves the site and banner', async () => {
+    const before = t.query('SELECT email, source FROM subscriptions ORDER BY rowid');
     const sub = await t.call('POST', '/maker/api/subscribe', {
       body: { email: 'fan@example.com', source: 'zent_application_lumora' },
     });
     expect(sub.status).toBe(201);
-    expect(t.query('SELECT email, source FROM subscriptions')).toEqual([
+    expect(t.query('SELECT email, source FROM subscriptions ORDER BY rowid')).toEqual([
+      ...before,
       { email: 'fan@example.com', source: 'zent_application_lumora' },
     ]);
     const bad = await t.call('POST', '/maker/api/subscribe', {
       body: { email: 'not-an-address', source: 'x' },
     });
     expect(bad.status).toBe(422);
-    expect(t.query('SELECT email FROM subscriptions')).toHaveLength(1);
+    expect(t.query('SELECT email FROM subscriptions')).toHaveLength(before.length + 1);
 
     const link = await t.call('GET', '/maker/whatsapp.php?product_name=lumora');
     expect(link.body).toEqual({ link: `${t.url}/maker/contact` });
