@@ -68,7 +68,12 @@ function multipart(
   });
 }
 
-function startResumable(name: string, meta: Record<string, unknown> = {}, auth?: string): Promise<Response> {
+function startResumable(
+  name: string,
+  meta: Record<string, unknown> = {},
+  auth?: string,
+  on = service,
+): Promise<Response> {
   const headers: Record<string, string> = {
     'X-Goog-Upload-Protocol': 'resumable',
     'X-Goog-Upload-Command': 'start',
@@ -76,11 +81,19 @@ function startResumable(name: string, meta: Record<string, unknown> = {}, auth?:
     'Content-Type': 'application/json',
   };
   if (auth) headers.Authorization = `Firebase ${auth}`;
-  return fetch(`${objects()}?name=${encodeURIComponent(name)}`, {
+  return fetch(`${objects(on)}?name=${encodeURIComponent(name)}`, {
     method: 'POST',
     headers,
     body: JSON.stringify({ name, contentType: 'image/png', ...meta }),
   });
+}
+
+/** Cancels an upload a test started and left open, so that it holds no place of the quota. */
+async function cancelUpload(start: Response): Promise<void> {
+  const url = start.headers.get('x-goog-upload-url');
+  if (start.status !== 200 || !url) return;
+  const res = await fetch(url, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'cancel' } });
+  await res.arrayBuffer();
 }
 
 describe('content types', () => {
@@ -118,8 +131,13 @@ describe('content types', () => {
           'X-Goog-Upload-Header-Content-Type': 'image/svg+xml',
         },
         body: '{}',
-      }).then((r) => r.status);
-    expect([await start(service), await start(ruled)]).toEqual([200, 403]);
+      });
+    const started = [await start(service), await start(ruled)];
+    try {
+      expect(started.map((r) => r.status)).toEqual([200, 403]);
+    } finally {
+      await Promise.all(started.map(cancelUpload));
+    }
   });
 });
 
@@ -169,7 +187,12 @@ describe('metadata sent back as headers', () => {
     const objectName = `meta/${name.replace(/\W/g, '_')}.png`;
     const res = await multipart(objectName, meta);
     expect(res.status).toBe(status);
-    expect((await startResumable(`r-${objectName}`, meta)).status).toBe(status);
+    const resumable = await startResumable(`r-${objectName}`, meta);
+    try {
+      expect(resumable.status).toBe(status);
+    } finally {
+      await cancelUpload(resumable);
+    }
     if (status !== 200) return;
     const { downloadTokens } = (await res.json()) as { downloadTokens: string };
     const got = await fetch(
@@ -194,43 +217,46 @@ describe('open resumable uploads', () => {
   });
 
   it('keeps a quota per client: a full one refuses its next start and evicts nobody', async () => {
-    // A service of its own, with no upload left open by the other tests.
-    await service.close();
-    service = await startStorage({ port: 0, dataDir });
-    const key = loadSigningKey(dataDir);
-    const anonymous: string[] = [];
-    for (let i = 0; i < 10; i++) {
-      const res = await startResumable(`q/anon-${i}.png`);
-      expect(res.status).toBe(200);
-      anonymous.push(res.headers.get('x-goog-upload-url')!);
-    }
-    expect((await startResumable('q/anon-10.png')).status).toBe(429);
-    // Other users still start theirs, up to the total, and never push out the first caller's.
-    let refusedAt = -1;
-    for (let u = 0; u < 12 && refusedAt < 0; u++) {
-      const token = signIdToken(key, 'demo-lumora', `user-${u}`, '+447700900123');
+    // A service of its own, with no upload left open by the other tests, and it fills up.
+    const own = await startStorage({ port: 0, dataDir: join(dataDir, 'quota') });
+    try {
+      const key = loadSigningKey(join(dataDir, 'quota'));
+      const anonymous: string[] = [];
       for (let i = 0; i < 10; i++) {
-        const status = (await startResumable(`q/u${u}-${i}.png`, {}, token)).status;
-        if (status === 429) {
-          refusedAt = u * 10 + i;
-          break;
-        }
-        expect(status).toBe(200);
+        const res = await startResumable(`q/anon-${i}.png`, {}, undefined, own);
+        expect(res.status).toBe(200);
+        anonymous.push(res.headers.get('x-goog-upload-url')!);
       }
+      expect((await startResumable('q/anon-10.png', {}, undefined, own)).status).toBe(429);
+      // Other users still start theirs, up to the total, and never push out the first caller's.
+      let refusedAt = -1;
+      for (let u = 0; u < 12 && refusedAt < 0; u++) {
+        const token = signIdToken(key, 'demo-lumora', `user-${u}`, '+447700900123');
+        for (let i = 0; i < 10; i++) {
+          const status = (await startResumable(`q/u${u}-${i}.png`, {}, token, own)).status;
+          if (status === 429) {
+            refusedAt = u * 10 + i;
+            break;
+          }
+          expect(status).toBe(200);
+        }
+      }
+      expect(refusedAt + 10).toBe(100);
+      for (const url of anonymous) {
+        const q = await fetch(url, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'query' } });
+        expect(q.status).toBe(200);
+        expect(q.headers.get('x-goog-upload-status')).toBe('active');
+      }
+      // A finished or cancelled upload frees its place.
+      const cancel = await fetch(anonymous[0]!, {
+        method: 'POST',
+        headers: { 'X-Goog-Upload-Command': 'cancel' },
+      });
+      expect(cancel.status).toBe(200);
+      const token = signIdToken(key, 'demo-lumora', 'late-user', '+447700900123');
+      expect((await startResumable('q/late.png', {}, token, own)).status).toBe(200);
+    } finally {
+      await own.close();
     }
-    expect(refusedAt + 10).toBe(100);
-    for (const url of anonymous) {
-      const q = await fetch(url, { method: 'POST', headers: { 'X-Goog-Upload-Command': 'query' } });
-      expect(q.status).toBe(200);
-      expect(q.headers.get('x-goog-upload-status')).toBe('active');
-    }
-    // A finished or cancelled upload frees its place.
-    const cancel = await fetch(anonymous[0]!, {
-      method: 'POST',
-      headers: { 'X-Goog-Upload-Command': 'cancel' },
-    });
-    expect(cancel.status).toBe(200);
-    const token = signIdToken(key, 'demo-lumora', 'late-user', '+447700900123');
-    expect((await startResumable('q/late.png', {}, token)).status).toBe(200);
   });
 });
