@@ -176,93 +176,111 @@ describe('anonymous sign-in and linking a number', () => {
 });
 
 describe('claims set by the administrator', () => {
-  it('puts chat_id into every later ID token: refreshes and new sign-ins alike', async () => {
+  /** The demo user without claims, as each test here starts and leaves it. */
+  async function demoWithoutClaims(): Promise<Who> {
     const user = await sdk('signIn', DEMO.fullNumber, DEMO.otp);
-    expect((await sdk('claims', false)).chat_id).toBeUndefined();
-    const res = await adminUpdate({ localId: user.uid, customAttributes: JSON.stringify({ chat_id: '1p' }) });
-    expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ kind: 'identitytoolkit#SetAccountInfoResponse', localId: user.uid });
-    const refreshed = await sdk('claims', true);
-    expect([refreshed.chat_id, refreshed.sub]).toEqual(['1p', user.uid]);
-    expect((await sdk('signIn', DEMO.fullNumber, DEMO.otp)).uid).toBe(user.uid);
-    expect((await sdk('claims', false)).chat_id).toBe('1p');
-    // "{}" removes every claim, as the Admin SDK's setCustomUserClaims(uid, null) sends it.
     expect((await adminUpdate({ localId: user.uid, customAttributes: '{}' })).status).toBe(200);
-    expect((await sdk('claims', true)).chat_id).toBeUndefined();
+    return user;
+  }
+
+  it('puts chat_id into every later ID token: refreshes and new sign-ins alike', async () => {
+    const user = await demoWithoutClaims();
+    try {
+      expect((await sdk('claims', true)).chat_id).toBeUndefined();
+      const res = await adminUpdate({
+        localId: user.uid,
+        customAttributes: JSON.stringify({ chat_id: '1p' }),
+      });
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ kind: 'identitytoolkit#SetAccountInfoResponse', localId: user.uid });
+      const refreshed = await sdk('claims', true);
+      expect([refreshed.chat_id, refreshed.sub]).toEqual(['1p', user.uid]);
+      expect((await sdk('signIn', DEMO.fullNumber, DEMO.otp)).uid).toBe(user.uid);
+      expect((await sdk('claims', false)).chat_id).toBe('1p');
+      // "{}" removes every claim, as the Admin SDK's setCustomUserClaims(uid, null) sends it.
+      expect((await adminUpdate({ localId: user.uid, customAttributes: '{}' })).status).toBe(200);
+      expect((await sdk('claims', true)).chat_id).toBeUndefined();
+    } finally {
+      await demoWithoutClaims();
+    }
   });
 
   it('refuses callers that are not the administrator and claims the real service refuses, changing nothing', async () => {
-    const user = await sdk('signIn', DEMO.fullNumber, DEMO.otp);
+    const user = await demoWithoutClaims();
     const good = JSON.stringify({ chat_id: '1p' });
-    expect((await adminUpdate({ localId: user.uid, customAttributes: good })).status).toBe(200);
-    const cases: [string, unknown, Record<string, string> | undefined, number, string][] = [
-      [
-        'no credential',
-        { localId: user.uid, customAttributes: '{"chat_id":"9p"}' },
-        {},
-        401,
-        'UNAUTHENTICATED',
-      ],
-      [
-        'a user’s ID token as credential',
-        { localId: user.uid, customAttributes: '{"chat_id":"9p"}' },
-        { Authorization: `Bearer ${user.idToken}` },
-        401,
-        'UNAUTHENTICATED',
-      ],
-      [
-        'claims that are no JSON',
-        { localId: user.uid, customAttributes: '{chat_id' },
-        undefined,
-        400,
-        'INVALID_CLAIMS',
-      ],
-      [
-        'a list of claims',
-        { localId: user.uid, customAttributes: '["9p"]' },
-        undefined,
-        400,
-        'INVALID_CLAIMS',
-      ],
-      [
-        'claims as an object',
-        { localId: user.uid, customAttributes: { chat_id: '9p' } },
-        undefined,
-        400,
-        'INVALID_CLAIMS',
-      ],
-      [
-        'claims over 1000 characters',
-        { localId: user.uid, customAttributes: JSON.stringify({ chat_id: 'x'.repeat(1000) }) },
-        undefined,
-        400,
-        'CLAIMS_TOO_LARGE',
-      ],
-      [
-        'a reserved claim',
-        { localId: user.uid, customAttributes: '{"sub":"someone"}' },
-        undefined,
-        400,
-        'FORBIDDEN_CLAIM : sub',
-      ],
-      [
-        'an unknown account',
-        { localId: 'nobody', customAttributes: '{"chat_id":"9p"}' },
-        undefined,
-        400,
-        'USER_NOT_FOUND',
-      ],
-      ['no account', { customAttributes: '{"chat_id":"9p"}' }, undefined, 400, 'MISSING_LOCAL_ID'],
-    ];
-    for (const [name, body, headers, status, message] of cases) {
-      const res = await adminUpdate(body, headers);
-      const got = (await res.json()) as { error?: { message?: string; status?: string } };
-      expect([name, res.status, got.error?.message === message || got.error?.status === message]).toEqual([
-        name,
-        status,
-        true,
-      ]);
+    try {
+      expect((await adminUpdate({ localId: user.uid, customAttributes: good })).status).toBe(200);
+      const cases: [string, unknown, Record<string, string> | undefined, number, string][] = [
+        [
+          'no credential',
+          { localId: user.uid, customAttributes: '{"chat_id":"9p"}' },
+          {},
+          401,
+          'UNAUTHENTICATED',
+        ],
+        [
+          'a user’s ID token as credential',
+          { localId: user.uid, customAttributes: '{"chat_id":"9p"}' },
+          { Authorization: `Bearer ${user.idToken}` },
+          401,
+          'UNAUTHENTICATED',
+        ],
+        [
+          'claims that are no JSON',
+          { localId: user.uid, customAttributes: '{chat_id' },
+          undefined,
+          400,
+          'INVALID_CLAIMS',
+        ],
+        [
+          'a list of claims',
+          { localId: user.uid, customAttributes: '["9p"]' },
+          undefined,
+          400,
+          'INVALID_CLAIMS',
+        ],
+        [
+          'claims as an object',
+          { localId: user.uid, customAttributes: { chat_id: '9p' } },
+          undefined,
+          400,
+          'INVALID_CLAIMS',
+        ],
+        [
+          'claims over 1000 characters',
+          { localId: user.uid, customAttributes: JSON.stringify({ chat_id: 'x'.repeat(1000) }) },
+          undefined,
+          400,
+          'CLAIMS_TOO_LARGE',
+        ],
+        [
+          'a reserved claim',
+          { localId: user.uid, customAttributes: '{"sub":"someone"}' },
+          undefined,
+          400,
+          'FORBIDDEN_CLAIM : sub',
+        ],
+        [
+          'an unknown account',
+          { localId: 'nobody', customAttributes: '{"chat_id":"9p"}' },
+          undefined,
+          400,
+          'USER_NOT_FOUND',
+        ],
+        ['no account', { customAttributes: '{"chat_id":"9p"}' }, undefined, 400, 'MISSING_LOCAL_ID'],
+      ];
+      for (const [name, body, headers, status, message] of cases) {
+        const res = await adminUpdate(body, headers);
+        const got = (await res.json()) as { error?: { message?: string; status?: string } };
+        expect([name, res.status, got.error?.message === message || got.error?.status === message]).toEqual([
+          name,
+          status,
+          true,
+        ]);
+      }
+      expect((await sdk('claims', true)).chat_id).toBe('1p');
+    } finally {
+      await demoWithoutClaims();
     }
-    expect((await sdk('claims', true)).chat_id).toBe('1p');
   });
 });
