@@ -99,6 +99,8 @@ describe('a service that dies', () => {
     const owner = party('owner', chat);
     const customer = party('customer', chat);
     const said: string[] = [];
+    const firstLine = lines.length;
+    const restarts = stack.restarts('rtdb');
     const turn = async (who: typeof owner, body: string) => {
       said.push(body);
       await who.say(body, said.length - 1);
@@ -119,7 +121,7 @@ describe('a service that dies', () => {
       await back;
       expect(stack.pid('rtdb')).not.toBe(before);
       expect(alive(before)).toBe(false);
-      expect(stack.restarts('rtdb')).toBe(1);
+      expect(stack.restarts('rtdb')).toBe(restarts + 1);
 
       await inFlight;
       await turn(customer, 'Thank you!');
@@ -137,7 +139,7 @@ describe('a service that dies', () => {
       await owner.close();
       await customer.close();
     }
-    expect(lines).toContainEqual(
+    expect(lines.slice(firstLine)).toContainEqual(
       expect.stringMatching(/^\[rtdb\] process killed by SIGKILL; starting again in \d+ ms$/),
     );
   }, 60_000);
@@ -224,13 +226,36 @@ describe('a runner that dies', () => {
 });
 
 describe('close', () => {
-  it('stops every process, leaving none behind', async () => {
-    const pids = ['rtdb', 'backend'].map((n) => stack.pid(n)!);
-    expect(pids.every(alive)).toBe(true);
-    await stack.close();
-    expect(pids.filter(alive)).toEqual([]);
-    // Nothing is started again once the stack has closed.
-    await new Promise((r) => setTimeout(r, 400));
-    expect(lines.filter((l) => /starting again/.test(l))).toHaveLength(3);
-  });
+  it('stops every process, leaving none behind, and starts none again that died just before', async () => {
+    // A stack of its own: the others' tests go on with theirs.
+    const own: string[] = [];
+    const processes = ownServiceProcesses().length;
+    const closing = await startStack({
+      dataDir: join(dir, 'closing'),
+      only: ['rtdb', 'backend'],
+      ports: { rtdb: 0, backend: 0, app: 0, dashboard: 0 },
+      log: (name, line) => own.push(`[${name}] ${line}`),
+    });
+    try {
+      const pids = ['rtdb', 'backend'].map((n) => closing.pid(n)!);
+      expect(pids.every(alive)).toBe(true);
+      expect(ownServiceProcesses()).toHaveLength(processes + 2);
+      // The backend dies and is due to start again; the stack closes during that pause.
+      const death = /^\[backend\] process killed by SIGKILL; starting again in (\d+) ms$/;
+      process.kill(pids[1]!, 'SIGKILL');
+      await until(() => own.some((l) => death.test(l)), "the backend's death to be logged");
+      const pause = Number(death.exec(own.find((l) => death.test(l))!)![1]);
+      await closing.close();
+      expect(pids.filter(alive)).toEqual([]);
+      // Past the pause the runner announced, nothing has been started again.
+      await new Promise((r) => setTimeout(r, pause + 300));
+      expect(closing.pid('backend')).toBeUndefined();
+      expect(ownServiceProcesses()).toHaveLength(processes);
+      expect(own.filter((l) => /starting again|running again/.test(l))).toEqual([
+        expect.stringMatching(death),
+      ]);
+    } finally {
+      await closing.close();
+    }
+  }, 30_000);
 });
