@@ -4,14 +4,12 @@
 // setCustomUserClaims does this; locally the auth emulator answers the same REST call.
 import { EMULATOR_ADMIN_CREDENTIAL, LOCAL_PROJECT } from '../shared/service';
 
+/** The owner's chat id: the user id and "p". */
+export { ownerChatId } from '../../shared/chat-contract';
+
 export interface ChatIdClaims {
   /** Gives the account `uid` the claim `chat_id`; rejects when the auth service did not take it. */
   setChatId(uid: string, chatId: string): Promise<void>;
-}
-
-/** The owner's chat id: the user id and "p". */
-export function ownerChatId(userId: number): string {
-  return `${userId}p`;
 }
 
 export interface AdminRestOptions {

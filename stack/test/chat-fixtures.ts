@@ -1,6 +1,13 @@
-// Chat records for the stack's tests, built from the shared contract so that a change of
+// Chat records for the stack's tests, built with the shared contract so that a change of
 // the format reaches every test at once.
-import { chatKey, EMPTY_PICTURE_PATH, type ChatMessageRecord } from '../../shared/chat-contract';
+import {
+  buildMessage,
+  EMPTY_PICTURE_PATH,
+  type ChatMessageRecord,
+  type ChatParty,
+} from '../../shared/chat-contract';
+
+const party = (id: string): ChatParty => ({ id, name: id, image: EMPTY_PICTURE_PATH, status: '' });
 
 /** A message from `from` to `to` with every field of the format; `extra` overrides or adds. */
 export function messageFixture(
@@ -9,21 +16,5 @@ export function messageFixture(
   id: string,
   extra: Record<string, unknown> = {},
 ): ChatMessageRecord & Record<string, unknown> {
-  const m: ChatMessageRecord = {
-    chatId: chatKey(from, to),
-    body: `hello from ${from}`,
-    dateTimeStamp: '1700000000000',
-    delivered: false,
-    sent: true,
-    recipientId: to,
-    recipientImage: EMPTY_PICTURE_PATH,
-    recipientName: to,
-    recipientStatus: '',
-    senderId: from,
-    senderName: from,
-    senderImage: EMPTY_PICTURE_PATH,
-    senderStatus: '',
-    id,
-  };
-  return { ...m, ...extra };
+  return { ...buildMessage(party(from), party(to), `hello from ${from}`, 1_700_000_000_000, id), ...extra };
 }

@@ -18,8 +18,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
+import { buildMessage, conversationPath, type ChatMessageRecord } from '../../../shared/chat-contract';
 import { LOCAL_PROJECT } from '../../shared/service';
-import { pushKey } from './seed';
+import { pushKey, SEED_CUSTOMER, SEED_PROVIDER, seedParty } from './seed';
 import { startRtdb, type RtdbService } from './server';
 
 export interface BenchRow {
@@ -48,24 +49,13 @@ function client(svc: RtdbService, apps: FirebaseApp[]): Database {
   return db;
 }
 
-function message(conv: string, i: number, time: number, id: string): Record<string, unknown> {
-  const fromProvider = i % 2 === 1;
-  return {
-    chatId: conv,
-    body: `Message number ${i} of this conversation, about opening hours and a cake order.`,
-    dateTimeStamp: String(time),
-    delivered: true,
-    sent: true,
-    recipientId: fromProvider ? 'c1001' : '1p',
-    recipientImage: 'http://127.0.0.1:8101/media/avatar-sam.svg',
-    recipientName: fromProvider ? 'Sam Carter' : 'Maya Okafor',
-    recipientStatus: fromProvider ? 'sam@lumora.example' : 'maya@lumora.example',
-    senderId: fromProvider ? '1p' : 'c1001',
-    senderName: fromProvider ? 'Maya Okafor' : 'Sam Carter',
-    senderImage: 'http://127.0.0.1:8101/media/avatar-maya.svg',
-    senderStatus: fromProvider ? 'maya@lumora.example' : 'sam@lumora.example',
-    id,
-  };
+const [PROVIDER, CUSTOMER] = [seedParty(SEED_PROVIDER), seedParty(SEED_CUSTOMER)];
+
+/** The conversation's i-th message in the shared format, filed under the bench's own key `conv`. */
+function message(conv: string, i: number, time: number, id: string): ChatMessageRecord {
+  const [from, to] = i % 2 === 1 ? [PROVIDER, CUSTOMER] : [CUSTOMER, PROVIDER];
+  const body = `Message number ${i} of this conversation, about opening hours and a cake order.`;
+  return { ...buildMessage(from, to, body, time, id), chatId: conv, delivered: true };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -78,7 +68,7 @@ const round = (v: number, digits = 2): number => Number(v.toFixed(digits));
 async function latency(svc: RtdbService, apps: FirebaseApp[]): Promise<BenchRow[]> {
   const writer = client(svc, apps);
   const reader = client(svc, apps);
-  const path = 'lumora/chats/bench-latency';
+  const path = conversationPath('bench-latency');
   const arrived = new Map<string, number>();
   let wake: (() => void) | null = null;
   const off = onChildAdded(query(ref(reader, path), limitToLast(20)), (snap) => {
@@ -141,7 +131,7 @@ async function openConversation(svc: RtdbService, apps: FirebaseApp[], size: num
     const id = pushKey(start + i * 1000);
     messages[id] = message(conv, i, start + i * 1000, id);
   }
-  const res = await fetch(`${svc.url}/lumora/chats/${conv}.json`, {
+  const res = await fetch(`${svc.url}/${conversationPath(conv)}.json`, {
     method: 'PUT',
     body: JSON.stringify(messages),
   });
@@ -150,7 +140,7 @@ async function openConversation(svc: RtdbService, apps: FirebaseApp[], size: num
   const t0 = performance.now();
   const db = client(svc, apps);
   let count = 0;
-  const off = onChildAdded(query(ref(db, `lumora/chats/${conv}`), limitToLast(20)), () => count++);
+  const off = onChildAdded(query(ref(db, conversationPath(conv)), limitToLast(20)), () => count++);
   await waitFor(() => count >= 20, OPEN_TIMEOUT_MS);
   const ms = performance.now() - t0;
   off();

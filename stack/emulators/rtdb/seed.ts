@@ -1,8 +1,17 @@
 // A fresh tree holds one conversation between the demo store owner and the demo customer,
 // in the shared chat format, so the chats list and the conversation have something to show.
 import { randomBytes, randomUUID } from 'node:crypto';
+import {
+  buildMessage,
+  chatKey,
+  conversationPath,
+  inboxPath,
+  pushIdPath,
+  type ChatMessageRecord,
+  type ChatParty,
+} from '../../../shared/chat-contract';
 import { DEMO } from '../../shared/service';
-import type { Obj } from './tree';
+import type { Obj, Value } from './tree';
 
 const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
@@ -16,10 +25,6 @@ export function pushKey(time: number): string {
   }
   const random = [...randomBytes(12)].map((b) => PUSH_CHARS.charAt(b % 64)).join('');
   return head + random;
-}
-
-export function chatChild(a: string, b: string): string {
-  return a > b ? `${a}-${b}` : `${b}-${a}`;
 }
 
 /** The backend at its usual port: its media library serves the seeded people's pictures. */
@@ -52,32 +57,27 @@ const LINES: [from: 'customer' | 'provider', body: string][] = [
 
 type Person = typeof SEED_PROVIDER;
 
+export function seedParty(p: Person): ChatParty {
+  return { id: p.chatId, name: p.name, image: p.image, status: p.status };
+}
+
 function message(
-  chatId: string,
   from: Person,
   to: Person,
   body: string,
   time: number,
   delivered: boolean,
-): Obj {
-  const id = pushKey(time);
-  // Field order is part of the shared format.
-  return {
-    chatId,
-    body,
-    dateTimeStamp: String(time),
-    delivered,
-    sent: true,
-    recipientId: to.chatId,
-    recipientImage: to.image,
-    recipientName: to.name,
-    recipientStatus: to.status,
-    senderId: from.chatId,
-    senderName: from.name,
-    senderImage: from.image,
-    senderStatus: from.status,
-    id,
-  };
+): ChatMessageRecord {
+  return { ...buildMessage(seedParty(from), seedParty(to), body, time, pushKey(time)), delivered };
+}
+
+/** Sets `value` at a slash-separated path of `tree`, making the nodes on the way. */
+function place(tree: Obj, path: string, value: Value): void {
+  const keys = path.split('/');
+  const last = keys.pop() as string;
+  let node = tree;
+  for (const k of keys) node = (node[k] ??= {}) as Obj;
+  node[last] = value;
 }
 
 /**
@@ -85,27 +85,21 @@ function message(
  * the backend at `mediaUrl` (a stack on other ports has it elsewhere).
  */
 export function seedTree(now = Date.now(), mediaUrl = SEED_MEDIA_URL): Obj {
-  const key = chatChild(SEED_PROVIDER.chatId, SEED_CUSTOMER.chatId);
+  const key = chatKey(SEED_PROVIDER.chatId, SEED_CUSTOMER.chatId);
   const at = (p: Person): Person => ({ ...p, image: p.image.replace(SEED_MEDIA_URL, mediaUrl) });
   const [provider, customer] = [at(SEED_PROVIDER), at(SEED_CUSTOMER)];
   const start = now - 2 * 60 * 60 * 1000;
   const messages: Obj = {};
-  let last: Obj = {};
-  LINES.forEach(([from, body], i) => {
-    const sender = from === 'provider' ? provider : customer;
-    const recipient = from === 'provider' ? customer : provider;
-    const m = message(key, sender, recipient, body, start + i * 7 * 60 * 1000, i < LINES.length - 1);
-    messages[m.id as string] = m;
-    last = m;
+  const sent = LINES.map(([from, body], i) => {
+    const [sender, recipient] = from === 'provider' ? [provider, customer] : [customer, provider];
+    return message(sender, recipient, body, start + i * 7 * 60 * 1000, i < LINES.length - 1);
   });
-  return {
-    lumora: {
-      chats: { [key]: messages },
-      inbox: {
-        [SEED_PROVIDER.chatId]: { [SEED_CUSTOMER.chatId]: last },
-        [SEED_CUSTOMER.chatId]: { [SEED_PROVIDER.chatId]: { ...last } },
-      },
-      user_fcm_ids: { [SEED_CUSTOMER.chatId]: randomUUID() },
-    },
-  };
+  for (const m of sent) messages[m.id] = m;
+  const last = sent[sent.length - 1] as ChatMessageRecord;
+  const tree: Obj = {};
+  place(tree, conversationPath(key), messages);
+  place(tree, inboxPath(SEED_PROVIDER.chatId, SEED_CUSTOMER.chatId), last);
+  place(tree, inboxPath(SEED_CUSTOMER.chatId, SEED_PROVIDER.chatId), { ...last });
+  place(tree, pushIdPath(SEED_CUSTOMER.chatId), randomUUID());
+  return tree;
 }
