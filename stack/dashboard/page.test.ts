@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAuth } from '../emulators/auth/server';
 import { startRtdb } from '../emulators/rtdb/server';
 import { startPush } from '../push/server';
@@ -42,6 +42,17 @@ describe.skipIf(!CHROMIUM)('the dashboard page in a browser', () => {
       headless: true,
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
     });
+  });
+
+  // Each test starts from the seeded tree and leaves it so: the chat's unread count is read.
+  const root = () => `${rtdbUrl}/.json?ns=demo-lumora-default-rtdb`;
+  let tree = '';
+  beforeEach(async () => {
+    tree = await (await fetch(root())).text();
+  });
+  afterEach(async () => {
+    const put = await fetch(root(), { method: 'PUT', body: tree });
+    expect(put.status).toBe(200);
   });
 
   afterAll(async () => {

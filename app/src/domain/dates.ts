@@ -12,11 +12,6 @@ export const PATTERN_BACKEND = 'YYYY-MM-DD HH:mm';
 /** The formatter's default locale, used where a date does not follow the language in force. */
 export const DEFAULT_DATE_LOCALE = 'en';
 
-/** Backend texts are ISO 8601; without a zone they are local time (dayjs reads them so). */
-export function toDate(input: DateInput): Dayjs {
-  return dayjs(input);
-}
-
 /** An unreadable date formats as an empty text rather than "Invalid Date". */
 export function formatDate(input: DateInput, pattern: string, locale: string = DEFAULT_DATE_LOCALE): string {
   const d = dayjs(input);

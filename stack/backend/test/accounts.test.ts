@@ -2,7 +2,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIdToken } from '../../shared/id-token';
-import { TOKEN_LIFETIME_MS, checkPassword, hashToken } from '../auth';
+import { TOKEN_LIFETIME_MS, hashToken } from '../auth';
 import { DEMO_NUMBER, PROJECT, SECOND_NUMBER, TestBackend, obj } from './helpers';
 
 let t: TestBackend;
@@ -147,7 +147,7 @@ describe('register', () => {
     role: 'provider',
   };
 
-  it('registers a provider who can then be found and sign in; the password is stored salted', async () => {
+  it('registers a provider who can then be found and sign in; the password sent is kept nowhere', async () => {
     const r = await t.call('POST', '/api/register', {
       body: { ...valid, image_url: 'https://files.example/ada.jpg', referral: 'flyer' },
     });
@@ -164,10 +164,13 @@ describe('register', () => {
     expect(obj(r.body).token).toBeUndefined();
     expect(JSON.stringify(r.body)).not.toContain('482913');
 
-    const [row] = t.query<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = ?', user.id);
-    expect(row!.password_hash).not.toContain('482913');
-    expect(checkPassword('482913', row!.password_hash)).toBe(true);
-    expect(checkPassword('482914', row!.password_hash)).toBe(false);
+    // Sign-in is by phone: neither the account nor the kept registration holds the password.
+    const stored = JSON.stringify([
+      t.query('SELECT * FROM users WHERE id = ?', user.id),
+      t.query('SELECT * FROM registrations WHERE mobile_number = ?', valid.mobile_number),
+    ]);
+    expect(stored.match(/ada@bakes\.example/g)).toHaveLength(2);
+    expect(stored).not.toContain('482913');
 
     const check = async () =>
       (
@@ -307,11 +310,8 @@ describe('register', () => {
         email: victim.email,
         image_url: victim.image_url,
       });
-      const [row] = t.query<{ password_hash: string; proven: number }>(
-        'SELECT password_hash, proven FROM users WHERE mobile_number = ?',
-        victim.mobile_number,
-      );
-      expect([checkPassword(victim.password, row!.password_hash), row!.proven]).toEqual([true, 1]);
+      const [row] = t.query<{ proven: number }>('SELECT proven FROM users WHERE mobile_number = ?', victim.mobile_number);
+      expect(row!.proven).toBe(1);
       // The squatter's e-mail holds nothing, and no kept registration of the number is left.
       expect(t.query('SELECT 1 FROM users WHERE email = ?', 'racer@x.example')).toEqual([]);
       expect(t.query('SELECT 1 FROM registrations WHERE mobile_number = ?', victim.mobile_number)).toEqual(
