@@ -59,11 +59,14 @@ describe('per-connection limits', () => {
     expect((await good.request('q', { p: '/flood', h: '' })).s).toBe('ok');
     (slow.ws as unknown as { _socket: Socket })._socket.pause();
     const big = 'x'.repeat(512 * 1024);
-    for (let i = 0; i < 40 && !h.logs.some((l) => l.includes('does not read')); i++) {
+    // Only this test's lines: the event stream's reader is dropped in other words.
+    const logged = h.logs.length;
+    const dropped = () => h.logs.slice(logged).some((l) => l.includes('does not read what it is sent'));
+    for (let i = 0; i < 40 && !dropped(); i++) {
       const res = await h.rest('/flood.json', { method: 'PUT', body: JSON.stringify(`${i}${big}`) });
       expect(res.status).toBe(200);
     }
-    expect(h.logs.some((l) => l.includes('does not read what it is sent'))).toBe(true);
+    expect(dropped()).toBe(true);
     (slow.ws as unknown as { _socket: Socket })._socket.resume();
     await slow.waitClosed();
     await h.rest('/flood.json', { method: 'PUT', body: '"last"' });
@@ -90,10 +93,12 @@ describe('per-connection limits', () => {
     res.on('close', () => (closed = true));
     res.on('error', () => undefined);
     const big = 'y'.repeat(512 * 1024);
-    for (let i = 0; i < 40 && !h.logs.some((l) => l.includes('event stream')); i++) {
+    const logged = h.logs.length;
+    const dropped = () => h.logs.slice(logged).some((l) => l.includes('dropped an event stream'));
+    for (let i = 0; i < 40 && !dropped(); i++) {
       await h.rest('/stream.json', { method: 'PUT', body: JSON.stringify(`${i}${big}`) });
     }
-    expect(h.logs.some((l) => l.includes('dropped an event stream'))).toBe(true);
+    expect(dropped()).toBe(true);
     res.resume();
     await eventually(() => closed);
   });
@@ -142,6 +147,7 @@ describe('unfinished split messages', () => {
   }
 
   it('drops the connection holding the most once all of them together pass the limit', async () => {
+    const logged = h.logs.length;
     const [small, medium, large] = [await h.raw(), await h.raw(), await h.raw()];
     const parts = { small: framesOf(1, 3), medium: framesOf(2, 3), large: framesOf(3, 20) };
     small.sendText('3');
@@ -153,7 +159,7 @@ describe('unfinished split messages', () => {
     // 48 K held by the others; the large one passes 150 K at its seventh frame.
     for (const p of parts.large.slice(0, 10)) large.sendText(p);
     expect(await large.waitClosed()).toBe(1009);
-    expect(h.logs.some((l) => l.includes('unfinished messages of all connections'))).toBe(true);
+    expect(h.logs.slice(logged).some((l) => l.includes('unfinished messages of all connections'))).toBe(true);
     // The others finish what they started and are answered.
     for (const p of parts.medium.slice(2)) medium.sendText(p);
     for (const p of parts.small.slice(1)) small.sendText(p);
