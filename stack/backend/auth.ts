@@ -1,6 +1,6 @@
-// Bearer tokens and passwords. Tokens are 32 random bytes handed out once; only their
-// SHA-256 is stored, so a copy of the database signs nobody in.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+// Bearer tokens: 32 random bytes handed out once; only their SHA-256 is stored, so a copy
+// of the database signs nobody in.
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Db } from './db';
 import { HttpError } from './http-util';
@@ -34,18 +34,4 @@ export function authenticate(db: Db, req: IncomingMessage, nowMs: number): numbe
   if (!row) throw new HttpError(401, 'Unknown or revoked token');
   if (row.expires_at <= nowMs) throw new HttpError(401, 'Token has expired');
   return row.user_id;
-}
-
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const key = scryptSync(password, salt, 32);
-  return `scrypt$${salt.toString('base64url')}$${key.toString('base64url')}`;
-}
-
-export function checkPassword(password: string, stored: string): boolean {
-  const [scheme, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !key) return false;
-  const expected = Buffer.from(key, 'base64url');
-  const actual = scryptSync(password, Buffer.from(salt, 'base64url'), expected.length);
-  return timingSafeEqual(expected, actual);
 }

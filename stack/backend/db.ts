@@ -9,6 +9,12 @@ export type Db = Database.Database;
 
 export const DB_FILE = 'backend.sqlite';
 
+/**
+ * What the password columns hold. Sign-in is by phone only, so no password is kept; the
+ * columns stay for the files that have them, and "!" matches no password.
+ */
+export const NO_PASSWORD = '!';
+
 interface Migration {
   version: number;
   name: string;

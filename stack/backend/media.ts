@@ -113,10 +113,6 @@ export function mediaFile(name: string): MediaFile | undefined {
   return LIBRARY.get(name);
 }
 
-export function mediaNames(): string[] {
-  return [...LIBRARY.keys()];
-}
-
 let banner: Buffer | undefined;
 
 /** A 720x240 banner: the brand blue fading to violet, with soft circles. */

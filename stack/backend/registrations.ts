@@ -3,7 +3,7 @@
 // account from exactly that registration, whoever registered the number in between.
 // Waiting ones expire, so nobody holds a number or an e-mail by registering it.
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db';
+import { NO_PASSWORD, type Db } from './db';
 import { HttpError } from './http-util';
 import { findUserByMobile, getUser, type UserRow } from './records';
 
@@ -16,7 +16,6 @@ export interface Registration {
   mobile_number: string;
   name: string;
   email: string;
-  password_hash: string;
   image_url: string;
   created_at: number;
 }
@@ -34,7 +33,7 @@ export function keepRegistration(db: Db, r: Omit<Registration, 'id' | 'created_a
   db.prepare(
     `INSERT INTO registrations (id, mobile_number, name, email, password_hash, image_url, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, r.mobile_number, r.name, r.email, r.password_hash, r.image_url, now);
+  ).run(id, r.mobile_number, r.name, r.email, NO_PASSWORD, r.image_url, now);
   db.prepare(
     `DELETE FROM registrations WHERE mobile_number = ? AND id NOT IN
        (SELECT id FROM registrations WHERE mobile_number = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
@@ -65,9 +64,13 @@ export function applyRegistration(db: Db, r: Registration, now: number): UserRow
   }
   if (sameEmail) db.prepare('DELETE FROM users WHERE id = ?').run(sameEmail.id);
   if (current) {
-    db.prepare(
-      `UPDATE users SET name = ?, email = ?, password_hash = ?, image_url = ?, updated_at = ? WHERE id = ?`,
-    ).run(r.name, r.email, r.password_hash, r.image_url, at, current.id);
+    db.prepare(`UPDATE users SET name = ?, email = ?, image_url = ?, updated_at = ? WHERE id = ?`).run(
+      r.name,
+      r.email,
+      r.image_url,
+      at,
+      current.id,
+    );
     return getUser(db, current.id);
   }
   const info = db
@@ -75,7 +78,7 @@ export function applyRegistration(db: Db, r: Registration, now: number): UserRow
       `INSERT INTO users (name, email, mobile_number, password_hash, role, image_url, created_at, updated_at, proven)
        VALUES (?, ?, ?, ?, 'provider', ?, ?, ?, 0)`,
     )
-    .run(r.name, r.email, r.mobile_number, r.password_hash, r.image_url, at, at);
+    .run(r.name, r.email, r.mobile_number, NO_PASSWORD, r.image_url, at, at);
   return getUser(db, Number(info.lastInsertRowid));
 }
 

@@ -1,6 +1,7 @@
 // Sign-in, registration and the owner's own user record.
 import { z } from 'zod';
-import { hashPassword, issueToken } from '../auth';
+import { issueToken } from '../auth';
+import { NO_PASSWORD } from '../db';
 import { verifyIdToken, loadSigningKey } from '../../shared/id-token';
 import { HttpError, ok, unprocessable } from '../http-util';
 import { findUserByMobile, getUser, userRecord } from '../records';
@@ -99,7 +100,6 @@ async function register(ctx: Ctx) {
   const raw = await ctx.body();
   const body = parseOrRefuse(registerBody, raw, 'Unable to register with the provided details');
   const now = new Date(ctx.now()).toISOString();
-  const passwordHash = hashPassword(body.password);
   expireRegistrations(ctx.db, ctx.now());
   const { id, registrationId } = ctx.db.transaction(() => {
     const errors: Record<string, string[]> = {};
@@ -123,12 +123,11 @@ async function register(ctx: Ctx) {
         `INSERT INTO users (name, email, mobile_number, password_hash, role, image_url, created_at, updated_at, proven)
          VALUES (?, ?, ?, ?, 'provider', ?, ?, ?, 0)`,
       )
-      .run(body.name.trim(), body.email, body.mobile_number, passwordHash, body.image_url ?? '', now, now);
+      .run(body.name.trim(), body.email, body.mobile_number, NO_PASSWORD, body.image_url ?? '', now, now);
     const registration = {
       mobile_number: body.mobile_number,
       name: body.name.trim(),
       email: body.email,
-      password_hash: passwordHash,
       image_url: body.image_url ?? '',
     };
     return {

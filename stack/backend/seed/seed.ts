@@ -1,6 +1,6 @@
 // Fills an empty database with the demo data, in one transaction: a half-seeded
 // database is never left behind.
-import type { Db } from '../db';
+import { NO_PASSWORD, type Db } from '../db';
 import { EVENT_PICTURES, OFFER_PICTURES } from '../media';
 import {
   CATEGORIES,
@@ -43,13 +43,12 @@ export function seed(db: Db, mediaBase: string, nowMs: number): void {
     );
     PEOPLE.forEach((p, i) => {
       const created = iso(nowMs - (90 - i) * 24 * hour);
-      // Sign-in is by phone only; seeded accounts have no password at all ("!" matches none).
       addUser.run(
         i + 1,
         p.name,
         p.email,
         p.mobile,
-        '!',
+        NO_PASSWORD,
         p.role,
         p.picture ? media(p.picture) : '',
         created,

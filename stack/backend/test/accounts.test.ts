@@ -310,7 +310,10 @@ describe('register', () => {
         email: victim.email,
         image_url: victim.image_url,
       });
-      const [row] = t.query<{ proven: number }>('SELECT proven FROM users WHERE mobile_number = ?', victim.mobile_number);
+      const [row] = t.query<{ proven: number }>(
+        'SELECT proven FROM users WHERE mobile_number = ?',
+        victim.mobile_number,
+      );
       expect(row!.proven).toBe(1);
       // The squatter's e-mail holds nothing, and no kept registration of the number is left.
       expect(t.query('SELECT 1 FROM users WHERE email = ?', 'racer@x.example')).toEqual([]);
