@@ -1,5 +1,6 @@
 // The app's own backend client against the local backend: both sides must agree on every
 // path, record and display field.
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { MemoryStore } from '../../app/src/adapters/store/memory-store';
 import { Keys } from '../../app/src/domain/keys';
 import { loadDateLocale, wholeDiff } from '../../app/src/domain/dates';
 import type { Offer } from '../../app/src/domain/records/offer';
+import { dbPath } from '../../stack/backend/db';
 import { startBackend } from '../../stack/backend/server';
 import { RecordedClaims } from '../../stack/backend/test/helpers';
 import { loadSigningKey, signIdToken } from '../../stack/shared/id-token';
@@ -24,6 +26,16 @@ let token: string;
 
 function proof(phone: string): Record<string, string> {
   return { 'X-Phone-Auth-Token': signIdToken(loadSigningKey(dir), 'demo-lumora', `uid-${phone}`, phone) };
+}
+
+/** The demo store's offers as the database holds them now: other tests add some. */
+function demoOfferCount(): number {
+  const db = new Database(dbPath(dir), { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM offers WHERE user_id = 1').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
 }
 
 async function failure(p: Promise<unknown>): Promise<ClientFailure> {
@@ -115,20 +127,31 @@ describe('the store and its lists', () => {
 
   it('a profile saved back whole is taken; members not its own are ignored, not stored', async () => {
     const p = await client.getProfile(token);
-    const saved = await client.updateProfile(token, {
-      ...p,
-      shop_name: 'Maya’s Bakery',
-      loyalty_note: 'dropped',
-    });
-    expect(saved).toMatchObject({ shop_name: 'Maya’s Bakery' });
-    expect(saved).not.toHaveProperty('loyalty_note');
-    expect(await client.getProfile(token)).not.toHaveProperty('loyalty_note');
+    try {
+      const saved = await client.updateProfile(token, {
+        ...p,
+        shop_name: 'Maya’s Bakery',
+        loyalty_note: 'dropped',
+      });
+      expect(saved).toMatchObject({ shop_name: 'Maya’s Bakery' });
+      expect(saved).not.toHaveProperty('loyalty_note');
+      expect(await client.getProfile(token)).not.toHaveProperty('loyalty_note');
+    } finally {
+      await client.updateProfile(token, p);
+    }
+    expect((await client.getProfile(token)).shop_name).toBe(p.shop_name);
   });
 
   it('offers come ten a page with their remaining time, then an empty page', async () => {
     const now = new Date();
-    const pages = await Promise.all([1, 2, 3, 4].map((n) => client.getOffers(token, n)));
-    expect(pages.map((p) => p.data.length)).toEqual([10, 10, 5, 0]);
+    const total = demoOfferCount();
+    expect(total).toBeGreaterThanOrEqual(25);
+    // Full pages, the rest on the last, then an empty one.
+    const sizes = Array.from({ length: Math.ceil(total / 10) + 1 }, (_, i) =>
+      Math.min(10, Math.max(0, total - i * 10)),
+    );
+    const pages = await Promise.all(sizes.map((_, i) => client.getOffers(token, i + 1)));
+    expect(pages.map((p) => p.data.length)).toEqual(sizes);
     for (const offer of pages.flatMap((p) => p.data)) {
       const days = wholeDiff(now, offer.end_date!, 'day');
       expect(offer.dateDiffType).toBe(days > 0 ? 'days' : 'hours');
@@ -206,8 +229,14 @@ describe('account and content', () => {
       expect.objectContaining({ id: expect.any(Number), title: expect.any(String) }),
     );
     await expect(client.logActivity(token)).resolves.toBeDefined();
-    expect(await client.updateUser(token, { language: 'ar' })).toMatchObject({ id: 1, language: 'ar' });
-    expect((await failure(client.updateUser('not-a-token', { language: 'fr' }))).status).toBe(401);
+    const language = (await client.getProfile(token)).user?.language;
+    expect(language).toEqual(expect.any(String));
+    try {
+      expect(await client.updateUser(token, { language: 'ar' })).toMatchObject({ id: 1, language: 'ar' });
+      expect((await failure(client.updateUser('not-a-token', { language: 'fr' }))).status).toBe(401);
+    } finally {
+      await client.updateUser(token, { language: language as string });
+    }
   });
 
   it("the maker's contact link", async () => {
