@@ -266,8 +266,15 @@ describe.each([
     expect(Number(top?.latitude)).not.toBe(0);
     expect(Number(top?.longitude)).not.toBe(0);
     expect(top?.image_url).toContain(new URL(inject('urls').storage).host);
-    // Pickers left alone: start and end are both the minute the editor opened.
-    expect(top?.start_date).toBe(top?.end_date);
+    // Pickers left alone: an offer runs a week from the minute the editor opened, an event all of today.
+    const [startDay, startTime] = String(top?.start_date).split(' ');
+    const [endDay, endTime] = String(top?.end_date).split(' ');
+    if (noun === 'offer') {
+      expect(endTime).toBe(startTime);
+      expect(Date.parse(String(endDay)) - Date.parse(String(startDay))).toBe(7 * 86_400_000);
+    } else {
+      expect([startDay, startTime, endTime]).toEqual([endDay, '00:00', '23:59']);
+    }
     expect(realErrors(s)).toEqual([]);
     await s.context.close();
   });
@@ -493,7 +500,7 @@ describe('pickers and keyboard', () => {
       .poll(() => editor.locator('#offer-editor-end-button [slot="date-target"]').innerText())
       .toBe(`15 ${month} ${y}`);
     await editor.locator('#offer-editor-save').click();
-    await expect.poll(() => toasts(page)).toContain('The end cannot be before the start');
+    await expect.poll(() => toasts(page)).toContain('The offer must end after it starts');
     expect(posts).toEqual([]);
 
     const later = await pickDay(page, 'offer-editor-end', 1);

@@ -94,9 +94,22 @@ export function dayKey(input: DateInput): string {
   return d.isValid() ? d.format('YYYY-MM-DD') : '';
 }
 
-/** True once a record's end lies in the past; a record without a readable end has not ended. */
-export function hasEnded(end: unknown, now: DateInput): boolean {
-  if (typeof end !== 'string' || end.trim() === '') return false;
+/** A day's last minute as the backend's minute-only texts write it: "2024-03-05 23:59". */
+const LAST_MINUTE = /^\d{4}-\d{2}-\d{2}[ T]23:59$/;
+
+/**
+ * The instant a record's end text stands for, or null when it cannot be read. The backend
+ * keeps minutes only, so an end at 23:59 means the whole of that day: it lasts until midnight.
+ */
+export function endInstant(end: unknown): Dayjs | null {
+  if (typeof end !== 'string' || end.trim() === '') return null;
   const d = dayjs(end);
-  return d.isValid() && d.isBefore(dayjs(now));
+  if (!d.isValid()) return null;
+  return LAST_MINUTE.test(end.trim()) ? d.add(1, 'day').startOf('day') : d;
+}
+
+/** True once a record's end has come; a record without a readable end has not ended. */
+export function hasEnded(end: unknown, now: DateInput): boolean {
+  const e = endInstant(end);
+  return e !== null && !dayjs(now).isBefore(e);
 }

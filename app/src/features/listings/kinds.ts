@@ -4,6 +4,7 @@ import { Pages } from '../../domain/pages';
 import type { ClientService } from '../../services/client-service';
 import type { LumoraEvent } from '../../domain/records/event';
 import type { Listing, Offer } from '../../domain/records/offer';
+import type { PickerPresentation } from './editor-dates';
 
 type ListingTopic = keyof Pick<BusTopics, 'offer:added' | 'offer:updated' | 'event:added' | 'event:updated'>;
 
@@ -27,7 +28,11 @@ export interface ListingKind {
   endLabel: CatalogKey;
   /** What the pickers show, the year included; an event's shows no time of day. */
   pickerPattern: string;
-  pickerPresentation: 'date-time' | 'date';
+  pickerPresentation: PickerPresentation;
+  /** How many days after its start a new record ends, unless the owner picks otherwise. */
+  defaultDays: number;
+  /** What the form says of each failing field, in the words of its kind. */
+  errors: Record<'title' | 'about' | 'address' | 'endNotAfterStart' | 'endPassed', CatalogKey>;
   add: SaveCall;
   update: SaveCall;
   addedTopic: ListingTopic;
@@ -37,6 +42,8 @@ export interface ListingKind {
   // detail
   aboutHeading: CatalogKey;
   interestText: CatalogKey;
+  /** The question before End now sets the end to the present moment. */
+  endNowQuestion: CatalogKey;
 }
 
 export const OFFER_KIND: ListingKind = {
@@ -50,6 +57,15 @@ export const OFFER_KIND: ListingKind = {
   endLabel: 'offer_end_date',
   pickerPattern: 'DD MMM YYYY, HH:mm',
   pickerPresentation: 'date-time',
+  // A week: long enough to be seen, and never an offer that has ended as it is published.
+  defaultDays: 7,
+  errors: {
+    title: 'offer_title_err',
+    about: 'offer_about_err',
+    address: 'offer_address_err',
+    endNotAfterStart: 'offer_end_after_start_err',
+    endPassed: 'offer_end_passed_err',
+  },
   add: (c, token, r) => c.addOffer(token, r as Offer),
   update: (c, token, r) => c.updateOffer(token, r as Offer),
   addedTopic: 'offer:added',
@@ -58,6 +74,7 @@ export const OFFER_KIND: ListingKind = {
   updateTag: 'updateOffer',
   aboutHeading: 'about_offer',
   interestText: 'people_interested',
+  endNowQuestion: 'end_offer_now_question',
 };
 
 export const EVENT_KIND: ListingKind = {
@@ -71,6 +88,15 @@ export const EVENT_KIND: ListingKind = {
   endLabel: 'event_end_date',
   pickerPattern: 'DD MMM YYYY',
   pickerPresentation: 'date',
+  // Today, all day.
+  defaultDays: 0,
+  errors: {
+    title: 'event_title_err',
+    about: 'event_about_err',
+    address: 'event_address_err',
+    endNotAfterStart: 'event_end_after_start_err',
+    endPassed: 'event_end_passed_err',
+  },
   add: (c, token, r) => c.addEvent(token, r as LumoraEvent),
   update: (c, token, r) => c.updateEvent(token, r as LumoraEvent),
   addedTopic: 'event:added',
@@ -79,6 +105,7 @@ export const EVENT_KIND: ListingKind = {
   updateTag: 'updateevent',
   aboutHeading: 'about_event',
   interestText: 'people_are_going',
+  endNowQuestion: 'end_event_now_question',
 };
 
 /** The kinds by their navigation parameter. */

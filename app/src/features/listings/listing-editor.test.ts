@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { isObservable, observable } from 'mobx';
 import { firstFormError, ListingEditor } from './listing-editor';
 import { EVENT_KIND, OFFER_KIND, type ListingKind } from './kinds';
-import { fromPicker, toBackend } from './editor-dates';
+import { fromPicker, isoAt, toBackend } from './editor-dates';
 import { EventBus, type BusTopics } from '../../domain/bus';
 import { CueService } from '../../services/cue-service';
 import { loadDateLocale } from '../../domain/dates';
@@ -23,7 +23,13 @@ const TEXTS = {
   offer_title_err: 'Enter offer title',
   offer_about_err: 'Enter offer about',
   offer_address_err: 'Choose offer location on map',
-  end_before_start_err: 'The end cannot be before the start',
+  offer_end_after_start_err: 'The offer must end after it starts',
+  offer_end_passed_err: 'The offer must end later than now',
+  event_title_err: 'Enter event title',
+  event_about_err: 'Enter event about',
+  event_address_err: 'Choose event location on map',
+  event_end_after_start_err: 'The event cannot end before the day it starts',
+  event_end_passed_err: 'The event has ended already',
   updating: 'Updating',
   saving: 'Saving...',
   updated: 'Updated',
@@ -78,48 +84,54 @@ function screen(kind: ListingKind, record?: Listing, opts: { route?: FakeRoute; 
 
 const body = (req: HttpRequest | undefined) => JSON.parse(req?.body ?? '{}') as Listing;
 
-describe('form tests, in order, the same texts for both kinds', () => {
+describe('form tests, in order, each kind in its own words', () => {
   // Each case breaks one thing more than the next passes: only the first failing test is told.
-  const cases: [string, Partial<Listing> | null, string][] = [
-    ['nothing at all', null, 'store_pic_err'],
-    ['no picture', { image_url: '' }, 'store_pic_err'],
-    ['no title', { title: undefined }, 'offer_title_err'],
-    ['an empty title', { title: '' }, 'offer_title_err'],
-    ['no about', { about: '' }, 'offer_about_err'],
-    ['no address', { address: '' }, 'offer_address_err'],
-    ['latitude "0"', { latitude: '0' }, 'offer_address_err'],
-    ['longitude 0', { longitude: 0 }, 'offer_address_err'],
-    ['latitude missing', { latitude: undefined }, 'offer_address_err'],
-    ['a coordinate that is no number', { longitude: 'east' }, 'offer_address_err'],
+  const cases: [string, Partial<Listing> | null, 'picture' | 'title' | 'about' | 'address' | null][] = [
+    ['nothing at all', null, 'picture'],
+    ['no picture', { image_url: '' }, 'picture'],
+    ['no title', { title: undefined }, 'title'],
+    ['an empty title', { title: '' }, 'title'],
+    ['no about', { about: '' }, 'about'],
+    ['no address', { address: '' }, 'address'],
+    ['latitude "0"', { latitude: '0' }, 'address'],
+    ['longitude 0', { longitude: 0 }, 'address'],
+    ['latitude missing', { latitude: undefined }, 'address'],
+    ['a coordinate that is no number', { longitude: 'east' }, 'address'],
+    ['everything there', {}, null],
   ];
-  it.each(cases)('%s → %s', (_, change, key) => {
-    const r = change === null ? {} : { ...complete(), ...change };
-    expect(firstFormError(r, '2024-03-05T10:00:00Z', '2024-03-06T10:00:00Z')).toBe(key);
+  const dates = { start: isoAt(NOW), end: isoAt(new Date(2024, 2, 6, 10, 0)), now: NOW };
+  describe.each([
+    [OFFER_KIND, 'offer_title_err', 'offer_about_err', 'offer_address_err'],
+    [EVENT_KIND, 'event_title_err', 'event_about_err', 'event_address_err'],
+  ] as const)('$param', (kind, title, about, address) => {
+    const words = { picture: 'store_pic_err', title, about, address };
+    it.each(cases)('%s', (_, change, field) => {
+      const r = change === null ? {} : { ...complete(), ...change };
+      expect(firstFormError(kind, r, dates)).toBe(field === null ? null : words[field]);
+    });
   });
 
-  it('an end before the start is refused; an end equal to the start passes', () => {
-    expect(firstFormError(complete(), '2024-03-05T10:00:00Z', '2024-03-05T09:59:00Z')).toBe(
-      'end_before_start_err',
-    );
-    expect(firstFormError(complete(), '2024-03-05T10:00:00Z', '2024-03-05T10:00:30Z')).toBeNull();
-  });
-
-  it.each([OFFER_KIND, EVENT_KIND])('$param editor: one toast, nothing sent', async (kind) => {
+  it.each([
+    [OFFER_KIND, ['Enter offer title', 'Enter offer about']],
+    [EVENT_KIND, ['Enter event title', 'Enter event about']],
+  ] as const)('$param editor: one toast a Save, nothing sent', async (kind, texts) => {
     const { page, http, feedback } = screen(kind, undefined);
     page.setImageUrl('https://files.test/p.png');
     await page.save();
     page.setTitle('Title');
     await page.save();
-    expect(feedback.toasts()).toEqual(['Enter offer title', 'Enter offer about']);
+    expect(feedback.toasts()).toEqual(texts);
     expect(http.requests).toEqual([]);
   });
 });
 
 describe('picker values', () => {
-  it('create mode starts both pickers now, to the second, with the local offset', () => {
-    const { page } = screen(OFFER_KIND);
-    expect(page.dateTimeStart).toMatch(/^2024-03-05T15:07:42[+-]\d\d:\d\d$/);
-    expect(page.dateTimeEnd).toBe(page.dateTimeStart);
+  it('create mode starts now, to the second with the local offset; an offer ends a week later, an event today', () => {
+    const offer = screen(OFFER_KIND).page;
+    expect(offer.dateTimeStart).toMatch(/^2024-03-05T15:07:42[+-]\d\d:\d\d$/);
+    expect(offer.dateTimeEnd).toMatch(/^2024-03-12T15:07:42[+-]\d\d:\d\d$/);
+    const event = screen(EVENT_KIND).page;
+    expect(event.dateTimeEnd).toBe(event.dateTimeStart);
   });
 
   it('edit mode starts from the record’s own dates, read in local time', () => {
@@ -134,10 +146,13 @@ describe('picker values', () => {
     ]);
   });
 
-  it('edit mode with unreadable dates falls back to now', () => {
-    const { page } = screen(EVENT_KIND, { id: 3, start_date: 'soon', end_date: '' });
+  it.each([
+    [EVENT_KIND, '2024-03-05 15:07'],
+    [OFFER_KIND, '2024-03-12 15:07'],
+  ])('$param edit mode with unreadable dates starts now and ends as a new record would', (kind, end) => {
+    const { page } = screen(kind, { id: 3, start_date: 'soon', end_date: '' });
     expect(toBackend(page.dateTimeStart)).toBe('2024-03-05 15:07');
-    expect(toBackend(page.dateTimeEnd)).toBe('2024-03-05 15:07');
+    expect(toBackend(page.dateTimeEnd)).toBe(end);
   });
 
   it.each([
@@ -166,9 +181,22 @@ function toPickerIso(local: string): string {
 }
 
 describe.each([
-  [OFFER_KIND, 'offers', 'offer'],
-  [EVENT_KIND, 'events', 'event'],
-] as const)('saving: $param', (kind, path, noun) => {
+  // Left at its defaults an offer runs for a week; an event is today's, all day.
+  [
+    OFFER_KIND,
+    'offers',
+    'offer',
+    ['2024-03-05 15:07', '2024-03-12 15:07'],
+    ['2024-04-01 09:30', '2024-04-20 18:00'],
+  ],
+  [
+    EVENT_KIND,
+    'events',
+    'event',
+    ['2024-03-05 00:00', '2024-03-05 23:59'],
+    ['2024-04-01 00:00', '2024-04-20 23:59'],
+  ],
+] as const)('saving: $param', (kind, path, noun, [startSent, endSent], [editedStart, editedEnd]) => {
   it('create: sends the new record with both dates, toasts, publishes the backend’s record, pops', async () => {
     const { page, http, feedback, published, nav } = screen(kind);
     Object.assign(page.record, complete());
@@ -178,8 +206,8 @@ describe.each([
     ]);
     expect(body(http.requests[0])).toEqual({
       ...complete(),
-      start_date: '2024-03-05 15:07',
-      end_date: '2024-03-05 15:07',
+      start_date: startSent,
+      end_date: endSent,
     });
     expect(feedback.overlays.map((o) => [o.kind, o.text, o.open])).toEqual([
       ['loading', 'Saving...', false],
@@ -193,6 +221,39 @@ describe.each([
       expect.arrayContaining(kind === OFFER_KIND ? ['dateDiff', 'dateDiffType'] : ['dateFrom', 'dateTo']),
     );
     expect(nav.stack.map((e) => e.page)).toEqual(['below']);
+    // Published as it is saved: not ended.
+    expect(payload.ended).toBe(false);
+  });
+
+  it('Save tapped again while one runs sends and publishes one record', async () => {
+    const waiting: (() => void)[] = [];
+    const { page, http, published, nav } = screen(kind, undefined, {
+      route: (req) => new Promise<HttpResponse>((r) => waiting.push(() => r(echo(req) as HttpResponse))),
+    });
+    Object.assign(page.record, complete());
+    const first = page.save();
+    const second = page.save();
+    await settle();
+    const third = page.save();
+    await settle();
+    for (const answer of waiting) answer();
+    await Promise.all([first, second, third]);
+    expect(http.requests).toHaveLength(1);
+    expect(published.map((p) => p.topic)).toEqual([`${noun}:added`]);
+    expect(nav.stack.map((e) => e.page)).toEqual(['below']);
+  });
+
+  it('a failed save leaves Save working for another try', async () => {
+    let fail = true;
+    const { page, http, published } = screen(kind, undefined, {
+      route: (req) => (fail ? FakeHttp.json(500, {}) : echo(req)),
+    });
+    Object.assign(page.record, complete());
+    await page.save();
+    fail = false;
+    await page.save();
+    expect(http.requests).toHaveLength(2);
+    expect(published.map((p) => p.topic)).toEqual([`${noun}:added`]);
   });
 
   it('edit: the same object is edited in place and sent whole, display fields and unknown members too', async () => {
@@ -221,9 +282,9 @@ describe.each([
       dateFrom: '01 Apr',
       extra_member: { kept: true },
       title: 'New title',
-      // Changing only the title keeps the dates.
-      start_date: '2024-04-01 09:30',
-      end_date: '2024-04-20 18:00',
+      // Changing only the title keeps the days (an event's run whole).
+      start_date: editedStart,
+      end_date: editedEnd,
     });
     expect(feedback.toasts()).toEqual(['Updated']);
     expect(feedback.overlays[0]?.text).toBe('Updating');
@@ -273,7 +334,7 @@ describe.each([
     expect(logger.tags()).toContain(kind.addTag);
     expect(published).toEqual([]);
     expect(nav.stack).toHaveLength(2);
-    expect(page.record).toMatchObject({ ...complete(), start_date: '2024-03-05 15:07' });
+    expect(page.record).toMatchObject({ ...complete(), start_date: startSent, end_date: endSent });
   });
 
   it('an edit that fails offline says there is no connection, not the generic text', async () => {
@@ -290,27 +351,37 @@ describe.each([
     expect(feedback.toasts()).toEqual(['Please select image']);
     expect(page.invalid).toEqual({
       picture: 'store_pic_err',
-      title: 'offer_title_err',
-      about: 'offer_about_err',
-      address: 'offer_address_err',
+      title: kind.errors.title,
+      about: kind.errors.about,
+      address: kind.errors.address,
     });
     page.setTitle('Two for one');
     page.pickEnd('2024-03-01T10:00:00');
     expect(page.invalid).toEqual({
       picture: 'store_pic_err',
-      about: 'offer_about_err',
-      address: 'offer_address_err',
-      dates: 'end_before_start_err',
+      about: kind.errors.about,
+      address: kind.errors.address,
+      end: kind.errors.endNotAfterStart,
     });
     expect(http.requests).toEqual([]);
   });
 
-  it('an end before the start is told before sending', async () => {
-    const { page, http, feedback } = screen(kind, { ...complete(), id: 5 });
-    page.pickEnd('2024-03-01T10:00:00');
+  it.each([
+    ['before the start', '2024-03-01T10:00:00', '2024-03-02 10:00', 'endNotAfterStart'],
+    ['after the start but already past', '2024-03-04T10:00:00', '2024-03-01 10:00', 'endPassed'],
+  ] as const)('an end %s is told on the end before sending', async (_, end, start, problem) => {
+    const { page, http, feedback } = screen(kind, {
+      ...complete(),
+      id: 5,
+      start_date: start,
+      end_date: '2024-04-20 18:00',
+    });
+    page.pickEnd(end);
     await page.save();
-    expect(feedback.toasts()).toEqual(['The end cannot be before the start']);
+    expect(feedback.toasts()).toEqual([TEXTS[kind.errors[problem]]]);
+    expect(page.invalid).toEqual({ end: kind.errors[problem] });
     expect(http.requests).toEqual([]);
+    expect(page.record.end_date).toBe('2024-04-20 18:00');
   });
 });
 

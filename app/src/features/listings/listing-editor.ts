@@ -12,7 +12,16 @@ import type { NavPort } from '../../ports/nav';
 import type { KeyValueStore } from '../../ports/store';
 import { applyPickedLocation } from '../location/hand-back';
 import type { Listing } from '../../domain/records/offer';
-import { endsBeforeStart, fromPicker, isoAt, startFrom, toBackend, type PickerIso } from './editor-dates';
+import {
+  datesProblem,
+  daysLater,
+  fromPicker,
+  isoAt,
+  readDate,
+  sentDates,
+  startFrom,
+  type PickerIso,
+} from './editor-dates';
 import type { ListingKind } from './kinds';
 import { saveFailureText, type RefusalTexts } from '../../services/save-refusal';
 
@@ -38,28 +47,37 @@ export function unsetCoordinate(v: unknown): boolean {
 }
 
 /** The fields of the form a check looks at, in the order the owner is told. */
-export type ListingField = 'picture' | 'title' | 'about' | 'address' | 'dates';
+export type ListingField = 'picture' | 'title' | 'about' | 'address' | 'end';
+
+/** What the form is checked with: the kind's words and picker, the two picker values, the time. */
+export interface FormDates {
+  start: PickerIso;
+  end: PickerIso;
+  now: Date;
+}
 
 /** Every failing test of the form, field by field, in the order the owner is told. */
 export function formErrors(
+  kind: ListingKind,
   r: Listing,
-  start: PickerIso,
-  end: PickerIso,
+  { start, end, now }: FormDates,
 ): Partial<Record<ListingField, CatalogKey>> {
   const out: Partial<Record<ListingField, CatalogKey>> = {};
+  const words = kind.errors;
   if (blank(r.image_url)) out.picture = 'store_pic_err';
-  if (blank(r.title)) out.title = 'offer_title_err';
-  if (blank(r.about)) out.about = 'offer_about_err';
+  if (blank(r.title)) out.title = words.title;
+  if (blank(r.about)) out.about = words.about;
   if (blank(r.address) || unsetCoordinate(r.latitude) || unsetCoordinate(r.longitude))
-    out.address = 'offer_address_err';
-  // The backend refuses an end before the start: say so instead of a bare failure.
-  if (endsBeforeStart(start, end)) out.dates = 'end_before_start_err';
+    out.address = words.address;
+  // An end not later than the start and now would be published as ended, or refused.
+  const problem = datesProblem(kind.pickerPresentation, start, end, now);
+  if (problem) out.end = problem === 'end-passed' ? words.endPassed : words.endNotAfterStart;
   return out;
 }
 
 /** The first failing test of the form; null when all pass. */
-export function firstFormError(r: Listing, start: PickerIso, end: PickerIso): CatalogKey | null {
-  return Object.values(formErrors(r, start, end))[0] ?? null;
+export function firstFormError(kind: ListingKind, r: Listing, dates: FormDates): CatalogKey | null {
+  return Object.values(formErrors(kind, r, dates))[0] ?? null;
 }
 
 /** What the backend's refusal of each member tells the owner, in the form's order. */
@@ -75,7 +93,7 @@ export const LISTING_REFUSALS: RefusalTexts = [
 ];
 
 /** A save answer is a record only when it names the saved id. */
-function isSavedRecord(v: unknown): v is Listing {
+export function isSavedRecord(v: unknown): v is Listing {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
   const id = (v as Listing).id as unknown;
   return (typeof id === 'number' || typeof id === 'string') && Number(id) > 0;
@@ -93,19 +111,25 @@ export class ListingEditor {
   /** Set by the first Save: from then on each missing field is marked where it is. */
   checked = false;
   private gone = false;
+  /** A save on its way: another tap on Save sends nothing more. */
+  private saving = false;
+  private readonly now: () => Date;
 
   constructor(
     readonly kind: ListingKind,
     record: Listing | undefined,
     private readonly deps: ListingEditorDeps,
   ) {
-    const now = (deps.now ?? (() => new Date()))();
+    this.now = deps.now ?? (() => new Date());
+    const now = this.now();
     this.editMode = !!record && Number(record.id) > 0;
     // A new record is observable here; a listed one already is, and stays the same object.
     this.record = record ?? observable({});
     // Edit mode starts from the record's own dates, so a save that changes only the title keeps them.
     this.dateTimeStart = this.editMode ? startFrom(this.record.start_date, now) : isoAt(now);
-    this.dateTimeEnd = this.editMode ? startFrom(this.record.end_date, now) : isoAt(now);
+    // Without a readable end of its own, a record runs as long as a new one would.
+    const ownEnd = this.editMode ? readDate(this.record.end_date) : null;
+    this.dateTimeEnd = ownEnd ?? daysLater(this.dateTimeStart, kind.defaultDays);
     // Annotated one by one (not inferred), so the two screens can be small subclasses.
     makeObservable<ListingEditor, 'writeDates' | 'markChecked'>(this, {
       record: observable.ref,
@@ -126,7 +150,11 @@ export class ListingEditor {
 
   /** The fields to mark as missing, with their texts; none before the first Save. */
   get invalid(): Partial<Record<ListingField, CatalogKey>> {
-    return this.checked ? formErrors(this.record, this.dateTimeStart, this.dateTimeEnd) : {};
+    return this.checked ? formErrors(this.kind, this.record, this.formDates()) : {};
+  }
+
+  private formDates(): FormDates {
+    return { start: this.dateTimeStart, end: this.dateTimeEnd, now: this.now() };
   }
 
   private markChecked(): void {
@@ -184,9 +212,19 @@ export class ListingEditor {
   }
 
   async save(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    try {
+      await this.send();
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  private async send(): Promise<void> {
     const { cue, catalog, client, bus, nav, logger, store } = this.deps;
     this.markChecked();
-    const error = firstFormError(this.record, this.dateTimeStart, this.dateTimeEnd);
+    const error = firstFormError(this.kind, this.record, this.formDates());
     if (error) {
       void cue.showToast(await catalog.get(error));
       return;
@@ -218,7 +256,8 @@ export class ListingEditor {
   }
 
   private writeDates(): void {
-    this.record.start_date = toBackend(this.dateTimeStart);
-    this.record.end_date = toBackend(this.dateTimeEnd);
+    const sent = sentDates(this.kind.pickerPresentation, this.dateTimeStart, this.dateTimeEnd);
+    this.record.start_date = sent.start_date;
+    this.record.end_date = sent.end_date;
   }
 }

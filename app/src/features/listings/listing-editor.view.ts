@@ -16,6 +16,7 @@ import { fieldError, ionInvalid } from '../../ui/field-error';
 import { nearLimit, TEXT_LIMITS } from '../../services/save-refusal';
 import { toPickerValue, type PickerIso } from './editor-dates';
 import { LISTING_KINDS, type ListingKind } from './kinds';
+import { labelDateButtons, mendCalendarDays, nameDialog } from '../../ui/datetime-aria';
 import './listing.css';
 
 defineHeaderParts();
@@ -120,6 +121,8 @@ export abstract class ListingEditorView extends PictureFormView<ListingField, Li
     // side on a row of their own.
     const { day, time } = p.pickerParts(iso);
     const pick = (e: ValueEvent) => (which === 'start' ? p.pickStart(textOf(e)) : p.pickEnd(textOf(e)));
+    // A refused end is told under the end, where it is picked again.
+    const error = which === 'end' ? this.missing('end') : undefined;
     return html`
       <div class="date-col">
         <div class="date-label" id=${`${id}-label`}>${calendarIcon()}<span>${label}</span></div>
@@ -127,7 +130,8 @@ export abstract class ListingEditorView extends PictureFormView<ListingField, Li
           <bdi slot="date-target">${day}</bdi>
           ${time !== undefined ? html`<bdi slot="time-target">${time}</bdi>` : null}
         </ion-datetime-button>
-        <ion-modal keep-contents-mounted>
+        ${fieldError(`${id}-error`, error)}
+        <ion-modal keep-contents-mounted data-for=${id}>
           <ion-datetime
             id=${id}
             presentation=${k.pickerPresentation}
@@ -141,6 +145,24 @@ export abstract class ListingEditorView extends PictureFormView<ListingField, Li
     `;
   }
 
+  /** After each render: the picker buttons carry their field's name, mark and message. */
+  protected override updated(changed: Map<PropertyKey, unknown>): void {
+    super.updated(changed);
+    const { catalog } = this.services;
+    for (const which of ['start', 'end'] as const) {
+      const id = this.fieldId(which);
+      const host = this.querySelector<HTMLElement>(`#${id}-button`);
+      const datetime = this.querySelector<HTMLElement>(`ion-datetime#${id}`);
+      const modal = this.querySelector<HTMLElement>(`ion-modal[data-for="${id}"]`);
+      const label = catalog.t(which === 'start' ? this.kind.startLabel : this.kind.endLabel);
+      if (datetime) mendCalendarDays(datetime);
+      if (modal) nameDialog(modal, label);
+      if (!host) continue;
+      const error = this.querySelector<HTMLElement>(`#${id}-error`);
+      labelDateButtons(host, { label, invalid: !!error, error });
+    }
+  }
+
   protected override render(): unknown {
     const { catalog } = this.services;
     const p = this.page;
@@ -150,7 +172,6 @@ export abstract class ListingEditorView extends PictureFormView<ListingField, Li
     const pictureError = this.missing('picture');
     const aboutError = this.missing('about');
     const addressError = this.missing('address');
-    const datesError = this.missing('dates');
     const save = html`<ion-button id=${this.fieldId('save')} @click=${() => void p.save()}>
       ${catalog.t('save')}
     </ion-button>`;
@@ -209,7 +230,6 @@ export abstract class ListingEditorView extends PictureFormView<ListingField, Li
           </ion-item>
         </ion-list>
         <div class="listing-dates">${this.picker('start')} ${this.picker('end')}</div>
-        <div class="listing-dates-error">${fieldError(this.fieldId('dates-error'), datesError)}</div>
       </ion-content>
     `;
   }
