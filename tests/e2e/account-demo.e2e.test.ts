@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { launchBrowser, openApp } from './browser';
+import { arrived, launchBrowser, openApp } from './browser';
 import { openAccount, signInDemoOwner } from './account-session';
 import { AxeBuilder } from '@axe-core/playwright';
 
@@ -63,6 +63,16 @@ describe('the mailing-list popup of a first launch on a device', () => {
     // Start over as a first launch, with a clock that can be moved on.
     await page.evaluate(() => localStorage.removeItem('lumorp_is_demo_mode'));
     await page.clock.install();
+    // When (on the page's clock) each screen was added: the popup must come 30 s after the first.
+    await page.addInitScript(() => {
+      const w = window as unknown as { addedAt: Record<string, number> };
+      w.addedAt = {};
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof Element && /^page-/i.test(n.localName)) w.addedAt[n.localName] ??= Date.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
     // The seeding script of the first load runs once a tab; the bridge stand-in is needed again.
     await page.addInitScript(() =>
       Object.assign(window, { androidBridge: { postMessage: () => undefined } }),
@@ -74,14 +84,17 @@ describe('the mailing-list popup of a first launch on a device', () => {
       if (r.url().includes('/maker/api/subscribe')) sent.push(r.postData() ?? '');
     });
     expect(await page.locator('page-qd_popup').count()).toBe(0);
-    await page.clock.fastForward(29_000);
-    await page.waitForTimeout(300);
-    expect(await page.locator('page-qd_popup').count()).toBe(0);
-    await page.clock.fastForward(1_500);
+    // Every timer due in the first 29 s fires at its own time on the page's clock; from
+    // there the clock runs as usual, so the popup is added at its own time too.
+    await page.clock.runFor(29_000);
     const popup = page.locator('ion-modal page-qd_popup');
     await popup.locator('#qd-popup-title').waitFor({ timeout: 10_000 });
     expect(await popup.locator('h2').innerText()).toBe('Stay in touch.');
-    await page.waitForTimeout(400); // the slide-in transition
+    const addedAt = await page.evaluate(
+      () => (window as unknown as { addedAt: Record<string, number> }).addedAt,
+    );
+    expect(addedAt['page-qd_popup']! - addedAt['page-change_language']!).toBeGreaterThanOrEqual(30_000);
+    await arrived(page.locator('ion-modal'));
     // The popup alone: the language screen beneath is checked by its own flows.
     const axe = await new AxeBuilder({ page })
       .include('ion-modal')

@@ -39,8 +39,9 @@ export async function openAccount(
   appUrl: string,
   owner: Record<string, string>,
   extra: Record<string, string> = {},
+  beforeLoad?: Parameters<typeof openApp>[2]['beforeLoad'],
 ) {
-  const session = await openApp(browser, appUrl, { storage: { ...owner, ...extra } });
+  const session = await openApp(browser, appUrl, { storage: { ...owner, ...extra }, beforeLoad });
   await session.page.locator('ion-tab-button[tab="account"]').click({ timeout: 20_000 });
   await session.page.locator('page-account #account-profile').waitFor({ timeout: 15_000 });
   return session;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
+import { arrived, launchBrowser } from './browser';
 import { expectAccessible } from './axe';
 import { alertButton, openAccount, signInDemoOwner } from './account-session';
 
@@ -22,8 +22,7 @@ const visibleTitle = (page: Page, tag: string) => page.locator(`${tag} ion-title
 
 /** Waits until the pushed screen is the visible one of the account tab. */
 async function shown(page: Page, tag: string): Promise<void> {
-  await page.locator(`ion-tab[tab="account"] ${tag}:not(.ion-page-hidden)`).waitFor({ timeout: 15_000 });
-  await page.waitForTimeout(400); // the slide-in transition
+  await arrived(page.locator(`ion-tab[tab="account"] ${tag}:not(.ion-page-hidden)`));
 }
 
 async function back(page: Page, tag: string): Promise<void> {
@@ -78,11 +77,12 @@ describe('account hub as the demo owner', () => {
     await screen.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBeGreaterThan(10);
     const count = Number(summary.match(/\s(\d+) /)?.[1]);
-    for (let i = 0; i < 4 && (await rows.count()) < count; i++) {
+    // Each reach of the end appends the next page, until all of them are there.
+    for (let shown = await rows.count(); shown < count; shown = await rows.count()) {
       await screen.locator('ion-content').evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
-      await page.waitForTimeout(500);
+      await expect.poll(() => rows.count(), { timeout: 10_000 }).toBeGreaterThan(shown);
     }
-    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(count);
+    expect(await rows.count()).toBe(count);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -136,8 +136,8 @@ describe('account hub as the demo owner', () => {
     expect(await text.locator('ul li').count()).toBeGreaterThan(0);
     await expectAccessible(page, 'terms, en');
     const appAddress = page.url();
-    await text.locator('a[href^="mailto:"]').first().click();
-    await page.waitForTimeout(300);
+    // The address goes to a window of the system's own (the mail program takes it from there).
+    await Promise.all([page.waitForEvent('popup'), text.locator('a[href^="mailto:"]').first().click()]);
     expect(page.url()).toBe(appAddress);
     expect(errors).toEqual([]);
     await context.close();
@@ -150,9 +150,14 @@ describe('account screens offline', () => {
       { id: 901, title: 'Cached question one', description: 'Cached answer one' },
       { id: 902, title: 'Cached question two', description: 'Cached answer two' },
     ];
-    const { page, context } = await openAccount(browser, appUrl(), owner, {
-      lumorp_faqs_kvr: JSON.stringify(cached),
-    });
+    // A clock that can be moved on, to show that no timer asks for the failed page again.
+    const { page, context } = await openAccount(
+      browser,
+      appUrl(),
+      owner,
+      { lumorp_faqs_kvr: JSON.stringify(cached) },
+      (p) => p.clock.install(),
+    );
     await context.route('**/api/faq-help', (r) => r.abort());
     let ratingRequests = 0;
     await context.route('**/api/provider/ratings*', (r) => {
@@ -175,9 +180,13 @@ describe('account screens offline', () => {
     await expect.poll(() => empty.innerText(), { timeout: 10_000 }).toBe('No content to show at the moment');
     expect(await page.locator('page-review #review-summary').count()).toBe(0);
     expect(await page.locator('page-review #review-empty ion-spinner').count()).toBe(0);
-    // The failed page waits for the next reach of the list's end; nothing retries by itself.
-    await page.waitForTimeout(1000);
+    // The failed page waits for the next reach of the list's end; nothing retries by itself, not
+    // in five minutes. A request of our own after them is counted: any the app had sent before it was too.
     expect(ratingRequests).toBe(1);
+    await page.clock.fastForward('05:00');
+    const probe = `${inject('urls').backend}/api/provider/ratings?page=probe`;
+    expect(await page.evaluate((u) => fetch(u).then(String, () => 'refused'), probe)).toBe('refused');
+    expect(ratingRequests).toBe(2);
     await context.close();
   });
 });
@@ -188,8 +197,10 @@ describe('account hub in Arabic', () => {
     await page.locator('#account-language').click();
     await shown(page, 'page-change_language');
     await page.locator('page-change_language ion-item[data-code="ar"] ion-radio').click();
+    const oldShell = await page.locator('page-tabs').elementHandle();
     await page.locator('#language-continue').click();
     // The confirm replaces the root with a fresh shell; the account tab is opened again.
+    await page.waitForFunction((el) => !el?.isConnected, oldShell, { timeout: 15_000 });
     await page.locator('ion-tab-button[tab="account"]').click({ timeout: 15_000 });
     const hub = page.locator('page-account');
     await expect

@@ -1,5 +1,6 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
+import { expect } from 'vitest';
 
 const FLAGS = [
   '--disable-background-networking',
@@ -48,7 +49,34 @@ export async function openApp(
     },
     { storage: opts.storage ?? {}, device: opts.device ?? false },
   );
+  await page.addInitScript(watchTransitions);
   await opts.beforeLoad?.(page, context);
   await page.goto(url);
   return { context, page, errors };
+}
+
+/**
+ * Keeps, in the page, each screen whose entering transition has ended and each overlay fully
+ * presented: Ionic tells both on the element itself, after its animation.
+ */
+function watchTransitions(): void {
+  const w = window as unknown as { e2eArrived?: WeakSet<EventTarget> };
+  if (w.e2eArrived) return;
+  const arrived = (w.e2eArrived = new WeakSet());
+  for (const type of ['ionViewDidEnter', 'ionModalDidPresent', 'ionAlertDidPresent', 'ionToastDidPresent'])
+    document.addEventListener(type, (e) => e.target && arrived.add(e.target), true);
+}
+
+/** Waits until the element is at rest where a person sees it: its screen slid in, its overlay up. */
+export async function arrived(element: Locator, timeout = 15_000): Promise<void> {
+  await element.waitFor({ timeout });
+  await expect
+    .poll(
+      () =>
+        element.evaluate((el) =>
+          Boolean((window as unknown as { e2eArrived?: WeakSet<EventTarget> }).e2eArrived?.has(el)),
+        ),
+      { timeout },
+    )
+    .toBe(true);
 }
