@@ -1,21 +1,27 @@
 // Realtime Database emulator: the SDK's WebSocket protocol (v5) and the REST endpoints on
-// one HTTP server. One namespace is served; a client that asks for another is shut down
-// with a reason the SDK prints, and a REST call for another gets 404.
+// one HTTP server. Any namespace is served, each with its own tree and rules, created on
+// first use as Firebase's emulator does; a client that names one no database could have is
+// shut down with a reason the SDK prints, and such a REST call gets 400.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createLimitedServer } from '../../shared/server-limits';
 import type { AddressInfo, Socket } from 'node:net';
-import { join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { loadSigningKey, verifyIdToken, type IdTokenClaims, type VerifyResult } from '../../shared/id-token';
 import { readMockToken } from '../rules/mock-token';
 import { RULES_SETTINGS_PATH, rulesSettings } from './rules-settings';
-import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../../shared/service';
+import {
+  EMULATOR_ADMIN_CREDENTIAL,
+  LOCAL_PROJECT,
+  type RunningService,
+  type ServiceOptions,
+} from '../../shared/service';
 import { EventStream, FrameBudget, WsClient } from './connections';
-import { Database, LimitReached, StaleData, type WriteGuard } from './database';
+import { LimitReached, StaleData, type WriteGuard } from './database';
+import { JsonTexts } from './json-text';
+import { NamespaceRefused, Namespaces, requestedNamespace, type Space } from './namespaces';
 import { answer, HttpError, parseBody, present, readBody, restPath, restQuery, sendJson } from './rest';
 import { pushKey, seedTree } from './seed';
-import { TreeStore } from './store';
 import {
   childKeys,
   InvalidData,
@@ -27,12 +33,13 @@ import {
   PRIORITY,
   type Value,
 } from './tree';
-import { PermissionDenied, type DatabaseRules, type DbCaller } from '../rules/database-rules';
+import { PermissionDenied, type DatabaseRules, type DbAuth, type DbCaller } from '../rules/database-rules';
 import { originAllowed, requestOrigin, safeLog, splitTarget } from '../origins';
 
 export { MAX_MESSAGE_CHARS, splitFrames } from './connections';
 
 export interface RtdbOptions extends ServiceOptions {
+  /** The app's namespace: opened (and seeded) at start, and served to requests that name none. */
   namespace?: string;
   seed?: boolean;
   /** The backend whose media library serves the seeded conversation's pictures. */
@@ -58,6 +65,10 @@ export interface RtdbLimits {
   disconnectChars: number;
   /** Characters of unfinished split messages held for all connections together. */
   unfinishedChars: number;
+  /** New namespaces one client (an address) may create while the emulator runs. */
+  namespacesPerClient: number;
+  /** Namespaces open at once, the app's included. */
+  namespaces: number;
 }
 
 export const DEFAULT_LIMITS: RtdbLimits = {
@@ -66,9 +77,12 @@ export const DEFAULT_LIMITS: RtdbLimits = {
   disconnectOps: 1000,
   disconnectChars: 16 * 1024 * 1024,
   unfinishedChars: 64 * 1024 * 1024,
+  namespacesPerClient: 100,
+  namespaces: 250,
 };
 
 export interface RtdbService extends RunningService {
+  /** The app's namespace, served to requests that name none. */
   namespace: string;
   /** Drops every WebSocket and event stream at once, as a server restart would (for tests). */
   dropConnections(): void;
@@ -92,38 +106,57 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
   const host = opts.host ?? '127.0.0.1';
   const log = safeLog(opts.log);
   const limits: RtdbLimits = { ...DEFAULT_LIMITS, ...opts.limits };
-  const store = new TreeStore(join(opts.dataDir, 'rtdb', namespace), log);
-  if (store.fresh && opts.seed !== false) {
-    store.write({ o: 'p', p: [], d: seedTree(Date.now(), opts.seedMediaUrl) });
+  const namespaces = new Namespaces({
+    dataDir: opts.dataDir,
+    rules: opts.rules,
+    perClient: limits.namespacesPerClient,
+    open: limits.namespaces,
+    log,
+  });
+  const home = namespaces.openAtStart(namespace);
+  if (home.store.fresh && opts.seed !== false) {
+    home.store.write({ o: 'p', p: [], d: seedTree(Date.now(), opts.seedMediaUrl) });
   }
-  const db = new Database(store);
   const signingKey = loadSigningKey(opts.dataDir);
-  const clients = new Set<WsClient>();
-  const streams = new Set<EventStream>();
   let nextClient = 1;
   const sent = { bytes: 0 };
   const frameBudget = new FrameBudget(limits.unfinishedChars);
 
-  function runDisconnectOps(c: WsClient): void {
+  function runDisconnectOps(s: Space, c: WsClient): void {
     for (const op of c.onDisconnect.splice(0)) {
       try {
         // Checked again as the write lands, with who the client was when it went.
-        if (op.action === 'o') db.put(op.path.join('/'), op.data, undefined, guardFor(c.caller));
-        else db.merge(op.path.join('/'), op.data, guardFor(c.caller));
+        if (op.action === 'o') s.db.put(op.path.join('/'), op.data, undefined, guardFor(s, c.caller));
+        else s.db.merge(op.path.join('/'), op.data, guardFor(s, c.caller));
       } catch (e) {
         log(`rtdb: on-disconnect write at /${op.path.join('/')} failed: ${(e as Error).message}`);
       }
     }
   }
 
-  function authenticate(c: WsClient, r: number, action: string, b: Record<string, unknown>): void {
+  /**
+   * Who the administrator's credential acts as. Without an override it is the administrator;
+   * `databaseAuthVariableOverride` comes as `noauth` (null: nobody signed in) or `authvar`
+   * (the rules' `auth`, exactly as given), and the rules then judge that caller.
+   */
+  function adminCaller(b: Record<string, unknown>): DbCaller | string {
+    if (b.noauth === true) return { auth: null };
+    if (b.authvar === undefined) return { auth: null, admin: true };
+    if (!isRecord(b.authvar)) return 'authvar must be an object';
+    return { auth: b.authvar as unknown as DbAuth };
+  }
+
+  function authenticate(s: Space, c: WsClient, r: number, action: string, b: Record<string, unknown>): void {
     const cred = b.cred;
     if (typeof cred !== 'string') return c.reply(r, 'invalid_token', 'missing credential');
-    if (cred === 'owner') {
+    if (cred === EMULATOR_ADMIN_CREDENTIAL) {
+      const caller = adminCaller(b);
+      if (typeof caller === 'string') return c.reply(r, 'invalid_token', caller);
       c.authSeq++;
-      c.uid = 'owner';
-      c.caller = { auth: null, admin: true };
-      return c.reply(r, 'ok', { auth: null, admin: true });
+      c.uid = caller.admin ? EMULATOR_ADMIN_CREDENTIAL : null;
+      c.caller = caller;
+      c.reply(r, 'ok', { auth: caller.auth, admin: caller.admin === true });
+      return revokeUnreadable(s, c);
     }
     if (action === 'gauth') return c.reply(r, 'invalid_token', 'unknown credential');
     // A later auth or unauth of the same connection wins over this one.
@@ -131,7 +164,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     c.waiting ??= [];
     checkToken(cred)
       .then((result) => {
-        if (seq === c.authSeq) answerAuth(c, r, result);
+        if (seq === c.authSeq) answerAuth(s, c, r, result);
       })
       .catch((e: unknown) => log(`rtdb: token check failed: ${(e as Error).message}`))
       .finally(() => {
@@ -139,13 +172,11 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
         const queued = c.waiting ?? [];
         c.waiting = null;
         // In order; a queued auth makes the ones after it wait again.
-        for (const m of queued) handleMessage(c, m);
+        for (const m of queued) handleMessage(s, c, m);
       });
   }
 
-  // Replaced at run time through /.settings/rules.json.
-  let rules = opts.rules;
-  const lookup = (p: readonly string[]) => db.get([...p]);
+  const lookup = (s: Space) => (p: readonly string[]) => s.db.get([...p]);
 
   function authOf(result: VerifyResult & { ok: true }): NonNullable<DbCaller['auth']> {
     const claims = result.claims as unknown as Record<string, unknown>;
@@ -160,49 +191,70 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     return verifyIdToken(signingKey, projectId, token, undefined, { customProvider: true });
   }
 
-  function canRead(caller: DbCaller, rawPath: unknown): boolean {
-    if (!rules) return true;
-    return rules.canRead(caller, parsePath(rawPath), lookup);
+  function canRead(s: Space, caller: DbCaller, rawPath: unknown): boolean {
+    if (!s.rules) return true;
+    return s.rules.canRead(caller, parsePath(rawPath), lookup(s));
   }
 
   /** A write the rules cannot allow there is refused before its data is parsed or checked. */
-  function refuseUnwritable(caller: DbCaller, path: string[], below: boolean): void {
-    if (rules && !rules.mayWrite(caller, path, below, lookup))
+  function refuseUnwritable(s: Space, caller: DbCaller, path: string[], below: boolean): void {
+    if (s.rules && !s.rules.mayWrite(caller, path, below, lookup(s)))
       throw new PermissionDenied(`no write access to /${path.join('/')}`);
   }
 
-  function guardFor(caller: DbCaller): WriteGuard | undefined {
-    const r = rules;
+  function guardFor(s: Space, caller: DbCaller): WriteGuard | undefined {
+    const r = s.rules;
     if (!r) return undefined;
-    return (writes) => r.checkWrite(caller, writes, lookup);
+    return (writes) => r.checkWrite(caller, writes, lookup(s));
   }
 
   /** An on-disconnect write is refused at once when the rules would refuse it now. */
-  function checkDisconnectWrite(caller: DbCaller, path: string[], data: unknown, isMerge: boolean): void {
-    if (!rules) return;
-    const ctx = { now: Date.now(), existing: (rel: readonly string[]) => db.get([...path, ...rel]) };
+  function checkDisconnectWrite(
+    s: Space,
+    caller: DbCaller,
+    path: string[],
+    data: unknown,
+    isMerge: boolean,
+  ): void {
+    if (!s.rules) return;
+    const ctx = { now: Date.now(), existing: (rel: readonly string[]) => s.db.get([...path, ...rel]) };
     const writes: [string[], Value | null][] = isMerge
       ? mergeChildren(data).map(([rel, v]) => [[...path, ...rel], normalizeAt([...path, ...rel], v, ctx)])
       : [[path, normalizeAt(path, data, ctx)]];
-    rules.checkWrite(caller, writes, lookup);
+    s.rules.checkWrite(caller, writes, lookup(s));
   }
 
   /**
    * The REST caller: `Authorization: Bearer owner` is the admin, as with the official
-   * emulator; an ID token comes as a Bearer token or in `auth`/`access_token`.
+   * emulator, held to the rules as `auth_variable_override` says when one is given (JSON:
+   * null for nobody signed in, an object for the rules' `auth`); an ID token comes as a
+   * Bearer token or in `auth`/`access_token`.
    */
   async function restCaller(req: IncomingMessage, query: URLSearchParams): Promise<DbCaller> {
     const header = req.headers.authorization;
     const bearer = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header)?.[1] : undefined;
     const token = bearer ?? query.get('auth') ?? query.get('access_token') ?? undefined;
     if (token === undefined) return { auth: null };
-    if (token === 'owner') return { auth: null, admin: true };
+    if (token === EMULATOR_ADMIN_CREDENTIAL) {
+      const override = query.get('auth_variable_override');
+      if (override === null) return { auth: null, admin: true };
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(override);
+      } catch {
+        throw new HttpError(400, 'auth_variable_override must be JSON');
+      }
+      const caller = adminCaller(parsed === null ? { noauth: true } : { authvar: parsed });
+      if (typeof caller === 'string')
+        throw new HttpError(400, 'auth_variable_override must be null or an object');
+      return caller;
+    }
     const result = await checkToken(token);
     if (!result.ok) throw new HttpError(401, 'invalid token');
     return { auth: authOf(result) };
   }
 
-  function answerAuth(c: WsClient, r: number, result: VerifyResult): void {
+  function answerAuth(s: Space, c: WsClient, r: number, result: VerifyResult): void {
     if (!result.ok) {
       // The SDK drops the token and reconnects unauthenticated.
       log(`rtdb: refused a token on connection ${c.id}: ${result.reason}`);
@@ -214,44 +266,45 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       auth: { uid: result.claims.sub, provider: c.caller.auth!.provider, token: result.claims },
       expires: result.claims.exp,
     });
-    revokeUnreadable(c);
+    revokeUnreadable(s, c);
   }
 
   /** As the real server: listens the new user may not read end with a revocation the SDK reports. */
-  function revokeUnreadable(c: WsClient): void {
-    if (!rules) return;
+  function revokeUnreadable(s: Space, c: WsClient): void {
+    if (!s.rules) return;
     for (const l of [...c.listens.values()]) {
-      if (canRead(c.caller, l.path.join('/'))) continue;
-      db.unlisten(c, l.path.join('/'), l.tag);
+      if (canRead(s, c.caller, l.path.join('/'))) continue;
+      s.db.unlisten(c, l.path.join('/'), l.tag);
       c.send({ t: 'd', d: { a: 'c', b: { p: l.path.join('/'), ...(l.tag !== undefined && { t: l.tag }) } } });
     }
   }
 
-  function handleRequest(c: WsClient, r: number, action: string, b: Record<string, unknown>): void {
+  function handleRequest(s: Space, c: WsClient, r: number, action: string, b: Record<string, unknown>): void {
+    const db = s.db;
     switch (action) {
       case 'q':
-        if (!canRead(c.caller, b.p)) return c.reply(r, 'permission_denied', 'Permission denied');
+        if (!canRead(s, c.caller, b.p)) return c.reply(r, 'permission_denied', 'Permission denied');
         db.listen(c, b.p, b.q, b.t, limits.listensPerConnection);
         return c.reply(r, 'ok', {});
       case 'n':
         db.unlisten(c, b.p, b.t);
         return c.reply(r, 'ok', {});
       case 'p':
-        refuseUnwritable(c.caller, parsePath(b.p), false);
-        db.put(b.p, b.d, b.h, guardFor(c.caller));
+        refuseUnwritable(s, c.caller, parsePath(b.p), false);
+        db.put(b.p, b.d, b.h, guardFor(s, c.caller));
         return c.reply(r, 'ok', '');
       case 'm':
-        refuseUnwritable(c.caller, parsePath(b.p), true);
-        db.merge(b.p, b.d, guardFor(c.caller));
+        refuseUnwritable(s, c.caller, parsePath(b.p), true);
+        db.merge(b.p, b.d, guardFor(s, c.caller));
         return c.reply(r, 'ok', '');
       case 'g':
-        if (!canRead(c.caller, b.p)) return c.reply(r, 'permission_denied', 'Permission denied');
+        if (!canRead(s, c.caller, b.p)) return c.reply(r, 'permission_denied', 'Permission denied');
         return c.reply(r, 'ok', db.query(b.p, b.q));
       case 'o':
       case 'om': {
         // Refused now rather than dropped at the disconnect: the caller learns it at once.
         const path = db.check(b.p, b.d, action === 'om');
-        checkDisconnectWrite(c.caller, path, b.d, action === 'om');
+        checkDisconnectWrite(s, c.caller, path, b.d, action === 'om');
         const chars = JSON.stringify(b.d ?? null).length;
         const waiting = c.onDisconnect.reduce((n, op) => n + op.chars, 0);
         if (c.onDisconnect.length >= limits.disconnectOps || waiting + chars > limits.disconnectChars)
@@ -261,19 +314,19 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       }
       case 'oc': {
         const path = db.check(b.p, null, false);
-        const keep = c.onDisconnect.filter((op) => !path.every((s, i) => op.path[i] === s));
+        const keep = c.onDisconnect.filter((op) => !path.every((seg, i) => op.path[i] === seg));
         c.onDisconnect.splice(0, c.onDisconnect.length, ...keep);
         return c.reply(r, 'ok', '');
       }
       case 'auth':
       case 'gauth':
-        return authenticate(c, r, action, b);
+        return authenticate(s, c, r, action, b);
       case 'unauth':
         c.authSeq++;
         c.uid = null;
         c.caller = { auth: null };
         c.reply(r, 'ok', '');
-        return revokeUnreadable(c);
+        return revokeUnreadable(s, c);
       case 's':
       case 'appcheck':
       case 'unappeck':
@@ -284,7 +337,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     }
   }
 
-  function handleMessage(c: WsClient, msg: unknown): void {
+  function handleMessage(s: Space, c: WsClient, msg: unknown): void {
     if (!isRecord(msg) || typeof msg.t !== 'string' || !('d' in msg))
       return c.refuse(1008, 'not a protocol message');
     const d = msg.d;
@@ -303,7 +356,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     if (typeof d.a !== 'string' || !isRecord(d.b))
       return c.reply(r, 'invalid_request', 'request needs an action and a body');
     try {
-      handleRequest(c, r, d.a, d.b);
+      handleRequest(s, c, r, d.a, d.b);
     } catch (e) {
       if (e instanceof StaleData) return c.reply(r, 'datastale', e.message);
       if (e instanceof PermissionDenied) {
@@ -328,6 +381,12 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
   }
 
+  /** The namespace a request names, opened or created for it; refused when it cannot be one. */
+  function spaceFor(req: IncomingMessage, query: URLSearchParams): Space {
+    const name = requestedNamespace(query, req.headers.host, namespace);
+    return namespaces.use(name, `address:${req.socket.remoteAddress ?? '?'}`);
+  }
+
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = splitTarget(req.url);
     // A foreign page may neither read nor write the tree, not even by a simple request.
@@ -337,24 +396,24 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       return void res.end();
     }
     if (url.pathname === '/health') return sendJson(res, 200, { status: 'ok' });
-    const ns = url.query.get('ns');
-    if (ns !== null && ns !== namespace) throw new HttpError(404, `namespace ${ns} is not served here`);
+    const s = spaceFor(req, url.query);
     if (url.pathname === RULES_SETTINGS_PATH)
       return rulesSettings(req, res, {
-        current: () => rules,
+        current: () => s.rules,
         replace: (next) => {
-          rules = next;
-          for (const c of clients) revokeUnreadable(c);
+          s.rules = next;
+          for (const c of s.clients) revokeUnreadable(s, c);
         },
       });
+    const db = s.db;
     const path = restPath(url.pathname);
     const at = path.join('/');
     const caller = await restCaller(req, url.query);
-    const guard = guardFor(caller);
-    if (req.method === 'GET' && !canRead(caller, at)) throw new HttpError(401, 'Permission denied');
+    const guard = guardFor(s, caller);
+    if (req.method === 'GET' && !canRead(s, caller, at)) throw new HttpError(401, 'Permission denied');
     if (req.method === 'PUT' || req.method === 'PATCH' || req.method === 'POST') {
       try {
-        refuseUnwritable(caller, path, req.method !== 'PUT');
+        refuseUnwritable(s, caller, path, req.method !== 'PUT');
       } catch (e) {
         // The body is let go unread: nothing of it is kept or parsed.
         req.resume();
@@ -363,7 +422,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     }
     switch (req.method) {
       case 'GET': {
-        if ((req.headers.accept ?? '').includes('text/event-stream')) return openStream(path, res);
+        if ((req.headers.accept ?? '').includes('text/event-stream')) return openStream(s, path, res);
         const q = restQuery(url.query);
         const value = q ? db.query(at, q) : db.get(path);
         if (url.query.get('shallow') === 'true' && value !== null && typeof value === 'object') {
@@ -394,20 +453,20 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     }
   }
 
-  function openStream(path: string[], res: ServerResponse): void {
+  function openStream(space: Space, path: string[], res: ServerResponse): void {
     res.writeHead(200, {
       'Content-Type': 'text/event-stream',
       'Cache-Control': 'no-cache',
       Connection: 'keep-alive',
     });
-    const s = new EventStream(path, res, limits.bufferedBytes, log, db.texts);
-    streams.add(s);
-    db.addSink(s);
-    db.listen(s, path.join('/'), undefined, undefined);
+    const s = new EventStream(path, res, limits.bufferedBytes, log, space.db.texts);
+    space.streams.add(s);
+    space.db.addSink(s);
+    space.db.listen(s, path.join('/'), undefined, undefined);
     res.on('close', () => {
       s.stop();
-      streams.delete(s);
-      db.removeSink(s);
+      space.streams.delete(s);
+      space.db.removeSink(s);
     });
   }
 
@@ -423,7 +482,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     handleHttp(req, res).catch((e: unknown) => {
       try {
         const status =
-          e instanceof HttpError
+          e instanceof HttpError || e instanceof NamespaceRefused
             ? e.status
             : e instanceof InvalidData
               ? 400
@@ -473,26 +532,37 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
 
   function welcome(req: IncomingMessage, query: URLSearchParams, ws: WebSocket, id: string): void {
     const started = process.hrtime.bigint();
+    let s: Space;
+    try {
+      s = spaceFor(req, query);
+    } catch (e) {
+      if (!(e instanceof NamespaceRefused)) throw e;
+      const client = new WsClient(
+        id,
+        ws,
+        () => {},
+        log,
+        sent,
+        limits.bufferedBytes,
+        frameBudget,
+        new JsonTexts(),
+      );
+      // The SDK stops reconnecting after a shutdown and prints the reason.
+      client.send({ t: 'c', d: { t: 's', d: e.message } });
+      client.refuse(1008, e.message);
+      return;
+    }
     const client = new WsClient(
       id,
       ws,
-      handleMessage,
+      (c, msg) => handleMessage(s, c, msg),
       log,
       sent,
       limits.bufferedBytes,
       frameBudget,
-      db.texts,
+      s.db.texts,
     );
-    const ns = query.get('ns') ?? namespace;
-    if (ns !== namespace) {
-      // The SDK stops reconnecting after a shutdown and prints the reason.
-      client.send({
-        t: 'c',
-        d: { t: 's', d: `Namespace ${ns} is not served by this emulator (it serves ${namespace})` },
-      });
-      client.refuse(1008, `wrong namespace ${ns}`);
-      return;
-    }
+    const { db, clients } = s;
     clients.add(client);
     db.addSink(client);
     log(`WS /.ws open ${id}`);
@@ -509,7 +579,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       clients.delete(client);
       db.removeSink(client);
       try {
-        runDisconnectOps(client);
+        runDisconnectOps(s, client);
       } catch (e) {
         log(`rtdb: on-disconnect writes of ${id} failed: ${(e as Error).message}`);
       }
@@ -554,8 +624,10 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
   });
 
   function dropConnections(): void {
-    for (const c of clients) c.ws.terminate();
-    for (const s of streams) s.res.destroy();
+    for (const s of namespaces.all()) {
+      for (const c of s.clients) c.ws.terminate();
+      for (const stream of s.streams) stream.res.destroy();
+    }
   }
 
   let closed = false;
@@ -570,17 +642,19 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       if (closed) return;
       closed = true;
       const done = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const c of clients) {
-        // Their on-disconnect writes land before the store closes.
-        db.removeSink(c);
-        runDisconnectOps(c);
-        c.ws.terminate();
+      for (const s of namespaces.all()) {
+        for (const c of s.clients) {
+          // Their on-disconnect writes land before the store closes.
+          s.db.removeSink(c);
+          runDisconnectOps(s, c);
+          c.ws.terminate();
+        }
+        for (const stream of s.streams) stream.res.destroy();
       }
-      for (const s of streams) s.res.destroy();
       for (const s of sockets) s.destroy();
       wss.close();
       await done;
-      store.close();
+      for (const s of namespaces.all()) s.store.close();
     },
   };
 }

@@ -241,11 +241,11 @@ describe('bad input', () => {
     expect(await (await h.rest('/.json')).text()).toBe(treeBefore);
   });
 
-  it('shuts down a client of another namespace with a reason', async () => {
-    const c = await h.raw('some-other-db');
+  it('shuts down a client of a namespace no database could have, with a reason', async () => {
+    const c = await h.raw('Some_Other.db');
     const shutdown = await c.next((m) => m.t === 'c' && m.d.t === 's');
-    expect(String(shutdown.d.d)).toContain('some-other-db');
-    await c.waitClosed();
+    expect(String(shutdown.d.d)).toContain('Invalid namespace "Some_Other.db"');
+    expect(await c.waitClosed()).toBe(1008);
   });
 
   const restCases: [string, string, RequestInit | undefined, number][] = [
@@ -253,7 +253,7 @@ describe('bad input', () => {
     ['brackets in the path', '/safe/a%5B0%5D.json', undefined, 400],
     ['a broken escape in the path', '/safe/%E0%A4%A.json', undefined, 400],
     ['a path without .json', '/safe', undefined, 404],
-    ['another namespace', '/safe.json?ns=other', undefined, 404],
+    ['a namespace no database could have', '/safe.json?ns=other.db', undefined, 400],
     ['a body that is not JSON', '/safe.json', { method: 'PUT', body: '{nope' }, 400],
     ['a bad key in the body', '/safe.json', { method: 'PATCH', body: '{"a.b":1}' }, 400],
     ['an unsupported method', '/safe.json', { method: 'HEAD' }, 405],

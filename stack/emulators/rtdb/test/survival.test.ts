@@ -78,10 +78,10 @@ describe('the database emulator process under hostile upgrades', () => {
       const closed = await openWs(svc.port, `/.ws?v=5&ns=${encodeURIComponent(ns)}`);
       expect(closed.code).toBe(1008);
       expect(Buffer.byteLength(closed.reason)).toBeLessThanOrEqual(123);
-      expect(closed.reason).toMatch(/^wrong namespace /);
+      expect(closed.reason).toMatch(/^Invalid namespace "/);
       // No half character: the reason is a start of the full one.
-      expect(`wrong namespace ${ns}`.startsWith(closed.reason)).toBe(true);
-      expect(closed.reason.length).toBeGreaterThan('wrong namespace '.length);
+      expect(`Invalid namespace "${ns}"`.startsWith(closed.reason)).toBe(true);
+      expect(closed.reason.length).toBeGreaterThan('Invalid namespace "'.length);
     }
     await stillServes();
   });
