@@ -26,12 +26,27 @@ describe('the accessibility check itself', () => {
     await context.close();
   });
 
-  it('passes a finding that is gone when read again, such as a toast fading out', async () => {
+  it('passes a finding that is gone once the toast has, such as a toast fading out', async () => {
     const context = await browser.newContext();
     const p = await context.newPage();
-    await p.setContent(page('<p>Sign in</p><p id="toast" style="color:#9ab;background:#fff">Saved</p>'));
-    await p.evaluate(() => setTimeout(() => document.getElementById('toast')?.remove(), 300));
+    await p.setContent(
+      page('<p>Sign in</p><ion-toast><p style="color:#9ab;background:#fff">Saved</p></ion-toast>'),
+    );
+    // The toast goes by itself, as a real one does after its time.
+    await p.evaluate(() => setTimeout(() => document.querySelector('ion-toast')?.remove(), 300));
     await expectAccessible(p, 'fixture');
+    await context.close();
+  });
+
+  it('fails on a finding beside a toast that has gone', async () => {
+    const context = await browser.newContext();
+    const p = await context.newPage();
+    await p.setContent(
+      page('<p style="color:#9ab;background:#fff">Sign in</p><ion-toast><p>Saved</p></ion-toast>'),
+    );
+    await p.evaluate(() => setTimeout(() => document.querySelector('ion-toast')?.remove(), 300));
+    await expect(expectAccessible(p, 'fixture')).rejects.toThrow('color-contrast');
+    expect(await p.locator('ion-toast').count()).toBe(0);
     await context.close();
   });
 });

@@ -46,14 +46,15 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
 
 /**
  * Fails naming every serious or critical violation that lasts; `label` says which screen
- * and language was checked ("sign-in, ar"). A finding is read again a little later before
- * it counts: a toast that starts fading out, or a tab label changing colour, while axe is
- * reading is not a fault of the screen, while a real one is still there on every read.
+ * and language was checked ("sign-in, ar"). A finding is read again once the toasts shown
+ * have gone and the animations have ended: a toast that starts fading out, or a tab label
+ * changing colour, while axe is reading is not a fault of the screen, while a real one is
+ * still there then.
  */
 export async function expectAccessible(page: Page, label: string): Promise<void> {
   let found = await seriousViolations(page);
-  for (let tries = 0; found.length > 0 && tries < 3; tries++) {
-    await page.waitForTimeout(700);
+  if (found.length > 0) {
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
     found = await seriousViolations(page);
   }
   expect(found, `axe-core on ${label}`).toEqual([]);
