@@ -3,7 +3,7 @@
 // map, taps it, looks the position up and searches, with nothing fetched from elsewhere.
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningService } from '../shared/service';
 import { startMaps } from './server';
 
@@ -89,6 +89,22 @@ describe.skipIf(!CHROMIUM)('the map script in a browser', () => {
   afterAll(async () => {
     await browser?.close();
     await maps?.close();
+  });
+
+  // Each test starts from the map as made above, whatever the one before moved: Ankara at
+  // zoom 15, with the tile under the centre drawn.
+  beforeEach(async () => {
+    await page.evaluate(() => {
+      const map = (window as unknown as { map: google.maps.Map }).map;
+      map.setZoom(15);
+      map.setCenter({ lat: 39.9334, lng: 32.8597 });
+    });
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('canvas.leaflet-tile.leaflet-tile-loaded')].some((t) => {
+        const b = t.getBoundingClientRect();
+        return b.left <= 200 && b.right > 200 && b.top <= 200 && b.bottom > 200;
+      }),
+    );
   });
 
   it('draws the map over the area in the style given, with no controls', async () => {
@@ -244,30 +260,43 @@ describe.skipIf(!CHROMIUM)('the map script in a browser', () => {
   });
 
   it('puts a marker that moves, answers its own taps and opens a window over it', async () => {
-    const result = await page.evaluate(async () => {
-      const map = (window as unknown as { map: google.maps.Map }).map;
-      const marker = new google.maps.Marker({ position: { lat: 39.9334, lng: 32.8597 }, map });
-      marker.setPosition(new google.maps.LatLng(39.935, 32.86));
-      const taps: string[] = [];
-      Object.assign(window, { taps });
-      marker.addListener('click', () => taps.push('marker'));
-      google.maps.event.addListener(map, 'click', () => taps.push('map'));
-      const info = new google.maps.InfoWindow({ content: document.createTextNode('<b>Shop</b>') });
-      marker.addListener('click', () => info.open({ map, anchor: marker }));
-      map.setCenter(marker.getPosition()!);
-      const el = document.querySelector<HTMLElement>('.lumora-marker-icon')!;
-      const box = el.firstElementChild!.getBoundingClientRect();
-      return { box: { x: box.left + box.width / 2, y: box.top + box.height / 2 } };
-    });
-    await page.mouse.click(result.box.x, result.box.y);
-    await page.waitForSelector('.leaflet-popup-content');
-    const after = await page.evaluate(() => ({
-      popup: document.querySelector('.leaflet-popup-content')!.textContent,
-      bold: !!document.querySelector('.leaflet-popup-content b'),
-    }));
-    expect(after).toEqual({ popup: '<b>Shop</b>', bold: false });
-    const taps = await page.evaluate(() => (window as unknown as { taps?: string[] }).taps);
-    expect(taps).toEqual(['marker']);
+    try {
+      const result = await page.evaluate(async () => {
+        const map = (window as unknown as { map: google.maps.Map }).map;
+        const marker = new google.maps.Marker({ position: { lat: 39.9334, lng: 32.8597 }, map });
+        marker.setPosition(new google.maps.LatLng(39.935, 32.86));
+        const taps: string[] = [];
+        marker.addListener('click', () => taps.push('marker'));
+        const onMap = google.maps.event.addListener(map, 'click', () => taps.push('map'));
+        const info = new google.maps.InfoWindow({ content: document.createTextNode('<b>Shop</b>') });
+        marker.addListener('click', () => info.open({ map, anchor: marker }));
+        // Gone again after the test: a marker at the centre would take the other tests' taps.
+        const removeMarker = () => {
+          info.close();
+          google.maps.event.removeListener(onMap);
+          marker.setMap(null);
+        };
+        Object.assign(window, { taps, removeMarker });
+        map.setCenter(marker.getPosition()!);
+        const el = document.querySelector<HTMLElement>('.lumora-marker-icon')!;
+        const box = el.firstElementChild!.getBoundingClientRect();
+        return { box: { x: box.left + box.width / 2, y: box.top + box.height / 2 } };
+      });
+      await page.mouse.click(result.box.x, result.box.y);
+      await page.waitForSelector('.leaflet-popup-content');
+      const after = await page.evaluate(() => ({
+        popup: document.querySelector('.leaflet-popup-content')!.textContent,
+        bold: !!document.querySelector('.leaflet-popup-content b'),
+      }));
+      expect(after).toEqual({ popup: '<b>Shop</b>', bold: false });
+      const taps = await page.evaluate(() => (window as unknown as { taps?: string[] }).taps);
+      expect(taps).toEqual(['marker']);
+    } finally {
+      await page.evaluate(() => (window as unknown as { removeMarker?: () => void }).removeMarker?.());
+    }
+    // The window fades out before it leaves the page.
+    await page.locator('.lumora-marker-icon, .leaflet-popup').first().waitFor({ state: 'detached' });
+    expect(await page.locator('.lumora-marker-icon, .leaflet-popup').count()).toBe(0);
   });
 
   it('lands where asked when the zoom is set just before the centre', async () => {
