@@ -9,6 +9,14 @@ export interface LatLng {
   lng: number;
 }
 
+/** A box on the map: its edges in degrees (west east of east across the antimeridian). */
+export interface Bounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
 export type Unsubscribe = () => void;
 
 export interface MapStyle {
@@ -21,17 +29,23 @@ export interface MapOptions {
   center: LatLng;
   zoom: number;
   styles: readonly MapStyle[];
+  /** The library's own arrow-key panning; off where the screen gives the keys a use of its own. */
+  keyboardShortcuts?: boolean;
 }
 
 export interface MarkerOptions {
   position: LatLng;
   /** Address of the marker's picture; the library's own pin without it. */
   icon?: string;
+  /** The marker can be dragged; `onDragEnd` hears where it was let go. */
+  draggable?: boolean;
 }
 
 export interface MapMarker {
   setPosition(position: LatLng): void;
   onClick(handler: () => void): Unsubscribe;
+  /** The end of a drag, with the position the marker was let go at. */
+  onDragEnd(handler: (position: LatLng) => void): Unsubscribe;
   /** Opens an info window over the marker showing the text (as text, never as markup). */
   openInfo(text: string): void;
 }
@@ -41,6 +55,10 @@ export interface MapView {
   onClick(handler: (position: LatLng | null) => void): Unsubscribe;
   panTo(position: LatLng): void;
   setCenter(position: LatLng): void;
+  /** The centre in view. */
+  center(): LatLng | null;
+  /** The box in view; null before the map has been laid out. */
+  bounds(): Bounds | null;
   addMarker(options: MarkerOptions): MapMarker;
 }
 
@@ -72,8 +90,8 @@ export interface PlaceDetailsAnswer {
 }
 
 export interface PlaceServices {
-  /** Predictions of places of the type "geocode". */
-  predictions(input: string): Promise<PredictionsAnswer>;
+  /** Predictions of places of the type "geocode", those in `near` (the box in view) first. */
+  predictions(input: string, near?: Bounds | null): Promise<PredictionsAnswer>;
   details(placeId: string): Promise<PlaceDetailsAnswer>;
 }
 

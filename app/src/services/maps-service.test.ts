@@ -137,6 +137,24 @@ describe('MapsService offline', () => {
     expect(picker.notice.hidden).toBe(true);
   });
 
+  it('each screen’s map opens where that screen asked, also when drawn only after a reconnection', async () => {
+    const { library, network, maps } = setup({ loaded: true });
+    const detail = areas('detail');
+    await maps.init(detail.map, detail.notice);
+    expect(library.lastMap().options).toMatchObject({ center: MAP_CENTER, zoom: 15 });
+    expect(library.lastMap().options.keyboardShortcuts).toBeUndefined();
+    network.set(false);
+    const picker = areas('picker');
+    const shop = { lat: -1.28, lng: 36.82 };
+    const done = track(maps.init(picker.map, picker.notice, { center: shop, keyboardShortcuts: false }));
+    network.set(true);
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+    expect(done.value).toBe(true);
+    expect(library.lastMap().area).toBe(picker.map);
+    expect(library.lastMap().options).toMatchObject({ center: shop, zoom: 15, keyboardShortcuts: false });
+    expect(library.lastMap().options.styles).toBe(DARK_STYLE);
+  });
+
   it('going offline shows the notice; a reconnection that drops again within the delay draws nothing', async () => {
     const { library, network, maps } = setup({ loaded: true });
     const a = areas('picker');

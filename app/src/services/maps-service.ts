@@ -53,6 +53,14 @@ export interface MapsDeps {
   logger: Logger;
 }
 
+/** How a screen wants its map drawn, beside the look every map shares. */
+export interface MapRequest {
+  /** Where the map opens; the default centre without it. */
+  center?: LatLng;
+  /** False where the screen gives the arrow keys a use of its own. */
+  keyboardShortcuts?: boolean;
+}
+
 interface Waiting {
   area: MapArea;
   resolve: (ok: boolean) => void;
@@ -76,6 +84,7 @@ export class MapsService {
   private notice: NoticeArea | null = null;
   private drawnInto: MapArea | null = null;
   private readonly drawn = new WeakMap<MapArea, MapView>();
+  private readonly requests = new WeakMap<MapArea, MapRequest>();
   private waiting: Waiting | null = null;
   private scriptPending = false;
   private listening = false;
@@ -84,7 +93,8 @@ export class MapsService {
   constructor(private readonly deps: MapsDeps) {}
 
   /** Completes with true once a map stands in `mapArea`, also when that waits for the network. */
-  init(mapArea: MapArea, notice: NoticeArea): Promise<boolean> {
+  init(mapArea: MapArea, notice: NoticeArea, request: MapRequest = {}): Promise<boolean> {
+    this.requests.set(mapArea, request);
     this.mapArea = mapArea;
     this.notice = notice;
     const done = new Promise<boolean>((resolve, reject) => {
@@ -153,11 +163,13 @@ export class MapsService {
     const area = this.mapArea;
     if (!area) return;
     const waiting = this.waiting?.area === area ? this.waiting : null;
+    const request = this.requests.get(area) ?? {};
     try {
       this.map = this.deps.library.createMap(area, {
-        center: MAP_CENTER,
+        center: request.center ?? MAP_CENTER,
         zoom: MAP_ZOOM,
         styles: DARK_STYLE,
+        ...(request.keyboardShortcuts === false ? { keyboardShortcuts: false } : {}),
       });
     } catch (err) {
       this.deps.logger.log('initMap', err);

@@ -1,4 +1,5 @@
 import type {
+  Bounds,
   GeocodeAnswer,
   LatLng,
   MapArea,
@@ -18,6 +19,7 @@ export class FakeMarker implements MapMarker {
   readonly positions: LatLng[] = [];
   readonly infos: string[] = [];
   private handlers: (() => void)[] = [];
+  private dragHandlers: ((p: LatLng) => void)[] = [];
 
   constructor(readonly options: MarkerOptions) {
     this.positions.push(options.position);
@@ -32,6 +34,10 @@ export class FakeMarker implements MapMarker {
     this.handlers.push(handler);
     return () => (this.handlers = this.handlers.filter((h) => h !== handler));
   }
+  onDragEnd(handler: (position: LatLng) => void): Unsubscribe {
+    this.dragHandlers.push(handler);
+    return () => (this.dragHandlers = this.dragHandlers.filter((h) => h !== handler));
+  }
   openInfo(text: string): void {
     this.infos.push(text);
   }
@@ -39,17 +45,29 @@ export class FakeMarker implements MapMarker {
   tap(): void {
     for (const h of [...this.handlers]) h();
   }
+  /** The marker dragged and let go at `position` (only a draggable one moves). */
+  drag(position: LatLng): void {
+    if (!this.options.draggable) return;
+    this.positions.push(position);
+    for (const h of [...this.dragHandlers]) h(position);
+  }
 }
 
 export class FakeMapView implements MapView {
   readonly markers: FakeMarker[] = [];
   readonly moves: { op: 'panTo' | 'setCenter'; position: LatLng }[] = [];
   private handlers: ((p: LatLng | null) => void)[] = [];
+  /** Where the map looks now; moved by panTo and setCenter. */
+  private centre: LatLng;
+  /** Half the box in view, in degrees. */
+  span = { lat: 0.01, lng: 0.02 };
 
   constructor(
     readonly area: MapArea,
     readonly options: MapOptions,
-  ) {}
+  ) {
+    this.centre = options.center;
+  }
 
   onClick(handler: (position: LatLng | null) => void): Unsubscribe {
     this.handlers.push(handler);
@@ -57,9 +75,23 @@ export class FakeMapView implements MapView {
   }
   panTo(position: LatLng): void {
     this.moves.push({ op: 'panTo', position });
+    this.centre = position;
   }
   setCenter(position: LatLng): void {
     this.moves.push({ op: 'setCenter', position });
+    this.centre = position;
+  }
+  center(): LatLng {
+    return this.centre;
+  }
+  bounds(): Bounds {
+    const { lat, lng } = this.centre;
+    return {
+      south: lat - this.span.lat,
+      west: lng - this.span.lng,
+      north: lat + this.span.lat,
+      east: lng + this.span.lng,
+    };
   }
   addMarker(options: MarkerOptions): FakeMarker {
     const m = new FakeMarker(options);
@@ -87,6 +119,8 @@ export class FakeMapsLibrary implements MapsLibrary {
   readonly maps: FakeMapView[] = [];
   readonly geocodes: LatLng[] = [];
   readonly predictionInputs: string[] = [];
+  /** The box each prediction request favoured. */
+  readonly predictionBias: (Bounds | null)[] = [];
   readonly detailIds: string[] = [];
   geocode: (p: LatLng) => GeocodeAnswer | Promise<GeocodeAnswer> = () => ({
     status: 'ZERO_RESULTS',
@@ -133,8 +167,9 @@ export class FakeMapsLibrary implements MapsLibrary {
     const answer = async <T>(a: Answer<T>, arg: string): Promise<T> =>
       typeof a === 'function' ? (a as (x: string) => T | Promise<T>)(arg) : a;
     return {
-      predictions: (input) => {
+      predictions: (input, near) => {
         this.predictionInputs.push(input);
+        this.predictionBias.push(near ?? null);
         return answer(this.predictions, input);
       },
       details: (id) => {

@@ -23,6 +23,28 @@ function fakeGoogle() {
     setCenter(p: unknown) {
       calls.push(['setCenter', p]);
     }
+    getCenter() {
+      return latLng(51.5, -0.12);
+    }
+    getBounds() {
+      return { toJSON: () => ({ south: 51.4, west: -0.3, north: 51.6, east: 0.1 }) };
+    }
+  }
+  class Marker {
+    listeners: Partial<Record<string, (e: unknown) => void>> = {};
+    constructor(readonly opts: { position: unknown }) {
+      calls.push(['Marker', opts]);
+    }
+    addListener(name: string, fn: (e: unknown) => void) {
+      this.listeners[name] = fn;
+      return { remove: () => (this.listeners[name] = undefined) };
+    }
+    getPosition() {
+      return latLng(1, 2);
+    }
+    setPosition(p: unknown) {
+      calls.push(['setPosition', p]);
+    }
   }
   class Geocoder {
     geocode(req: { location: { lat: number } }, cb: (r: unknown, s: string) => void) {
@@ -62,7 +84,7 @@ function fakeGoogle() {
       else cb(null, 'NOT_FOUND');
     }
   }
-  return { calls, maps: { Map, Geocoder, places: { AutocompleteService, PlacesService } }, latLng };
+  return { calls, maps: { Map, Marker, Geocoder, places: { AutocompleteService, PlacesService } }, latLng };
 }
 
 afterEach(() => {
@@ -94,6 +116,53 @@ describe('GoogleMapsLibrary', () => {
     expect(seen).toEqual([{ lat: 51.5, lng: -0.12 }, null]);
   });
 
+  it('a map that keeps the arrow keys to its screen, its centre and box in view as plain values', () => {
+    const { lib, calls } = install();
+    const view = lib.createMap(
+      {},
+      { center: { lat: 1, lng: 2 }, zoom: 15, styles: [], keyboardShortcuts: false },
+    );
+    expect(calls[0]).toEqual([
+      'Map',
+      {
+        center: { lat: 1, lng: 2 },
+        zoom: 15,
+        mapTypeId: 'roadmap',
+        disableDefaultUI: true,
+        keyboardShortcuts: false,
+        styles: [],
+      },
+    ]);
+    expect(view.center()).toEqual({ lat: 51.5, lng: -0.12 });
+    expect(view.bounds()).toEqual({ south: 51.4, west: -0.3, north: 51.6, east: 0.1 });
+  });
+
+  it('a draggable marker reports where it was let go; a plain one is made without the option', () => {
+    const { lib, calls, latLng } = install();
+    const view = lib.createMap({}, { center: { lat: 1, lng: 2 }, zoom: 15, styles: [] });
+    const pin = view.addMarker({ position: { lat: 1, lng: 2 }, draggable: true });
+    view.addMarker({ position: { lat: 3, lng: 4 }, icon: 'pin.png' });
+    const made = calls.filter((c) => c[0] === 'Marker').map((c) => c[1]);
+    expect(made).toEqual([
+      { position: { lat: 1, lng: 2 }, map: expect.anything(), draggable: true },
+      { position: { lat: 3, lng: 4 }, map: expect.anything(), icon: 'pin.png' },
+    ]);
+    const drops: unknown[] = [];
+    const stop = pin.onDragEnd((p) => drops.push(p));
+    const marker = (
+      pin as unknown as { marker: { listeners: Partial<Record<string, (e: unknown) => void>> } }
+    ).marker;
+    marker.listeners.dragend?.({ latLng: latLng(51.5, -0.12) });
+    // An event without a position: where the marker stands.
+    marker.listeners.dragend?.({});
+    expect(drops).toEqual([
+      { lat: 51.5, lng: -0.12 },
+      { lat: 1, lng: 2 },
+    ]);
+    stop();
+    expect(marker.listeners.dragend).toBeUndefined();
+  });
+
   it('answers lookups with the service status; a refusal by promise never escapes', async () => {
     const { lib } = install();
     expect(await lib.reverseGeocode({ lat: 51.5, lng: -0.12 })).toEqual({
@@ -116,6 +185,10 @@ describe('GoogleMapsLibrary', () => {
       predictions: [{ description: 'Ankara, Türkiye', place_id: 'gn-323786' }],
     });
     expect(calls).toContainEqual(['predictions', { input: 'Ank', types: ['geocode'] }]);
+    // The box in view goes as the request's bias.
+    const near = { south: 51.4, west: -0.3, north: 51.6, east: 0.1 };
+    await places.predictions('Ank', near);
+    expect(calls).toContainEqual(['predictions', { input: 'Ank', types: ['geocode'], locationBias: near }]);
     expect(await places.predictions('🏙️ <b>')).toEqual({ status: 'ZERO_RESULTS', predictions: [] });
     expect(await places.details('gn-323786')).toEqual({
       status: 'OK',

@@ -1,5 +1,6 @@
 /// <reference types="google.maps" />
 import type {
+  Bounds,
   GeocodeAnswer,
   LatLng,
   MapArea,
@@ -17,7 +18,8 @@ import type {
 
 /*
  * The one module that touches `google.maps`. Every member the app uses is here:
- * Map (addListener, panTo, setCenter), Marker (setPosition, addListener), InfoWindow (open),
+ * Map (addListener, panTo, setCenter, getCenter, getBounds), Marker (setPosition, addListener
+ * for click and dragend), InfoWindow (open),
  * Geocoder (geocode), places.AutocompleteService (getPlacePredictions),
  * places.PlacesService (getDetails), and the positions' lat() and lng().
  */
@@ -50,6 +52,13 @@ class GoogleMarker implements MapMarker {
     const l = this.marker.addListener('click', () => handler());
     return () => l.remove();
   }
+  onDragEnd(handler: (position: LatLng) => void): Unsubscribe {
+    const l = this.marker.addListener('dragend', (e: google.maps.MapMouseEvent) => {
+      const at = e?.latLng ?? this.marker.getPosition();
+      if (at) handler(literal(at));
+    });
+    return () => l.remove();
+  }
   openInfo(text: string): void {
     // Text of a record goes in as a text node: a string would be read as markup.
     const content = document.createElement('span');
@@ -75,11 +84,19 @@ class GoogleMapView implements MapView {
   setCenter(position: LatLng): void {
     this.map.setCenter(position);
   }
+  center(): LatLng | null {
+    const c = this.map.getCenter();
+    return c ? literal(c) : null;
+  }
+  bounds(): Bounds | null {
+    return this.map.getBounds()?.toJSON() ?? null;
+  }
   addMarker(options: MarkerOptions): MapMarker {
     const marker = new google.maps.Marker({
       position: options.position,
       map: this.map,
       ...(options.icon ? { icon: options.icon } : {}),
+      ...(options.draggable ? { draggable: true } : {}),
     });
     return new GoogleMarker(marker, this.map);
   }
@@ -91,11 +108,16 @@ class GooglePlaces implements PlaceServices {
     private readonly places: google.maps.places.PlacesService,
   ) {}
 
-  predictions(input: string): Promise<PredictionsAnswer> {
+  predictions(input: string, near?: Bounds | null): Promise<PredictionsAnswer> {
+    const request: google.maps.places.AutocompletionRequest = {
+      input,
+      types: ['geocode'],
+      ...(near ? { locationBias: near } : {}),
+    };
     return new Promise((resolve, reject) => {
       try {
         quiet(
-          this.autocomplete.getPlacePredictions({ input, types: ['geocode'] }, (predictions, status) =>
+          this.autocomplete.getPlacePredictions(request, (predictions, status) =>
             resolve({
               status: String(status),
               predictions: (predictions ?? []).map((p) => ({
@@ -164,6 +186,7 @@ export class GoogleMapsLibrary implements MapsLibrary {
       zoom: options.zoom,
       mapTypeId: 'roadmap',
       disableDefaultUI: true,
+      ...(options.keyboardShortcuts === false ? { keyboardShortcuts: false } : {}),
       styles: options.styles as google.maps.MapTypeStyle[],
     });
     return new GoogleMapView(map);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyPickedLocation, savePickedLocation, type Located } from './hand-back';
+import { applyPickedLocation, placeOf, savePickedLocation, storePlace, type Located } from './hand-back';
 import { Keys } from '../../domain/keys';
 import { MemoryStore } from '../../adapters/store/memory-store';
 
@@ -43,5 +43,44 @@ describe('location hand-back', () => {
     expect(applyPickedLocation(store, record)).toBe(false);
     expect(record).toEqual({ address: 'kept' });
     expect(store.get(Keys.location)).toBeNull();
+  });
+});
+
+describe('the place a picker opens at', () => {
+  it.each([
+    [
+      'numbers',
+      { address: 'Nairobi', latitude: -1.28, longitude: 36.82 },
+      { name: 'Nairobi', lat: -1.28, lng: 36.82 },
+    ],
+    [
+      'texts, kept as texts',
+      { address: 'London', latitude: '51.5', longitude: '-0.12' },
+      { name: 'London', lat: '51.5', lng: '-0.12' },
+    ],
+    ['no address', { address: '', latitude: 1, longitude: 2 }, null],
+    ['a blank address', { address: '  ', latitude: 1, longitude: 2 }, null],
+    ['a zero latitude', { address: 'X', latitude: 0, longitude: 2 }, null],
+    ['a text zero longitude', { address: 'X', latitude: 1, longitude: '0' }, null],
+    ['a missing coordinate', { address: 'X', latitude: 1 }, null],
+    ['a coordinate that is not a number', { address: 'X', latitude: 'north', longitude: 2 }, null],
+    ['a latitude past the pole', { address: 'X', latitude: 91, longitude: 2 }, null],
+  ])('a record with %s', (_, record, place) => {
+    expect(placeOf(record as Located)).toEqual(place);
+  });
+
+  it.each([
+    [
+      'a stored profile with a place',
+      JSON.stringify({ id: 1, address: 'Mombasa', latitude: -4.04, longitude: 39.67 }),
+      { name: 'Mombasa', lat: -4.04, lng: 39.67 },
+    ],
+    ['a stored profile without one', JSON.stringify({ id: 1, address: '' }), null],
+    ['no stored profile', null, null],
+    ['a stored profile that is not JSON', '{oops', null],
+    ['a stored profile that is not an object', '42', null],
+  ])('the store’s place from %s', (_, text, place) => {
+    const store = new MemoryStore(text === null ? {} : { [Keys.profile]: text });
+    expect(storePlace(store)).toEqual(place);
   });
 });

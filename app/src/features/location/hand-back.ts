@@ -34,3 +34,30 @@ export function applyPickedLocation(store: KeyValueStore, record: Located): bool
   record.longitude = picked.lng;
   return true;
 }
+
+function coordinate(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n !== 0 ? n : null;
+}
+
+/**
+ * The place a record already holds, as the picker opens at it: an address and both
+ * coordinates, neither of them zero (as the editors test a place). Null otherwise.
+ */
+export function placeOf(record: Located | null | undefined): PickedLocation | null {
+  if (!record || typeof record.address !== 'string' || !record.address.trim()) return null;
+  const lat = coordinate(record.latitude);
+  const lng = coordinate(record.longitude);
+  if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return {
+    name: record.address,
+    lat: record.latitude as number | string,
+    lng: record.longitude as number | string,
+  };
+}
+
+/** The store's own place, from the stored profile: where an offer or event map opens. */
+export function storePlace(store: KeyValueStore): PickedLocation | null {
+  const profile = readJson<unknown>(store, Keys.profile);
+  return profile && typeof profile === 'object' ? placeOf(profile as Located) : null;
+}

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DETECT_FAILED, SelectareaPage } from './select-area.page';
+import { DETECT_FAILURE_TEXTS, KEY_STEP, SelectareaPage, normalised } from './select-area.page';
 import { Keys } from '../../domain/keys';
+import type { PickedLocation } from '../../domain/records/picked-location';
 import { ConnectivityService } from '../../services/connectivity-service';
-import { MapsService, RECONNECT_DELAY_MS } from '../../services/maps-service';
+import { MAP_CENTER, MapsService, RECONNECT_DELAY_MS } from '../../services/maps-service';
 import { FakeMapsLibrary } from '../../adapters/maps/fake-maps';
 import { FakeNetwork } from '../../adapters/connectivity/fake-network';
 import { FakeGeolocation } from '../../adapters/geolocation/fake-geolocation';
@@ -10,16 +11,33 @@ import { FakeFeedback } from '../../adapters/feedback/fake-feedback';
 import { FakeNav } from '../../adapters/nav/fake-nav';
 import { MemoryLogger } from '../../adapters/logger/memory-logger';
 import { MemoryStore } from '../../adapters/store/memory-store';
-import type { GeocodeAnswer, LatLng, PredictionsAnswer } from '../../ports/maps';
+import { GeolocationError } from '../../ports/geolocation';
+import type { GeocodeAnswer, LatLng, PlaceDetailsAnswer, PredictionsAnswer } from '../../ports/maps';
 
 const LONDON = { lat: 51.5074, lng: -0.1278 };
 const ANKARA = { place_id: 'p-ankara', description: 'Ankara, Turkey' };
+const ANKARA_DETAILS: PlaceDetailsAnswer = {
+  status: 'OK',
+  place: { formatted_address: 'Ankara, Türkiye', name: 'Ankara', location: { lat: 39.92, lng: 32.85 } },
+};
 
-function picker(opts: { online?: boolean; position?: LatLng | Error; loaded?: boolean } = {}) {
+/** Catalogue texts as their keys, so a test reads which text was meant. */
+const catalog = { get: async (key: string) => `[${key}]` };
+
+interface Options {
+  online?: boolean;
+  position?: LatLng | Error | (() => Promise<LatLng>);
+  loaded?: boolean;
+  start?: PickedLocation | null;
+  stored?: Record<string, string>;
+}
+
+function picker(opts: Options = {}) {
   const library = new FakeMapsLibrary({ loaded: opts.loaded ?? true });
+  // North of 50° lies London; elsewhere is sea.
   library.geocode = (p): GeocodeAnswer =>
     p.lat > 50
-      ? { status: 'OK', results: [{ formatted_address: 'London, UK' }] }
+      ? { status: 'OK', results: [{ formatted_address: `London, UK` }] }
       : { status: 'ZERO_RESULTS', results: [] };
   const network = new FakeNetwork(opts.online ?? true);
   const logger = new MemoryLogger();
@@ -33,43 +51,103 @@ function picker(opts: { online?: boolean; position?: LatLng | Error; loaded?: bo
   const feedback = new FakeFeedback();
   const nav = new FakeNav();
   nav.stack = [{ page: 'page-profile' }, { page: 'page-selectarea' }];
-  const store = new MemoryStore();
-  const page = new SelectareaPage({ maps, geolocation, store, nav, feedback, logger });
+  const store = new MemoryStore(opts.stored ?? {});
+  const page = new SelectareaPage(
+    { maps, geolocation, store, nav, feedback, catalog, logger },
+    opts.start ?? null,
+  );
   const notice = { hidden: false };
   const area = { id: 'map' };
   return { page, library, network, geolocation, feedback, nav, store, logger, notice, area };
+}
+
+/** A picker set up with nothing to open at and no position: an empty map. */
+async function ready(opts: Options = {}) {
+  const t = picker({ position: new GeolocationError('unavailable'), ...opts });
+  await t.page.setUp(t.area, t.notice);
+  await vi.runAllTimersAsync();
+  return { ...t, map: t.library.lastMap() };
 }
 
 const toasts = (f: FakeFeedback) =>
   f.overlays
     .filter((o) => o.kind === 'toast')
     .map((o) => [o.text, (o.options as { duration: number }).duration]);
+const lastToast = (f: FakeFeedback) => f.toasts().at(-1);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('SelectareaPage set-up', () => {
-  it('draws the map, enables search and starts at the detected position with its address', async () => {
+  it('without a place to open at: starts at the detected position, pinned, named in the search box', async () => {
     const t = picker();
     expect(t.page.searchDisabled).toBe(true);
     await t.page.setUp(t.area, t.notice);
     await vi.runAllTimersAsync();
     const map = t.library.lastMap();
     expect(map.area).toBe(t.area);
+    // The arrow keys belong to the pin, not to the map's own panning.
+    expect([map.options.center, map.options.keyboardShortcuts]).toEqual([MAP_CENTER, false]);
     expect([t.page.searchDisabled, t.page.initialized, map.listeners()]).toEqual([false, true, 1]);
     expect(map.markers[0]?.position).toEqual(LONDON);
+    expect(map.markers[0]?.options.draggable).toBe(true);
     expect(t.page.location).toEqual({ name: 'London, UK', lat: '51.5074', lng: '-0.1278' });
+    expect(t.page.query).toBe('London, UK');
     expect(toasts(t.feedback)).toEqual([['London, UK', 5000]]);
   });
 
-  it('without position detection the map stays at its centre and says so', async () => {
-    const t = picker({ position: new Error('denied') });
+  const SHOP = { name: 'Columbia Road, London', lat: '51.529', lng: '-0.0699' };
+  const STORE_PROFILE = JSON.stringify({ id: 4, address: 'Nairobi', latitude: -1.28, longitude: 36.82 });
+  it.each([
+    ['the record’s own place', { start: SHOP }, SHOP],
+    ['the record’s place over the store’s', { start: SHOP, stored: { [Keys.profile]: STORE_PROFILE } }, SHOP],
+    [
+      'the store’s address for a record without one',
+      { stored: { [Keys.profile]: STORE_PROFILE } },
+      { name: 'Nairobi', lat: -1.28, lng: 36.82 },
+    ],
+  ])('opens at %s, not at the phone’s position', async (_, opts, place) => {
+    const t = picker(opts);
+    await t.page.setUp(t.area, t.notice);
+    await vi.runAllTimersAsync();
+    const map = t.library.lastMap();
+    const at = { lat: Number(place.lat), lng: Number(place.lng) };
+    expect(map.options.center).toEqual(at);
+    expect(map.markers.map((m) => m.position)).toEqual([at]);
+    expect([t.page.location, t.page.query]).toEqual([place, place.name]);
+    expect([t.geolocation.calls, t.library.geocodes.length, t.feedback.toasts()]).toEqual([0, 0, []]);
+    // Save keeps the place as the record had it.
+    await t.page.save();
+    expect(JSON.parse(t.store.get(Keys.location) ?? 'null')).toEqual(place);
+  });
+
+  it.each([
+    ['refused', new GeolocationError('denied'), DETECT_FAILURE_TEXTS.denied],
+    ['unavailable', new GeolocationError('unavailable'), DETECT_FAILURE_TEXTS.unavailable],
+    ['too slow', new GeolocationError('timeout'), DETECT_FAILURE_TEXTS.timeout],
+    ['failing for another reason', new Error('boom'), DETECT_FAILURE_TEXTS.unknown],
+  ])('position detection %s: the map stays at its centre and says why', async (_, error, key) => {
+    const t = picker({ position: error });
     await t.page.setUp(t.area, t.notice);
     await vi.runAllTimersAsync();
     expect(t.library.lastMap().markers).toEqual([]);
-    expect(toasts(t.feedback)).toEqual([[DETECT_FAILED, 5000]]);
+    expect(toasts(t.feedback)).toEqual([[`[${key}]`, 5000]]);
     expect(t.logger.tags()).toContain('getCurrentPosition');
-    expect(t.page.location).toBeNull();
+    expect([t.page.location, t.page.query]).toEqual([null, '']);
+  });
+
+  it('the four failures have four texts', () => {
+    expect(new Set(Object.values(DETECT_FAILURE_TEXTS)).size).toBe(4);
+  });
+
+  it('permission granted after a refusal: the next press of the locate button finds the phone', async () => {
+    const t = await ready({ position: new GeolocationError('denied') });
+    expect(lastToast(t.feedback)).toBe('[location_denied]');
+    t.geolocation.answer = LONDON;
+    await t.page.detect();
+    expect(t.geolocation.calls).toBe(2);
+    expect(t.map.markers[0]?.position).toEqual(LONDON);
+    expect([t.page.location?.name, t.page.query]).toEqual(['London, UK', 'London, UK']);
   });
 
   it('a set-up that fails (no places library) is logged and the picker closes itself', async () => {
@@ -80,7 +158,7 @@ describe('SelectareaPage set-up', () => {
     expect(t.nav.calls.map((c) => c.op)).toEqual(['pop']);
   });
 
-  it('opened offline: no search, no detection; back online it finishes its set-up without reopening', async () => {
+  it('opened offline: no search, no detection; back online it finishes its set-up, keeping what was typed', async () => {
     const t = picker({ online: false, loaded: false });
     const done = t.page.setUp(t.area, t.notice);
     t.page.setQuery('Ank');
@@ -93,8 +171,10 @@ describe('SelectareaPage set-up', () => {
     await done;
     await vi.runAllTimersAsync();
     expect([t.notice.hidden, t.page.searchDisabled, t.geolocation.calls]).toEqual([true, false, 1]);
-    // What was typed meanwhile is searched once the map is there.
-    expect(t.page.places).toEqual([ANKARA]);
+    // What was typed meanwhile is searched once the map is there, and the position found
+    // at the start does not replace it.
+    expect([t.page.places, t.page.query]).toEqual([[ANKARA], 'Ank']);
+    expect(t.page.location?.name).toBe('London, UK');
     t.library.lastMap().tap(LONDON);
     await vi.runAllTimersAsync();
     expect(t.library.geocodes.length).toBe(2);
@@ -108,15 +188,8 @@ describe('SelectareaPage set-up', () => {
   });
 });
 
-describe('SelectareaPage taps', () => {
-  async function ready(position: LatLng | Error = new Error('off')) {
-    const t = picker({ position });
-    await t.page.setUp(t.area, t.notice);
-    await vi.runAllTimersAsync();
-    return { ...t, map: t.library.lastMap() };
-  }
-
-  it('a tap with an address moves the marker, pans there, shows the address and Save stores text coordinates', async () => {
+describe('SelectareaPage taps and drags', () => {
+  it('a tap with an address moves the pin, pans there, names it in the search box; Save stores text coordinates', async () => {
     const t = await ready();
     t.map.tap(LONDON);
     await vi.runAllTimersAsync();
@@ -128,21 +201,52 @@ describe('SelectareaPage taps', () => {
       LONDON,
       { lat: 51.6, lng: 0.25 },
     ]);
+    expect(t.page.query).toBe('London, UK');
     await t.page.save();
     expect(t.store.get(Keys.location)).toBe('{"name":"London, UK","lat":"51.6","lng":"0.25"}');
     expect(t.nav.calls.at(-1)?.op).toBe('pop');
   });
 
-  it('a tap outside any place moves the marker but keeps the earlier location and shows nothing', async () => {
+  it.each([
+    ['inside the map', { lat: 51.52, lng: -0.1 }, { lat: 51.52, lng: -0.1 }],
+    ['past the east edge of the world', { lat: 51.52, lng: 199.9 }, { lat: 51.52, lng: -160.1 }],
+    ['past the pole', { lat: 97, lng: 10 }, { lat: 90, lng: 10 }],
+  ])('the pin dragged %s is placed, named and brought into view', async (_, dropped, placed) => {
     const t = await ready();
     t.map.tap(LONDON);
     await vi.runAllTimersAsync();
-    const shown = toasts(t.feedback).length;
-    t.map.tap({ lat: 0.5, lng: -160 });
+    t.map.markers[0]?.drag(dropped);
     await vi.runAllTimersAsync();
-    expect(t.map.markers[0]?.position).toEqual({ lat: 0.5, lng: -160 });
+    expect(t.library.geocodes.at(-1)?.lat).toBeCloseTo(placed.lat, 9);
+    expect(t.library.geocodes.at(-1)?.lng).toBeCloseTo(placed.lng, 9);
+    expect(t.map.moves.at(-1)?.op).toBe('panTo');
+    expect(t.map.moves.at(-1)?.position.lng).toBeCloseTo(placed.lng, 9);
+    expect(t.page.location?.lat).toBe(String(t.library.geocodes.at(-1)?.lat));
+    expect([t.page.location?.name, t.page.query]).toEqual(['London, UK', 'London, UK']);
+  });
+
+  it('a point without an address: the pin goes back to the place chosen before, and the owner is told', async () => {
+    const t = await ready();
+    t.map.tap(LONDON);
+    await vi.runAllTimersAsync();
+    t.map.markers[0]?.drag({ lat: 0.5, lng: -160 });
+    await vi.runAllTimersAsync();
+    expect(t.map.markers[0]?.position).toEqual(LONDON);
+    expect([t.page.location?.name, t.page.query]).toEqual(['London, UK', 'London, UK']);
+    expect(lastToast(t.feedback)).toBe('[no_address_here]');
+  });
+
+  it('a lookup that fails says so and keeps the place chosen before', async () => {
+    const t = await ready();
+    t.map.tap(LONDON);
+    await vi.runAllTimersAsync();
+    t.library.geocode = () => Promise.reject(new Error('offline'));
+    t.map.tap({ lat: 52, lng: 1 });
+    await vi.runAllTimersAsync();
+    expect(t.map.markers[0]?.position).toEqual(LONDON);
     expect(t.page.location?.name).toBe('London, UK');
-    expect(toasts(t.feedback)).toHaveLength(shown);
+    expect(lastToast(t.feedback)).toBe('[network_error]');
+    expect(t.logger.tags()).toContain('geocode');
   });
 
   it('a tap without a position does nothing', async () => {
@@ -163,46 +267,116 @@ describe('SelectareaPage taps', () => {
 
   it('a lookup that answers late does not outlive the screen', async () => {
     const t = await ready();
+    const shown = t.feedback.toasts().length;
     let answer!: (a: GeocodeAnswer) => void;
     t.library.geocode = () => new Promise((r) => (answer = r));
     t.map.tap(LONDON);
     t.page.destroy();
     answer({ status: 'OK', results: [{ formatted_address: 'Late' }] });
     await vi.runAllTimersAsync();
-    expect([t.page.location, toasts(t.feedback)]).toEqual([null, [[DETECT_FAILED, 5000]]]);
+    expect([t.page.location, t.feedback.toasts().length]).toEqual([null, shown]);
+  });
+});
+
+describe('SelectareaPage: the latest choice wins', () => {
+  it('a map tapped while a search is still answering: the late list does not cover the tapped place', async () => {
+    const t = await ready();
+    let answer!: (a: PredictionsAnswer) => void;
+    t.library.predictions = () => new Promise<PredictionsAnswer>((r) => (answer = r));
+    t.page.setQuery('Lon');
+    t.map.tap(LONDON);
+    await vi.runAllTimersAsync();
+    answer({ status: 'OK', predictions: [{ place_id: 'p-l', description: 'London, Ontario' }] });
+    await vi.runAllTimersAsync();
+    expect([t.page.places, t.page.noResults, t.page.query]).toEqual([[], false, 'London, UK']);
+    expect(t.page.location?.name).toBe('London, UK');
   });
 
-  it('Save without a location and Cancel leave the key as it was', async () => {
+  it('a map tapped while a chosen search result is still answering: the tap’s place stays', async () => {
     const t = await ready();
-    t.store.set(Keys.location, 'earlier');
-    await t.page.save();
-    expect(t.nav.calls).toEqual([]);
-    await t.page.close();
-    expect(t.nav.calls.map((c) => c.op)).toEqual(['pop']);
-    expect(t.store.get(Keys.location)).toBe('earlier');
+    let answer!: (a: PlaceDetailsAnswer) => void;
+    t.library.details = () => new Promise<PlaceDetailsAnswer>((r) => (answer = r));
+    void t.page.selectPlace(ANKARA);
+    t.map.tap(LONDON);
+    await vi.runAllTimersAsync();
+    answer(ANKARA_DETAILS);
+    await vi.runAllTimersAsync();
+    expect([t.page.location?.name, t.page.query]).toEqual(['London, UK', 'London, UK']);
+    expect(t.map.markers[0]?.position).toEqual(LONDON);
+  });
+
+  it('two taps whose lookups answer in the other order: the second tap’s place stays', async () => {
+    const t = await ready();
+    const pending: ((a: GeocodeAnswer) => void)[] = [];
+    t.library.geocode = () => new Promise((r) => pending.push(r));
+    t.map.tap(LONDON);
+    t.map.tap({ lat: 51.6, lng: 0.25 });
+    pending[1]?.({ status: 'OK', results: [{ formatted_address: 'Second' }] });
+    await vi.runAllTimersAsync();
+    pending[0]?.({ status: 'OK', results: [{ formatted_address: 'First' }] });
+    await vi.runAllTimersAsync();
+    expect([t.page.location, t.page.query]).toEqual([{ name: 'Second', lat: '51.6', lng: '0.25' }, 'Second']);
+  });
+
+  it('a position found after the owner tapped the map does not move the pin', async () => {
+    const t = await ready();
+    let found!: (p: LatLng) => void;
+    t.geolocation.answer = () => new Promise<LatLng>((r) => (found = r));
+    void t.page.detect();
+    t.map.tap({ lat: 51.6, lng: 0.25 });
+    await vi.runAllTimersAsync();
+    found(LONDON);
+    await vi.runAllTimersAsync();
+    expect(t.map.markers[0]?.position).toEqual({ lat: 51.6, lng: 0.25 });
+    expect(t.library.geocodes).toHaveLength(1);
+  });
+
+  it('text typed while a tap is being looked up stays in the search box', async () => {
+    const t = await ready();
+    let answer!: (a: GeocodeAnswer) => void;
+    t.library.geocode = () => new Promise((r) => (answer = r));
+    t.map.tap(LONDON);
+    t.page.setQuery('Par');
+    answer({ status: 'OK', results: [{ formatted_address: 'London, UK' }] });
+    await vi.runAllTimersAsync();
+    expect([t.page.location?.name, t.page.query]).toEqual(['London, UK', 'Par']);
   });
 });
 
 describe('SelectareaPage search', () => {
-  async function ready() {
-    const t = picker({ position: new Error('off') });
-    await t.page.setUp(t.area, t.notice);
-    await vi.runAllTimersAsync();
-    return { ...t, map: t.library.lastMap() };
-  }
-
   it.each([
     ['markup', '<img src=x onerror=alert(1)>'],
     ['1,000 characters', 'a'.repeat(1000)],
     ['emoji', '🍕🏪'],
     ['Arabic', 'أنقرة'],
-  ])('text with %s is asked as it is; an empty answer leaves the list empty', async (_, text) => {
+  ])('text with %s is asked as it is; an empty answer says that nothing was found', async (_, text) => {
     const t = await ready();
     t.page.setQuery(text);
     await vi.runAllTimersAsync();
     expect(t.library.predictionInputs).toEqual([text]);
-    expect(t.page.places).toEqual([]);
+    expect([t.page.places, t.page.noResults]).toEqual([[], true]);
     expect(t.logger.tags()).not.toContain('getPlacePredictions');
+  });
+
+  it('favours the area of the map in view, wherever the map has moved', async () => {
+    const t = await ready();
+    t.page.setQuery('Lon');
+    await vi.runAllTimersAsync();
+    t.map.tap(LONDON);
+    await vi.runAllTimersAsync();
+    t.page.setQuery('Cam');
+    await vi.runAllTimersAsync();
+    const { lat, lng } = MAP_CENTER;
+    const { span } = t.map;
+    expect(t.library.predictionBias).toEqual([
+      { south: lat - span.lat, west: lng - span.lng, north: lat + span.lat, east: lng + span.lng },
+      {
+        south: LONDON.lat - span.lat,
+        west: LONDON.lng - span.lng,
+        north: LONDON.lat + span.lat,
+        east: LONDON.lng + span.lng,
+      },
+    ]);
   });
 
   it('predictions fill the list in order; another status keeps it; clearing the text empties it at once', async () => {
@@ -211,13 +385,17 @@ describe('SelectareaPage search', () => {
     t.library.predictions = { status: 'OK', predictions: two };
     t.page.setQuery('Ank');
     await vi.runAllTimersAsync();
-    expect(t.page.places).toEqual(two);
+    expect([t.page.places, t.page.noResults]).toEqual([two, false]);
     t.library.predictions = { status: 'OVER_QUERY_LIMIT', predictions: [] };
     t.page.setQuery('Anka');
     await vi.runAllTimersAsync();
-    expect(t.page.places).toEqual(two);
+    expect([t.page.places, t.page.noResults]).toEqual([two, false]);
+    t.library.predictions = { status: 'ZERO_RESULTS', predictions: [] };
+    t.page.setQuery('Ankaz');
+    await vi.runAllTimersAsync();
+    expect([t.page.places, t.page.noResults]).toEqual([[], true]);
     t.page.setQuery('');
-    expect(t.page.places).toEqual([]);
+    expect([t.page.places, t.page.noResults]).toEqual([[], false]);
   });
 
   it('an answer to older text never replaces the list of newer text, nor refills a cleared one', async () => {
@@ -237,24 +415,23 @@ describe('SelectareaPage search', () => {
     expect(t.page.places).toEqual([]);
   });
 
-  it('choosing a prediction centres there with number coordinates, a plain marker and no toast', async () => {
+  it('choosing a prediction centres there with number coordinates and names it, without a toast', async () => {
     const t = await ready();
-    t.library.details = {
-      status: 'OK',
-      place: { formatted_address: 'Ankara, Türkiye', name: 'Ankara', location: { lat: 39.92, lng: 32.85 } },
-    };
+    const shown = t.feedback.toasts().length;
+    t.library.details = ANKARA_DETAILS;
     t.page.places = [ANKARA];
     await t.page.selectPlace(ANKARA);
-    expect([t.page.query, t.page.places]).toEqual(['Ankara, Turkey', []]);
+    expect([t.page.query, t.page.places]).toEqual(['Ankara, Türkiye', []]);
     expect(t.library.detailIds).toEqual(['p-ankara']);
     expect(t.page.location).toEqual({ name: 'Ankara, Türkiye', lat: 39.92, lng: 32.85 });
     expect(t.map.moves).toEqual([
       { op: 'setCenter', position: { lat: 39.92, lng: 32.85 } },
       { op: 'panTo', position: { lat: 39.92, lng: 32.85 } },
     ]);
+    // Its marker has no tap action, but can be dragged like any.
     t.map.markers[0]?.tap();
-    expect(toasts(t.feedback)).toEqual([[DETECT_FAILED, 5000]]);
-    expect(t.library.geocodes).toEqual([]);
+    expect([t.feedback.toasts().length, t.library.geocodes]).toEqual([shown, []]);
+    expect(t.map.markers[0]?.options.draggable).toBe(true);
     await t.page.save();
     expect(t.store.get(Keys.location)).toBe('{"name":"Ankara, Türkiye","lat":39.92,"lng":32.85}');
   });
@@ -273,6 +450,101 @@ describe('SelectareaPage search', () => {
     t.library.details = { status, place };
     await t.page.selectPlace(ANKARA);
     expect(t.page.location?.name ?? null).toBe(name);
+    expect(t.page.query).toBe(name ?? ANKARA.description);
     expect(t.map.markers.length).toBe(name === null ? 0 : 1);
+  });
+});
+
+describe('SelectareaPage by keyboard', () => {
+  it('arrow keys move the pin a step of the map in view without a lookup; Enter places it', async () => {
+    const t = await ready();
+    const { span } = t.map;
+    t.page.moveMarkerBy(1, 0);
+    t.page.moveMarkerBy(0, 1);
+    const marker = t.map.markers[0];
+    const expected = {
+      lat: MAP_CENTER.lat + 2 * span.lat * KEY_STEP,
+      lng: MAP_CENTER.lng + 2 * span.lng * KEY_STEP,
+    };
+    expect(marker?.position.lat).toBeCloseTo(expected.lat, 9);
+    expect(marker?.position.lng).toBeCloseTo(expected.lng, 9);
+    expect([t.library.geocodes, t.page.location, t.map.moves]).toEqual([[], null, []]);
+    t.library.geocode = () => ({ status: 'OK', results: [{ formatted_address: 'Ankara, Türkiye' }] });
+    await t.page.placeMarker();
+    expect(t.library.geocodes).toEqual([marker?.position]);
+    expect(t.page.location).toEqual({
+      name: 'Ankara, Türkiye',
+      lat: String(marker?.position.lat),
+      lng: String(marker?.position.lng),
+    });
+    expect(t.page.query).toBe('Ankara, Türkiye');
+  });
+
+  it.each([
+    ['left', -1, 0],
+    ['right', 1, 0],
+    ['up', 0, 1],
+    ['down', 0, -1],
+  ])('moved %s to the edge of the view, the map follows the pin', async (_, east, north) => {
+    const t = await ready();
+    const steps = Math.round(1 / (2 * KEY_STEP));
+    let pannedAt = -1;
+    for (let i = 0; i < steps && pannedAt < 0; i++) {
+      t.page.moveMarkerBy(east, north);
+      if (t.map.moves.length > 0) pannedAt = i + 1;
+    }
+    // The edge is ten steps away; one step short of it is within the step and a half of margin.
+    expect(pannedAt).toBe(steps - 1);
+    expect(t.map.moves.at(-1)).toEqual({ op: 'panTo', position: t.map.markers[0]?.position });
+  });
+
+  it('Enter without a move places the pin at the centre of the map, then where it stands', async () => {
+    const t = await ready();
+    await t.page.placeMarker();
+    expect(t.library.geocodes).toEqual([MAP_CENTER]);
+    t.map.tap(LONDON);
+    await vi.runAllTimersAsync();
+    await t.page.placeMarker();
+    expect(t.library.geocodes.at(-1)).toEqual(LONDON);
+  });
+});
+
+describe('SelectareaPage save and cancel', () => {
+  it('Save without a place says one is needed and stays; Cancel leaves the key as it was', async () => {
+    const t = await ready();
+    t.store.set(Keys.location, 'earlier');
+    await t.page.save();
+    expect(t.nav.calls).toEqual([]);
+    expect(toasts(t.feedback).at(-1)).toEqual(['[place_needed]', 5000]);
+    await t.page.close();
+    expect(t.nav.calls.map((c) => c.op)).toEqual(['pop']);
+    expect(t.store.get(Keys.location)).toBe('earlier');
+  });
+});
+
+describe('normalised positions', () => {
+  it.each([
+    [
+      { lat: 10, lng: 180 },
+      { lat: 10, lng: 180 },
+    ],
+    [
+      { lat: 10, lng: -180 },
+      { lat: 10, lng: -180 },
+    ],
+    [
+      { lat: 10, lng: 181 },
+      { lat: 10, lng: -179 },
+    ],
+    [
+      { lat: 10, lng: -541 },
+      { lat: 10, lng: 179 },
+    ],
+    [
+      { lat: -95, lng: 0 },
+      { lat: -90, lng: 0 },
+    ],
+  ])('%j becomes %j', (given, expected) => {
+    expect(normalised(given)).toEqual(expected);
   });
 });

@@ -5,6 +5,7 @@ import { defineCustomElement as defineSearchbar } from '@ionic/core/components/i
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { PageElement } from '../../screen-kit/page-element';
 import { defineHeaderParts } from '../../ui/header';
+import type { PickedLocation } from '../../domain/records/picked-location';
 import { SelectareaPage } from './select-area.page';
 import './select-area.css';
 
@@ -15,19 +16,42 @@ defineSpinner();
 
 type InputEvent = CustomEvent<{ value?: string | null }>;
 
+// Arrow keys by the way the pin moves on the map: east and north.
+const PIN_KEYS: Record<string, [number, number]> = {
+  ArrowLeft: [-1, 0],
+  ArrowRight: [1, 0],
+  ArrowUp: [0, 1],
+  ArrowDown: [0, -1],
+};
+
 export class SelectareaView extends PageElement {
+  static override properties = { start: { attribute: false } };
+  /** The place of the record being edited, if it has one: the map opens there. */
+  declare start: PickedLocation | null | undefined;
   private page!: SelectareaPage;
+  /** The control that opened the picker (the Address row): the focus goes back to it. */
+  private opener: HTMLElement | null = null;
+
+  // The search field takes the focus when the picker opens.
+  protected override entryFocus = 'none' as const;
 
   override connectedCallback(): void {
     const s = this.services;
-    this.page ??= new SelectareaPage({
-      maps: s.maps,
-      geolocation: s.geolocation,
-      store: s.store,
-      nav: this.nav,
-      feedback: s.feedback,
-      logger: s.logger,
-    });
+    const active = this.ownerDocument.activeElement;
+    if (!this.page && active instanceof HTMLElement && active !== this.ownerDocument.body)
+      this.opener = active;
+    this.page ??= new SelectareaPage(
+      {
+        maps: s.maps,
+        geolocation: s.geolocation,
+        store: s.store,
+        nav: this.nav,
+        feedback: s.feedback,
+        catalog: s.catalog,
+        logger: s.logger,
+      },
+      this.start ?? null,
+    );
     super.connectedCallback();
   }
 
@@ -35,6 +59,21 @@ export class SelectareaView extends PageElement {
     const area = this.querySelector<HTMLElement>('#selectarea-map');
     const notice = this.querySelector<HTMLElement>('#selectarea-notice');
     if (area && notice) void this.page.setUp(area, notice);
+  }
+
+  protected override onDidEnter(): void {
+    void this.querySelector<HTMLIonSearchbarElement>('#selectarea-search')?.setFocus();
+  }
+
+  private onMapKey(e: KeyboardEvent): void {
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    const step = PIN_KEYS[e.key];
+    if (step) this.page.moveMarkerBy(step[0], step[1]);
+    else if (e.key === 'Enter' || e.key === ' ') void this.page.placeMarker();
+    else return;
+    // The map library's own keys (a marker's Enter, panning) stay out of it.
+    e.preventDefault();
+    e.stopPropagation();
   }
 
   protected override updated(): void {
@@ -60,11 +99,17 @@ export class SelectareaView extends PageElement {
   protected override onDestroy(): void {
     this.searchNamer.disconnect();
     this.page.destroy();
+    // Gone from its stack: the screen below has come back, with the row that opened the picker.
+    const opener = this.opener;
+    this.opener = null;
+    if (opener?.isConnected && !opener.closest('.ion-page-hidden')) opener.focus();
   }
 
   protected override render(): unknown {
     const { catalog } = this.services;
     const p = this.page;
+    // Said in a live region that stays in the page, so that its change is read out.
+    const none = p.noResults && !!p.query;
     return html`
       <ion-header>
         <ion-toolbar color="primary">
@@ -104,6 +149,9 @@ export class SelectareaView extends PageElement {
             </button>
           </div>
           <div class="selectarea-stage">
+            <div id="selectarea-status" class="selectarea-status ${none ? 'shown' : ''}" role="status">
+              ${none ? catalog.t('no_places_found') : ''}
+            </div>
             ${
               p.places.length
                 ? html`<ion-list class="selectarea-places" id="selectarea-places">
@@ -125,7 +173,17 @@ export class SelectareaView extends PageElement {
                     <ion-spinner name="crescent" aria-label=${catalog.t('loading')}></ion-spinner>
                   </div>`
             }
-            <div id="selectarea-map" class="selectarea-map" dir="ltr"></div>
+            <div
+              id="selectarea-map"
+              class="selectarea-map"
+              dir="ltr"
+              tabindex="0"
+              role="application"
+              aria-label=${catalog.t('map_label')}
+              aria-describedby="selectarea-map-keys"
+              @keydown=${(e: KeyboardEvent) => this.onMapKey(e)}
+            ></div>
+            <span id="selectarea-map-keys" class="selectarea-hint">${catalog.t('map_keys_hint')}</span>
             <div id="selectarea-notice" class="selectarea-notice" role="status">${catalog.t('loading')}</div>
           </div>
         </div>

@@ -233,10 +233,16 @@ describe('ProfilePage entry, leave and the hand-back', () => {
     expect(t.store.get(Keys.location)).toBeNull();
   });
 
-  it('the address row pushes the picker on the screen own stack', async () => {
+  it('the address row pushes the picker on the screen own stack, opening at the store place', async () => {
     const t = editor(LATER);
     await t.page.checkForLocation();
-    expect(t.nav.calls).toEqual([{ op: 'push', page: Pages.selectArea, params: undefined }]);
+    expect(t.nav.calls).toEqual([
+      { op: 'push', page: Pages.selectArea, params: { start: { name: 'Nairobi', lat: -1.28, lng: 36.82 } } },
+    ]);
+    // A first set-up has no place yet: the picker starts at the phone's position.
+    const first = editor(FIRST);
+    await first.page.checkForLocation();
+    expect(first.nav.calls.at(-1)).toEqual({ op: 'push', page: Pages.selectArea, params: { start: null } });
   });
 
   it('leaving drops the category request and hides the overlay; coming back asks again', async () => {

@@ -11,7 +11,7 @@ import { readJson, writeJson, type KeyValueStore } from '../../ports/store';
 import type { Category } from '../../domain/records/category';
 import type { StoreProfile } from '../../domain/records/store-profile';
 import type { User } from '../../domain/records/user';
-import { applyPickedLocation } from '../location/hand-back';
+import { applyPickedLocation, placeOf } from '../location/hand-back';
 import { saveFailureText } from '../../services/save-refusal';
 import {
   cutSeconds,
@@ -168,7 +168,8 @@ export class ProfilePage {
   /** A tap on the address row. */
   async checkForLocation(): Promise<void> {
     try {
-      await this.deps.nav.push(Pages.selectArea);
+      // The picker opens at the store's place when it has one, else at the phone's position.
+      await this.deps.nav.push(Pages.selectArea, { start: placeOf(this.storeRequest) });
     } catch (err) {
       this.deps.logger.log('checkForLocation', err);
     }
