@@ -1,17 +1,22 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { ESLint } from 'eslint';
+import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const eslint = new ESLint({ cwd: root });
+// The files linted here exist nowhere, so no TypeScript project holds them: no types.
+const eslint = new ESLint({ cwd: root, overrideConfig: tseslint.configs.disableTypeChecked });
 
 /** The layer rule's findings for one import written in a file at `file`. */
 async function findings(file: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(`import { x } from '${source}';\nexport const y = x;\n`, {
     filePath: join(root, file),
   });
-  return (result?.messages ?? []).filter((m) => m.ruleId === 'lumora/layers').map((m) => m.message);
+  const messages = result?.messages ?? [];
+  // A file that cannot be parsed has no findings at all: that must not pass as "no arrow up".
+  expect(messages.filter((m) => m.fatal).map((m) => m.message)).toEqual([]);
+  return messages.filter((m) => m.ruleId === 'lumora/layers').map((m) => m.message);
 }
 
 describe('imports run one way', () => {

@@ -211,7 +211,8 @@ describe.skipIf(!CHROMIUM)('the map script in a browser', () => {
         new Promise<{ status: string; first: string; details: string; lat: number; lng: number }>(
           (resolve) => {
             const map = (window as unknown as { map: google.maps.Map }).map;
-            new google.maps.places.AutocompleteService().getPlacePredictions(
+            // The answer is read from the callback; the promise form is not used here.
+            void new google.maps.places.AutocompleteService().getPlacePredictions(
               { input: 'Ank', types: ['geocode'] },
               (predictions, status) => {
                 const first = predictions![0];
