@@ -19,8 +19,9 @@ export interface ListingKind {
   /** The navigation parameter that carries the record, and the editor's name for it. */
   param: 'offer' | 'event';
   editPage: string;
+  /** The kind's name, the title of its editor and its detail screen. */
+  screenTitle: CatalogKey;
   // editor
-  editorTitle: CatalogKey;
   titleControl: 'input' | 'textarea';
   titleLabel: CatalogKey;
   aboutLabel: CatalogKey;
@@ -49,7 +50,7 @@ export interface ListingKind {
 export const OFFER_KIND: ListingKind = {
   param: 'offer',
   editPage: Pages.editOffer,
-  editorTitle: 'offer',
+  screenTitle: 'offer',
   titleControl: 'input',
   titleLabel: 'offer_title',
   aboutLabel: Texts.aboutOfferLabel,
@@ -80,7 +81,7 @@ export const OFFER_KIND: ListingKind = {
 export const EVENT_KIND: ListingKind = {
   param: 'event',
   editPage: Pages.editEvent,
-  editorTitle: 'event',
+  screenTitle: 'event',
   titleControl: 'textarea',
   titleLabel: 'event_title',
   aboutLabel: Texts.aboutEventLabel,

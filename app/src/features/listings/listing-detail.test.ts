@@ -11,13 +11,41 @@ import { FakeSystemBrowser } from '../../adapters/browser/fake-browser';
 import { MemoryLogger } from '../../adapters/logger/memory-logger';
 import { FakeNav } from '../../adapters/nav/fake-nav';
 import type { Listing } from '../../domain/records/offer';
-import { settle } from '../../testing/fixtures';
+import { settle, testCatalog, testConfig } from '../../testing/fixtures';
+import { ClientService } from '../../services/client-service';
+import { CueService } from '../../services/cue-service';
+import { FakeHttp, type FakeRoute } from '../../adapters/http/fake-http';
+import { FakeFeedback } from '../../adapters/feedback/fake-feedback';
+import { MemoryStore } from '../../adapters/store/memory-store';
+import type { HttpRequest, HttpResponse } from '../../ports/http';
 
 const SEARCH = 'https://maps.example.test/';
+const NOW = new Date(2024, 2, 5, 15, 7, 42); // local time
+const TEXTS = {
+  end_offer_now_question: 'End this offer now?',
+  end_event_now_question: 'End this event now?',
+  end_now_message: 'Customers will see it as ended.',
+  end_now: 'End now',
+  cancel: 'Cancel',
+  updating: 'Updating',
+  ended: 'Ended',
+  updating_fail: 'Updating Failed',
+  refused_dates: 'The dates were not accepted',
+  network_error: 'No connection',
+};
 
-function screen(kind: ListingKind, record: Listing, opts: { loaded?: boolean } = {}) {
+/** A backend that saves what it is sent, as the real one answers an update. */
+const echo: FakeRoute = (req) => FakeHttp.json(200, JSON.parse(req.body ?? '{}'));
+
+function screen(kind: ListingKind, record: Listing, opts: { loaded?: boolean; route?: FakeRoute } = {}) {
   const library = new FakeMapsLibrary({ loaded: opts.loaded ?? true });
   const logger = new MemoryLogger();
+  const http = new FakeHttp(opts.route ?? echo);
+  const feedback = new FakeFeedback();
+  const catalog = testCatalog({ en: TEXTS });
+  const store = new MemoryStore({ lumorp_token_kvr: 'tok' });
+  const client = new ClientService({ http, config: testConfig(), store, now: () => NOW });
+  const cue = new CueService(feedback, catalog, logger);
   const maps = new MapsService({
     library,
     connectivity: new ConnectivityService(new FakeNetwork(true)),
@@ -29,6 +57,12 @@ function screen(kind: ListingKind, record: Listing, opts: { loaded?: boolean } =
   const browser = new FakeSystemBrowser();
   const page = new ListingDetail(kind, record, {
     bus,
+    client,
+    cue,
+    catalog,
+    feedback,
+    store,
+    now: () => NOW,
     nav,
     browser,
     config: { mapsSearchUrl: SEARCH },
@@ -36,7 +70,7 @@ function screen(kind: ListingKind, record: Listing, opts: { loaded?: boolean } =
     maps,
   });
   const areas = { map: { name: 'map' }, notice: { hidden: false } };
-  return { page, library, maps, bus, nav, browser, logger, areas };
+  return { page, library, maps, bus, nav, browser, logger, areas, http, feedback };
 }
 
 describe('directions address', () => {
@@ -186,5 +220,152 @@ describe.each([
     expect(library.lastMap().markers).toEqual([]);
     bus.publish(`${noun}:updated`, { id: 4, title: 'placed', latitude: 5, longitude: 6 });
     expect(library.lastMap().markers.map((m) => m.position)).toEqual([{ lat: 5, lng: 6 }]);
+  });
+});
+
+/** Lets the question come up: its texts are looked up first. */
+async function asked(feedback: FakeFeedback): Promise<void> {
+  await settle();
+  expect(feedback.alerts().filter((a) => a.open)).toHaveLength(1);
+}
+
+const body = (req: HttpRequest | undefined) => JSON.parse(req?.body ?? '{}') as Listing;
+
+describe.each([
+  [OFFER_KIND, 'offers', 'offer', 'End this offer now?'],
+  [EVENT_KIND, 'events', 'event', 'End this event now?'],
+] as const)('End now on the $param detail', (kind, path, noun, question) => {
+  const running = (): Listing => ({
+    id: 8,
+    title: 'Two for one',
+    start_date: '2024-03-01 10:00',
+    end_date: '2024-03-20 18:00',
+    interested_count: 3,
+    ended: false,
+    vendor_note: 'kept',
+  });
+
+  it('asks first; Cancel sends nothing and the record stays as it was', async () => {
+    const record = running();
+    const { page, http, feedback } = screen(kind, record);
+    const ending = page.endNow();
+    await asked(feedback);
+    expect(feedback.lastAlert()).toMatchObject({
+      header: question,
+      message: 'Customers will see it as ended.',
+    });
+    feedback.press('Cancel');
+    expect(await ending).toBe(false);
+    expect(http.requests).toEqual([]);
+    expect(page.record).toBe(record);
+    expect(record.end_date).toBe('2024-03-20 18:00');
+    expect(page.canEnd).toBe(true);
+  });
+
+  it('confirmed: the whole record goes through the update with its end now, and every screen shows it ended', async () => {
+    const record = running();
+    const { page, http, feedback, bus } = screen(kind, record);
+    const heard: Listing[] = [];
+    bus.subscribe(`${noun}:updated`, (r: Listing) => heard.push(r));
+    const ending = page.endNow();
+    await asked(feedback);
+    feedback.press('End now');
+    expect(await ending).toBe(true);
+    expect(http.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      `PUT https://api.example.test/api/provider/${path}/8`,
+    ]);
+    expect(body(http.requests[0])).toEqual({ ...running(), end_date: '2024-03-05 15:07' });
+    // The list and this screen hear the saved record, read as ended.
+    expect(heard).toHaveLength(1);
+    expect(page.record).toBe(heard[0]);
+    expect(page.record).toMatchObject({ id: 8, end_date: '2024-03-05 15:07', ended: true });
+    expect(page.canEnd).toBe(false);
+    await settle();
+    expect(feedback.openLoadings()).toEqual([]);
+    expect(feedback.toasts()).toEqual(['Ended']);
+  });
+
+  it('one that has not started yet starts and ends now, or the backend would refuse it', async () => {
+    const { page, http, feedback } = screen(kind, { ...running(), start_date: '2024-04-01 00:00' });
+    const ending = page.endNow();
+    await asked(feedback);
+    feedback.press('End now');
+    await ending;
+    expect(body(http.requests[0])).toMatchObject({
+      start_date: '2024-03-05 15:07',
+      end_date: '2024-03-05 15:07',
+    });
+  });
+
+  it.each([
+    [
+      'refused dates',
+      () => FakeHttp.json(422, { errors: { end_date: ['x'] } }),
+      'The dates were not accepted',
+    ],
+    ['an error status', () => FakeHttp.json(500, {}), 'Updating Failed'],
+    ['no connection', () => new Error('offline'), 'No connection'],
+    ['an answer that is no record', () => FakeHttp.json(200, []), 'Updating Failed'],
+  ])('%s: told, logged, nothing announced, the record shown unchanged', async (_, route, text) => {
+    const record = running();
+    const { page, feedback, bus, logger } = screen(kind, record, { route });
+    const heard: Listing[] = [];
+    bus.subscribe(`${noun}:updated`, (r: Listing) => heard.push(r));
+    const ending = page.endNow();
+    await asked(feedback);
+    feedback.press('End now');
+    expect(await ending).toBe(false);
+    expect(feedback.openLoadings()).toEqual([]);
+    expect(feedback.toasts()).toEqual([text]);
+    expect(logger.tags()).toContain(kind.updateTag);
+    expect(heard).toEqual([]);
+    expect(page.record).toBe(record);
+    expect(record.end_date).toBe('2024-03-20 18:00');
+    expect(page.canEnd).toBe(true);
+  });
+
+  it.each<[string, Listing]>([
+    ['an ended record', { ...running(), ended: true }],
+    ['a record without an id', { title: 'unsaved' }],
+  ])('%s offers no End now and asks nothing', async (_, record) => {
+    const { page, http, feedback } = screen(kind, record);
+    expect(page.canEnd).toBe(false);
+    expect(await page.endNow()).toBe(false);
+    expect(feedback.alerts()).toEqual([]);
+    expect(http.requests).toEqual([]);
+  });
+
+  it('a second tap while the question is open asks nothing more', async () => {
+    const { page, http, feedback } = screen(kind, running());
+    const first = page.endNow();
+    const second = page.endNow();
+    await asked(feedback);
+    expect(await second).toBe(false);
+    feedback.press('End now');
+    expect(await first).toBe(true);
+    expect(feedback.alerts()).toHaveLength(1);
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('closing the screen while the update runs drops it: nothing announced, no toast', async () => {
+    let answer: () => void = () => undefined;
+    const { page, http, feedback, bus } = screen(kind, running(), {
+      route: (req) => new Promise<HttpResponse>((r) => (answer = () => r(echo(req) as HttpResponse))),
+    });
+    const heard: Listing[] = [];
+    bus.subscribe(`${noun}:updated`, (r: Listing) => heard.push(r));
+    const ending = page.endNow();
+    await asked(feedback);
+    feedback.press('End now');
+    await settle();
+    page.destroy();
+    expect(http.requests[0]?.signal?.aborted).toBe(true);
+    answer();
+    await settle();
+    // The dropped answer never comes back to the screen.
+    void ending;
+    expect(heard).toEqual([]);
+    expect(feedback.toasts()).toEqual([]);
+    expect(feedback.openLoadings()).toEqual([]);
   });
 });

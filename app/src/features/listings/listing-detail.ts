@@ -1,5 +1,13 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable } from 'mobx';
 import type { EventBus } from '../../domain/bus';
+import { Keys } from '../../domain/keys';
+import type { Catalog } from '../../services/catalog';
+import type { ClientService } from '../../services/client-service';
+import type { CueService } from '../../services/cue-service';
+import { ask } from '../../services/ask';
+import { saveFailureText } from '../../services/save-refusal';
+import type { FeedbackPort } from '../../ports/feedback';
+import type { KeyValueStore } from '../../ports/store';
 import type { SystemBrowserPort } from '../../ports/browser';
 import type { Logger } from '../../ports/logger';
 import type { NavPort } from '../../ports/nav';
@@ -7,7 +15,8 @@ import type { Listing } from '../../domain/records/offer';
 import type { LatLng, MapArea, MapMarker, MapView, NoticeArea } from '../../ports/maps';
 import type { MapsService } from '../../services/maps-service';
 import type { ListingKind } from './kinds';
-import { unsetCoordinate } from './listing-editor';
+import { isSavedRecord, LISTING_REFUSALS, unsetCoordinate } from './listing-editor';
+import { endedNow } from './editor-dates';
 
 /** The picture of a detail map's marker. */
 export const PIN_PICTURE = 'assets/imgs/ic_pin_o.png';
@@ -17,6 +26,13 @@ export type DetailMaps = Pick<MapsService, 'init' | 'release' | 'mapIn'>;
 
 export interface ListingDetailDeps {
   bus: EventBus;
+  /** The screen's own client and cues, for ending the record. */
+  client: ClientService;
+  cue: CueService;
+  catalog: Catalog;
+  feedback: FeedbackPort;
+  store: KeyValueStore;
+  now?: () => Date;
   nav: NavPort;
   browser: SystemBrowserPort;
   config: { mapsSearchUrl: string };
@@ -44,6 +60,8 @@ export class ListingDetail {
   marker: MapMarker | null = null;
   private readonly unsubscribe: () => void;
   private gone = false;
+  /** End now on its way: another tap asks nothing more. */
+  private ending = false;
   private infoOpen = false;
   private mapArea: MapArea | null = null;
   /** This screen's own map; screens opened over it (the picker) draw theirs elsewhere. */
@@ -59,6 +77,7 @@ export class ListingDetail {
     makeObservable<ListingDetail, 'mapReady'>(this, {
       record: observable.ref,
       initialized: observable,
+      canEnd: computed,
       show: action,
       mapReady: action,
     });
@@ -67,6 +86,8 @@ export class ListingDetail {
 
   destroy(): void {
     this.gone = true;
+    this.deps.client.abortAll();
+    this.deps.cue.dismissLoading();
     this.unsubscribe();
     if (this.mapArea) this.deps.maps.release(this.mapArea);
   }
@@ -88,6 +109,60 @@ export class ListingDetail {
   edit(): Promise<void> {
     if (!this.record) return Promise.resolve();
     return this.deps.nav.push(this.kind.editPage, { [this.kind.param]: this.record });
+  }
+
+  /** A saved record that has not ended yet can be ended now. */
+  get canEnd(): boolean {
+    return Number(this.record.id) > 0 && !this.record.ended;
+  }
+
+  /**
+   * End now: after the owner confirms, the record's end becomes the present moment through
+   * the usual update, and the saved record is announced like an editor's save, so the list
+   * and this screen show it ended. True once it has ended.
+   */
+  async endNow(): Promise<boolean> {
+    if (!this.canEnd || this.ending) return false;
+    this.ending = true;
+    try {
+      return await this.confirmAndEnd();
+    } finally {
+      this.ending = false;
+    }
+  }
+
+  private async confirmAndEnd(): Promise<boolean> {
+    const { catalog, feedback, cue, client, store, bus, logger } = this.deps;
+    const kind = this.kind;
+    const t = await catalog.getMany([kind.endNowQuestion, 'end_now_message', 'cancel', 'end_now'] as const);
+    const sure = await ask(feedback, {
+      header: t[kind.endNowQuestion],
+      message: t.end_now_message,
+      no: t.cancel,
+      yes: t.end_now,
+    });
+    if (!sure || this.gone) return false;
+    void cue.presentLoading(await catalog.get('updating'));
+    const now = (this.deps.now ?? (() => new Date()))();
+    // A copy goes out: the record shown keeps its dates unless the backend takes the new ones.
+    const changed: Listing = { ...this.record, ...endedNow(this.record.start_date, now) };
+    let saved: Listing;
+    try {
+      const answer: unknown = await kind.update(client, store.get(Keys.token), changed);
+      if (!isSavedRecord(answer)) throw new Error('The answer is not a saved record');
+      saved = answer;
+    } catch (err) {
+      if (this.gone) return false;
+      cue.dismissLoading();
+      logger.log(kind.updateTag, err);
+      void cue.showToast(await catalog.get(saveFailureText(err, LISTING_REFUSALS, 'updating_fail')));
+      return false;
+    }
+    if (this.gone) return false;
+    cue.dismissLoading();
+    bus.publish(kind.updatedTopic, observable(saved));
+    void catalog.get('ended').then((text) => cue.showToast(text));
+    return true;
   }
 
   async directions(): Promise<void> {

@@ -35,6 +35,11 @@ export abstract class ListingDetailView extends PageElement {
     if (!this.page) {
       this.page = new ListingDetail(this.kind, this[this.kind.param] ?? {}, {
         bus: s.bus,
+        client: this.screen.client,
+        cue: this.screen.cue,
+        catalog: s.catalog,
+        feedback: s.feedback,
+        store: s.store,
         nav: this.nav,
         browser: s.browser,
         config: s.config,
@@ -65,13 +70,35 @@ export abstract class ListingDetailView extends PageElement {
     >`;
   }
 
+  /** End now, confirmed: the button gives way to the ended mark, which takes the focus. */
+  private async endNow(): Promise<void> {
+    if (!(await this.page.endNow())) return;
+    await this.updateComplete;
+    this.querySelector<HTMLElement>('.detail-ended')?.focus();
+  }
+
+  /** End now while the record runs; once it has ended, the mark in its place. */
+  private endControl(r: Listing): TemplateResult | null {
+    const { catalog } = this.services;
+    if (this.page.canEnd) {
+      return html`<ion-button
+        fill="outline"
+        color="danger"
+        class="detail-end-now"
+        @click=${() => void this.endNow()}
+        >${catalog.t('end_now')}</ion-button
+      >`;
+    }
+    return r.ended ? html`<span class="detail-ended" tabindex="-1">${endedMark(catalog)}</span>` : null;
+  }
+
   protected override render(): unknown {
     const { catalog } = this.services;
     const p = this.page;
     const r = p.record;
     const k = this.kind;
     return html`
-      ${pageHeader('', true, this.shownDates(r))}
+      ${pageHeader(catalog.t(k.screenTitle), true, this.shownDates(r))}
       <ion-content>
         <div class="listing-banner">
           <img
@@ -93,6 +120,7 @@ export abstract class ListingDetailView extends PageElement {
             ${pencilIcon()}&nbsp;${catalog.t('edit')}
           </ion-button>
         </div>
+        <div class="detail-end">${this.endControl(r)}</div>
         <section class="detail-block">
           <h2>${catalog.t('address')}</h2>
           <p class="detail-address" dir="auto">${r.address ?? ''}</p>

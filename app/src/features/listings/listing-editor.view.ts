@@ -176,7 +176,7 @@ export abstract class ListingEditorView extends PictureFormView<ListingField, Li
       ${catalog.t('save')}
     </ion-button>`;
     return html`
-      ${pageHeader(catalog.t(this.kind.editorTitle), true, save)}
+      ${pageHeader(catalog.t(this.kind.screenTitle), true, save)}
       <ion-content>
         <div class="listing-picture">
           <button
