@@ -10,7 +10,7 @@ import type { ClientService } from '../../services/client-service';
 import type { Logger } from '../../ports/logger';
 import type { NavPort } from '../../ports/nav';
 import type { KeyValueStore } from '../../ports/store';
-import { applyPickedLocation } from '../location/hand-back';
+import { applyPickedLocation, placeOf } from '../location/hand-back';
 import type { Listing } from '../../domain/records/offer';
 import {
   datesProblem,
@@ -197,7 +197,8 @@ export class ListingEditor {
   }
 
   checkForLocation(): Promise<void> {
-    return this.deps.nav.push(Pages.selectArea);
+    // The picker opens at the record's place, else at the store's.
+    return this.deps.nav.push(Pages.selectArea, { start: placeOf(this.record) });
   }
 
   /** Each time the screen stops being the visible one: its save requests and overlay go. */
