@@ -28,3 +28,41 @@ export const Keys = {
 } as const;
 
 export type StoreKey = (typeof Keys)[keyof typeof Keys];
+
+/**
+ * Families of keys made per owner and per record: a prefix, then the rest of the key
+ * (the owner's chat id, the record's id). Each family belongs to the owner who wrote it.
+ */
+export const KeyFamilies = {
+  /** Messages sent but not yet acknowledged by the database: the prefix, then the owner's chat id (JSON). */
+  outbox: 'lumorp_outbox_',
+  /** What was typed in an editor and not saved yet: the prefix, then owner and record (JSON). */
+  draft: 'lumorp_draft_',
+} as const;
+
+export type KeyFamily = (typeof KeyFamilies)[keyof typeof KeyFamilies];
+
+/**
+ * The keys that hold something of the signed-in owner, which logout removes so that the
+ * next person on the phone finds none of it. The settings, the help answers, the language
+ * and the demo flag are the phone's, not the owner's, and stay.
+ */
+export const OWNER_KEYS: readonly StoreKey[] = [
+  Keys.user,
+  Keys.profile,
+  Keys.token,
+  Keys.location,
+  Keys.chatsRead,
+  Keys.homeCopy,
+];
+
+/** Every family of keys that belongs to the owner (see `KeyFamilies`); logout removes them all. */
+export const OWNER_KEY_FAMILIES: readonly KeyFamily[] = [KeyFamilies.outbox, KeyFamilies.draft];
+
+/** Whether a stored key holds something of the owner: one of `OWNER_KEYS` or of an owner's family. */
+export function isOwnerKey(key: string): boolean {
+  return (
+    (OWNER_KEYS as readonly string[]).includes(key) ||
+    OWNER_KEY_FAMILIES.some((prefix) => key.startsWith(prefix) && key.length > prefix.length)
+  );
+}

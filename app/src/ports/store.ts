@@ -1,8 +1,11 @@
 /** The web view's key-value store of texts, kept across launches. */
 export interface KeyValueStore {
   get(key: string): string | null;
-  set(key: string, value: string): void;
+  /** False when the store refused the value (full, blocked): it is not kept. */
+  set(key: string, value: string): boolean;
   remove(key: string): void;
+  /** Every key the store holds, for removing a family of keys by its prefix. */
+  keys(): string[];
 }
 
 /** Reads a JSON record; absent or corrupt text reads as nothing. */

@@ -11,11 +11,13 @@ export class LocalStorageStore implements KeyValueStore {
       return null;
     }
   }
-  set(key: string, value: string): void {
+  set(key: string, value: string): boolean {
     try {
       this.storage.setItem(key, value);
+      return true;
     } catch {
       /* full or blocked: the value is lost for this run only */
+      return false;
     }
   }
   remove(key: string): void {
@@ -23,6 +25,18 @@ export class LocalStorageStore implements KeyValueStore {
       this.storage.removeItem(key);
     } catch {
       /* blocked */
+    }
+  }
+  keys(): string[] {
+    try {
+      const out: string[] = [];
+      for (let i = 0; i < this.storage.length; i++) {
+        const key = this.storage.key(i);
+        if (key !== null) out.push(key);
+      }
+      return out;
+    } catch {
+      return [];
     }
   }
 }

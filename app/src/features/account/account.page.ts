@@ -4,6 +4,7 @@ import type { Catalog } from '../../services/catalog';
 import { Keys } from '../../domain/keys';
 import type { CueService } from '../../services/cue-service';
 import { Helper } from '../../services/helper';
+import { forgetOwnerKeys } from '../../services/owner-keys';
 import { Pages } from '../../domain/pages';
 import type { ClientService } from '../../services/client-service';
 import type { SystemBrowserPort } from '../../ports/browser';
@@ -27,9 +28,6 @@ export interface AccountDeps {
   browser: SystemBrowserPort;
   logger: Logger;
 }
-
-/** What logout removes: the owner's records, the last picked place and the home tab's copy. */
-const LOGOUT_KEYS = [Keys.user, Keys.profile, Keys.token, Keys.location, Keys.homeCopy] as const;
 
 export const PLACEHOLDER_PICTURE = 'assets/imgs/empty_dp.png';
 
@@ -115,7 +113,7 @@ export class AccountPage {
 
   logout(): Promise<void> {
     const { store, rootNav } = this.deps;
-    for (const key of LOGOUT_KEYS) store.remove(key);
+    forgetOwnerKeys(store);
     return rootNav.setRoot(Pages.signin);
   }
 

@@ -58,7 +58,7 @@ describe('keeping the home copy', () => {
     const set = store.set.bind(store);
     store.set = (k, v) => {
       writes.push(k);
-      set(k, v);
+      return set(k, v);
     };
     keepHomeCopy(store, copy());
     keepHomeCopy(store, copy());
