@@ -44,3 +44,39 @@ export function checkName(name: string | undefined): NameCheck {
 export function listingFolder(prefix: string): string {
   return prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/`;
 }
+
+export interface ListPage {
+  items: string[];
+  prefixes: string[];
+  /** The last name this page covers, when more follow: the next page starts after it. */
+  last?: string;
+}
+
+/**
+ * One page of a listing of sorted `names`: those under `prefix` after `after`, the ones with
+ * `delimiter` past the prefix folded into their group. Names of a group sit together in
+ * sorted order, so a page never splits one.
+ */
+export function listPage(
+  names: readonly string[],
+  prefix: string,
+  delimiter: string,
+  max: number,
+  after: string,
+): ListPage {
+  const prefixes = new Set<string>();
+  const items: string[] = [];
+  let last = after;
+  for (const name of names) {
+    if (!name.startsWith(prefix) || (after !== '' && name <= after)) continue;
+    const cut = delimiter === '' ? -1 : name.indexOf(delimiter, prefix.length);
+    const group = cut >= 0 ? name.slice(0, cut + delimiter.length) : undefined;
+    if (group === undefined || !prefixes.has(group)) {
+      if (items.length + prefixes.size >= max) return { items, prefixes: [...prefixes], last };
+      if (group === undefined) items.push(name);
+      else prefixes.add(group);
+    }
+    last = name;
+  }
+  return { items, prefixes: [...prefixes] };
+}

@@ -15,6 +15,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { privateDir, privateFiles } from '../../shared/private-files';
+import { crc32c } from './crc32c';
 
 export interface StoredObject {
   bucket: string;
@@ -24,6 +25,8 @@ export interface StoredObject {
   size: number;
   contentType: string;
   md5Hash: string;
+  /** Absent in objects stored before it was kept; worked out from the bytes then. */
+  crc32c?: string;
   generation: string;
   timeCreated: string;
   updated: string;
@@ -124,15 +127,37 @@ export class ObjectStore {
     return readFileSync(join(this.objectsDir, o.file));
   }
 
-  /** Stores `bytes` under the name, replacing any earlier generation. */
-  put(bucket: string, name: string, bytes: Buffer, options: ObjectOptions, now: Date): StoredObject {
+  /** The object's CRC32C, from its bytes when it was stored before the sum was kept. */
+  crc32cOf(o: StoredObject): string {
+    return o.crc32c ?? crc32c(this.read(o));
+  }
+
+  /**
+   * Stores `bytes` under the name, replacing any earlier generation; `downloadTokens`, when
+   * given, are the new object's instead of a fresh one.
+   */
+  put(
+    bucket: string,
+    name: string,
+    bytes: Buffer,
+    options: ObjectOptions,
+    now: Date,
+    downloadTokens?: string,
+  ): StoredObject {
     const file = `${randomBytes(16).toString('hex')}.bin`;
     writeDurably(join(this.objectsDir, file), bytes);
-    return this.commit(bucket, name, file, bytes, options, now);
+    return this.commit(bucket, name, file, bytes, options, now, downloadTokens);
   }
 
   /** Stores a finished upload whose bytes sit in `path` (moved, not copied). */
-  putFile(bucket: string, name: string, path: string, options: ObjectOptions, now: Date): StoredObject {
+  putFile(
+    bucket: string,
+    name: string,
+    path: string,
+    options: ObjectOptions,
+    now: Date,
+    downloadTokens?: string,
+  ): StoredObject {
     const file = `${randomBytes(16).toString('hex')}.bin`;
     const fd = openSync(path, 'r+');
     try {
@@ -141,7 +166,15 @@ export class ObjectStore {
       closeSync(fd);
     }
     renameSync(path, join(this.objectsDir, file));
-    return this.commit(bucket, name, file, readFileSync(join(this.objectsDir, file)), options, now);
+    return this.commit(
+      bucket,
+      name,
+      file,
+      readFileSync(join(this.objectsDir, file)),
+      options,
+      now,
+      downloadTokens,
+    );
   }
 
   private commit(
@@ -151,6 +184,7 @@ export class ObjectStore {
     bytes: Buffer,
     options: ObjectOptions,
     now: Date,
+    downloadTokens: string = randomUUID(),
   ): StoredObject {
     const earlier = this.get(bucket, name);
     // Generations only grow, also when two uploads land in the same millisecond.
@@ -163,10 +197,11 @@ export class ObjectStore {
       file,
       size: bytes.length,
       md5Hash: createHash('md5').update(bytes).digest('base64'),
+      crc32c: crc32c(bytes),
       generation: String(this.lastGeneration),
       timeCreated: stamp,
       updated: stamp,
-      downloadTokens: randomUUID(),
+      downloadTokens,
     };
     this.objects.set(key(bucket, name), stored);
     try {
@@ -210,8 +245,17 @@ export class ObjectStore {
     this.removeOrphans();
   }
 
-  /** Replaces the object's metadata with `next` (its bytes stay), one metageneration on. */
-  updateMetadata(bucket: string, name: string, next: ObjectOptions, now: Date): StoredObject | undefined {
+  /**
+   * Replaces the object's metadata with `next` (its bytes stay), one metageneration on;
+   * its download tokens stay unless `downloadTokens` replaces them.
+   */
+  updateMetadata(
+    bucket: string,
+    name: string,
+    next: ObjectOptions,
+    now: Date,
+    downloadTokens?: string,
+  ): StoredObject | undefined {
     const o = this.get(bucket, name);
     if (!o) return undefined;
     const { customMetadata, cacheControl, contentDisposition, contentEncoding, contentLanguage } = next;
@@ -221,9 +265,10 @@ export class ObjectStore {
       file: o.file,
       size: o.size,
       md5Hash: o.md5Hash,
+      ...(o.crc32c !== undefined && { crc32c: o.crc32c }),
       generation: o.generation,
       timeCreated: o.timeCreated,
-      downloadTokens: o.downloadTokens,
+      downloadTokens: downloadTokens ?? o.downloadTokens,
       contentType: next.contentType,
       ...(customMetadata !== undefined && { customMetadata }),
       ...(cacheControl !== undefined && { cacheControl }),

@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import { Refusal } from '../auth/http';
 import { decodeSegment } from './names';
-import type { ObjectOptions } from './objects';
+import type { ObjectOptions, StoredObject } from './objects';
 
 export const MAX_METADATA_BYTES = 64 * 1024;
 
@@ -90,4 +90,40 @@ export function nameParam(rawQuery: string): string | null | undefined {
 export function header(req: IncomingMessage, name: string): string | undefined {
   const v = req.headers[name];
   return typeof v === 'string' ? v : undefined;
+}
+
+/** A metadata change: the members sent replace the stored ones, null removes one (custom keys one by one). */
+export function patchedOptions(o: StoredObject, body: unknown): ObjectOptions {
+  if (!isObject(body)) throw storageError(400, 'Metadata must be a JSON object');
+  const next: ObjectOptions = {
+    contentType: o.contentType,
+    ...(o.customMetadata && { customMetadata: o.customMetadata }),
+    ...(o.cacheControl !== undefined && { cacheControl: o.cacheControl }),
+    ...(o.contentDisposition !== undefined && { contentDisposition: o.contentDisposition }),
+    ...(o.contentEncoding !== undefined && { contentEncoding: o.contentEncoding }),
+    ...(o.contentLanguage !== undefined && { contentLanguage: o.contentLanguage }),
+  };
+  const texts = ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const;
+  const checked = uploadMetadata(
+    Object.fromEntries(Object.entries(body).filter(([k, v]) => v !== null && k !== 'metadata')),
+  );
+  for (const field of texts) {
+    if (body[field] === null) Reflect.deleteProperty(next, field);
+    else if (checked.options[field] !== undefined) next[field] = checked.options[field];
+  }
+  if (body.contentType !== undefined && body.contentType !== null)
+    next.contentType = storedType(body.contentType);
+  if (body.metadata === null) delete next.customMetadata;
+  else if (body.metadata !== undefined) {
+    if (!isObject(body.metadata)) throw storageError(400, 'Custom metadata must be an object of texts');
+    const custom = new Map(Object.entries(next.customMetadata ?? {}));
+    for (const [k, v] of Object.entries(body.metadata)) {
+      if (v === null) custom.delete(k);
+      else if (typeof v === 'string') custom.set(k, v);
+      else throw storageError(400, 'Custom metadata must be an object of texts');
+    }
+    if (custom.size > 0) next.customMetadata = Object.fromEntries(custom);
+    else delete next.customMetadata;
+  }
+  return next;
 }

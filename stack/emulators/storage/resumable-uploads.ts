@@ -1,5 +1,6 @@
 // Resumable uploads: a session is started, receives its chunks in order and is finalized
-// into an object, or cancelled; idle and finished sessions are forgotten.
+// into an object, or cancelled; idle and finished sessions are forgotten. Sessions of the
+// Firebase protocol (/v0/) and of the Cloud Storage JSON API share the quota.
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -25,8 +26,10 @@ const MAX_OPEN_UPLOADS_PER_CLIENT = 10;
 const UPLOAD_IDLE_MS = 15 * 60 * 1000;
 const MAX_FINISHED_KEPT = 1000;
 
-interface Upload {
+export interface Upload {
   id: string;
+  /** The protocol it was started in; its chunks come in that one only. */
+  api: 'firebase' | 'gcs';
   /** Whose upload it is: the signed-in user, else the caller's address. */
   client: string;
   lastActive: number;
@@ -40,8 +43,23 @@ interface Upload {
   finished?: StoredObject;
   /** A chunk is being received; a second one at the same time is refused. */
   busy: boolean;
+  /** Called once the chunk being received has ended, however it ended. */
+  idle: (() => void)[];
   /** Who started it: the rules judge the finished object as theirs. */
-  caller: { uid: string; token: Record<string, unknown> } | null;
+  caller: Caller;
+  /** The finished object's download tokens, when the upload named them. */
+  downloadTokens?: string;
+}
+
+export interface UploadStart {
+  api: Upload['api'];
+  client: string;
+  caller: Caller;
+  name: string;
+  contentType: string;
+  options: Omit<ObjectOptions, 'contentType'>;
+  declaredSize?: number;
+  downloadTokens?: string;
 }
 
 /** What the sessions take from the server: its bucket, store, limits and checks. */
@@ -94,7 +112,30 @@ export function resumableUploads(ctx: UploadContext) {
       metadata: meta.options.customMetadata ?? {},
     });
     if (declaredSize !== undefined && declaredSize > maxBytes) throw tooLarge();
-    // A full quota refuses the new upload; it never evicts an upload of someone else.
+    const upload = openUpload({
+      api: 'firebase',
+      client,
+      caller,
+      name,
+      contentType,
+      options: meta.options,
+      declaredSize,
+    });
+    const id = upload.id;
+    const location = `${baseUrl()}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&uploadType=resumable&upload_id=${id}&upload_protocol=resumable`;
+    res.writeHead(200, {
+      'X-Goog-Upload-Status': 'active',
+      'X-Goog-Upload-URL': location,
+      'X-Goog-Upload-Control-URL': location,
+      'X-Goog-Upload-Chunk-Granularity': String(CHUNK_GRANULARITY),
+      'X-GUploader-UploadID': id,
+      'Content-Type': 'application/json; charset=utf-8',
+    });
+    res.end('{}');
+  }
+
+  /** A new session, within the quota: a full one refuses it and never evicts anyone's upload. */
+  function openUpload(start: UploadStart): Upload {
     // Finished uploads count for nobody: they are kept a while only to answer a query.
     const now = Date.now();
     let finished = 0;
@@ -108,38 +149,71 @@ export function resumableUploads(ctx: UploadContext) {
     for (const u of uploads.values()) {
       if (u.finished) continue;
       open++;
-      if (u.client === client) mine++;
+      if (u.client === start.client) mine++;
     }
     if (mine >= MAX_OPEN_UPLOADS_PER_CLIENT || open >= MAX_OPEN_UPLOADS) {
       throw storageError(429, 'Too many unfinished uploads; finish or cancel one first');
     }
     const id = randomBytes(18).toString('base64url');
     const upload: Upload = {
+      ...start,
       id,
-      client,
       lastActive: now,
       bucket,
-      name,
-      contentType,
-      options: meta.options,
-      declaredSize,
       received: 0,
       path: join(store.uploadsDir, id),
       busy: false,
-      caller,
+      idle: [],
     };
     appendFileSync(upload.path, Buffer.alloc(0), { mode: 0o600 });
     uploads.set(id, upload);
-    const location = `${baseUrl()}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&uploadType=resumable&upload_id=${id}&upload_protocol=resumable`;
-    res.writeHead(200, {
-      'X-Goog-Upload-Status': 'active',
-      'X-Goog-Upload-URL': location,
-      'X-Goog-Upload-Control-URL': location,
-      'X-Goog-Upload-Chunk-Granularity': String(CHUNK_GRANULARITY),
-      'X-GUploader-UploadID': id,
-      'Content-Type': 'application/json; charset=utf-8',
+    return upload;
+  }
+
+  /** Marks a chunk as arriving; the returned function ends that, however the chunk ended. */
+  function occupy(u: Upload): () => void {
+    u.busy = true;
+    return () => {
+      u.busy = false;
+      u.lastActive = Date.now();
+      for (const wake of u.idle.splice(0)) wake();
+    };
+  }
+
+  /** Resolves once no chunk is arriving, or after `ms` (a chunk cut off may take a moment to end). */
+  function whenIdle(u: Upload, ms: number): Promise<void> {
+    if (!u.busy) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      u.idle.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
     });
-    res.end('{}');
+  }
+
+  /** The received bytes become the object, as the rules allow the one who started the upload. */
+  function finishUpload(upload: Upload): StoredObject {
+    try {
+      authorize('create', upload.name, upload.caller, {
+        size: upload.received,
+        contentType: upload.contentType,
+        metadata: upload.options.customMetadata ?? {},
+      });
+    } catch (e) {
+      dropUpload(upload);
+      throw e;
+    }
+    const stored = store.putFile(
+      upload.bucket,
+      upload.name,
+      upload.path,
+      { ...upload.options, contentType: upload.contentType },
+      new Date(),
+      upload.downloadTokens,
+    );
+    upload.finished = stored;
+    return stored;
   }
 
   function dropUpload(u: Upload): void {
@@ -153,7 +227,7 @@ export function resumableUploads(ctx: UploadContext) {
 
   async function continueResumable(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
     const upload = uploads.get(id);
-    if (!upload) throw storageError(404, 'No such upload; start a new one');
+    if (!upload || upload.api !== 'firebase') throw storageError(404, 'No such upload; start a new one');
     upload.lastActive = Date.now();
     const commands = (header(req, 'x-goog-upload-command') ?? '')
       .split(',')
@@ -182,11 +256,11 @@ export function resumableUploads(ctx: UploadContext) {
     if (upload.finished)
       throw storageError(400, 'This upload is already finalized', statusHeaders(upload, 'final'));
     if (upload.busy) throw storageError(409, 'Another chunk of this upload is still arriving');
-    upload.busy = true;
+    const done = occupy(upload);
     try {
       await receiveChunk(req, res, upload, commands);
     } finally {
-      upload.busy = false;
+      done();
     }
   }
 
@@ -229,26 +303,18 @@ export function resumableUploads(ctx: UploadContext) {
         statusHeaders(upload, 'active'),
       );
     }
-    try {
-      authorize('create', upload.name, upload.caller, {
-        size: upload.received,
-        contentType: upload.contentType,
-        metadata: upload.options.customMetadata ?? {},
-      });
-    } catch (e) {
-      dropUpload(upload);
-      throw e;
-    }
-    const stored = store.putFile(
-      upload.bucket,
-      upload.name,
-      upload.path,
-      { ...upload.options, contentType: upload.contentType },
-      new Date(),
-    );
-    upload.finished = stored;
+    const stored = finishUpload(upload);
     sendJson(res, 200, metadataJson(stored), statusHeaders(upload, 'final'));
   }
 
-  return { uploads, startResumable, continueResumable, dropUpload };
+  return {
+    uploads,
+    startResumable,
+    continueResumable,
+    dropUpload,
+    openUpload,
+    occupy,
+    whenIdle,
+    finishUpload,
+  };
 }

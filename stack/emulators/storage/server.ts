@@ -12,14 +12,14 @@ import {
 } from '../../shared/service';
 import { corsHeaders, readBody, sendJson, serve } from '../auth/http';
 import { boundaryOf, parseMultipart } from './multipart';
-import { checkName, decodeSegment, listingFolder } from './names';
-import { ObjectStore, type ObjectOptions, type StoredObject } from './objects';
+import { checkName, decodeSegment, listingFolder, listPage } from './names';
+import { ObjectStore, type StoredObject } from './objects';
 import {
   header,
-  isObject,
   MAX_METADATA_BYTES,
   nameParam,
   parseJson,
+  patchedOptions,
   storageError,
   storedType,
   uploadMetadata,
@@ -277,37 +277,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     );
     const o = store.get(bucket, name);
     if (!o) throw storageError(404, 'Not Found.');
-    if (!isObject(body)) throw storageError(400, 'Metadata must be a JSON object');
-    const next: ObjectOptions = {
-      contentType: o.contentType,
-      ...(o.customMetadata && { customMetadata: o.customMetadata }),
-      ...(o.cacheControl !== undefined && { cacheControl: o.cacheControl }),
-      ...(o.contentDisposition !== undefined && { contentDisposition: o.contentDisposition }),
-      ...(o.contentEncoding !== undefined && { contentEncoding: o.contentEncoding }),
-      ...(o.contentLanguage !== undefined && { contentLanguage: o.contentLanguage }),
-    };
-    const texts = ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const;
-    const checked = uploadMetadata(
-      Object.fromEntries(Object.entries(body).filter(([k, v]) => v !== null && k !== 'metadata')),
-    );
-    for (const field of texts) {
-      if (body[field] === null) Reflect.deleteProperty(next, field);
-      else if (checked.options[field] !== undefined) next[field] = checked.options[field];
-    }
-    if (body.contentType !== undefined && body.contentType !== null)
-      next.contentType = storedType(body.contentType);
-    if (body.metadata === null) delete next.customMetadata;
-    else if (body.metadata !== undefined) {
-      if (!isObject(body.metadata)) throw storageError(400, 'Custom metadata must be an object of texts');
-      const custom = { ...next.customMetadata };
-      for (const [k, v] of Object.entries(body.metadata)) {
-        if (v === null) Reflect.deleteProperty(custom, k);
-        else if (typeof v === 'string') custom[k] = v;
-        else throw storageError(400, 'Custom metadata must be an object of texts');
-      }
-      if (Object.keys(custom).length > 0) next.customMetadata = custom;
-      else delete next.customMetadata;
-    }
+    const next = patchedOptions(o, body);
     authorize('update', name, caller, {
       size: o.size,
       contentType: next.contentType,
@@ -330,26 +300,12 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     const tokenText = query.get('pageToken');
     const after = tokenText ? decodeSegment(Buffer.from(tokenText, 'base64url').toString('utf8')) : '';
     if (after === undefined) throw storageError(400, 'pageToken is not valid');
-    const prefixes = new Set<string>();
-    const items: { name: string; bucket: string }[] = [];
-    let nextPageToken: string | undefined;
-    // Names sharing a prefix sit together in sorted order, so a page never splits a group.
-    let last = after;
-    for (const name of store.names(bucket)) {
-      if (!name.startsWith(prefix) || (after !== '' && name <= after)) continue;
-      const cut = delimiter === '' ? -1 : name.indexOf(delimiter, prefix.length);
-      const group = cut >= 0 ? name.slice(0, cut + delimiter.length) : undefined;
-      if (group === undefined || !prefixes.has(group)) {
-        if (items.length + prefixes.size >= max) {
-          nextPageToken = Buffer.from(encodeURIComponent(last)).toString('base64url');
-          break;
-        }
-        if (group === undefined) items.push({ name, bucket });
-        else prefixes.add(group);
-      }
-      last = name;
-    }
-    sendJson(res, 200, { prefixes: [...prefixes], items, ...(nextPageToken && { nextPageToken }) });
+    const page = listPage(store.names(bucket), prefix, delimiter, max, after);
+    const items = page.items.map((name) => ({ name, bucket }));
+    const prefixes = page.prefixes;
+    const nextPageToken =
+      page.last === undefined ? undefined : Buffer.from(encodeURIComponent(page.last)).toString('base64url');
+    sendJson(res, 200, { prefixes, items, ...(nextPageToken && { nextPageToken }) });
   }
 
   async function handler(req: IncomingMessage, res: ServerResponse): Promise<void> {
