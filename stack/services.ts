@@ -59,7 +59,8 @@ export const SERVICES = {
       origins: s.origins,
       rules: s.rules ? (await import('./emulators/rules/project')).loadStorageRules() : undefined,
     }),
-  push: async (s, h) => (await import('./push/server')).startPush({ ...common(s, h), origins: s.origins }),
+  push: async (s, h) =>
+    (await import('./push/server')).startPush({ ...common(s, h), origins: s.origins, authUrl: s.urls.auth }),
   maps: async (s, h) => (await import('./maps/server')).startMaps({ ...common(s, h), origins: s.origins }),
   app: async (s, h) => {
     if (!s.appDir) throw new Error('the app server needs the built app');

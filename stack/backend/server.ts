@@ -136,6 +136,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningService
             adminCredential: opts.authAdminCredential,
           })
         : undefined),
+    authLookup: opts.authUrl ? { url: opts.authUrl, adminCredential: opts.authAdminCredential } : undefined,
   };
   try {
     if (!isSeeded(db)) seed(db, settings.publicUrl, now());

@@ -1,5 +1,5 @@
 // Runs the push sink alone: npx tsx stack/push/cli.ts --port 9300 --data-dir ./.lumora-data [--app-id ID]
-//   [--origins http://127.0.0.1:8100,http://127.0.0.1:4000]
+//   [--origins http://127.0.0.1:8100,http://127.0.0.1:4000] [--auth-url http://127.0.0.1:9099]
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startPush } from './server';
@@ -10,6 +10,8 @@ const { values } = parseArgs({
     'data-dir': { type: 'string', default: './.lumora-data' },
     'app-id': { type: 'string' },
     origins: { type: 'string' },
+    // Where an unsigned sign-in's account is looked up.
+    'auth-url': { type: 'string', default: process.env.LUMORA_AUTH_URL ?? 'http://127.0.0.1:9099' },
   },
 });
 
@@ -27,6 +29,8 @@ const service = await startPush({
     ?.split(',')
     .map((o) => o.trim())
     .filter((o) => o !== ''),
+  authUrl: values['auth-url'],
+  authAdminCredential: process.env.LUMORA_AUTH_ADMIN_CREDENTIAL,
   log: (line) => console.log(`push: ${line}`),
 });
 console.log(`push sink listening on ${service.url}`);

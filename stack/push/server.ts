@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../shared/service';
 import { DEFAULT_APP_ORIGINS, checkOrigin, corsHeaders } from '../shared/http-util';
-import { loadSigningKey, verifyIdToken } from '../shared/id-token';
+import { loadSigningKey, verifyPhoneSignIn } from '../shared/id-token';
 import { Refusal, readBody, sendJson, serve } from '../emulators/auth/http';
 import { PushRecords, type NotificationRecord } from './records';
 
@@ -17,6 +17,10 @@ export interface PushOptions extends ServiceOptions {
   projectId?: string;
   /** Clock in milliseconds, for tests. */
   now?: () => number;
+  /** The auth service an unsigned sign-in's account is looked up at; without it such tokens are refused. */
+  authUrl?: string;
+  /** Its administrator's bearer credential (the emulator's by default). */
+  authAdminCredential?: string;
 }
 
 const MAX_BODY = 256 * 1024;
@@ -108,13 +112,16 @@ export async function startPush(opts: PushOptions): Promise<RunningService> {
   const origins = new Set(opts.origins ?? DEFAULT_APP_ORIGINS);
   const projectId = opts.projectId ?? LOCAL_PROJECT.projectId;
   const key = loadSigningKey(opts.dataDir);
+  // Unsigned tokens, as the auth emulator issues them, are checked against their account there.
+  const lookup = opts.authUrl ? { url: opts.authUrl, adminCredential: opts.authAdminCredential } : undefined;
 
   /** Only a signed-in user of the app may have a notification sent, as the relay demands. */
   async function checkSender(req: IncomingMessage): Promise<void> {
     const m = /^Bearer\s+(\S+)$/.exec(req.headers.authorization ?? '');
     if (!m) throw refuse(401, 'A phone sign-in ID token is required (Authorization: Bearer)');
-    const verified = await verifyIdToken(key, projectId, m[1]!, Math.floor(now() / 1000));
-    if (!verified.ok) throw refuse(401, `The ID token is refused: ${verified.reason}`);
+    const verified = await verifyPhoneSignIn(key, projectId, m[1]!, Math.floor(now() / 1000), lookup);
+    if (!verified.ok)
+      throw refuse(verified.unavailable ? 503 : 401, `The ID token is refused: ${verified.reason}`);
   }
 
   function appIdOf(body: Json): string {

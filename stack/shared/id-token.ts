@@ -1,9 +1,11 @@
-// ID tokens of the local phone sign-in, shared by the auth emulator (which signs them)
-// and the backend, the emulators and the push sink (which verify them). Real RS256 JWTs,
-// so the Firebase SDK can read their claims exactly as it reads production tokens; they
-// are verified with jose rather than by hand.
+// ID tokens of the local sign-ins, shared by the auth emulator (which issues them) and the
+// backend, the emulators and the push sink (which check them). The auth emulator issues them
+// unsigned ("alg": "none"), as Firebase's own emulator does, so the Admin SDK's emulator mode
+// takes them; the stack's own tools and tests may still sign theirs with the stack key (RS256).
+// Both are checked with jose rather than by hand.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { decodeProtectedHeader, errors, jwtVerify } from 'jose';
+import { UnsecuredJWT, decodeProtectedHeader, errors, jwtVerify } from 'jose';
+import { EMULATOR_ADMIN_CREDENTIAL } from './service';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { privateDir, writeFileAtomic, writeFileOnce } from './private-files';
@@ -120,12 +122,62 @@ export function signCustomIdToken(
   });
 }
 
-export type VerifyResult = { ok: true; claims: IdTokenClaims } | { ok: false; reason: string };
+/** What an ID token says of its user and sign-in, as Firebase puts it into one. */
+export interface IdTokenFacts {
+  projectId: string;
+  uid: string;
+  /** How this session signed in: phone, anonymous, custom, password. */
+  signInProvider: string;
+  /** Seconds: when the session signed in; kept by every refresh. */
+  authTime: number;
+  /** Seconds. */
+  now: number;
+  lifetimeSeconds?: number;
+  phoneNumber?: string | null;
+  email?: string | null;
+  emailVerified?: boolean;
+  displayName?: string | null;
+  photoUrl?: string | null;
+  /** The linked identities by provider (phone numbers, e-mail addresses). */
+  identities?: Record<string, string[]>;
+  /** Custom claims, as top-level members; the standard claims win over them. */
+  extra?: Record<string, unknown>;
+}
+
+/** An ID token as Firebase's auth emulator issues it: unsigned, with an empty signature. */
+export function unsignedIdToken(f: IdTokenFacts): string {
+  const payload = {
+    ...f.extra,
+    ...(f.displayName != null && { name: f.displayName }),
+    ...(f.photoUrl != null && { picture: f.photoUrl }),
+    ...(f.phoneNumber != null && { phone_number: f.phoneNumber }),
+    ...(f.email != null && { email: f.email, email_verified: f.emailVerified ?? false }),
+    iss: issuer(f.projectId),
+    aud: f.projectId,
+    auth_time: f.authTime,
+    user_id: f.uid,
+    sub: f.uid,
+    iat: f.now,
+    exp: f.now + (f.lifetimeSeconds ?? 3600),
+    firebase: { identities: f.identities ?? {}, sign_in_provider: f.signInProvider },
+  };
+  return `${b64url(JSON.stringify({ alg: 'none', typ: 'JWT' }))}.${b64url(JSON.stringify(payload))}.`;
+}
+
+export type VerifyResult =
+  | { ok: true; claims: IdTokenClaims }
+  | {
+      ok: false;
+      reason: string;
+      /** The auth service could not be asked: a failure of ours, not of the caller's token. */
+      unavailable?: boolean;
+    };
 
 /** ID tokens of the real service live an hour; one that claims longer is not one of ours. */
 export const MAX_LIFETIME_SECONDS = 3600;
 const MAX_TOKEN_CHARS = 8192;
 const SEGMENT = /^[A-Za-z0-9_-]+$/;
+const PHONE = /^\+[1-9]\d{6,14}$/;
 const publicKeys = new WeakMap<KeyObject, KeyObject>();
 
 function publicKeyOf(key: KeyObject): KeyObject {
@@ -157,22 +209,34 @@ function refusal(e: unknown): VerifyResult {
   return { ok: false, reason: 'malformed token' };
 }
 
+export interface AcceptedTokens {
+  /**
+   * Custom-token and anonymous sign-ins too: the emulators' view, which also takes unsigned
+   * tokens unless `unsigned` says otherwise. The backend takes phone sign-ins only.
+   */
+  customProvider?: boolean;
+  /** Unsigned tokens ("alg": "none", empty signature), as Firebase's emulators take them. */
+  unsigned?: boolean;
+}
+
 /**
  * Checks a token as the real service's verifiers do: RS256 under our key id, signature,
  * issuer, audience, expiry, issue and sign-in times in the past, at most an hour of
- * lifetime, a subject, and the phone sign-in. Anything malformed is a refusal; never throws.
+ * lifetime, a subject, and the phone sign-in. With `unsigned`, a token without a signature
+ * passes the same checks but the signature's. Anything malformed is a refusal; never throws.
  */
 export async function verifyIdToken(
   key: KeyObject,
   projectId: string,
   token: string,
   now = Math.floor(Date.now() / 1000),
-  /** Custom-token and anonymous sign-ins too (the emulators' rules); the backend takes phone sign-ins only. */
-  accept: { customProvider?: boolean } = {},
+  accept: AcceptedTokens = {},
 ): Promise<VerifyResult> {
   if (typeof token !== 'string' || token.length > MAX_TOKEN_CHARS)
     return { ok: false, reason: 'malformed token' };
   const parts = token.split('.');
+  const unsigned = accept.unsigned ?? accept.customProvider ?? false;
+  if (unsigned && parts.length === 3 && parts[2] === '') return verifyUnsigned(projectId, token, now, accept);
   if (parts.length !== 3 || !parts.every(canonical)) return { ok: false, reason: 'malformed token' };
   let claims: Record<string, unknown>;
   try {
@@ -192,6 +256,31 @@ export async function verifyIdToken(
   } catch (e) {
     return refusal(e);
   }
+  return checkClaims(claims, now, accept);
+}
+
+function verifyUnsigned(projectId: string, token: string, now: number, accept: AcceptedTokens): VerifyResult {
+  const [head, body] = token.split('.') as [string, string];
+  if (!canonical(head) || !canonical(body)) return { ok: false, reason: 'malformed token' };
+  let claims: Record<string, unknown>;
+  try {
+    const header: unknown = decodeProtectedHeader(token);
+    if (!isRecord(header) || header.alg !== 'none') return { ok: false, reason: 'malformed token' };
+    if (header.typ !== undefined && header.typ !== 'JWT') return { ok: false, reason: 'malformed token' };
+    claims = UnsecuredJWT.decode(token, {
+      issuer: issuer(projectId),
+      audience: projectId,
+      currentDate: new Date(now * 1000),
+      requiredClaims: ['exp', 'iat', 'sub', 'auth_time'],
+    }).payload as Record<string, unknown>;
+  } catch (e) {
+    return refusal(e);
+  }
+  return checkClaims(claims, now, accept);
+}
+
+/** The checks past the signature, alike for signed and unsigned tokens. */
+function checkClaims(claims: Record<string, unknown>, now: number, accept: AcceptedTokens): VerifyResult {
   const { iat, exp, auth_time: authTime, sub } = claims;
   if (!isTime(iat) || !isTime(exp) || !isTime(authTime)) return { ok: false, reason: 'missing claims' };
   if (iat > now || authTime > now) return { ok: false, reason: 'issued in the future' };
@@ -200,18 +289,105 @@ export async function verifyIdToken(
     return { ok: false, reason: 'missing claims' };
   if (claims.user_id !== undefined && claims.user_id !== sub) return { ok: false, reason: 'missing claims' };
   const firebase = claims.firebase;
-  if (
-    accept.customProvider &&
-    isRecord(firebase) &&
-    (firebase.sign_in_provider === 'custom' || firebase.sign_in_provider === 'anonymous')
-  ) {
+  // The emulators take every sign-in, as Firebase's do: a phone sign-in whose number was
+  // since unlinked carries none.
+  if (accept.customProvider && isRecord(firebase) && typeof firebase.sign_in_provider === 'string') {
     return { ok: true, claims: claims as unknown as IdTokenClaims };
   }
-  if (typeof claims.phone_number !== 'string' || !/^\+[1-9]\d{6,14}$/.test(claims.phone_number)) {
+  if (typeof claims.phone_number !== 'string' || !PHONE.test(claims.phone_number)) {
     return { ok: false, reason: 'missing claims' };
   }
   if (!isRecord(firebase) || firebase.sign_in_provider !== 'phone') {
     return { ok: false, reason: 'wrong sign-in provider' };
   }
   return { ok: true, claims: claims as unknown as IdTokenClaims };
+}
+
+/** Where a service asks the auth emulator about a token's user, as the Admin SDK would. */
+export interface AuthLookup {
+  /** Base address of the auth service ("http://127.0.0.1:9099"). */
+  url: string;
+  /** Its administrator's bearer credential; the emulator's own by default. */
+  adminCredential?: string;
+  timeoutMs?: number;
+}
+
+interface LookedUpUser {
+  localId?: unknown;
+  phoneNumber?: unknown;
+  disabled?: unknown;
+  validSince?: unknown;
+  customAttributes?: unknown;
+}
+
+/**
+ * The proof of a phone sign-in, for services that act on a proven number (the backend, the
+ * push sink). A token signed with the stack key is checked as before. An unsigned one, as the
+ * auth emulator issues them, proves nothing by itself: its user is looked up at the auth
+ * service as the administrator (`accounts:lookup`, as the Admin SDK does in emulator mode), and
+ * the account decides: it must exist, be enabled, hold a number, and not have revoked the
+ * sign-in; the number and the custom claims are the account's, never the token's.
+ */
+export async function verifyPhoneSignIn(
+  key: KeyObject,
+  projectId: string,
+  token: string,
+  now = Math.floor(Date.now() / 1000),
+  auth?: AuthLookup,
+): Promise<VerifyResult> {
+  if (typeof token !== 'string' || !token.endsWith('.')) return verifyIdToken(key, projectId, token, now);
+  const checked = await verifyIdToken(key, projectId, token, now, { unsigned: true });
+  if (!checked.ok) return checked;
+  if (!auth) return { ok: false, reason: 'unsigned token and no auth service to ask' };
+  const uid = checked.claims.sub;
+  let user: LookedUpUser | undefined;
+  try {
+    const res = await fetch(
+      `${auth.url.replace(/\/+$/, '')}/identitytoolkit.googleapis.com/v1/projects/${encodeURIComponent(projectId)}/accounts:lookup`,
+      {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${auth.adminCredential ?? EMULATOR_ADMIN_CREDENTIAL}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ localId: [uid] }),
+        signal: AbortSignal.timeout(auth.timeoutMs ?? 5000),
+      },
+    );
+    if (!res.ok) return { ok: false, reason: `the auth service answered ${res.status}`, unavailable: true };
+    const body = (await res.json()) as { users?: unknown };
+    user = Array.isArray(body.users)
+      ? (body.users as LookedUpUser[]).find((u) => u?.localId === uid)
+      : undefined;
+  } catch {
+    return { ok: false, reason: 'the auth service did not answer', unavailable: true };
+  }
+  if (!user) return { ok: false, reason: 'unknown user' };
+  if (user.disabled === true) return { ok: false, reason: 'user disabled' };
+  const validSince = Number(user.validSince ?? 0);
+  if (Number.isFinite(validSince) && checked.claims.auth_time < validSince)
+    return { ok: false, reason: 'revoked token' };
+  if (typeof user.phoneNumber !== 'string' || !PHONE.test(user.phoneNumber))
+    return { ok: false, reason: 'no phone number on the account' };
+  let custom: Record<string, unknown> = {};
+  try {
+    const parsed: unknown =
+      typeof user.customAttributes === 'string' ? JSON.parse(user.customAttributes) : {};
+    if (isRecord(parsed)) custom = parsed;
+  } catch {
+    /* no claims */
+  }
+  const { iss, aud, sub, user_id, auth_time, iat, exp } = checked.claims;
+  const claims: IdTokenClaims = {
+    iss,
+    aud,
+    sub,
+    user_id,
+    auth_time,
+    iat,
+    exp,
+    phone_number: user.phoneNumber,
+    firebase: { identities: { phone: [user.phoneNumber] }, sign_in_provider: 'phone' },
+  };
+  return { ok: true, claims: { ...custom, ...claims } as IdTokenClaims };
 }

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { issueToken } from '../auth';
 import { NO_PASSWORD } from '../db';
-import { verifyIdToken, loadSigningKey } from '../../shared/id-token';
+import { verifyPhoneSignIn, loadSigningKey } from '../../shared/id-token';
 import { HttpError, ok, unprocessable } from '../http-util';
 import { findUserByMobile, getUser, userRecord } from '../records';
 import {
@@ -50,8 +50,16 @@ async function verifyMobile(ctx: Ctx) {
     throw new HttpError(401, 'Phone sign-in proof is missing (X-Phone-Auth-Token)');
   }
   const key = loadSigningKey(ctx.settings.dataDir);
-  const proof = await verifyIdToken(key, ctx.settings.projectId, header.trim(), Math.floor(ctx.now() / 1000));
-  if (!proof.ok) throw new HttpError(401, `Phone sign-in proof refused: ${proof.reason}`);
+  // An unsigned token (the auth emulator's) is checked against its account at the auth service.
+  const proof = await verifyPhoneSignIn(
+    key,
+    ctx.settings.projectId,
+    header.trim(),
+    Math.floor(ctx.now() / 1000),
+    ctx.settings.authLookup,
+  );
+  if (!proof.ok)
+    throw new HttpError(proof.unavailable ? 503 : 401, `Phone sign-in proof refused: ${proof.reason}`);
   if (proof.claims.phone_number !== body.mobile_number) {
     throw new HttpError(401, 'Phone sign-in proof is for another number');
   }

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Db } from '../db';
 import type { ChatIdClaims } from '../chat-claims';
+import type { AuthLookup } from '../../shared/id-token';
 import type { JsonObject, Reply } from '../http-util';
 
 export interface BackendSettings {
@@ -11,6 +12,8 @@ export interface BackendSettings {
   makerContactLink: string;
   /** Sets the chat id of a verified owner's sign-in; none configured refuses verify-mobile. */
   chatClaims?: ChatIdClaims;
+  /** Where an unsigned phone sign-in's account is looked up; none configured refuses such tokens. */
+  authLookup?: AuthLookup;
 }
 
 export interface Ctx {
