@@ -127,11 +127,14 @@ describe('anonymous sign-in and linking a number', () => {
     expect([anon.anonymous, anon.provider, anon.phoneNumber]).toEqual([true, 'anonymous', null]);
     expect(anon.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     const key = loadSigningKey(dataDir);
-    // The emulators take the anonymous token; the backend's phone proof does not.
+    // The emulators take the anonymous token; as a phone proof it is refused.
     expect((await verifyIdToken(key, PROJECT, anon.idToken, undefined, { customProvider: true })).ok).toBe(
       true,
     );
-    expect((await verifyIdToken(key, PROJECT, anon.idToken)).ok).toBe(false);
+    expect(await verifyIdToken(key, PROJECT, anon.idToken, undefined, { unsigned: true })).toEqual({
+      ok: false,
+      reason: 'missing claims',
+    });
 
     const linked = await sdk('link', '+447700900555', '555555');
     expect([linked.uid, linked.anonymous, linked.phoneNumber, linked.provider]).toEqual([
@@ -140,7 +143,7 @@ describe('anonymous sign-in and linking a number', () => {
       '+447700900555',
       'phone',
     ]);
-    const proof = await verifyIdToken(key, PROJECT, linked.idToken);
+    const proof = await verifyIdToken(key, PROJECT, linked.idToken, undefined, { unsigned: true });
     expect(proof.ok && [proof.claims.sub, proof.claims.phone_number]).toEqual([anon.uid, '+447700900555']);
     // Signing in with the number later reaches the same account.
     expect((await sdk('signIn', '+447700900555', '555555')).uid).toBe(anon.uid);
@@ -162,16 +165,27 @@ describe('anonymous sign-in and linking a number', () => {
     expect((await sdk('signInWithProof')).uid).toBe(holder.uid);
   });
 
-  it('refuses an e-mail sign-up: only anonymous accounts are made', async () => {
+  it.each([
+    ['no password', { email: 'a@b.example' }, 'MISSING_PASSWORD'],
+    ['no address', { password: 'secret123' }, 'MISSING_EMAIL'],
+    ['a password under six characters', { email: 'a@b.example', password: '12345' }, 'WEAK_PASSWORD'],
+    ['an address that is none', { email: 'not-an-address', password: 'secret123' }, 'INVALID_EMAIL'],
+  ])('refuses an e-mail sign-up with %s and makes no account', async (_name, body, message) => {
     const res = await fetch(`${auth.url}${TOOLKIT}/accounts:signUp?key=k`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'a@b.example', password: 'secret123', returnSecureToken: true }),
+      body: JSON.stringify({ ...body, returnSecureToken: true }),
     });
     expect(res.status).toBe(400);
-    expect(((await res.json()) as { error: { message: string } }).error.message).toBe(
-      'OPERATION_NOT_ALLOWED',
+    expect(((await res.json()) as { error: { message: string } }).error.message.split(' : ')[0]).toBe(
+      message,
     );
+    const lookup = await fetch(`${auth.url}${TOOLKIT}/projects/${PROJECT}/accounts:lookup`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ email: ['a@b.example', 'not-an-address'] }),
+    });
+    expect(((await lookup.json()) as { users?: unknown[] }).users).toBeUndefined();
   });
 });
 
@@ -192,7 +206,10 @@ describe('claims set by the administrator', () => {
         customAttributes: JSON.stringify({ chat_id: '1p' }),
       });
       expect(res.status).toBe(200);
-      expect(await res.json()).toEqual({ kind: 'identitytoolkit#SetAccountInfoResponse', localId: user.uid });
+      expect(await res.json()).toMatchObject({
+        kind: 'identitytoolkit#SetAccountInfoResponse',
+        localId: user.uid,
+      });
       const refreshed = await sdk('claims', true);
       expect([refreshed.chat_id, refreshed.sub]).toEqual(['1p', user.uid]);
       expect((await sdk('signIn', DEMO.fullNumber, DEMO.otp)).uid).toBe(user.uid);

@@ -100,7 +100,7 @@ afterEach(async () => {
 });
 
 describe('phone sign-in through the SDK', () => {
-  it('signs the demo number in with the demo code; its ID token verifies with the stack key', async () => {
+  it('signs the demo number in with the demo code; its ID token is unsigned, as Firebase’s emulator issues it', async () => {
     const auth = sdk();
     const session = await sendCode(DEMO.fullNumber);
     const result = await signInWithCredential(auth, credential(session, DEMO.otp));
@@ -109,8 +109,23 @@ describe('phone sign-in through the SDK', () => {
     expect(getAdditionalUserInfo(result)?.isNewUser).toBe(true);
 
     const token = await result.user.getIdToken();
-    const verified = await verifyIdToken(loadSigningKey(dataDir), PROJECT, token, Math.floor(clock / 1000));
+    const [head, , signature] = token.split('.');
+    expect([JSON.parse(Buffer.from(head!, 'base64url').toString()), signature]).toEqual([
+      { alg: 'none', typ: 'JWT' },
+      '',
+    ]);
+    const at = Math.floor(clock / 1000);
+    // Refused where a signature is asked for, taken with the phone sign-in's claims where not.
+    expect(await verifyIdToken(loadSigningKey(dataDir), PROJECT, token, at)).toEqual({
+      ok: false,
+      reason: 'malformed token',
+    });
+    const verified = await verifyIdToken(loadSigningKey(dataDir), PROJECT, token, at, { unsigned: true });
     expect(verified.ok && verified.claims.phone_number).toBe(DEMO.fullNumber);
+    expect(verified.ok && verified.claims.firebase).toEqual({
+      identities: { phone: [DEMO.fullNumber] },
+      sign_in_provider: 'phone',
+    });
     expect(verified.ok && verified.claims.sub).toBe(result.user.uid);
     expect(sentCodes).toEqual([[DEMO.fullNumber, DEMO.otp]]);
   });
@@ -180,8 +195,12 @@ describe('phone sign-in through the SDK', () => {
     clock += 60_000;
     const second = await user.getIdToken(true);
     expect(second).not.toBe(first);
-    const verified = await verifyIdToken(loadSigningKey(dataDir), PROJECT, second, Math.floor(clock / 1000));
+    const verified = await verifyIdToken(loadSigningKey(dataDir), PROJECT, second, Math.floor(clock / 1000), {
+      unsigned: true,
+    });
     expect(verified.ok && verified.claims.iat).toBe(Math.floor(clock / 1000));
+    // A refresh keeps the session's sign-in time.
+    expect(verified.ok && verified.claims.auth_time).toBe(Math.floor((clock - 60_000) / 1000));
     expect(logs.some((l) => l.includes('securetoken.googleapis.com/v1/token'))).toBe(true);
   });
 
@@ -205,7 +224,11 @@ describe('phone sign-in through the SDK', () => {
     const body = (await res.json()) as { id_token: string; user_id: string };
     expect(body.user_id).toBe(user.uid);
     expect(
-      (await verifyIdToken(loadSigningKey(dataDir), PROJECT, body.id_token, Math.floor(clock / 1000))).ok,
+      (
+        await verifyIdToken(loadSigningKey(dataDir), PROJECT, body.id_token, Math.floor(clock / 1000), {
+          unsigned: true,
+        })
+      ).ok,
     ).toBe(true);
   });
 
@@ -336,9 +359,7 @@ describe('bad input', () => {
     );
     expect(noKey.status).toBe(403);
     expect(sentCodes).toEqual([]);
-    expect((await call('/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword', {})).status).toBe(
-      404,
-    );
+    expect((await call('/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp', {})).status).toBe(404);
     const wrongMethod = await fetch(`${service.url}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k`);
     expect(wrongMethod.status).toBe(405);
     const big = await call('/identitytoolkit.googleapis.com/v1/accounts:lookup', {

@@ -104,7 +104,9 @@ describe('changing the number from a browser page', () => {
     await sdk('sendChange', '+447700900222');
     const after = await sdk('change', '222222');
     expect([after.uid, after.phoneNumber, sdkPage.problems]).toEqual([before.uid, '+447700900222', []]);
-    const verified = await verifyIdToken(loadSigningKey(dataDir), 'demo-lumora', after.idToken!);
+    const verified = await verifyIdToken(loadSigningKey(dataDir), 'demo-lumora', after.idToken!, undefined, {
+      unsigned: true,
+    });
     expect(verified.ok && [verified.claims.sub, verified.claims.phone_number]).toEqual([
       before.uid,
       '+447700900222',

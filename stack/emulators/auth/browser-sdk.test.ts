@@ -89,7 +89,15 @@ describe('phone sign-in from a browser page', () => {
     expect([await send(DEMO.fullNumber), sdkPage.problems]).toEqual(['sent', []]);
     const user = await confirm(DEMO.otp);
     expect(user.phoneNumber).toBe(DEMO.fullNumber);
-    const verified = await verifyIdToken(loadSigningKey(dataDir), 'demo-lumora', user.idToken ?? '');
+    const verified = await verifyIdToken(
+      loadSigningKey(dataDir),
+      'demo-lumora',
+      user.idToken ?? '',
+      undefined,
+      {
+        unsigned: true,
+      },
+    );
     expect(verified.ok && verified.claims.sub).toBe(user.uid);
     // What the browser build asked before sending, all answered.
     for (const path of ['/v1/recaptchaParams', '/v2/recaptchaConfig', '/v1/accounts:sendVerificationCode']) {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSigningKey, verifyIdToken } from '../../shared/id-token';
 import { LOCAL_PROJECT, type RunningService } from '../../shared/service';
-import { unsignedCustomToken } from '../rules/custom-token';
+import { CUSTOM_TOKEN_AUDIENCE, unsignedCustomToken } from '../rules/custom-token';
 import { startAuth } from './server';
 
 let dataDir: string;
@@ -37,6 +37,7 @@ function sdkAuth() {
 }
 
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+const jwt = (payload: unknown) => `${b64({ alg: 'none' })}.${b64(payload)}.`;
 
 describe('signInWithCustomToken', () => {
   it('signs in the token’s uid with its claims; the token refreshes; only the emulators take it', async () => {
@@ -59,8 +60,10 @@ describe('signInWithCustomToken', () => {
       customProvider: true,
     });
     expect(asEmulator.ok && asEmulator.claims.sub).toBe('customer-7');
-    // The backend and the push sink take phone sign-ins only.
-    expect(await verifyIdToken(key, LOCAL_PROJECT.projectId, refreshed)).toEqual({
+    // As a phone sign-in's proof (the backend's, the push sink's) it is refused.
+    expect(
+      await verifyIdToken(key, LOCAL_PROJECT.projectId, refreshed, undefined, { unsigned: true }),
+    ).toEqual({
       ok: false,
       reason: 'missing claims',
     });
@@ -70,11 +73,23 @@ describe('signInWithCustomToken', () => {
     // The SDK raises a missing token as an internal error, as against the real service.
     ['no token at all', '', 'auth/internal-error'],
     ['not a token', 'just-text', 'auth/invalid-custom-token'],
-    ['no uid', `${b64({ alg: 'none' })}.${b64({ claims: {} })}.`, 'auth/invalid-custom-token'],
-    ['a uid that is no key', `${b64({ alg: 'none' })}.${b64({ uid: 'a/b' })}.`, 'auth/invalid-custom-token'],
+    ['no uid', jwt({ aud: CUSTOM_TOKEN_AUDIENCE, claims: {} }), 'auth/invalid-custom-token'],
+    ['a uid that is no text', jwt({ aud: CUSTOM_TOKEN_AUDIENCE, uid: 42 }), 'auth/invalid-custom-token'],
+    ['a uid with a control character', unsignedCustomToken('a\u0000b'), 'auth/invalid-custom-token'],
+    ['a uid too long', unsignedCustomToken('u'.repeat(129)), 'auth/invalid-custom-token'],
+    ['an empty uid', JSON.stringify({ uid: '' }), 'auth/invalid-custom-token'],
+    // An ID token (or any token for another audience) is no custom token.
     [
-      'a uid too long',
-      `${b64({ alg: 'none' })}.${b64({ uid: 'u'.repeat(129) })}.`,
+      'a JWT for another audience',
+      jwt({ aud: LOCAL_PROJECT.projectId, uid: 'u1' }),
+      'auth/invalid-custom-token',
+    ],
+    ['a JWT without an audience', jwt({ uid: 'u1' }), 'auth/invalid-custom-token'],
+    ['JSON that is not strict', '{uid: "u1"}', 'auth/invalid-custom-token'],
+    ['claims that are a list', JSON.stringify({ uid: 'u1', claims: ['a'] }), 'auth/invalid-custom-token'],
+    [
+      'claims over 1000 characters',
+      unsignedCustomToken('u1', { note: 'x'.repeat(1000) }),
       'auth/invalid-custom-token',
     ],
     [

@@ -1,12 +1,31 @@
-// The phone sign-in emulator: the Identity Toolkit and secure-token calls that the
-// Firebase JS SDK makes after connectAuthEmulator, answered in the production shapes.
+// The auth emulator: the Identity Toolkit and secure-token calls that the Firebase JS SDK
+// makes after connectAuthEmulator, and the administrator's calls of the Admin SDK in
+// emulator mode, answered in the production shapes. ID tokens are unsigned, as Firebase's
+// own emulator issues them.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { randomBytes } from 'node:crypto';
-import { loadSigningKey, signCustomIdToken, signIdToken, verifyIdToken } from '../../shared/id-token';
+import { loadSigningKey, unsignedIdToken, verifyIdToken } from '../../shared/id-token';
 import { DEMO, LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../../shared/service';
+import { readCustomToken } from '../rules/custom-token';
 import { AccountStore, type Account } from './accounts';
-import { claimsOf, parseCustomAttributes, requireAdmin } from './account-admin';
+import {
+  MAX_CLAIMS_CHARS,
+  applyChanges,
+  checkPassword,
+  claimsOf,
+  forbiddenClaim,
+  identitiesOf,
+  isAdmin,
+  normalizeEmail,
+  parseChanges,
+  requireAdmin,
+  updateAnswer,
+  userInfo,
+  validSinceOf,
+  withPassword,
+} from './account-admin';
+import { adminRoutes } from './admin-routes';
 import { corsHeaders, sendJson, serve } from './http';
+import { passwordMatches } from './passwords';
 import { isObject, readForm, readJson, requireApiKey, text, toolkitError, type JsonObject } from './toolkit';
 import { SignInLimits, type RateLimits } from './rate-limits';
 import { SessionBook } from './sessions';
@@ -32,110 +51,148 @@ const E164 = /^\+[1-9]\d{6,14}$/;
 const TOOLKIT = '/identitytoolkit.googleapis.com';
 const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
 
-/** Anonymous accounts are kept on disk: past this many, new ones are refused. */
-const MAX_ANONYMOUS_ACCOUNTS = 100_000;
-const CUSTOM_UID = /^[A-Za-z0-9_-]{1,128}$/;
-const MAX_CUSTOM_SESSIONS = 10_000;
-const RESERVED_CLAIMS = new Set([
+/**
+ * Accounts are kept on disk: past this many, new ones are refused but by a phone sign-in
+ * (which the code limits bound).
+ */
+const MAX_ACCOUNTS = 100_000;
+// The claims an ID token gives a meaning to: not carried over from one token to the next.
+const STANDARD_CLAIMS = new Set([
   'iss',
   'aud',
-  'sub',
-  'user_id',
   'auth_time',
+  'user_id',
+  'sub',
   'iat',
   'exp',
   'firebase',
+  'name',
+  'picture',
   'phone_number',
+  'email',
+  'email_verified',
 ]);
 
-/** The payload of a custom token; its signature is not checked, as in the official emulator. */
-function customTokenPayload(token: string): JsonObject {
-  const parts = token.split('.');
-  if (parts.length < 2 || parts.length > 3) throw toolkitError('INVALID_CUSTOM_TOKEN');
-  try {
-    const payload: unknown = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8'));
-    if (isObject(payload)) return payload;
-  } catch {
-    /* answered below */
-  }
-  throw toolkitError('INVALID_CUSTOM_TOKEN');
+function checkCustomUid(uid: string): void {
+  // eslint-disable-next-line no-control-regex
+  if (uid.length === 0 || uid.length > 128 || /[\u0000-\u001f\u007f]/.test(uid))
+    throw toolkitError('INVALID_CUSTOM_TOKEN : the uid must be 1 to 128 characters');
+}
+
+/** The claims of a custom token, checked as the real service checks them. */
+function customClaims(raw: unknown): Record<string, unknown> {
+  if (!isObject(raw)) throw toolkitError('INVALID_CUSTOM_TOKEN : claims must be an object');
+  if (forbiddenClaim(raw) !== undefined)
+    throw toolkitError('INVALID_CUSTOM_TOKEN : claims hold reserved names');
+  if (JSON.stringify(raw).length > MAX_CLAIMS_CHARS)
+    throw toolkitError('INVALID_CUSTOM_TOKEN : claims too large');
+  return raw;
+}
+
+interface SignIn {
+  provider: string;
+  /** Seconds. */
+  authTime: number;
+  /** The claims the sign-in's custom token carried. */
+  claims: Record<string, unknown>;
 }
 
 export async function startAuth(opts: AuthOptions): Promise<RunningService> {
   const projectId = opts.projectId ?? LOCAL_PROJECT.projectId;
   const now = opts.now ?? Date.now;
+  // Tokens the stack's own tools sign with this key are taken too.
   const key = loadSigningKey(opts.dataDir);
   const accounts = new AccountStore(opts.dataDir);
   const testNumbers = { ...(opts.testNumbers ?? DEFAULT_TEST_NUMBERS) };
   const limits = new SignInLimits(opts.limits, new Set(Object.keys(testNumbers)));
   const sessions = new SessionBook(testNumbers, limits.limits, limits);
-  // Custom-token users (the stack's own writers, tests): kept in memory, like their refresh tokens.
-  const customUsers = new Map<string, { createdAt: number; claims: Record<string, unknown> }>();
-  const customRefresh = new Map<string, string>();
+  const seconds = () => Math.floor(now() / 1000);
 
-  function customTokens(uid: string): JsonObject {
-    const user = customUsers.get(uid)!;
-    const seconds = Math.floor(now() / 1000);
-    const refreshToken = `custom.${randomBytes(24).toString('base64url')}`;
-    if (customRefresh.size >= MAX_CUSTOM_SESSIONS) customRefresh.delete(customRefresh.keys().next().value!);
-    customRefresh.set(refreshToken, uid);
+  function idTokenOf(account: Account, session: SignIn): string {
+    return unsignedIdToken({
+      projectId,
+      uid: account.uid,
+      signInProvider: session.provider,
+      authTime: session.authTime,
+      now: seconds(),
+      lifetimeSeconds: ID_TOKEN_LIFETIME_S,
+      phoneNumber: account.phoneNumber,
+      email: account.email,
+      emailVerified: account.emailVerified,
+      displayName: account.displayName,
+      photoUrl: account.photoUrl,
+      identities: identitiesOf(account),
+      // The administrator's claims win over those of the sign-in's custom token.
+      extra: { ...session.claims, ...claimsOf(account.customAttributes) },
+    });
+  }
+
+  /** A new session of the account: its ID token and refresh token. */
+  function tokensFor(
+    account: Account,
+    provider: string,
+    claims: Record<string, unknown> = {},
+  ): { idToken: string; refreshToken: string; expiresIn: string } {
+    const at = now();
+    const refreshToken = accounts.issueRefreshToken(account.uid, at, provider, claims);
     return {
-      idToken: signCustomIdToken(key, projectId, uid, user.claims, ID_TOKEN_LIFETIME_S, seconds),
+      idToken: idTokenOf(account, { provider, authTime: Math.floor(at / 1000), claims }),
       refreshToken,
+      expiresIn: String(ID_TOKEN_LIFETIME_S),
     };
+  }
+
+  function assertEnabled(account: Account | undefined): void {
+    if (account?.disabled) throw toolkitError('USER_DISABLED');
+  }
+
+  function assertRoom(): void {
+    if (accounts.count() >= MAX_ACCOUNTS) throw toolkitError('QUOTA_EXCEEDED', 429);
+  }
+
+  /** The account an ID token is of, for the calls its user makes; with the token's claims. */
+  async function callerOf(idToken: string | undefined): Promise<{ account: Account; claims: JsonObject }> {
+    if (!idToken) throw toolkitError('MISSING_ID_TOKEN');
+    const verified = await verifyIdToken(key, projectId, idToken, seconds(), { customProvider: true });
+    if (!verified.ok)
+      throw toolkitError(verified.reason === 'expired token' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
+    const account = accounts.byUid(verified.claims.sub);
+    if (!account) throw toolkitError('USER_NOT_FOUND');
+    assertEnabled(account);
+    // Revoked: the session signed in before the account's tokens were cut off.
+    if (verified.claims.auth_time < validSinceOf(account)) throw toolkitError('TOKEN_EXPIRED');
+    return { account, claims: verified.claims as unknown as JsonObject };
+  }
+
+  const accountOfIdToken = async (idToken: string) => (await callerOf(idToken)).account;
+
+  /** A session's own custom-token claims, read back from its ID token. */
+  function sessionClaimsOf(claims: JsonObject, account: Account): Record<string, unknown> {
+    const set = claimsOf(account.customAttributes);
+    return Object.fromEntries(Object.entries(claims).filter(([k]) => !STANDARD_CLAIMS.has(k) && !(k in set)));
   }
 
   /**
    * As the official emulator: a custom token need not be signed (alg "none" is the usual
-   * one in tests); it names the `uid` and may carry `claims` that the ID token then holds.
+   * one in tests, plain JSON in the SDK's own); it names the `uid` and may carry `claims`
+   * that its ID tokens then hold. The uid's account is made on first use.
    */
   async function signInWithCustomToken(req: IncomingMessage): Promise<JsonObject> {
     const body = await readJson(req);
     const token = text(body, 'token');
     if (!token) throw toolkitError('MISSING_CUSTOM_TOKEN');
-    const payload = customTokenPayload(token);
-    const uid = payload.uid;
-    if (typeof uid !== 'string' || !CUSTOM_UID.test(uid)) throw toolkitError('INVALID_CUSTOM_TOKEN');
-    const claims = payload.claims ?? {};
-    if (!isObject(claims) || Object.keys(claims).some((k) => RESERVED_CLAIMS.has(k)))
-      throw toolkitError('INVALID_CUSTOM_TOKEN : claims hold reserved names');
-    const isNew = !customUsers.has(uid);
-    if (isNew && customUsers.size >= MAX_CUSTOM_SESSIONS) throw toolkitError('QUOTA_EXCEEDED', 429);
-    customUsers.set(uid, { createdAt: customUsers.get(uid)?.createdAt ?? now(), claims });
+    const read = readCustomToken(token);
+    if (!read.ok) throw toolkitError(read.error);
+    checkCustomUid(read.uid);
+    const claims = customClaims(read.claims);
+    const existing = accounts.byUid(read.uid);
+    assertEnabled(existing);
+    if (!existing) assertRoom();
+    const { account, isNew } = accounts.signInCustom(read.uid, now());
     return {
       kind: 'identitytoolkit#VerifyCustomTokenResponse',
-      ...customTokens(uid),
-      expiresIn: String(ID_TOKEN_LIFETIME_S),
+      ...tokensFor(account, 'custom', claims),
       isNewUser: isNew,
-    };
-  }
-
-  /** The account's ID token: its number's sign-in, or anonymous; with the claims set on it. */
-  function idTokenOf(account: Account): string {
-    const seconds = Math.floor(now() / 1000);
-    const claims = claimsOf(account.customAttributes);
-    return account.phoneNumber === null
-      ? signCustomIdToken(key, projectId, account.uid, claims, ID_TOKEN_LIFETIME_S, seconds, 'anonymous')
-      : signIdToken(key, projectId, account.uid, account.phoneNumber, ID_TOKEN_LIFETIME_S, seconds, claims);
-  }
-
-  function tokensFor(account: Account): { idToken: string; refreshToken: string } {
-    return { idToken: idTokenOf(account), refreshToken: accounts.issueRefreshToken(account.uid, now()) };
-  }
-
-  function userInfo(account: Account): JsonObject {
-    const phone = account.phoneNumber;
-    return {
-      localId: account.uid,
-      ...(phone !== null && { phoneNumber: phone }),
-      providerUserInfo: phone === null ? [] : [{ providerId: 'phone', rawId: phone, phoneNumber: phone }],
-      ...(account.customAttributes !== null && { customAttributes: account.customAttributes }),
-      validSince: String(Math.floor(account.createdAt / 1000)),
-      lastLoginAt: String(account.lastLoginAt),
-      createdAt: String(account.createdAt),
-      lastRefreshAt: new Date(account.lastLoginAt).toISOString(),
-      emailVerified: false,
-      disabled: false,
     };
   }
 
@@ -173,8 +230,7 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
   function signedIn(account: Account, isNew: boolean): JsonObject {
     return {
       kind: 'identitytoolkit#VerifyPhoneNumberResponse',
-      ...tokensFor(account),
-      expiresIn: String(ID_TOKEN_LIFETIME_S),
+      ...tokensFor(account, 'phone'),
       localId: account.uid,
       phoneNumber: account.phoneNumber,
       isNewUser: isNew,
@@ -185,7 +241,7 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
     const body = await readJson(req);
     const idToken = text(body, 'idToken');
     // With an ID token this links (or updates) the caller's number: the uid stays.
-    const caller = idToken ? await accountOfIdToken(idToken) : undefined;
+    const caller = idToken ? (await callerOf(idToken)).account : undefined;
     const phoneNumber = provenNumber(body);
     if (caller) {
       const changed = accounts.changePhone(caller.uid, phoneNumber, now());
@@ -199,64 +255,46 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
       if (!changed) throw toolkitError('USER_NOT_FOUND');
       return signedIn(changed, false);
     }
-    if (body.operation === 'REAUTH' && !accounts.byPhone(phoneNumber)) throw toolkitError('USER_NOT_FOUND');
+    const holder = accounts.byPhone(phoneNumber);
+    if (body.operation === 'REAUTH' && !holder) throw toolkitError('USER_NOT_FOUND');
+    assertEnabled(holder);
     const { account, isNew } = accounts.signIn(phoneNumber, now());
     return signedIn(account, isNew);
   }
 
-  async function deleteAccount(req: IncomingMessage): Promise<JsonObject> {
+  const admin = adminRoutes({ accounts, now, maxAccounts: MAX_ACCOUNTS, accountOfIdToken });
+
+  async function deleteAccount(req: IncomingMessage, url: URL): Promise<JsonObject> {
+    if (isAdmin(req)) return admin[':delete']!.run(req, url);
     const body = await readJson(req);
-    const account = await accountOfIdToken(text(body, 'idToken'));
+    const { account } = await callerOf(text(body, 'idToken'));
     accounts.delete(account.uid);
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
 
-  async function accountOfIdToken(idToken: string | undefined): Promise<Account> {
-    if (!idToken) throw toolkitError('MISSING_ID_TOKEN');
-    const verified = await verifyIdToken(key, projectId, idToken, Math.floor(now() / 1000), {
-      customProvider: true,
-    });
-    if (verified.ok && verified.claims.firebase.sign_in_provider === 'custom')
-      throw toolkitError('USER_NOT_FOUND');
-    if (!verified.ok)
-      throw toolkitError(verified.reason === 'expired token' ? 'TOKEN_EXPIRED' : 'INVALID_ID_TOKEN');
-    const account = accounts.byUid(verified.claims.sub);
-    if (!account) throw toolkitError('USER_NOT_FOUND');
-    return account;
-  }
-
-  /** The uid of a custom-token user's valid ID token, else undefined. */
-  async function customUserOf(idToken: string | undefined): Promise<string | undefined> {
-    if (!idToken) return undefined;
-    const verified = await verifyIdToken(key, projectId, idToken, Math.floor(now() / 1000), {
-      customProvider: true,
-    });
-    if (!verified.ok || verified.claims.firebase.sign_in_provider !== 'custom') return undefined;
-    return customUsers.has(verified.claims.sub) ? verified.claims.sub : undefined;
-  }
-
-  async function lookup(req: IncomingMessage): Promise<JsonObject> {
+  async function lookup(req: IncomingMessage, url: URL): Promise<JsonObject> {
+    if (isAdmin(req)) return admin[':lookup']!.run(req, url);
     const body = await readJson(req);
-    const custom = await customUserOf(text(body, 'idToken'));
-    if (custom) {
-      const at = String(customUsers.get(custom)!.createdAt);
-      return {
-        kind: 'identitytoolkit#GetAccountInfoResponse',
-        users: [
-          {
-            localId: custom,
-            providerUserInfo: [],
-            validSince: at.slice(0, -3) || '0',
-            createdAt: at,
-            lastLoginAt: at,
-            emailVerified: false,
-            disabled: false,
-          },
-        ],
-      };
-    }
-    const account = await accountOfIdToken(text(body, 'idToken'));
+    const { account } = await callerOf(text(body, 'idToken'));
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] };
+  }
+
+  /** The user's own changes: profile, e-mail, password, unlinking a provider. */
+  async function update(req: IncomingMessage, url: URL): Promise<JsonObject> {
+    if (isAdmin(req)) return admin[':update']!.run(req, url);
+    const body = await readJson(req);
+    if (body.oobCode !== undefined)
+      throw toolkitError('OPERATION_NOT_ALLOWED : e-mail links are not offered');
+    const { account, claims } = await callerOf(text(body, 'idToken'));
+    const parsed = parseChanges(body, false);
+    const changed = applyChanges(accounts, account.uid, await withPassword(parsed, now()));
+    const firebase = claims.firebase as { sign_in_provider?: unknown } | undefined;
+    const provider =
+      parsed.password !== undefined ? 'password' : String(firebase?.sign_in_provider ?? 'custom');
+    return {
+      ...updateAnswer(changed),
+      ...(body.returnSecureToken === true && tokensFor(changed, provider, sessionClaimsOf(claims, account))),
+    };
   }
 
   async function refresh(req: IncomingMessage): Promise<JsonObject> {
@@ -266,70 +304,94 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
     if (grant !== 'refresh_token') throw toolkitError('INVALID_GRANT_TYPE');
     const refreshToken = text(body, 'refresh_token');
     if (!refreshToken) throw toolkitError('MISSING_REFRESH_TOKEN');
-    const customUid = customRefresh.get(refreshToken);
-    if (customUid !== undefined && customUsers.has(customUid)) {
-      const seconds = Math.floor(now() / 1000);
-      const idToken = signCustomIdToken(
-        key,
-        projectId,
-        customUid,
-        customUsers.get(customUid)!.claims,
-        ID_TOKEN_LIFETIME_S,
-        seconds,
-      );
-      return refreshed(idToken, refreshToken, customUid);
-    }
-    const account = accounts.accountForRefreshToken(refreshToken);
-    if (!account) throw toolkitError('INVALID_REFRESH_TOKEN');
-    return refreshed(idTokenOf(account), refreshToken, account.uid);
-  }
-
-  /** The token service's answer to a refresh: a new ID token for the same refresh token. */
-  function refreshed(idToken: string, refreshToken: string, uid: string): JsonObject {
+    const session = accounts.sessionOf(refreshToken, now());
+    if (!session) throw toolkitError('INVALID_REFRESH_TOKEN');
+    const { account } = session;
+    assertEnabled(account);
+    const authTime = Math.floor(session.createdAt / 1000);
+    // Revoked by the administrator (or never valid): the user must sign in again.
+    if (authTime < validSinceOf(account)) throw toolkitError('TOKEN_EXPIRED');
+    const idToken = idTokenOf(account, { provider: session.provider, authTime, claims: session.claims });
     return {
       access_token: idToken,
       expires_in: String(ID_TOKEN_LIFETIME_S),
       token_type: 'Bearer',
       refresh_token: refreshToken,
       id_token: idToken,
-      user_id: uid,
+      user_id: account.uid,
       project_id: projectId,
     };
   }
 
-  /** signInAnonymously: a new account without a number, kept until it is deleted. */
+  /**
+   * signInAnonymously without e-mail and password; createUserWithEmailAndPassword with them;
+   * and with an ID token as well, linking the address and password to the caller's account.
+   */
   async function signUp(req: IncomingMessage): Promise<JsonObject> {
     const body = await readJson(req);
-    // Only anonymous accounts: e-mail and password sign-in is not offered.
-    if (body.email !== undefined || body.password !== undefined || body.idToken !== undefined)
-      throw toolkitError('OPERATION_NOT_ALLOWED');
-    if (accounts.anonymousCount() >= MAX_ANONYMOUS_ACCOUNTS) throw toolkitError('QUOTA_EXCEEDED', 429);
-    const account = accounts.createAnonymous(now());
+    const idToken = text(body, 'idToken');
+    if (!idToken && body.email === undefined && body.password === undefined) {
+      assertRoom();
+      const account = accounts.createAnonymous(now());
+      return {
+        kind: 'identitytoolkit#SignupNewUserResponse',
+        localId: account.uid,
+        ...tokensFor(account, 'anonymous'),
+      };
+    }
+    if (body.email === undefined) throw toolkitError('MISSING_EMAIL');
+    if (body.password === undefined) throw toolkitError('MISSING_PASSWORD');
+    const email = normalizeEmail(body.email);
+    const password = checkPassword(body.password);
+    const caller = idToken ? (await callerOf(idToken)).account : undefined;
+    const holder = accounts.byEmail(email);
+    if (holder && holder.uid !== caller?.uid) throw toolkitError('EMAIL_EXISTS');
+    if (!caller) assertRoom();
+    const fields = await withPassword({ changes: { email }, password }, now());
+    let account: Account;
+    if (caller) {
+      account = applyChanges(accounts, caller.uid, fields);
+    } else {
+      const made = accounts.create(fields, now());
+      if (typeof made === 'string') throw toolkitError(made);
+      account = made;
+    }
     return {
       kind: 'identitytoolkit#SignupNewUserResponse',
       localId: account.uid,
-      ...tokensFor(account),
-      expiresIn: String(ID_TOKEN_LIFETIME_S),
+      email,
+      ...tokensFor(account, 'password'),
     };
   }
 
-  /** The Admin SDK's setCustomUserClaims: later ID tokens and refreshes carry the claims. */
-  async function adminUpdate(req: IncomingMessage): Promise<JsonObject> {
+  async function signInWithPassword(req: IncomingMessage): Promise<JsonObject> {
     const body = await readJson(req);
-    const uid = text(body, 'localId');
-    if (!uid) throw toolkitError('MISSING_LOCAL_ID');
-    if (body.customAttributes === undefined) throw toolkitError('INVALID_ARGUMENT : nothing to update');
-    const attributes = parseCustomAttributes(body.customAttributes);
-    const custom = customUsers.get(uid);
-    if (custom) custom.claims = claimsOf(attributes);
-    else if (!accounts.setCustomAttributes(uid, attributes)) throw toolkitError('USER_NOT_FOUND');
-    return { kind: 'identitytoolkit#SetAccountInfoResponse', localId: uid };
+    if (body.email === undefined) throw toolkitError('MISSING_EMAIL');
+    const email = normalizeEmail(body.email);
+    const password = text(body, 'password');
+    if (!password) throw toolkitError('MISSING_PASSWORD');
+    const account = accounts.byEmail(email);
+    if (!account) throw toolkitError('EMAIL_NOT_FOUND');
+    if (!(await passwordMatches(account.passwordHash, password))) throw toolkitError('INVALID_PASSWORD');
+    assertEnabled(account);
+    const signedInAccount = applyChanges(accounts, account.uid, { lastLoginAt: now() });
+    return {
+      kind: 'identitytoolkit#VerifyPasswordResponse',
+      localId: account.uid,
+      email,
+      displayName: account.displayName ?? '',
+      registered: true,
+      ...tokensFor(signedInAccount, 'password'),
+    };
   }
 
-  const routes: Record<
-    string,
-    { method: string; admin?: boolean; run: (req: IncomingMessage, url: URL) => Promise<JsonObject> }
-  > = {
+  type Route = {
+    method: string;
+    /** admin: the administrator only; either: the administrator or a client with an API key. */
+    who?: 'admin' | 'either';
+    run: (req: IncomingMessage, url: URL) => Promise<JsonObject>;
+  };
+  const routes: Record<string, Route> = {
     [`${TOOLKIT}/v1/recaptchaParams`]: {
       method: 'GET',
       // The SDK only needs a non-empty site key; in emulator mode it renders a mock widget.
@@ -357,17 +419,17 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
     },
     [`${TOOLKIT}/v1/accounts:sendVerificationCode`]: { method: 'POST', run: sendVerificationCode },
     [`${TOOLKIT}/v1/accounts:signInWithPhoneNumber`]: { method: 'POST', run: signInWithPhoneNumber },
-    [`${TOOLKIT}/v1/accounts:lookup`]: { method: 'POST', run: lookup },
-    [`${TOOLKIT}/v1/accounts:delete`]: { method: 'POST', run: deleteAccount },
+    [`${TOOLKIT}/v1/accounts:lookup`]: { method: 'POST', who: 'either', run: lookup },
+    [`${TOOLKIT}/v1/accounts:delete`]: { method: 'POST', who: 'either', run: deleteAccount },
+    [`${TOOLKIT}/v1/accounts:update`]: { method: 'POST', who: 'either', run: update },
     [`${TOOLKIT}/v1/accounts:signInWithCustomToken`]: { method: 'POST', run: signInWithCustomToken },
+    [`${TOOLKIT}/v1/accounts:signInWithPassword`]: { method: 'POST', run: signInWithPassword },
     [`${TOOLKIT}/v1/accounts:signUp`]: { method: 'POST', run: signUp },
-    [`${TOOLKIT}/v1/projects/${projectId}/accounts:update`]: {
-      method: 'POST',
-      admin: true,
-      run: adminUpdate,
-    },
     [SECURE_TOKEN]: { method: 'POST', run: refresh },
   };
+  for (const [suffix, route] of Object.entries(admin)) {
+    routes[`${TOOLKIT}/v1/projects/${projectId}/accounts${suffix}`] = { ...route, who: 'admin' };
+  }
 
   const codesPath = `/emulator/v1/projects/${projectId}/verificationCodes`;
   const accountsPath = `/emulator/v1/projects/${projectId}/accounts`;
@@ -380,8 +442,6 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
       accounts.reset();
       sessions.reset();
       limits.reset();
-      customUsers.clear();
-      customRefresh.clear();
       sendJson(res, 200, {});
       return;
     }
@@ -403,8 +463,8 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
     const route = routes[url.pathname];
     if (!route) throw toolkitError('NOT_FOUND', 404);
     if (req.method !== route.method) throw toolkitError('METHOD_NOT_ALLOWED', 405);
-    if (route.admin) requireAdmin(req);
-    else requireApiKey(url);
+    if (route.who === 'admin') requireAdmin(req);
+    else if (route.who !== 'either' || !isAdmin(req)) requireApiKey(url);
     sendJson(res, 200, await route.run(req, url));
   }
 

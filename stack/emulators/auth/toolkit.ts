@@ -18,8 +18,8 @@ export function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export async function readJson(req: IncomingMessage): Promise<JsonObject> {
-  const raw = await readBody(req, MAX_BODY, () =>
+export async function readJson(req: IncomingMessage, maxBytes = MAX_BODY): Promise<JsonObject> {
+  const raw = await readBody(req, maxBytes, () =>
     toolkitError('INVALID_ARGUMENT : Request body is too large', 413),
   );
   const text = raw.toString('utf8').trim();
