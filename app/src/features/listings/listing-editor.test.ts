@@ -378,7 +378,7 @@ describe.each([
     });
     page.pickEnd(end);
     await page.save();
-    expect(feedback.toasts()).toEqual([TEXTS[kind.errors[problem]]]);
+    expect(feedback.toasts()).toEqual([TEXTS[kind.errors[problem] as keyof typeof TEXTS]]);
     expect(page.invalid).toEqual({ end: kind.errors[problem] });
     expect(http.requests).toEqual([]);
     expect(page.record.end_date).toBe('2024-04-20 18:00');

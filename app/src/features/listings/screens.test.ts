@@ -61,8 +61,14 @@ describe('the four screens are the two logics with their row of the table', () =
   ] as const)('the %s shows its parameter and opens its own editor', async (_, kind, name) => {
     const record: Listing = { id: 8, title: 't' };
     const nav = new FakeNav();
+    const { client, cue, catalog, store } = editorDeps();
     const deps = {
       bus: new EventBus(),
+      client,
+      cue,
+      catalog,
+      feedback: new FakeFeedback(),
+      store,
       nav,
       browser: new FakeSystemBrowser(),
       config: testConfig(),

@@ -63,3 +63,13 @@ export function pickerTime(value: string | null | undefined): string {
   const m = /^(\d{2}):(\d{2})/.exec(time);
   return m ? `${m[1]}:${m[2]}` : '';
 }
+
+/**
+ * A closing time before the opening time ("23:59" to "15:48"): a store open past midnight,
+ * or hours entered the wrong way round. The owner is asked which.
+ */
+export function closesBeforeOpens(opens: string | undefined, closes: string | undefined): boolean {
+  const from = pickerTime(opens);
+  const until = pickerTime(closes);
+  return from !== '' && until !== '' && until < from;
+}

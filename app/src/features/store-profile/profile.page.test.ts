@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ProfilePage, type ProfileParams } from './profile.page';
-import { cutSeconds, firstFailure, pickerTime } from './profile-checks';
+import { closesBeforeOpens, cutSeconds, firstFailure, pickerTime } from './profile-checks';
 import { Keys } from '../../domain/keys';
 import { CueService } from '../../services/cue-service';
 import { Pages } from '../../domain/pages';
@@ -29,6 +29,10 @@ const TEXTS = {
   refused_address: 'The address was not accepted',
   store_pic_err: 'Please select image',
   store_address_err: 'Please locate store address on map',
+  open_overnight: 'Open overnight?',
+  open_overnight_message: 'The closing time is earlier than the opening time.',
+  open_overnight_no: 'Change the hours',
+  open_overnight_yes: 'Yes, overnight',
 };
 
 /** Requests wait until the test answers them, in any order. */
@@ -72,6 +76,7 @@ function editor(opts: { params?: ProfileParams; stored?: Record<string, string> 
     nav,
     rootNav,
     logger,
+    feedback,
   });
   return { page, http, store, feedback, logger, nav, rootNav };
 }
@@ -424,5 +429,59 @@ describe('ProfilePage save', () => {
     await settle();
     expect(t.store.data).toEqual(before);
     expect([t.rootNav.calls, t.feedback.openLoadings()]).toEqual([[], []]);
+  });
+  describe('hours that close before they open', () => {
+    it.each<[string, string, string, boolean]>([
+      ['a day', '09:00', '18:00', false],
+      ['23:59 to 15:48', '23:59', '15:48', true],
+      ['an evening into the night', '22:00', '02:00', true],
+      ['the same time', '09:00', '09:00', false],
+      ['seconds as the backend keeps them', '09:30:00', '09:15', true],
+      ['a minute apart', '12:01', '12:00', true],
+      ['no opening time yet', '', '10:00', false],
+    ])('%s: asked %s', (_, opens, closes, asked) => {
+      expect(closesBeforeOpens(opens, closes)).toBe(asked);
+    });
+
+    async function saveOvernight() {
+      const t = await ready(LATER);
+      t.page.setOpensAt('23:59');
+      t.page.setClosesAt('15:48');
+      const saving = t.page.saveStoreDetails();
+      await settle();
+      expect(t.feedback.lastAlert()).toMatchObject({
+        header: 'Open overnight?',
+        message: 'The closing time is earlier than the opening time.',
+      });
+      expect(t.http.bodies('api/provider/profile')).toEqual([]);
+      return { ...t, saving };
+    }
+
+    it('"Change the hours" sends nothing and says so to the screen', async () => {
+      const t = await saveOvernight();
+      t.feedback.press('Change the hours');
+      expect(await t.saving).toBe('change-hours');
+      await settle();
+      expect(t.http.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+      expect(t.feedback.openLoadings()).toEqual([]);
+    });
+
+    it('"Yes, overnight" saves the hours as they are', async () => {
+      const t = await saveOvernight();
+      t.feedback.press('Yes, overnight');
+      expect(await t.saving).toBeUndefined();
+      await settle();
+      expect(t.http.bodies('api/provider/profile')).toEqual([
+        expect.objectContaining({ opens_at: '23:59', closes_at: '15:48' }),
+      ]);
+    });
+
+    it('hours within a day are saved without a question', async () => {
+      const t = await ready(LATER);
+      await t.page.saveStoreDetails();
+      await settle();
+      expect(t.feedback.alerts()).toEqual([]);
+      expect(t.http.bodies('api/provider/profile')).toHaveLength(1);
+    });
   });
 });

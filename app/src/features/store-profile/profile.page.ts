@@ -13,7 +13,10 @@ import type { StoreProfile } from '../../domain/records/store-profile';
 import type { User } from '../../domain/records/user';
 import { applyPickedLocation, placeOf } from '../location/hand-back';
 import { saveFailureText } from '../../services/save-refusal';
+import { ask } from '../../services/ask';
+import type { FeedbackPort } from '../../ports/feedback';
 import {
+  closesBeforeOpens,
   cutSeconds,
   firstFailure,
   PROFILE_REFUSALS,
@@ -40,6 +43,8 @@ export interface ProfileDeps {
   /** The app's root stack: a save replaces it with the tabs. */
   rootNav: NavPort;
   logger: Logger;
+  /** Asks whether hours that close before they open run overnight. */
+  feedback: FeedbackPort;
 }
 
 function emptyProfile(): StoreProfile {
@@ -175,15 +180,20 @@ export class ProfilePage {
     }
   }
 
-  async saveStoreDetails(): Promise<void> {
+  /**
+   * The Save button. Resolves 'change-hours' when nothing was sent because the owner, asked
+   * whether the store is open overnight, chose to change the hours instead.
+   */
+  async saveStoreDetails(): Promise<'change-hours' | undefined> {
     const { cue, catalog, client, store, logger } = this.deps;
     const r = this.storeRequest;
     this.markChecked();
     const failed = firstFailure(r);
     if (failed) {
       void cue.showToast(await catalog.get(failed));
-      return;
+      return undefined;
     }
+    if (closesBeforeOpens(r.opens_at, r.closes_at) && !(await this.overnight())) return 'change-hours';
     this.cutTimes();
     this.user.image_url = r.image_url;
     void cue.presentLoading(await catalog.get('saving'));
@@ -207,6 +217,24 @@ export class ProfilePage {
         void cue.showToast(await catalog.get(saveFailureText(err, PROFILE_REFUSALS, 'update_info_fail')));
       },
     );
+    return undefined;
+  }
+
+  /** "Open overnight?": true when the owner means it, false to change the hours. */
+  private async overnight(): Promise<boolean> {
+    const { catalog, feedback } = this.deps;
+    const t = await catalog.getMany([
+      'open_overnight',
+      'open_overnight_message',
+      'open_overnight_no',
+      'open_overnight_yes',
+    ] as const);
+    return ask(feedback, {
+      header: t.open_overnight,
+      message: t.open_overnight_message,
+      no: t.open_overnight_no,
+      yes: t.open_overnight_yes,
+    });
   }
 
   private markChecked(): void {

@@ -14,6 +14,7 @@ import type { Category } from '../../domain/records/category';
 import { ProfilePage, type LoginResult } from './profile.page';
 import { pickerTime, type ProfileField } from './profile-checks';
 import { fieldError, ionInvalid } from '../../ui/field-error';
+import { nameDialog } from '../../ui/datetime-aria';
 import { cameraBadge } from '../../ui/camera-badge';
 import { nearLimit, TEXT_LIMITS } from '../../services/save-refusal';
 import './profile.css';
@@ -55,6 +56,7 @@ export class ProfileView extends PictureFormView<ProfileField, ProfilePage> {
         nav: this.nav,
         rootNav: s.rootNav,
         logger: s.logger,
+        feedback: s.feedback,
       },
     );
   }
@@ -79,6 +81,31 @@ export class ProfileView extends PictureFormView<ProfileField, ProfilePage> {
   private openTime(id: string): void {
     const modal = this.querySelector<HTMLIonModalElement>(`ion-modal[data-for="${id}"]`);
     void modal?.present();
+  }
+
+  /** Save; hours the owner chose to change put the focus on the closing time, once the question has gone. */
+  private async save(): Promise<void> {
+    if ((await this.page.saveStoreDetails()) !== 'change-hours') return;
+    const focusClosing = () =>
+      this.querySelector<HTMLElement>('ion-datetime-button[datetime="profile-closes"]')
+        ?.shadowRoot?.querySelector<HTMLElement>('button')
+        ?.focus();
+    const box = document.querySelector('ion-alert');
+    if (box) box.addEventListener('ionAlertDidDismiss', focusClosing, { once: true });
+    else focusClosing();
+  }
+
+  /** After each render: the time pickers' dialogs are named after their field. */
+  protected override updated(changed: Map<PropertyKey, unknown>): void {
+    super.updated(changed);
+    const { catalog } = this.services;
+    for (const [id, key] of [
+      ['profile-opens', 'shop_opening_time'],
+      ['profile-closes', 'shop_closing_time'],
+    ] as const) {
+      const modal = this.querySelector<HTMLElement>(`ion-modal[data-for="${id}"]`);
+      if (modal) nameDialog(modal, catalog.t(key));
+    }
   }
 
   private timePicker(
@@ -115,7 +142,12 @@ export class ProfileView extends PictureFormView<ProfileField, ProfilePage> {
             </button>`
       }
       ${fieldError(`${id}-error`, error)}
-      <ion-modal keep-contents-mounted data-for=${id} class="ion-datetime-button-overlay">
+      <ion-modal
+        keep-contents-mounted
+        data-for=${id}
+        class="ion-datetime-button-overlay"
+        aria-label=${caption}
+      >
         <ion-datetime
           id=${id}
           presentation="time"
@@ -148,7 +180,7 @@ export class ProfileView extends PictureFormView<ProfileField, ProfilePage> {
       ${pageHeader(
         catalog.t('my_profile'),
         !p.firstSetup,
-        html`<ion-button id="profile-save" @click=${() => void p.saveStoreDetails()}
+        html`<ion-button id="profile-save" @click=${() => void this.save()}
           >${catalog.t('save')}</ion-button
         >`,
       )}
