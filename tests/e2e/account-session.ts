@@ -39,7 +39,7 @@ export async function openAccount(
   appUrl: string,
   owner: Record<string, string>,
   extra: Record<string, string> = {},
-  beforeLoad?: Parameters<typeof openApp>[2]['beforeLoad'],
+  beforeLoad?: NonNullable<Parameters<typeof openApp>[2]>['beforeLoad'],
 ) {
   const session = await openApp(browser, appUrl, { storage: { ...owner, ...extra }, beforeLoad });
   await session.page.locator('ion-tab-button[tab="account"]').click({ timeout: 20_000 });

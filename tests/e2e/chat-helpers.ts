@@ -13,15 +13,38 @@ import {
   set,
   type Database,
 } from 'firebase/database';
-import {
-  buildMessage,
-  chatKey,
-  planWrites,
-  type MessageRecord,
-  type Party,
-} from '../../stack/dashboard/customer-chat';
+import { chatKey } from '../../shared/chat-contract';
 import { SEED_PROVIDER } from '../../stack/emulators/rtdb/seed';
 import { unsignedCustomToken } from '../../stack/emulators/rules/custom-token';
+
+/** One side of a conversation as a message names it. */
+export interface Party {
+  id: string;
+  name: string;
+  image: string;
+  status: string;
+}
+
+/**
+ * A message as the customer app writes it: the fourteen fields, spelled out here rather than
+ * taken from the app's or the dashboard's builder, so that a fault they share shows.
+ */
+export interface MessageRecord {
+  chatId: string;
+  body: string;
+  dateTimeStamp: string;
+  delivered: boolean;
+  sent: boolean;
+  recipientId: string;
+  recipientImage: string;
+  recipientName: string;
+  recipientStatus: string;
+  senderId: string;
+  senderName: string;
+  senderImage: string;
+  senderStatus: string;
+  id: string;
+}
 
 export const OWNER: Party = {
   id: SEED_PROVIDER.chatId,
@@ -98,7 +121,7 @@ export async function adminGet(rtdbUrl: string, path: string): Promise<unknown> 
   return res.json();
 }
 
-/** A customer who writes in the shared format and order: message, then both inbox entries. */
+/** A customer who writes as the customer app does: the message, then both inbox entries. */
 export class Customer {
   readonly party: Party;
   constructor(
@@ -116,10 +139,27 @@ export class Customer {
 
   async send(body: string, now = Date.now()): Promise<MessageRecord> {
     const id = push(ref(this.db, `lumora/chats/${this.key}`)).key!;
-    const record = buildMessage(this.party, this.owner, body, now, id);
-    const [message, ...inbox] = planWrites(record);
-    await set(ref(this.db, message!.path), message!.value);
-    await Promise.all(inbox.map((w) => set(ref(this.db, w.path), w.value)));
+    const record: MessageRecord = {
+      chatId: this.key,
+      body,
+      dateTimeStamp: String(now),
+      delivered: false,
+      sent: true,
+      recipientId: this.owner.id,
+      recipientImage: this.owner.image,
+      recipientName: this.owner.name,
+      recipientStatus: this.owner.status,
+      senderId: this.party.id,
+      senderName: this.party.name,
+      senderImage: this.party.image,
+      senderStatus: this.party.status,
+      id,
+    };
+    await set(ref(this.db, `lumora/chats/${this.key}/${id}`), record);
+    await Promise.all([
+      set(ref(this.db, `lumora/inbox/${this.owner.id}/${this.party.id}`), record),
+      set(ref(this.db, `lumora/inbox/${this.party.id}/${this.owner.id}`), record),
+    ]);
     return record;
   }
 

@@ -127,13 +127,33 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     expect(Date.now() - t1).toBeLessThan(1000);
     heard.stop();
     const mine = heard.seen.at(-1)!;
-    expect(mine).toMatchObject({
+    // The record the customer's app reads, field by field: the conversation's partner as
+    // recipient, the signed-in owner as sender, the body as typed.
+    const me = await page.evaluate(
+      () =>
+        JSON.parse(localStorage.getItem('lumorp_user_kvr') ?? '{}') as {
+          email: string;
+          image_url?: string;
+        },
+    );
+    expect(mine).toEqual({
+      chatId: `c7001-${OWNER.id}`,
       body: text,
-      senderId: OWNER.id,
+      dateTimeStamp: expect.stringMatching(/^\d{13}$/),
+      delivered: false,
+      sent: true,
       recipientId: 'c7001',
+      recipientImage: '',
       recipientName: 'Lena Park',
+      recipientStatus: 'c7001@customers.example',
+      senderId: OWNER.id,
+      senderName: 'Maya Okafor',
+      senderImage: me.image_url || 'assets/imgs/empty_dp.png',
+      senderStatus: me.email,
+      id: expect.stringMatching(/^\S+$/),
     });
-    expect(mine.senderName).toBe('Maya Okafor');
+    expect(Number(mine.dateTimeStamp)).toBeGreaterThanOrEqual(t1);
+    expect(Number(mine.dateTimeStamp)).toBeLessThanOrEqual(Date.now());
     await expect.poll(() => page.locator('#chat-text input').inputValue()).toBe('');
     const ownBox = page.locator(`page-chatting li.box[data-key="${mine.id}"]`);
     await ownBox.waitFor();
@@ -312,8 +332,11 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     await box.locator('.sending-mark').waitFor({ timeout: 2000 });
     expect(await box.locator('.sending-mark').textContent()).toBe('Sending…');
     expect(await page.locator('#chat-text input').inputValue()).toBe('');
-    await page.waitForTimeout(500);
-    expect(heard.seen.length).toBe(before);
+    // The box shows once the app has handed the message to its database client. A message of
+    // the customer's own, confirmed by the database, is a round trip that would have brought the
+    // owner's along had it gone out: the database tells each listener in the order it took them.
+    await noor.send('Checking the cellar?');
+    expect(heard.seen.slice(before).map((m) => m.body)).toEqual(['Checking the cellar?']);
     await context.setOffline(false);
     await box.locator('.sending-mark').waitFor({ state: 'detached', timeout: 20_000 });
     await expect.poll(() => heard.seen.at(-1)?.body, { timeout: 10_000 }).toBe('Sent from the cellar');
@@ -354,6 +377,32 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     await expect.poll(() => heard.seen.at(-1)?.body).toBe('Then the button');
     expect(heard.seen.length).toBe(before + 2);
     heard.stop();
+  });
+
+  it('the field takes no more than the longest body a message may have, and that one goes out whole', async () => {
+    const kai = await customers.customer('c7007', 'Kai Lund');
+    await kai.send('How long may a message be?');
+    await openConversation('c7007');
+    const heard = kai.listen();
+    try {
+      await expect.poll(() => heard.seen.length).toBeGreaterThan(0);
+      const before = heard.seen.length;
+      // 4,000 characters at most; typing on at the end adds what fits and no more.
+      const field = page.locator('#chat-text input');
+      await field.fill('z'.repeat(3998));
+      await field.press('End');
+      await page.keyboard.insertText('abcd');
+      // Read as its length and end, so a failure reads short.
+      const shape = (v: string) => ({ length: v.length, end: v.slice(-4), z: /^z*(ab)?(cd)?$/.test(v) });
+      const longest = { length: 4000, end: 'zzab', z: true };
+      expect(shape(await field.inputValue())).toEqual(longest);
+      await field.press('Enter');
+      await expect.poll(() => heard.seen.length).toBe(before + 1);
+      expect(shape(heard.seen.at(-1)!.body)).toEqual(longest);
+      await expect.poll(() => field.inputValue()).toBe('');
+    } finally {
+      heard.stop();
+    }
   });
 
   it("the dashboard's customer panel and the app talk both ways in the seeded conversation", async () => {
