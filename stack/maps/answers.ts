@@ -3,7 +3,7 @@
 // Details web services, made from the gazetteer. Bad input gets a status, never a fault.
 import type { Country } from './countries';
 import { countryByCode } from './countries';
-import type { Gazetteer, Match, Place } from './gazetteer';
+import type { Bias, Gazetteer, Match, Place } from './gazetteer';
 import type {
   AutocompleteAnswer,
   DetailsAnswer,
@@ -179,6 +179,46 @@ function prediction(m: Match): google.maps.places.AutocompletePrediction {
   };
 }
 
+const KM_PER_DEGREE = 111.32;
+
+/**
+ * The area a prediction request favours, as Google's web service takes it:
+ * `locationbias=circle:<metres>@<lat>,<lng>`, `rectangle:<south>,<west>|<north>,<east>` or
+ * `point:<lat>,<lng>`, or the older `location=<lat>,<lng>` with `radius=<metres>`.
+ * Anything else (`ipbias`, bad numbers) favours nothing.
+ */
+export function parseBias(params: URLSearchParams): Bias | undefined {
+  const bias = params.get('locationbias') ?? '';
+  const circle = /^circle:(\d+(?:\.\d+)?)@(.+)$/.exec(bias);
+  if (circle) {
+    const at = parseLatLng(circle[2]);
+    return at && { ...at, km: Number(circle[1]) / 1000 };
+  }
+  const point = /^point:(.+)$/.exec(bias);
+  if (point) {
+    const at = parseLatLng(point[1]);
+    return at && { ...at, km: 0 };
+  }
+  const rect = /^rectangle:([^|]+)\|([^|]+)$/.exec(bias);
+  if (rect) {
+    const sw = parseLatLng(rect[1]);
+    const ne = parseLatLng(rect[2]);
+    if (!sw || !ne || sw.lat > ne.lat) return undefined;
+    // A box across the antimeridian has its west edge east of its east edge.
+    const width = ne.lng >= sw.lng ? ne.lng - sw.lng : ne.lng + 360 - sw.lng;
+    const lat = (sw.lat + ne.lat) / 2;
+    let lng = sw.lng + width / 2;
+    if (lng > 180) lng -= 360;
+    const dLat = ((ne.lat - sw.lat) / 2) * KM_PER_DEGREE;
+    const dLng = (width / 2) * KM_PER_DEGREE * Math.cos((lat * Math.PI) / 180);
+    return { lat, lng, km: Math.hypot(dLat, dLng) };
+  }
+  const location = parseLatLng(params.get('location'));
+  const radius = Number(params.get('radius') ?? '0');
+  if (location && Number.isFinite(radius) && radius >= 0) return { ...location, km: radius / 1000 };
+  return undefined;
+}
+
 export function autocomplete(g: Gazetteer, params: URLSearchParams): AutocompleteAnswer {
   const input = params.get('input');
   if (input === null)
@@ -186,7 +226,7 @@ export function autocomplete(g: Gazetteer, params: URLSearchParams): Autocomplet
   const types = (params.get('types') ?? '').split('|').filter(Boolean);
   if (types.length > 0 && !types.some((t) => TOWN_TYPES.has(t)))
     return { status: 'ZERO_RESULTS', predictions: [] };
-  const predictions = g.predict(input).map(prediction);
+  const predictions = g.predict(input, undefined, parseBias(params)).map(prediction);
   return { status: predictions.length ? 'OK' : 'ZERO_RESULTS', predictions };
 }
 

@@ -300,6 +300,71 @@ describe.skipIf(!CHROMIUM)('the map script in a browser', () => {
     expect(await page.locator('.lumora-marker-icon, .leaflet-popup').count()).toBe(0);
   });
 
+  it('favours the towns of the box in view when the request takes it as its bias', async () => {
+    const firsts = await page.evaluate(async () => {
+      const map = (window as unknown as { map: google.maps.Map }).map;
+      const service = new google.maps.places.AutocompleteService();
+      const first = async (request: google.maps.places.AutocompletionRequest) =>
+        (await service.getPlacePredictions(request)).predictions[0]?.description;
+      const out: (string | undefined)[] = [];
+      try {
+        out.push(await first({ input: 'Paris', types: ['geocode'] }));
+        map.setCenter({ lat: 33.66, lng: -95.55 });
+        out.push(await first({ input: 'Paris', types: ['geocode'], locationBias: map.getBounds() }));
+        out.push(await first({ input: 'Paris', types: ['geocode'], bounds: map.getBounds() }));
+      } finally {
+        map.setCenter({ lat: 39.9334, lng: 32.8597 });
+      }
+      return out;
+    });
+    expect(firsts).toEqual(['Paris, France', 'Paris, TX, United States', 'Paris, TX, United States']);
+  });
+
+  it('a draggable marker follows the mouse, the map follows it at the edge, and dragend says where it was let go', async () => {
+    const start = await page.evaluate(() => {
+      const map = (window as unknown as { map: google.maps.Map }).map;
+      map.setCenter({ lat: 39.9334, lng: 32.8597 });
+      const marker = new google.maps.Marker({ position: map.getCenter()!, map, draggable: true });
+      const drops: google.maps.LatLngLiteral[] = [];
+      marker.addListener('dragend', (e: google.maps.MapMouseEvent) => drops.push(e.latLng!.toJSON()));
+      Object.assign(window, { dragged: marker, drops });
+      const el = document.querySelectorAll<HTMLElement>('.lumora-marker-icon');
+      const box = el[el.length - 1]!.firstElementChild!.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    });
+    type W = { map: google.maps.Map; dragged: google.maps.Marker; drops: google.maps.LatLngLiteral[] };
+    const centreLng = () => page.evaluate(() => (window as unknown as W).map.getCenter()!.lng());
+    const before = await centreLng();
+    try {
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      await page.mouse.move(start.x + 60, start.y, { steps: 5 });
+      // Held at the east edge: the map pans east under the marker.
+      await page.mouse.move(395, start.y, { steps: 10 });
+      await expect.poll(centreLng).toBeGreaterThan(before + 0.002);
+      // Let go past the map's foot, outside it.
+      await page.mouse.move(395, 470, { steps: 5 });
+      await page.mouse.up();
+      const after = await page.evaluate(() => {
+        const w = window as unknown as W;
+        return {
+          drops: w.drops,
+          at: w.dragged.getPosition()!.toJSON(),
+          south: w.map.getBounds()!.toJSON().south,
+        };
+      });
+      expect(after.drops).toEqual([after.at]);
+      expect(after.at.lng).toBeGreaterThan(before);
+      expect(after.at.lat).toBeLessThan(after.south);
+    } finally {
+      await page.evaluate(() => {
+        const w = window as unknown as W;
+        w.dragged.setMap(null);
+        w.map.setCenter({ lat: 39.9334, lng: 32.8597 });
+      });
+    }
+  });
+
   it('lands where asked when the zoom is set just before the centre', async () => {
     const at = await page.evaluate(async () => {
       const map = (window as unknown as { map: google.maps.Map }).map;

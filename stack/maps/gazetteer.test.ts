@@ -95,6 +95,67 @@ describe('predictions', () => {
   });
 });
 
+describe('predictions that favour an area', () => {
+  // A small box 19 km east of Paris, TX; Santiago and Paris, France are far from it.
+  const nearParisTx = { lat: 33.61, lng: -95.35, km: 2 };
+  const inAnkara = { lat: 40.0, lng: 33.03, km: 1 };
+
+  it.each([
+    [
+      'a town of the area before a bigger one far away',
+      'Paris',
+      nearParisTx,
+      ['Paris, TX, United States', 'Paris, France'],
+    ],
+    [
+      'the area’s town by a later word, before a far town by its first',
+      'sub',
+      inAnkara,
+      ['Suburbia, Türkiye'],
+    ],
+    ['only the towns that match, whatever lies in the area', 'santi', nearParisTx, ['Santiago, Chile']],
+    [
+      'the biggest first within the area',
+      's',
+      inAnkara,
+      ['Suburbia, Türkiye', 'Santiago, Chile', 'Saint-Étienne, France', 'Șanț, Romania'],
+    ],
+    [
+      'the usual order with an area holding no match',
+      'york',
+      nearParisTx,
+      ['York, England, United Kingdom', 'New York City, NY, United States', 'Yorkton, Canada'],
+    ],
+  ])('%s', (_, input, bias, expected) => {
+    expect(g.predict(input, undefined, bias).map((m) => m.place.address)).toEqual(expected);
+  });
+
+  it.each([
+    ['a point 19 km away (an area is at least 30 km wide)', { lat: 33.61, lng: -95.35, km: 0 }, 'US'],
+    ['a point 40 km away', { lat: 33.61, lng: -95.12, km: 0 }, 'FR'],
+    ['a box reaching 250 km', { lat: 33.61, lng: -93.0, km: 250 }, 'US'],
+    ['a box wider than 300 km (a continent in view)', { lat: 33.61, lng: -95.35, km: 301 }, 'FR'],
+  ])('with %s the first Paris is in %s', (_, bias, country) => {
+    expect(g.predict('Paris', undefined, bias)[0]?.place.country?.code).toBe(country);
+  });
+
+  it('narrows by the region after a comma within the area too', () => {
+    expect(g.predict('Paris, France', undefined, nearParisTx).map((m) => m.place.address)).toEqual([
+      'Paris, France',
+    ]);
+  });
+
+  it.each([
+    ['no number', { lat: NaN, lng: 0, km: 1 }],
+    ['an infinite reach', { lat: 33.6, lng: -95.5, km: Infinity }],
+  ])('an area with %s favours nothing', (_, bias) => {
+    expect(g.predict('Paris', undefined, bias).map((m) => m.place.address)).toEqual([
+      'Paris, France',
+      'Paris, TX, United States',
+    ]);
+  });
+});
+
 describe('crowded prefixes', () => {
   // Enough towns sharing a prefix that their best are stored in advance.
   const many: SourcePlace[] = Array.from({ length: 300 }, (_, i) =>

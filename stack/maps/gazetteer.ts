@@ -47,6 +47,13 @@ export interface Nearby {
   country?: Country;
 }
 
+/** An area that predictions favour: a centre and how far around it, in km. */
+export interface Bias {
+  lat: number;
+  lng: number;
+  km: number;
+}
+
 /** Predictions per answer, as Google gives. */
 export const MAX_PREDICTIONS = 5;
 /** Longer input is cut: no place name is longer. */
@@ -58,6 +65,12 @@ const MAX_FILTER_SCAN = 20_000;
 /** A name that is the whole input ranks as if this many times bigger. */
 const EXACT_BONUS = 20;
 const NO_START = 0xffff;
+/** A favoured area is at least this wide around its centre: the gazetteer knows towns, not streets. */
+const MIN_BIAS_KM = 30;
+/** A wider area (a continent in view) favours nothing in particular. */
+const MAX_BIAS_KM = 300;
+/** How many matching towns of a favoured area are weighed at most, nearest first. */
+const MAX_NEAR = 200;
 /** The widest map a screen shows, in pixels, for reading a box's zoom. */
 const MAX_SCREEN_PX = 4096;
 
@@ -74,6 +87,24 @@ function regionOf(country: string, admin: string | undefined): string {
   if (country === 'US' && /^[A-Z]{2}$/.test(admin)) return admin;
   if (country === 'GB') return GB_REGIONS[admin] ?? '';
   return '';
+}
+
+interface Candidate {
+  place: number;
+  /** Where the match starts in the folded name, as a key's start. */
+  start: number;
+  score: number;
+  /** In the favoured area. */
+  near: boolean;
+}
+
+/** Where `q` starts a word of a folded name as the keys hold them (a later word longer than three), or -1. */
+function wordStart(name: string, q: string): number {
+  if (name.startsWith(q)) return 0;
+  for (let at = name.indexOf(' '); at >= 0; at = name.indexOf(' ', at + 1)) {
+    if (name.length - at > 3 && name.startsWith(q, at + 1)) return at + 1;
+  }
+  return -1;
 }
 
 /** How far a town reaches, in km: bigger towns cover more ground. */
@@ -296,7 +327,7 @@ export class Gazetteer {
    * that is the whole input counts more. Text after a comma narrows to towns whose region
    * or country starts with it ("Paris, TX", "Ankara, Türkiye").
    */
-  predict(input: string, limit = MAX_PREDICTIONS): Match[] {
+  predict(input: string, limit = MAX_PREDICTIONS, bias?: Bias): Match[] {
     const raw = input.slice(0, MAX_INPUT);
     const comma = raw.indexOf(',');
     const q = fold(comma >= 0 ? raw.slice(0, comma) : raw);
@@ -313,15 +344,49 @@ export class Gazetteer {
       ...this.best(lo, exactEnd, limit, accept),
       ...(stored ?? this.best(lo, Math.min(hi, lo + MAX_FILTER_SCAN), limit, accept)),
     ];
-    const scored = candidates.map((key) => ({ key, score: this.score(key, this.keys[key] === q) }));
-    scored.sort((a, b) => b.score - a.score);
+    const scored: Candidate[] = candidates.map((key) => ({
+      place: this.keyPlace[key],
+      start: this.keyStart[key],
+      score: this.score(key, this.keys[key] === q),
+      near: false,
+    }));
+    if (bias) {
+      const near = this.nearMatches(q, bias, accept);
+      for (const c of scored) c.near = near.has(c.place);
+      for (const c of near.values()) scored.push(c);
+    }
+    // Towns of the favoured area first, then the rest; biggest first within each.
+    scored.sort((a, b) => Number(b.near) - Number(a.near) || b.score - a.score);
     const seen = new Set<number>();
     const out: Match[] = [];
-    for (const { key } of scored) {
-      const i = this.keyPlace[key];
-      if (seen.has(i) || out.length >= limit) continue;
-      seen.add(i);
-      out.push(this.match(i, this.keyStart[key], q.length));
+    for (const { place, start } of scored) {
+      if (seen.has(place) || out.length >= limit) continue;
+      seen.add(place);
+      out.push(this.match(place, start, q.length));
+    }
+    return out;
+  }
+
+  /** Towns around the bias whose name (or a later word of it) starts with `q`, nearest first. */
+  private nearMatches(q: string, bias: Bias, accept?: (place: number) => boolean): Map<number, Candidate> {
+    const out = new Map<number, Candidate>();
+    if (![bias.lat, bias.lng, bias.km].every(Number.isFinite) || bias.km > MAX_BIAS_KM) return out;
+    const km = Math.max(MIN_BIAS_KM, bias.km);
+    const starts = new Map<number, number>();
+    const found = around(this.tree, bias.lng, bias.lat, MAX_NEAR, km, (r) => {
+      const i = this.byRank[r];
+      if (accept && !accept(i)) return false;
+      const start = wordStart(fold(this.names[i]), q);
+      if (start < 0) return false;
+      starts.set(i, start);
+      return true;
+    });
+    for (const r of found) {
+      const i = this.byRank[r];
+      const start = starts.get(i) ?? 0;
+      const base = start === 0 ? this.population[i] : this.population[i] / 10;
+      const exact = start === 0 && fold(this.names[i]) === q;
+      out.set(i, { place: i, start, score: exact ? base * EXACT_BONUS : base, near: true });
     }
     return out;
   }

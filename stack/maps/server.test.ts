@@ -180,6 +180,24 @@ describe('place search', () => {
     for (const p of res.body.predictions) expect(p.description).not.toMatch(/[<>]/);
   });
 
+  it('favours the towns of the box in view, as a locationbias rectangle', async () => {
+    const ask = (locationbias?: string) =>
+      get<AutocompleteAnswer>('/maps/api/place/autocomplete/json', {
+        input: 'Paris',
+        types: 'geocode',
+        ...(locationbias ? { locationbias } : {}),
+      });
+    const plain = await ask();
+    expect(plain.body.predictions[0]?.description).toBe('Paris, France');
+    // A street-sized box in Paris, Texas.
+    const texas = await ask('rectangle:33.655,-95.565|33.67,-95.54');
+    expect(texas.body.predictions[0]?.description).toBe('Paris, TX, United States');
+    expect(texas.body.predictions.map((p) => p.description)).toContain('Paris, France');
+    // A box with nothing called Paris around it keeps the usual order.
+    const ankara = await ask('rectangle:39.92,32.84|39.94,32.87');
+    expect(ankara.body.predictions).toEqual(plain.body.predictions);
+  });
+
   it('answers no towns for establishment searches', async () => {
     const res = await get<AutocompleteAnswer>('/maps/api/place/autocomplete/json', {
       input: 'Ankara',

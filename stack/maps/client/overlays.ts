@@ -168,6 +168,8 @@ export class Marker
       zIndexOffset: this.zIndex ?? 0,
       opacity: this.opacity ?? 1,
       draggable: this.draggable,
+      // As Google's does, the map follows a marker dragged to its edge.
+      autoPan: this.draggable,
       bubblingMouseEvents: false,
     });
     m.on('click', (e: L.LeafletMouseEvent) => {

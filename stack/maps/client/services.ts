@@ -10,7 +10,15 @@ import type {
   WireViewport,
 } from '../wire';
 import { PATHS } from '../wire';
-import { LatLng, LatLngBounds, MapsRequestError, MapsServerError, toLiteral } from './core';
+import {
+  LatLng,
+  LatLngBounds,
+  MapsRequestError,
+  MapsServerError,
+  toBoundsLiteral,
+  toLiteral,
+  validLatLng,
+} from './core';
 
 let base = '';
 
@@ -106,6 +114,45 @@ export class Geocoder implements google.maps.Geocoder {
   }
 }
 
+const coord = (v: number) => String(Number(v.toFixed(6)));
+
+function isBounds(v: object): v is google.maps.LatLngBounds | google.maps.LatLngBoundsLiteral {
+  return v instanceof LatLngBounds || ('north' in v && 'south' in v && 'east' in v && 'west' in v);
+}
+
+function isCircle(v: object): v is google.maps.Circle | google.maps.CircleLiteral {
+  return 'getRadius' in v || ('center' in v && 'radius' in v);
+}
+
+/**
+ * The area a request favours, as the web service takes it (`locationbias`): a box, a
+ * circle or a point, from the request's `locationBias`, else its `bounds`, else its
+ * `location` and `radius`. "IP_BIAS" and anything the page cannot read favour nothing.
+ */
+export function biasParam(request: google.maps.places.AutocompletionRequest): string | undefined {
+  const bias = request.locationBias ?? request.bounds ?? undefined;
+  if (bias && typeof bias === 'object') {
+    if (isBounds(bias)) {
+      const b = toBoundsLiteral(bias);
+      if (![b.south, b.west, b.north, b.east].every(Number.isFinite)) return undefined;
+      return `rectangle:${coord(b.south)},${coord(b.west)}|${coord(b.north)},${coord(b.east)}`;
+    }
+    if (isCircle(bias)) {
+      const centre = validLatLng('getCenter' in bias ? bias.getCenter() : bias.center);
+      const radius = 'getRadius' in bias ? bias.getRadius() : bias.radius;
+      if (!centre || !Number.isFinite(radius) || radius < 0) return undefined;
+      return `circle:${Math.round(radius)}@${coord(centre.lat())},${coord(centre.lng())}`;
+    }
+    const at = validLatLng(bias as google.maps.LatLng | google.maps.LatLngLiteral);
+    return at && `point:${coord(at.lat())},${coord(at.lng())}`;
+  }
+  const at = validLatLng(request.location);
+  if (at && Number.isFinite(request.radius)) {
+    return `circle:${Math.round(request.radius ?? 0)}@${coord(at.lat())},${coord(at.lng())}`;
+  }
+  return undefined;
+}
+
 export class AutocompleteSessionToken implements google.maps.places.AutocompleteSessionToken {
   /** Sessions group requests for billing at Google; here they only tell tokens apart. */
   readonly made = Date.now();
@@ -126,6 +173,8 @@ export class AutocompleteService implements Pick<
       const input = request?.input;
       const params: Record<string, string> = { input: typeof input === 'string' ? input : '' };
       if (request?.types?.length) params.types = request.types.join('|');
+      const bias = request ? biasParam(request) : undefined;
+      if (bias) params.locationbias = bias;
       const answer =
         typeof input === 'string'
           ? await ask<AutocompleteAnswer>(PATHS.autocomplete, params)
