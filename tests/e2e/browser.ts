@@ -49,7 +49,7 @@ export async function openApp(
     },
     { storage: opts.storage ?? {}, device: opts.device ?? false },
   );
-  await page.addInitScript(watchTransitions);
+  await watchArrivals(page);
   await opts.beforeLoad?.(page, context);
   await page.goto(url);
   return { context, page, errors };
@@ -66,6 +66,9 @@ function watchTransitions(): void {
   for (const type of ['ionViewDidEnter', 'ionModalDidPresent', 'ionAlertDidPresent', 'ionToastDidPresent'])
     document.addEventListener(type, (e) => e.target && arrived.add(e.target), true);
 }
+
+/** Makes `arrived` work in this page from its next load on (openApp does it for its pages). */
+export const watchArrivals = (page: Page) => page.addInitScript(watchTransitions);
 
 /** Waits until the element is at rest where a person sees it: its screen slid in, its overlay up. */
 export async function arrived(element: Locator, timeout = 15_000): Promise<void> {

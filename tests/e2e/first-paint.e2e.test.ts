@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp } from './browser';
+import { arrived, launchBrowser, openApp, watchArrivals } from './browser';
 import { expectAccessible } from './axe';
 
 let browser: Browser;
@@ -21,6 +21,8 @@ async function openHeld(before?: (page: Page) => Promise<void>) {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.addInitScript({ content: FRAMES });
+  await page.addInitScript({ content: ADDED });
+  await watchArrivals(page);
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
@@ -50,6 +52,21 @@ const FRAMES = `(() => {
   };
   requestAnimationFrame(tick);
 })();`;
+
+// How many toasts and alerts were ever added to the page: one replaced by another counts twice.
+const ADDED = `(() => {
+  const a = (window.__added = { toasts: 0, alerts: 0 });
+  new MutationObserver((records) => {
+    for (const r of records)
+      for (const n of r.addedNodes) {
+        if (n.nodeName === 'ION-TOAST') a.toasts++;
+        if (n.nodeName === 'ION-ALERT') a.alerts++;
+      }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+const added = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __added: { toasts: number; alerts: number } }).__added);
 
 // Without the country list the demo fills in nothing and no country is chosen.
 const noCountries = async (p: Page) => {
@@ -138,16 +155,20 @@ describe('the first screen painted by the shell page', () => {
       expect(await page.locator('ion-toast').count()).toBe(0);
       release();
       await page.locator('#first-paint').waitFor({ state: 'detached', timeout: 15_000 });
-      // No country chosen: its chooser opens, as after the live screen's own toast; no second toast.
-      await page.locator('ion-alert.hydrated').first().waitFor({ timeout: 15_000 });
-      await page.waitForTimeout(500);
-      expect(await page.locator('ion-alert').count()).toBe(1);
-      expect(await page.locator('ion-toast').count()).toBe(0);
+      // No country chosen: its chooser opens, as after the live screen's own toast; no second
+      // toast by the time the chooser is up (the live screen's own press, below, shows its toast by then).
+      await arrived(page.locator('ion-alert').first());
+      expect(await added(page)).toEqual({ toasts: 0, alerts: 1 });
       expect(await page.locator('page-signin #signin-phone input').inputValue()).toBe('7911');
       // Its time up, the painted toast goes as the live one does.
       await expect
         .poll(() => painted.evaluate((t) => getComputedStyle(t).display), { timeout: 5000 })
         .toBe('none');
+      await page.keyboard.press('Escape');
+      await page.locator('ion-alert').waitFor({ state: 'detached', timeout: 5000 });
+      await page.locator('page-signin #signin-continue').click();
+      await arrived(page.locator('ion-alert').first());
+      expect(await added(page)).toEqual({ toasts: 1, alerts: 2 });
       expect(errors).toEqual([]);
       await context.close();
     },
@@ -168,7 +189,10 @@ describe('the first screen painted by the shell page', () => {
         text: text.textContent,
       };
     };
-    await page.waitForTimeout(600);
+    // Faded in: the text is spoken from then on.
+    await expect
+      .poll(() => page.locator('#first-answer .toast-message').getAttribute('aria-hidden'))
+      .toBeNull();
     const painted = await page
       .locator('#first-answer')
       .evaluate(
@@ -182,8 +206,7 @@ describe('the first screen painted by the shell page', () => {
     await page.locator('ion-alert').waitFor({ state: 'detached', timeout: 5000 });
     await page.locator('page-signin #signin-continue').click();
     const toast = page.locator('ion-toast.hydrated');
-    await toast.waitFor({ timeout: 5000 });
-    await page.waitForTimeout(600);
+    await arrived(toast, 5000);
     const live = await toast.evaluate(
       (host, fn) => new Function('return ' + fn)()(host.shadowRoot!.querySelector('.toast-wrapper')!),
       look.toString(),
@@ -199,8 +222,13 @@ describe('the first screen painted by the shell page', () => {
     await page.locator('#first-paint pre-ion-title').click();
     release();
     await page.locator('#first-paint').waitFor({ state: 'detached', timeout: 15_000 });
-    await page.waitForTimeout(1000);
-    expect(await page.locator('ion-toast').count()).toBe(0);
+    expect(await page.locator('page-signin #signin-phone input').inputValue()).toBe('7911');
+    // A press of our own on the live screen: its toast and chooser come once. A press passed on
+    // from the copy when it went would have come before them, and counted too.
+    await page.locator('page-signin #signin-continue').click();
+    await arrived(page.locator('ion-alert').first());
+    await expect.poll(async () => (await added(page)).toasts).toBeGreaterThan(0);
+    expect(await added(page)).toEqual({ toasts: 1, alerts: 1 });
     expect(errors).toEqual([]);
     await context.close();
   });
