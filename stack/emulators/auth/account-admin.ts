@@ -65,10 +65,10 @@ export function requireAdmin(req: IncomingMessage): void {
 }
 
 /**
- * The `customAttributes` of an update as stored: the JSON object's text, or null when the
- * object is empty (the Admin SDK sends "{}" to remove every claim).
+ * The `customAttributes` of an update as stored: the JSON object's text ("{}" once the Admin
+ * SDK has removed every claim, which it then reads back as no claims, as from the service).
  */
-export function parseCustomAttributes(raw: unknown): string | null {
+export function parseCustomAttributes(raw: unknown): string {
   if (typeof raw !== 'string') throw toolkitError('INVALID_CLAIMS');
   if (raw.length > MAX_CLAIMS_CHARS) throw toolkitError('CLAIMS_TOO_LARGE');
   let parsed: unknown;
@@ -80,7 +80,7 @@ export function parseCustomAttributes(raw: unknown): string | null {
   if (!isObject(parsed)) throw toolkitError('INVALID_CLAIMS');
   const forbidden = forbiddenClaim(parsed);
   if (forbidden !== undefined) throw toolkitError(`FORBIDDEN_CLAIM : ${forbidden}`);
-  return Object.keys(parsed).length === 0 ? null : JSON.stringify(parsed);
+  return JSON.stringify(parsed);
 }
 
 /** The claims an ID token carries for stored attributes. */

@@ -307,14 +307,6 @@ export class AccountStore {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
   }
 
-  /** Replaces the account's claims (null removes them); false when there is no such account. */
-  setCustomAttributes(uid: string, attributes: string | null): boolean {
-    return (
-      this.db.prepare('UPDATE accounts SET custom_attributes = ? WHERE uid = ?').run(attributes, uid)
-        .changes === 1
-    );
-  }
-
   byUid(uid: string): Account | undefined {
     const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
     return row ? toAccount(row) : undefined;

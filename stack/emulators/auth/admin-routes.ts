@@ -52,6 +52,7 @@ export interface AdminRoute {
 /**
  * Next-page tokens: the last uid of a page and an expiry, under a key of this process, so
  * that a token that was made up, changed, or has expired (a restart too) is refused.
+ * The Admin SDK's own tests page on from a uid: that is taken too.
  */
 class PageTokens {
   private readonly key = randomBytes(32);
@@ -69,13 +70,16 @@ class PageTokens {
     return `${body}.${this.tag(body).toString('base64url')}`;
   }
 
-  read(token: string): string {
+  /** The uid a page starts after; the uid of an account serves as a token too, as with the real service. */
+  read(token: string, isAccount: (uid: string) => boolean): string {
     const [body, tag, ...rest] = token.split('.');
     const given = Buffer.from(tag ?? '', 'base64url');
     const want = body ? this.tag(body) : undefined;
     if (rest.length === 0 && want && given.length === want.length && timingSafeEqual(given, want)) {
       const parsed = JSON.parse(Buffer.from(body!, 'base64url').toString('utf8')) as { a: string; e: number };
       if (parsed.e > this.now()) return parsed.a;
+    } else if (isAccount(token)) {
+      return token;
     }
     throw toolkitError('INVALID_PAGE_SELECTION');
   }
@@ -210,7 +214,7 @@ export function adminRoutes(ctx: AdminContext): Record<string, AdminRoute> {
       DEFAULT_PAGE_SIZE,
     );
     const token = url.searchParams.get('nextPageToken');
-    const after = token ? pages.read(token) : null;
+    const after = token ? pages.read(token, (uid) => accounts.byUid(uid) !== undefined) : null;
     const page = accounts.list(after, size + 1);
     const users = page.slice(0, size);
     return {
