@@ -49,7 +49,11 @@ async function serve(context: BrowserContext): Promise<void> {
  * An owner who has seen the home list once: the app has kept its copy. The next load holds
  * the app's main script back until released, so that the copy stays alone on screen.
  */
-async function returningOwner(storage: Record<string, string> = OWNER) {
+async function returningOwner(
+  storage: Record<string, string> = OWNER,
+  /** Runs before the held load (routes, a clock). */
+  beforeHeld?: (page: Page, context: BrowserContext) => Promise<void>,
+) {
   const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 1 });
   await serve(context);
   const page = await context.newPage();
@@ -62,6 +66,7 @@ async function returningOwner(storage: Record<string, string> = OWNER) {
   await page.reload();
   await page.waitForFunction((k) => !!localStorage.getItem(k), COPY_KEY, { timeout: 20_000 });
   await page.addInitScript({ content: FRAMES });
+  await beforeHeld?.(page, context);
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
@@ -125,20 +130,66 @@ describe("the home tab's copy painted by the shell page", () => {
     [
       'a row',
       '#first-paint-home .listing-row >> nth=2',
+      `row:2:${offers(3, 1)[0]!.id}`,
       'page-offerdetail .detail-title',
       offers(3, 1)[0]!.title,
     ],
-    ['the chats tab', '#first-paint-home pre-ion-tab-button[tab="chats"]', 'page-chats', null],
-  ])('answers a tap on %s made before the app ran', async (_name, tap, shows, text) => {
+    ['the chats tab', '#first-paint-home pre-ion-tab-button[tab="chats"]', 'tab:chats', 'page-chats', null],
+  ])('answers a tap on %s made before the app ran', async (_name, tap, kept, shows, text) => {
     const { page, context, release } = await returningOwner();
     await page.locator('#first-paint-home .listing-title').first().waitFor();
     await page.locator(tap).click();
-    await page.waitForTimeout(200);
+    // The copy's own handler has had the tap and kept it for the live screen; nothing else
+    // answered it meanwhile: the copy is still the screen.
+    const cover = page.locator('#first-paint-home');
+    await expect.poll(() => cover.getAttribute('data-pressed')).toBe(kept);
+    expect(await cover.isVisible()).toBe(true);
     expect(await page.locator(shows).count()).toBe(0);
     release();
     const shown = page.locator(shows);
     await shown.first().waitFor({ timeout: 15_000 });
     if (text) await expect.poll(() => shown.first().textContent()).toBe(text);
+    await context.close();
+  });
+
+  it('stays as it was when the first answer fails; rows that do come are copied in its place', async () => {
+    let answer: 'fail' | 'others' = 'fail';
+    const others = offers(101, 30);
+    const { page, context, release } = await returningOwner(OWNER, async (p, c) => {
+      // Routes added later are asked first: this one answers the offers from now on.
+      await c.route('**/api/provider/offers*', (route) =>
+        route.fulfill({
+          status: answer === 'fail' ? 500 : 200,
+          contentType: 'application/json',
+          headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
+          body: JSON.stringify(answer === 'fail' ? { message: 'down' } : { data: others }),
+        }),
+      );
+      // The copy is taken a moment after the rows draw: a clock that can be moved on.
+      await p.clock.install();
+    });
+    const stored = () => page.evaluate((k) => localStorage.getItem(k), COPY_KEY);
+    const kept = await stored();
+    expect((JSON.parse(kept!) as { rows: { title: string }[] }).rows[0]!.title).toBe(offers(1, 1)[0]!.title);
+    release();
+    await page.locator('#first-paint-home').waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('page-home .home-empty').waitFor();
+    await page.clock.runFor(2000);
+    expect(await stored()).toBe(kept);
+    // Moved on the same way after an answer with rows, the copy is taken: the clock did let it.
+    answer = 'others';
+    await page.locator('page-home ion-refresher').evaluate((el) => {
+      el.dispatchEvent(
+        new CustomEvent('ionRefresh', { bubbles: true, detail: { complete: () => undefined } }),
+      );
+    });
+    await page
+      .locator('page-home lumora-listing-row .listing-title', { hasText: others[0]!.title })
+      .waitFor();
+    await page.clock.runFor(2000);
+    const copied = JSON.parse((await stored())!) as { rows: { title: string }[] };
+    expect(copied.rows.map((r) => r.title)).toEqual(others.slice(0, copied.rows.length).map((o) => o.title));
+    expect(copied.rows.length).toBeGreaterThan(0);
     await context.close();
   });
 
