@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSigningKey, signIdToken, verifyIdToken } from './id-token';
+import { loadSigningKey, signIdToken, unsignedIdToken, verifyIdToken } from './id-token';
 
 const PROJECT = 'demo-lumora';
 const NOW = 1_800_000_000;
@@ -184,5 +184,69 @@ describe('ID tokens', () => {
     const pub = createPublicKey(key);
     expect((await verifyIdToken(pub, PROJECT, good(), NOW)).ok).toBe(true);
     expect((await verifyIdToken(pub, PROJECT, forge(HEADER, claims(), other), NOW)).ok).toBe(false);
+  });
+});
+
+describe('unsigned ID tokens, as the auth emulator issues them', () => {
+  const unsigned = (body: unknown, header: unknown = { alg: 'none', typ: 'JWT' }) =>
+    `${b64(header)}.${b64(body)}.`;
+
+  it('takes what unsignedIdToken makes, only where unsigned tokens are asked for', async () => {
+    const token = unsignedIdToken({
+      projectId: PROJECT,
+      uid: 'uid-9',
+      signInProvider: 'phone',
+      authTime: NOW - 100,
+      now: NOW - 5,
+      phoneNumber: '+447700900123',
+      identities: { phone: ['+447700900123'] },
+      extra: { chat_id: '9p', sub: 'someone-else' },
+    });
+    expect(token.endsWith('.')).toBe(true);
+    expect(await verifyIdToken(key, PROJECT, token, NOW)).toEqual({ ok: false, reason: 'malformed token' });
+    const r = await verifyIdToken(key, PROJECT, token, NOW, { unsigned: true });
+    // The standard claims win over custom ones of the same name.
+    expect(
+      r.ok && [r.claims.sub, r.claims.auth_time, (r.claims as unknown as { chat_id: string }).chat_id],
+    ).toEqual(['uid-9', NOW - 100, '9p']);
+  });
+
+  it.each([
+    ['anonymous', { firebase: { identities: {}, sign_in_provider: 'anonymous' }, phone_number: undefined }],
+    ['custom', { firebase: { identities: {}, sign_in_provider: 'custom' }, phone_number: undefined }],
+    ['password', { firebase: { identities: {}, sign_in_provider: 'password' }, phone_number: undefined }],
+    ['phone, its number since unlinked', { phone_number: undefined }],
+  ])('takes a sign-in by %s in the emulators’ view, but not as a phone proof', async (_name, over) => {
+    const token = unsigned(claims(over));
+    expect((await verifyIdToken(key, PROJECT, token, NOW, { customProvider: true })).ok).toBe(true);
+    expect((await verifyIdToken(key, PROJECT, token, NOW, { unsigned: true })).ok).toBe(false);
+  });
+
+  const refusals: [string, () => string, string][] = [
+    ['a header of another algorithm', () => unsigned(claims(), { alg: 'RS256' }), 'malformed token'],
+    ['a header of another type', () => unsigned(claims(), { alg: 'none', typ: 'at+jwt' }), 'malformed token'],
+    ['a header that is no JSON', () => `${b64('{alg')}.${b64(claims())}.`, 'malformed token'],
+    ['a body that is no JSON', () => `${b64({ alg: 'none' })}.${b64('x').slice(0, -1)}.`, 'malformed token'],
+    ['padding in the body', () => `${b64({ alg: 'none' })}.${b64(claims())}==.`, 'malformed token'],
+    [
+      'another issuer',
+      () => unsigned(claims({ iss: 'https://securetoken.google.com/other' })),
+      'wrong project',
+    ],
+    ['another audience', () => unsigned(claims({ aud: 'other' })), 'wrong project'],
+    ['an expiry past', () => unsigned(claims({ exp: NOW - 1, iat: NOW - 100 })), 'expired token'],
+    [
+      'an issue time in the future',
+      () => unsigned(claims({ iat: NOW + 60, exp: NOW + 600 })),
+      'issued in the future',
+    ],
+    ['a lifetime over an hour', () => unsigned(claims({ exp: NOW - 10 + 7200 })), 'lifetime too long'],
+    ['no subject', () => unsigned(claims({ sub: undefined, user_id: undefined })), 'missing claims'],
+    ['a user id unlike the subject', () => unsigned(claims({ user_id: 'other' })), 'missing claims'],
+    ['a huge token', () => unsigned(claims({ pad: 'x'.repeat(9000) })), 'malformed token'],
+  ];
+
+  it.each(refusals)('refuses %s', async (_name, make, reason) => {
+    expect(await verifyIdToken(key, PROJECT, make(), NOW, { unsigned: true })).toEqual({ ok: false, reason });
   });
 });
