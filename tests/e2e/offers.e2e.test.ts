@@ -451,7 +451,19 @@ describe('pickers and keyboard', () => {
         .not.toContain(current.toLocaleString('en-GB', { month: 'long' }));
     }
     await expect.poll(() => heading.innerText()).toContain(shown);
-    await page.waitForTimeout(300);
+    // The calendar at rest on that month: its month lined up in view, no longer being moved.
+    await expect
+      .poll(() =>
+        day.evaluate((b) => {
+          const body = b.closest<HTMLElement>('.calendar-body')!;
+          const month = b.closest('.calendar-month')!;
+          return (
+            Math.abs(month.getBoundingClientRect().x - body.getBoundingClientRect().x) <= 2 &&
+            body.style.overflow !== 'hidden'
+          );
+        }),
+      )
+      .toBe(true);
     await day.evaluate((b) => (b as HTMLButtonElement).click());
     await expect
       .poll(() => datetime.evaluate((d) => String((d as HTMLIonDatetimeElement).value)))
