@@ -7,6 +7,15 @@ import type { ObjectOptions, StoredObject } from './objects';
 
 export const MAX_METADATA_BYTES = 64 * 1024;
 
+// Downloads are shown by browsers: never sniffed into something else, never run as a page.
+export const DOWNLOAD_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
+};
+
+/** The custom metadata key under which Cloud Storage clients see an object's download tokens. */
+export const TOKENS_KEY = 'firebaseStorageDownloadTokens';
+
 /** Who calls: null when nobody signed in; `admin` (the emulator's administrator) passes every rule. */
 export type Caller = { uid: string; token: Record<string, unknown>; admin?: boolean } | null;
 
@@ -126,4 +135,15 @@ export function patchedOptions(o: StoredObject, body: unknown): ObjectOptions {
     else delete next.customMetadata;
   }
   return next;
+}
+
+/**
+ * True for a request a browser page made: browsers always send an Origin, a Referer, fetch
+ * metadata (Sec-Fetch-*) or a Mozilla agent, which local tools (the Admin SDK, curl) do not.
+ */
+export function fromPage(req: IncomingMessage): boolean {
+  const h = req.headers;
+  if (h.origin !== undefined || h.referer !== undefined) return true;
+  if (Object.keys(h).some((k) => k.startsWith('sec-fetch-'))) return true;
+  return /^Mozilla\//.test(h['user-agent'] ?? '');
 }

@@ -1,6 +1,7 @@
 // The file-store emulator: the Cloud Storage for Firebase REST calls (/v0/b/{bucket}/o)
-// that the JS SDK makes after connectStorageEmulator: multipart and resumable uploads,
-// metadata with download tokens, and media downloads.
+// that the JS SDK makes after connectStorageEmulator (multipart and resumable uploads,
+// metadata with download tokens, and media downloads), and the Cloud Storage JSON API of the
+// Admin SDK and @google-cloud/storage over the same objects (json-api.ts).
 import type { KeyObject } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { loadSigningKey, verifyIdToken } from '../../shared/id-token';
@@ -15,6 +16,8 @@ import { boundaryOf, parseMultipart } from './multipart';
 import { checkName, decodeSegment, listingFolder, listPage } from './names';
 import { ObjectStore, type StoredObject } from './objects';
 import {
+  DOWNLOAD_HEADERS,
+  fromPage,
   header,
   MAX_METADATA_BYTES,
   nameParam,
@@ -26,6 +29,7 @@ import {
   type Caller,
 } from './requests';
 import { resumableUploads } from './resumable-uploads';
+import { cloudStorageApi } from './json-api';
 import { readMockToken } from '../rules/mock-token';
 import { rulesFromRequest } from './set-rules';
 import type { StorageMethod, StorageResource, StorageRules } from '../rules/storage-rules';
@@ -54,12 +58,6 @@ export const RESET_PATH = '/internal/reset';
 export const SET_RULES_PATH = '/internal/setRules';
 export const DEFAULT_MAX_BYTES = 20 * 1024 * 1024;
 
-// Downloads are shown by browsers: never sniffed into something else, never run as a page.
-const DOWNLOAD_HEADERS = {
-  'X-Content-Type-Options': 'nosniff',
-  'Content-Security-Policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
-};
-
 // The browser SDK reads these from cross-origin answers.
 const EXPOSED = [
   'X-Goog-Upload-Status',
@@ -73,6 +71,8 @@ const EXPOSED = [
   'Content-Disposition',
   'ETag',
 ];
+
+const ADMIN: Caller = { uid: EMULATOR_ADMIN_CREDENTIAL, token: {}, admin: true };
 
 export async function startStorage(opts: StorageOptions): Promise<RunningService> {
   const bucket = opts.bucket ?? LOCAL_PROJECT.storageBucket;
@@ -89,7 +89,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
   const tooLarge = () =>
     storageError(413, `Objects are limited to ${maxBytes} bytes`, { Connection: 'close' });
 
-  const { uploads, startResumable, continueResumable, dropUpload } = resumableUploads({
+  const sessions = resumableUploads({
     bucket,
     store,
     maxBytes,
@@ -98,6 +98,19 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     metadataJson,
     authorize,
     objectName,
+  });
+  const { uploads, startResumable, continueResumable, dropUpload } = sessions;
+  const cloudStorage = cloudStorageApi({
+    bucket,
+    store,
+    maxBytes,
+    baseUrl: () => baseUrl,
+    tooLarge,
+    authorize,
+    objectName,
+    callerForToken,
+    admin: ADMIN,
+    sessions,
   });
 
   function metadataJson(o: StoredObject): Record<string, unknown> {
@@ -126,16 +139,24 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
   /** Unsigned callers are served as the rules allow; a token sent must be ours. */
   async function checkAuthorization(req: IncomingMessage): Promise<Caller> {
     const auth = header(req, 'authorization');
-    if (auth === undefined) return null;
+    // The Admin SDK's getDownloadURL reads the download token here through its Cloud Storage
+    // client, which sends no credential to an emulator: a local tool, never a page.
+    if (auth === undefined) {
+      const gcsClient = header(req, 'x-goog-api-client') !== undefined && !fromPage(req);
+      return gcsClient && req.method === 'GET' ? ADMIN : null;
+    }
     const m = /^Firebase\s+(\S+)$/.exec(auth);
+    if (!m) throw storageError(401, 'Invalid or expired sign-in token');
+    return callerForToken(m[1]!);
+  }
+
+  /** The caller a token stands for: the administrator's credential, or a sign-in's ID token. */
+  async function callerForToken(token: string): Promise<Caller> {
     // The administrator, as the Firebase tools call the emulator (clearing a bucket between tests).
-    if (m?.[1] === EMULATOR_ADMIN_CREDENTIAL)
-      return { uid: EMULATOR_ADMIN_CREDENTIAL, token: {}, admin: true };
-    const mock = m && opts.acceptMockTokens ? readMockToken(m[1]!, projectId) : null;
+    if (token === EMULATOR_ADMIN_CREDENTIAL) return ADMIN;
+    const mock = opts.acceptMockTokens ? readMockToken(token, projectId) : null;
     if (mock) return { uid: mock.sub as string, token: mock };
-    const verified = m
-      ? await verifyIdToken(key, projectId, m[1]!, undefined, { customProvider: true })
-      : { ok: false as const };
+    const verified = await verifyIdToken(key, projectId, token, undefined, { customProvider: true });
     if (!verified.ok) throw storageError(401, 'Invalid or expired sign-in token');
     return { uid: verified.claims.sub, token: verified.claims as unknown as Record<string, unknown> };
   }
@@ -330,6 +351,7 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
       sendJson(res, 200, {});
       return;
     }
+    if (await cloudStorage(req, res, path, rawQuery)) return;
     const m = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/.exec(path);
     if (!m) throw storageError(404, 'Not Found.');
     const bucketName = decodeSegment(m[1]!);
