@@ -124,7 +124,7 @@ describe('verifyPhoneSignIn', () => {
     ],
     [
       'a token of an account whose number was unlinked',
-      async (uid, idToken) => {
+      async (_uid, idToken) => {
         await call(`${TOOLKIT}/accounts:update`, { idToken, deleteProvider: ['phone'] });
         return idToken;
       },
