@@ -549,6 +549,47 @@ describe('callers', () => {
     }
   });
 
+  it('on /v0/, takes as the administrator only the Admin SDK’s read of a download token', async () => {
+    const b = bucket();
+    const { dir } = folder();
+    const name = `${dir}/v0.png`;
+    await b.file(name).save(picture(16), { resumable: false, metadata: { contentType: 'image/png' } });
+    // Requests with exactly these headers, as Node's plain client sends them (fetch adds Sec-Fetch-Mode).
+    const send = (method: string, headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: service.port,
+            method,
+            path: `/v0/b/${BUCKET}/o/${encodeURIComponent(name)}`,
+            headers,
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    const client = { 'X-Goog-Api-Client': 'gl-node/20 gccl/7' };
+    try {
+      const cases: [string, string, Record<string, string>, number][] = [
+        ['the Admin SDK’s read', 'GET', client, 200],
+        ['a read without the client’s header', 'GET', {}, 403],
+        ['the header from a page', 'GET', { ...client, Origin: 'http://127.0.0.1:8100' }, 403],
+        ['the header with fetch metadata', 'GET', { ...client, 'Sec-Fetch-Mode': 'cors' }, 403],
+        ['a removal with the header', 'DELETE', client, 403],
+      ];
+      for (const [label, method, headers, status] of cases)
+        expect([label, await send(method, headers)]).toEqual([label, status]);
+      expect((await b.file(name).exists())[0]).toBe(true);
+    } finally {
+      await removeAll(b, dir);
+    }
+  });
+
   it('lists to a signed-in owner their folder only, without download tokens', async () => {
     const b = bucket();
     const { uid, dir } = folder();
