@@ -11,8 +11,8 @@ import { isObject, toolkitError, type JsonObject } from './toolkit';
 /** As the real service: the claims' JSON text holds at most 1000 characters. */
 export const MAX_CLAIMS_CHARS = 1000;
 // Profile texts go into every ID token, which the stack's services read only up to 8 KiB.
-const MAX_DISPLAY_NAME_CHARS = 1024;
-const MAX_PHOTO_URL_CHARS = 2048;
+const MAX_DISPLAY_NAME_CHARS = 256;
+const MAX_PHOTO_URL_CHARS = 1024;
 const MAX_EMAIL_CHARS = 256;
 
 const E164 = /^\+[1-9]\d{6,14}$/;
@@ -135,7 +135,14 @@ function seconds(raw: unknown): number {
 }
 
 // Changes only the administrator may make; the account's own user is refused them.
-const PRIVILEGED = ['phoneNumber', 'emailVerified', 'disableUser', 'validSince', 'customAttributes'];
+const PRIVILEGED = [
+  'phoneNumber',
+  'emailVerified',
+  'disableUser',
+  'disabled',
+  'validSince',
+  'customAttributes',
+];
 // Outside what this emulator offers (other identity providers, second factors).
 const NOT_OFFERED = ['linkProviderUserInfo', 'mfa', 'provider', 'upgradeToFederatedLogin'];
 

@@ -534,3 +534,65 @@ describe('verifyIdToken in emulator mode', () => {
     expect(await codeOf(() => admin.verifyIdToken(token))).toBe('auth/user-disabled');
   });
 });
+
+describe('calls the Admin SDK has no method for', () => {
+  it('queries accounts by uid, address or number, sorted and paged, counting all that match', async () => {
+    const b = await createUser('query', { displayName: 'b' });
+    const a = await createUser('query', { displayName: 'a', phoneNumber: fresh('phone').phoneNumber });
+    const c = await createUser('query', { displayName: 'c' });
+    const expression = [{ userId: b.uid }, { phoneNumber: a.phoneNumber }, { email: c.email!.toUpperCase() }];
+    const names = (json: Record<string, unknown>) =>
+      (json.userInfo as { displayName: string }[] | undefined)?.map((u) => u.displayName);
+    const asked: [Record<string, unknown>, string, string[] | undefined][] = [
+      [{ sortBy: 'NAME', order: 'DESC' }, '3', ['c', 'b', 'a']],
+      [{ sortBy: 'NAME', limit: 1, offset: 1 }, '3', ['b']],
+      [{ sortBy: 'NAME', limit: '2', offset: '2' }, '3', ['c']],
+      [{ returnUserInfo: false }, '3', undefined],
+      [{ expression: [{ userId: a.uid, email: c.email }] }, '0', []],
+    ];
+    for (const [query, count, want] of asked) {
+      const got = await rest('/accounts:query', { expression, ...query });
+      expect([query, got.status, got.json.recordsCount, names(got.json)]).toEqual([query, 200, count, want]);
+    }
+  });
+
+  it.each([
+    ['an unknown sort', { sortBy: 'SHOE_SIZE' }],
+    ['an unknown order', { order: 'UP' }],
+    ['a page of none', { limit: 0 }],
+    ['a page over 500', { limit: 501 }],
+    ['a negative offset', { offset: -1 }],
+    ['an expression that is no list', { expression: { userId: 'x' } }],
+  ])('refuses a query with %s', async (_name, body) => {
+    const got = await rest('/accounts:query', body);
+    expect([got.status, String((got.json.error as { message: string }).message).split(' : ')[0]]).toEqual([
+      400,
+      'INVALID_ARGUMENT',
+    ]);
+  });
+
+  it.each([
+    ['claims', { customAttributes: '{"chat_id":"1p"}' }],
+    ['disabling', { disableUser: true }],
+    ['disabling, spelt as the SDK’s field', { disabled: true }],
+    ['a revocation', { validSince: 1 }],
+    ['a number', { phoneNumber: '+16505550123' }],
+    ['a verified address', { emailVerified: true }],
+  ])('refuses %s to the user’s own update, changing nothing', async (_name, change) => {
+    const user = await createUser('self');
+    const idToken = await (
+      await signInWithEmailAndPassword(client(), user.email!, 'password')
+    ).user.getIdToken();
+    const before = (await admin.getUser(user.uid)).toJSON();
+    const res = await fetch(`${service.url}/identitytoolkit.googleapis.com/v1/accounts:update?key=k`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ idToken, ...change }),
+    });
+    expect([res.status, ((await res.json()) as { error: { message: string } }).error.message]).toEqual([
+      403,
+      'INSUFFICIENT_PERMISSION',
+    ]);
+    expect((await admin.getUser(user.uid)).toJSON()).toEqual(before);
+  });
+});
