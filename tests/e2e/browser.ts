@@ -83,3 +83,25 @@ export async function arrived(element: Locator, timeout = 15_000): Promise<void>
     )
     .toBe(true);
 }
+
+/**
+ * What `read` finds once the page has stopped moving it: read again a frame later (twice, as
+ * a move can pause for a frame) until the reads agree, as a person sees a layout at rest.
+ */
+export async function steady<T>(page: Page, read: () => Promise<T>, timeout = 10_000): Promise<T> {
+  const frame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  const reads: string[] = [];
+  let value!: T;
+  await expect
+    .poll(
+      async () => {
+        await frame();
+        value = await read();
+        reads.push(JSON.stringify(value));
+        return reads.length >= 3 && reads.slice(-3).every((r) => r === reads.at(-1));
+      },
+      { timeout, interval: 20 },
+    )
+    .toBe(true);
+  return value;
+}

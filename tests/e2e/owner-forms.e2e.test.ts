@@ -71,7 +71,7 @@ describe.each(['en', 'ar'])('the store set-up of a new owner, %s', (lang) => {
         message: t.store_category_err,
       });
     expect(await category.count()).toBe(1);
-    await page.waitForTimeout(2500); // the toast has gone
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
     await expectAccessible(page, `profile editor with its marks, ${lang}`);
 
     // The empty opening time: the centred card over a backdrop, and OK keeps what the wheel shows.

@@ -2,7 +2,7 @@
 // picture, and a detail screen's map after an edit through the location picker.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp } from './browser';
+import { arrived, launchBrowser, openApp, steady } from './browser';
 import { expectAccessible } from './axe';
 import { openAccount, signInDemoOwner } from './account-session';
 import { FAQS, TERMS_HTML } from '../../stack/backend/seed/content';
@@ -26,8 +26,7 @@ afterAll(async () => {
 const heading = (html: string) => /<h2>([^<]*)<\/h2>/.exec(html)?.[1];
 
 async function shown(page: Page, tag: string): Promise<void> {
-  await page.locator(`ion-tab[tab="account"] ${tag}:not(.ion-page-hidden)`).waitFor({ timeout: 15_000 });
-  await page.waitForTimeout(400); // the slide-in transition
+  await arrived(page.locator(`ion-tab[tab="account"] ${tag}:not(.ion-page-hidden)`));
 }
 
 async function back(page: Page, tag: string): Promise<void> {
@@ -183,14 +182,19 @@ describe("the demo build's Buy this App pill", () => {
       await page.setViewportSize({ width, height: 760 });
       const hub = page.locator('page-account');
       await expect.poll(() => hub.locator('.account-name').innerText()).not.toBe('');
-      await page.waitForTimeout(300);
-      const boxes = await hub.evaluate((el) => {
-        const rect = (s: string) => el.querySelector(s)!.getBoundingClientRect().toJSON() as DOMRect;
-        return {
-          pill: rect('#account-buy'),
-          parts: ['.account-picture', '.account-name', '.account-view-profile'].map(rect),
-        };
-      });
+      // The picture loaded and the block laid out for the new width, at rest.
+      await expect
+        .poll(() => hub.locator('img.account-picture').evaluate((i: HTMLImageElement) => i.complete))
+        .toBe(true);
+      const boxes = await steady(page, () =>
+        hub.evaluate((el) => {
+          const rect = (s: string) => el.querySelector(s)!.getBoundingClientRect().toJSON() as DOMRect;
+          return {
+            pill: rect('#account-buy'),
+            parts: ['.account-picture', '.account-name', '.account-view-profile'].map(rect),
+          };
+        }),
+      );
       for (const part of boxes.parts) expect(overlap(boxes.pill, part), JSON.stringify(part)).toBe(false);
       expect(boxes.pill.left).toBeGreaterThanOrEqual(0);
       expect(boxes.pill.right).toBeLessThanOrEqual(width);
@@ -278,8 +282,10 @@ describe('a detail screen’s map after an edit through the location picker', ()
 
       // One pin, on the detail screen's own map, at its middle.
       await expect.poll(() => pins.count(), { timeout: 10_000 }).toBe(1);
-      await page.waitForTimeout(500);
-      const [map, pin] = await Promise.all([detail.locator('.detail-map').boundingBox(), pins.boundingBox()]);
+      // The map done moving to the place (the editor left once its slide-out had ended).
+      const [map, pin] = await steady(page, () =>
+        Promise.all([detail.locator('.detail-map').boundingBox(), pins.boundingBox()]),
+      );
       expect(map && pin).toBeTruthy();
       const pinTip = { x: pin!.x + pin!.width / 2, y: pin!.y + pin!.height };
       const middle = { x: map!.x + map!.width / 2, y: map!.y + map!.height / 2 };
