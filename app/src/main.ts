@@ -130,8 +130,15 @@ const services: AppServices = {
             'cancel',
             'use_picture',
             'picture_to_crop',
+            'crop_frame',
           ] as const);
-          return { title: t.crop_picture, cancel: t.cancel, use: t.use_picture, picture: t.picture_to_crop };
+          return {
+            title: t.crop_picture,
+            cancel: t.cancel,
+            use: t.use_picture,
+            picture: t.picture_to_crop,
+            frame: t.crop_frame,
+          };
         }),
         new CanvasScaler(),
       );

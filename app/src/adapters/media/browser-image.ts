@@ -1,6 +1,7 @@
 import { MAX_PICTURE_SIDE } from '../../domain/image-check';
 import type { UploadBody } from '../../ports/file-store';
 import { encode } from './canvas-scaler';
+import { frameAfterKey, type CropBox } from './crop-keys';
 import type { BrowserImagePort, ChosenFile } from '../../ports/media';
 
 export interface CropLabels {
@@ -9,6 +10,8 @@ export interface CropLabels {
   use: string;
   /** The picture's spoken name (the crop library names it in English otherwise). */
   picture: string;
+  /** The crop frame's spoken name, with the keys that move and resize it. */
+  frame: string;
 }
 
 const STYLE = `
@@ -20,7 +23,21 @@ const STYLE = `
 .picture-crop button{font:inherit;padding:10px 18px;border:0;border-radius:4px;background:#333;color:#fff}
 .picture-crop button:focus-visible{outline:2px solid #fff;outline-offset:2px}
 .picture-crop button.use{background:var(--ion-color-primary,#4e8ef7)}
+.picture-crop cropper-selection:focus-visible{outline:3px solid #fff;outline-offset:2px}
 `;
+
+/** Where the frame may go: the picture as drawn, within the crop canvas, in the canvas's pixels. */
+function pictureBox(area: HTMLElement): CropBox {
+  const canvas = area.querySelector('cropper-canvas');
+  const c = (canvas ?? area).getBoundingClientRect();
+  const image = area.querySelector('cropper-image')?.getBoundingClientRect();
+  const left = Math.max(c.left, image?.left ?? c.left);
+  const top = Math.max(c.top, image?.top ?? c.top);
+  const right = Math.min(c.right, image?.right ?? c.right);
+  const bottom = Math.min(c.bottom, image?.bottom ?? c.bottom);
+  if (right <= left || bottom <= top) return { x: 0, y: 0, width: c.width, height: c.height };
+  return { x: left - c.left, y: top - c.top, width: right - left, height: bottom - top };
+}
 
 function wrap(file: File): ChosenFile {
   return {
@@ -92,8 +109,29 @@ export class BrowserImage implements BrowserImagePort {
     const cropper = new Cropper(img, { container: area });
     use.focus();
 
-    // The focus stays in the dialog: Tab cycles its buttons, a focus that strays comes back.
-    const buttons = [cancel, use];
+    // The frame takes the focus like a control: the arrow keys move it, Shift and the
+    // arrows resize it, kept on the picture.
+    const selection = cropper.getCropperSelection();
+    if (selection) {
+      selection.tabIndex = 0;
+      selection.setAttribute('role', 'application');
+      selection.setAttribute('aria-label', labels.frame);
+      selection.addEventListener('keydown', (e: KeyboardEvent) => {
+        if (e.altKey || e.ctrlKey || e.metaKey) return;
+        const next = frameAfterKey(
+          { x: selection.x, y: selection.y, width: selection.width, height: selection.height },
+          e.key,
+          e.shiftKey,
+          pictureBox(area),
+        );
+        if (!next) return;
+        e.preventDefault();
+        selection.$change(next.x, next.y, next.width, next.height);
+      });
+    }
+
+    // The focus stays in the dialog: Tab cycles the frame and the buttons, a focus that strays comes back.
+    const buttons: HTMLElement[] = [...(selection ? [selection] : []), cancel, use];
     const onKeydown = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
         e.preventDefault();
@@ -101,7 +139,7 @@ export class BrowserImage implements BrowserImagePort {
         cancel.click();
       } else if (e.key === 'Tab') {
         e.preventDefault();
-        const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+        const at = buttons.indexOf(document.activeElement as HTMLElement);
         const next = (at + (e.shiftKey ? buttons.length - 1 : 1)) % buttons.length;
         buttons[at < 0 ? buttons.length - 1 : next]?.focus();
       }
