@@ -208,21 +208,25 @@ describe('SelectareaPage taps and drags', () => {
   });
 
   it.each([
-    ['inside the map', { lat: 51.52, lng: -0.1 }, { lat: 51.52, lng: -0.1 }],
-    ['past the east edge of the world', { lat: 51.52, lng: 199.9 }, { lat: 51.52, lng: -160.1 }],
-    ['past the pole', { lat: 97, lng: 10 }, { lat: 90, lng: 10 }],
-  ])('the pin dragged %s is placed, named and brought into view', async (_, dropped, placed) => {
+    ['inside the map, where it stays', { lat: 51.512, lng: -0.12 }, { lat: 51.512, lng: -0.12 }, false],
+    ['past the edge of the map', { lat: 51.53, lng: -0.12 }, { lat: 51.53, lng: -0.12 }, true],
+    ['past the east edge of the world', { lat: 51.52, lng: 199.9 }, { lat: 51.52, lng: -160.1 }, true],
+    ['past the pole', { lat: 97, lng: 10 }, { lat: 90, lng: 10 }, true],
+  ])('the pin dragged %s is placed and named', async (_, dropped, placed, panned) => {
     const t = await ready();
     t.map.tap(LONDON);
     await vi.runAllTimersAsync();
+    const moves = t.map.moves.length;
     t.map.markers[0]?.drag(dropped);
     await vi.runAllTimersAsync();
-    expect(t.library.geocodes.at(-1)?.lat).toBeCloseTo(placed.lat, 9);
-    expect(t.library.geocodes.at(-1)?.lng).toBeCloseTo(placed.lng, 9);
-    expect(t.map.moves.at(-1)?.op).toBe('panTo');
-    expect(t.map.moves.at(-1)?.position.lng).toBeCloseTo(placed.lng, 9);
-    expect(t.page.location?.lat).toBe(String(t.library.geocodes.at(-1)?.lat));
-    expect([t.page.location?.name, t.page.query]).toEqual(['London, UK', 'London, UK']);
+    const asked = t.library.geocodes.at(-1);
+    expect(asked?.lat).toBeCloseTo(placed.lat, 9);
+    expect(asked?.lng).toBeCloseTo(placed.lng, 9);
+    // The map follows a pin let go outside the view, and only then.
+    expect(t.map.moves.slice(moves).map((m) => m.op)).toEqual(panned ? ['panTo'] : []);
+    if (panned) expect(t.map.moves.at(-1)?.position).toEqual(asked);
+    expect(t.page.location).toEqual({ name: 'London, UK', lat: String(asked?.lat), lng: String(asked?.lng) });
+    expect(t.page.query).toBe('London, UK');
   });
 
   it('a point without an address: the pin goes back to the place chosen before, and the owner is told', async () => {

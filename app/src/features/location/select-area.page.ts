@@ -5,6 +5,7 @@ import type { FeedbackPort } from '../../ports/feedback';
 import { GeolocationError, type GeolocationFailure, type GeolocationPort } from '../../ports/geolocation';
 import type { Logger } from '../../ports/logger';
 import type {
+  Bounds,
   LatLng,
   MapArea,
   MapMarker,
@@ -50,6 +51,20 @@ export function normalised(p: LatLng): LatLng {
   const lat = Math.max(-90, Math.min(90, p.lat));
   const lng = p.lng >= -180 && p.lng <= 180 ? p.lng : ((((p.lng + 180) % 360) + 360) % 360) - 180;
   return { lat, lng };
+}
+
+/** The position lies in the box, at least `margin` (a fraction of the box) from its edges. */
+function inView(p: LatLng, box: Bounds | null, margin = 0): boolean {
+  if (!box) return false;
+  const width = box.east >= box.west ? box.east - box.west : box.east + 360 - box.west;
+  const height = box.north - box.south;
+  const fromWest = (((p.lng - box.west) % 360) + 360) % 360;
+  return (
+    p.lat < box.north - height * margin &&
+    p.lat > box.south + height * margin &&
+    fromWest > width * margin &&
+    fromWest < width * (1 - margin)
+  );
 }
 
 function positionOf(place: PickedLocation): LatLng {
@@ -216,24 +231,28 @@ export class SelectareaPage {
     await this.chooseAt(position);
   }
 
-  /** The marker let go after a drag, perhaps past the map's edge: the map follows it there. */
+  /** The marker let go after a drag: it stays where it was let go; past the map's edge, the map follows it. */
   async onMarkerDrop(position: LatLng): Promise<void> {
     if (!this.map) return;
-    await this.chooseAt(position);
+    await this.chooseAt(position, { pan: 'if-outside' });
   }
 
   /**
    * A position chosen on the map: the pin goes there and the place is named by a reverse
    * lookup. `keepSearch`: the owner is typing a search, which the name must not replace.
+   * `pan`: a tap or a found position is brought to the centre; a pin the owner put in view stays.
    */
-  private async chooseAt(raw: LatLng, keepSearch = false): Promise<void> {
+  private async chooseAt(
+    raw: LatLng,
+    { keepSearch = false, pan = 'always' }: { keepSearch?: boolean; pan?: 'always' | 'if-outside' } = {},
+  ): Promise<void> {
     const map = this.map;
     if (!map) return;
     const position = normalised(raw);
     const ticket = keepSearch ? ++this.pickSeq : this.newChoice();
     const edits = this.queryEdits;
     this.putMarker(position, true);
-    map.panTo(position);
+    if (pan === 'always' || !inView(position, map.bounds())) map.panTo(position);
     let answer;
     try {
       answer = await this.deps.maps.reverseGeocode(position);
@@ -340,7 +359,9 @@ export class SelectareaPage {
     }
     // A place chosen on the map while the phone was looking stays chosen.
     if (this.gone || ticket !== this.pickSeq) return;
-    await this.chooseAt(position, (atStart && this.query !== '') || edits !== this.queryEdits);
+    await this.chooseAt(position, {
+      keepSearch: (atStart && this.query !== '') || edits !== this.queryEdits,
+    });
   }
 
   /**
@@ -362,14 +383,7 @@ export class SelectareaPage {
     this.cursor = to;
     this.putMarker(to, true);
     // Less than a step and a half from the edge (or past it), the map follows the pin.
-    const fromWest = (((to.lng - box.west) % 360) + 360) % 360;
-    const margin = 1.5 * KEY_STEP;
-    const inside =
-      to.lat < box.north - height * margin &&
-      to.lat > box.south + height * margin &&
-      fromWest > width * margin &&
-      fromWest < width * (1 - margin);
-    if (!inside) map.panTo(to);
+    if (!inView(to, box, 1.5 * KEY_STEP)) map.panTo(to);
   }
 
   /** Enter: the pin is placed where it stands (the centre of the map when there is none yet). */
@@ -377,7 +391,7 @@ export class SelectareaPage {
     const map = this.map;
     if (!map) return;
     const at = this.cursor ?? this.markerAt ?? map.center();
-    if (at) await this.chooseAt(at);
+    if (at) await this.chooseAt(at, { pan: 'if-outside' });
   }
 
   async save(): Promise<void> {
