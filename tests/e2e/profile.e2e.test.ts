@@ -258,8 +258,12 @@ describe('store set-up in Arabic, offline and back', () => {
     await mapReady(page);
     // Offline the picker did not even try to fetch the map; back online it did, once.
     expect(scriptAsked).toEqual(['online']);
-    // Position detection is not allowed here.
-    await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain('Location detection failed');
+    // Position detection is not allowed here, and the picker says so in Arabic.
+    await expect
+      .poll(() => toasts(page), { timeout: 10_000 })
+      .toContain(
+        'الوصول إلى الموقع مغلق لهذا التطبيق. اسمح به من الإعدادات، ثم اضغط زر تحديد الموقع مرة أخرى.',
+      );
     const markup = 'أنقرة <i>x</i> 🏙️';
     const markupAnswered = page.waitForResponse(
       (r) =>
