@@ -196,7 +196,7 @@ export abstract class ListingEditorView extends PictureFormView<ListingField, Li
           </button>
           ${fieldError(this.fieldId('picture-error'), pictureError)}
         </div>
-        <ion-list>
+        <ion-list class="listing-form">
           <ion-item>${this.titleControl()}</ion-item>
           <ion-item>
             <ion-textarea
