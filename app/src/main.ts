@@ -43,6 +43,10 @@ import { CapacitorSystemBrowser } from './adapters/browser/capacitor-browser';
 import { ConnectivityService } from './services/connectivity-service';
 import { MapsService } from './services/maps-service';
 import { ReadMarks } from './services/read-marks';
+import { Outbox } from './services/outbox';
+import { OwnerSession } from './services/owner-session';
+import { WebLocks } from './adapters/locks/web-locks';
+import { signOutOfCloud } from './adapters/firebase/firebase-auth';
 import { GoogleMapsLibrary } from './adapters/maps/google-maps';
 import { BrowserNetwork } from './adapters/connectivity/browser-network';
 import { CapacitorNetwork } from './adapters/connectivity/capacitor-network';
@@ -84,6 +88,19 @@ mountOfflineBar(document, connectivity, catalog);
 const maps = new MapsService({ library: new GoogleMapsLibrary(), connectivity, config, logger });
 // The phone sign-in's user: the web SDK's, which a phone's native sign-in signs in too.
 const currentUser = signedInUser(cloud);
+// The database's rules take the sign-in's chat id: a kept sign-in is restored (its token
+// refreshed when it lacks the claim) before the database connects.
+const rtdb = lazyRealtimeDb(cloud, chatReadySignIn(cloud));
+const pushPost = new EndpointPushPost(
+  http,
+  config.pushEndpoint,
+  config.oneSignalAppId,
+  idTokenOf(currentUser),
+);
+const readMarks = new ReadMarks(store);
+const outbox = new Outbox({ store, rtdb, pushPost, catalog, locks: new WebLocks(), logger });
+// What an earlier run kept goes out once the first screen has painted.
+if (signedIn) void firstPaint.then(() => outbox.resume()).catch((err: unknown) => logger.log('outbox', err));
 
 const services: AppServices = {
   config,
@@ -97,11 +114,9 @@ const services: AppServices = {
   rootNav,
   modal: new IonicModal(screens),
   cloud,
-  // The database's rules take the sign-in's chat id: a kept sign-in is restored (its token
-  // refreshed when it lacks the claim) before the database connects.
-  rtdb: lazyRealtimeDb(cloud, chatReadySignIn(cloud)),
+  rtdb,
   push: platform.isDevice() ? new OneSignalDevicePush() : new NoDevicePush(),
-  pushPost: new EndpointPushPost(http, config.pushEndpoint, config.oneSignalAppId, idTokenOf(currentUser)),
+  pushPost,
   // Adapters of later screens: their code loads on first use, not with the first screen.
   phoneAuth: {
     device: lazyPort(async () => {
@@ -146,7 +161,16 @@ const services: AppServices = {
   ),
   browser: new CapacitorSystemBrowser(),
   connectivity,
-  readMarks: new ReadMarks(store),
+  readMarks,
+  outbox,
+  session: new OwnerSession({
+    store,
+    outbox,
+    readMarks,
+    closeDatabase: rtdb.close,
+    signOut: () => signOutOfCloud(cloud),
+    logger,
+  }),
   firstPaint,
   maps,
   geolocation: new CapacitorGeolocation(),

@@ -21,6 +21,8 @@ import { Customer, adminGet, customerDb, type CustomerConnection, type MessageRe
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
 import { unsignedCustomToken } from '../../stack/emulators/rules/custom-token';
 import { ReadMarks } from '../../app/src/services/read-marks';
+import { Outbox } from '../../app/src/services/outbox';
+import { MemoryLocks } from '../../app/src/adapters/locks/memory-locks';
 
 const PER_CUSTOMER = 300;
 /** The owner answers each message. */
@@ -94,11 +96,12 @@ describe('chat load on the stack', () => {
       });
     });
     const push = new FakePushPost();
+    const outbox = new Outbox({ ...deps, pushPost: push, locks: new MemoryLocks() });
     const screens = customers.map(
       (c) =>
         new ChattingPage(new Chat({ chatId: c.party.id, myId: OWNER, chatName: c.party.name }), {
           ...deps,
-          pushPost: push,
+          outbox,
         }),
     );
     await Promise.all(screens.map((s) => s.ready));

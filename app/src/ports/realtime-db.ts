@@ -20,4 +20,13 @@ export interface RealtimeDbPort {
   newKey(path: string): Promise<string>;
   /** Resolves once the database has acknowledged the write. */
   set(path: string, value: unknown): Promise<void>;
+  /** Whether the client is connected to the database: the state now, then each change. */
+  onConnection(handler: (connected: boolean) => void): Unsubscribe;
+}
+
+/** A write the database refused by its rules: sending it again the same way will not help. */
+export function isRefusal(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  const text = typeof code === 'string' ? code : err instanceof Error ? err.message : '';
+  return /permission[_ ]denied/i.test(text);
 }

@@ -17,6 +17,8 @@ import type { SystemBrowserPort } from '../ports/browser';
 import type { ConnectivityService } from '../services/connectivity-service';
 import type { MapsService } from '../services/maps-service';
 import type { ReadMarks } from '../services/read-marks';
+import type { Outbox } from '../services/outbox';
+import type { OwnerSession } from '../services/owner-session';
 import type { GeolocationPort } from '../ports/geolocation';
 import type { ScreenServicesFactory } from './screen-services';
 
@@ -48,6 +50,10 @@ export interface AppServices {
   connectivity: ConnectivityService;
   /** When each conversation was last read on this phone. */
   readMarks: ReadMarks;
+  /** The owner's messages kept on the phone until the database has them. */
+  outbox: Outbox;
+  /** Ends the owner's session on the phone: signed out, disconnected, nothing of theirs left. */
+  session: OwnerSession;
   /** Settles once the start's first screen has painted: what it does not show waits for it. */
   firstPaint: Promise<void>;
   /** Loads the map script once and draws every map screen's map. */

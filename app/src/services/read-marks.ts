@@ -18,7 +18,12 @@ export class ReadMarks {
     if (kept && typeof kept === 'object' && !Array.isArray(kept)) {
       for (const [key, stamp] of Object.entries(kept)) if (isStamp(stamp)) this.marks.set(key, stamp);
     }
-    makeObservable(this, { mark: action });
+    makeObservable(this, { mark: action, forget: action });
+  }
+
+  /** Logout: no mark of the owner's stays in memory (the stored ones go with the owner's keys). */
+  forget(): void {
+    this.marks.clear();
   }
 
   /** The newest stamp read in the conversation, or null when it was never opened here. */

@@ -72,3 +72,64 @@ export async function signInToNumbersAccount({ sdk, auth }: OpenedAuth, err: unk
   if (!credential) throw err;
   return (await sdk.signInWithCredential(auth, credential)).user;
 }
+
+/** Where the web SDK keeps its signed-in user between visits (its IndexedDB persistence). */
+const PERSISTENCE_DB = 'firebaseLocalStorageDb';
+const PERSISTENCE_STORE = 'firebaseLocalStorage';
+const USER_KEY_PREFIX = 'firebase:authUser:';
+
+/**
+ * Signs out whoever the web SDK holds (the phone user, or a registration's anonymous one),
+ * so neither the user nor its refresh token stays on the phone. When the SDK cannot sign
+ * out (its code not loadable offline), the kept user is removed from its storage directly.
+ */
+export async function signOutOfCloud(cloud: FirebaseCloud): Promise<void> {
+  try {
+    const { sdk, auth } = await openAuth(cloud);
+    await auth.authStateReady();
+    await sdk.signOut(auth);
+  } catch {
+    await forgetKeptUsers();
+  }
+}
+
+/** Removes every kept user of the web SDK from IndexedDB and localStorage. */
+export async function forgetKeptUsers(
+  idb: IDBFactory | undefined = globalThis.indexedDB,
+  storage: Storage | undefined = globalThis.localStorage,
+): Promise<void> {
+  try {
+    if (storage)
+      for (const key of Object.keys(storage)) if (key.startsWith(USER_KEY_PREFIX)) storage.removeItem(key);
+  } catch {
+    /* blocked storage holds nothing of ours */
+  }
+  if (!idb) return;
+  await new Promise<void>((resolve) => {
+    const open = idb.open(PERSISTENCE_DB);
+    open.onupgradeneeded = () => open.result.createObjectStore(PERSISTENCE_STORE, { keyPath: 'fbase_key' });
+    open.onerror = () => resolve();
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains(PERSISTENCE_STORE)) {
+        db.close();
+        resolve();
+        return;
+      }
+      const tx = db.transaction(PERSISTENCE_STORE, 'readwrite');
+      const store = tx.objectStore(PERSISTENCE_STORE);
+      const keys = store.getAllKeys();
+      keys.onsuccess = () => {
+        for (const key of keys.result)
+          if (typeof key === 'string' && key.startsWith(USER_KEY_PREFIX)) store.delete(key);
+      };
+      tx.oncomplete =
+        tx.onerror =
+        tx.onabort =
+          () => {
+            db.close();
+            resolve();
+          };
+    };
+  });
+}

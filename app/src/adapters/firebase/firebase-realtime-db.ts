@@ -6,6 +6,10 @@ type Sdk = typeof import('firebase/database');
 
 /** The realtime database through the official SDK (pointed at the emulator locally). */
 export class FirebaseRealtimeDb implements RealtimeDbPort {
+  /** Every listening still on, so closing ends them all. */
+  private readonly stops = new Set<Unsubscribe>();
+  private closed = false;
+
   private constructor(
     private readonly sdk: Sdk,
     private readonly db: Database,
@@ -23,11 +27,37 @@ export class FirebaseRealtimeDb implements RealtimeDbPort {
     return new FirebaseRealtimeDb(sdk, db);
   }
 
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Ends every listening and the connection, as logout needs: nothing more is heard or sent. */
+  close(): void {
+    this.closed = true;
+    for (const stop of [...this.stops]) stop();
+    this.sdk.goOffline(this.db);
+  }
+
+  /** Connects again after `close`, as whoever is signed in now. */
+  reopen(): void {
+    this.closed = false;
+    this.sdk.goOnline(this.db);
+  }
+
+  private track(stop: Unsubscribe): Unsubscribe {
+    const once = () => {
+      if (!this.stops.delete(once)) return;
+      stop();
+    };
+    this.stops.add(once);
+    return once;
+  }
+
   onChildAdded(path: string, handler: ChildHandler, options: ListenOptions = {}): Unsubscribe {
     const { ref, query, limitToLast, onChildAdded } = this.sdk;
     const base = ref(this.db, path);
     const q = options.limitToLast ? query(base, limitToLast(options.limitToLast)) : base;
-    return onChildAdded(q, (snap) => handler(snap.key ?? '', snap.val()), options.onError);
+    return this.track(onChildAdded(q, (snap) => handler(snap.key ?? '', snap.val()), options.onError));
   }
 
   onChildChanged(
@@ -36,7 +66,14 @@ export class FirebaseRealtimeDb implements RealtimeDbPort {
     options: Pick<ListenOptions, 'onError'> = {},
   ): Unsubscribe {
     const { ref, onChildChanged } = this.sdk;
-    return onChildChanged(ref(this.db, path), (snap) => handler(snap.key ?? '', snap.val()), options.onError);
+    return this.track(
+      onChildChanged(ref(this.db, path), (snap) => handler(snap.key ?? '', snap.val()), options.onError),
+    );
+  }
+
+  onConnection(handler: (connected: boolean) => void): Unsubscribe {
+    const { ref, onValue } = this.sdk;
+    return this.track(onValue(ref(this.db, '.info/connected'), (snap) => handler(snap.val() === true)));
   }
 
   async get(path: string): Promise<unknown> {
@@ -68,18 +105,42 @@ export class FirebaseRealtimeDb implements RealtimeDbPort {
   }
 }
 
+/** The app's one database connection: opened on first use, closed at logout. */
+export interface LazyRealtimeDb {
+  (): Promise<RealtimeDbPort>;
+  /**
+   * Ends the connection and every listening on it, when it was ever opened. The next use
+   * connects again, as whoever has signed in by then.
+   */
+  close(): Promise<void>;
+}
+
 /** One database connection for the app, opened on first use. */
 export function lazyRealtimeDb(
   cloud: FirebaseCloud,
   /** Restores a user kept from an earlier visit first, so the database connects as them. */
   restoreSignIn: () => Promise<unknown> = async () => undefined,
-): () => Promise<RealtimeDbPort> {
-  let opened: Promise<RealtimeDbPort> | null = null;
-  return () => {
-    opened ??= restoreSignIn()
-      .catch(() => undefined)
-      .then(() => FirebaseRealtimeDb.open(cloud));
+): LazyRealtimeDb {
+  let opened: Promise<FirebaseRealtimeDb> | null = null;
+  let reopening: Promise<FirebaseRealtimeDb> | null = null;
+  const signIn = () => restoreSignIn().catch(() => undefined);
+  const use = (): Promise<RealtimeDbPort> => {
+    opened ??= signIn().then(() => FirebaseRealtimeDb.open(cloud));
     opened.catch(() => (opened = null));
-    return opened;
+    const current = opened;
+    return current.then((db) => {
+      if (!db.isClosed) return db;
+      reopening ??= signIn().then(() => {
+        if (db.isClosed) db.reopen();
+        return db;
+      });
+      return reopening.finally(() => (reopening = null));
+    });
   };
+  return Object.assign(use, {
+    async close(): Promise<void> {
+      const db = await opened?.catch(() => null);
+      db?.close();
+    },
+  });
 }

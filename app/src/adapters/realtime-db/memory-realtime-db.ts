@@ -26,10 +26,14 @@ export class MemoryRealtimeDb implements RealtimeDbPort {
   private readonly listeners: Listener[] = [];
   private counter = 0;
   private pendingAcks: (() => void)[] = [];
+  private readonly connection = new Set<(connected: boolean) => void>();
   failWrites = false;
   /** Refuses every new listening through its error callback. */
   failListens = false;
+  /** Offline, writes wait for their acknowledgement and reads fail, as the SDK's do. */
   offline = false;
+  /** Refuses the writes at these paths, as the rules would. */
+  readonly refusedPaths = new Set<string>();
 
   constructor(initial: Tree = {}) {
     Object.assign(this.tree, structuredClone(initial));
@@ -82,10 +86,12 @@ export class MemoryRealtimeDb implements RealtimeDbPort {
   }
 
   async get(path: string): Promise<unknown> {
+    if (this.offline) throw new Error('Client is offline.');
     return structuredClone(this.node(path) ?? null);
   }
 
   async getLast(path: string, limit: number, endBefore?: string): Promise<[string, unknown][]> {
+    if (this.offline) throw new Error('Client is offline.');
     const all = this.children(path).filter(([k]) => endBefore === undefined || k < endBefore);
     return structuredClone(all.slice(-limit));
   }
@@ -96,7 +102,10 @@ export class MemoryRealtimeDb implements RealtimeDbPort {
   }
 
   set(path: string, value: unknown): Promise<void> {
-    if (this.failWrites) return Promise.reject(new Error('PERMISSION_DENIED'));
+    if (this.failWrites || this.refusedPaths.has(path))
+      return Promise.reject(
+        Object.assign(new Error('PERMISSION_DENIED: Permission denied'), { code: 'PERMISSION_DENIED' }),
+      );
     this.writes.push({ path, value: structuredClone(value) });
     this.apply(path, value);
     if (!this.offline) return Promise.resolve();
@@ -109,6 +118,19 @@ export class MemoryRealtimeDb implements RealtimeDbPort {
     const acks = this.pendingAcks;
     this.pendingAcks = [];
     for (const ack of acks) ack();
+    for (const handler of [...this.connection]) handler(true);
+  }
+
+  /** The connection drops: later writes wait for `goOnline`. */
+  goOffline(): void {
+    this.offline = true;
+    for (const handler of [...this.connection]) handler(false);
+  }
+
+  onConnection(handler: (connected: boolean) => void): Unsubscribe {
+    this.connection.add(handler);
+    handler(!this.offline);
+    return () => this.connection.delete(handler);
   }
 
   private apply(path: string, value: unknown): void {

@@ -11,6 +11,15 @@ import { MemoryLogger } from '../../adapters/logger/memory-logger';
 import { MemoryStore } from '../../adapters/store/memory-store';
 import { FakeSystemBrowser } from '../../adapters/browser/fake-browser';
 import { settle, testCatalog, testConfig } from '../../testing/fixtures';
+import { readFileSync } from 'node:fs';
+import { KeyFamilies } from '../../domain/keys';
+import { MemoryRealtimeDb } from '../../adapters/realtime-db/memory-realtime-db';
+import { MemoryLocks } from '../../adapters/locks/memory-locks';
+import { FakePushPost } from '../../adapters/push/fake-push';
+import { Outbox, outboxKey } from '../../services/outbox';
+import { OwnerSession } from '../../services/owner-session';
+import { ReadMarks } from '../../services/read-marks';
+import { buildMessage, type ChatMessageRecord } from '../../../../shared/chat-contract';
 
 const TEXTS = {
   logout_title: 'Logout',
@@ -29,16 +38,46 @@ class RecordingStore extends MemoryStore {
   }
 }
 
+const catalogue = (code: string) =>
+  JSON.parse(
+    readFileSync(new URL(`../../../public/assets/i18n/${code}.json`, import.meta.url), 'utf8'),
+  ) as Record<string, string>;
+
 function screen(stored: Record<string, string> = {}, route?: FakeRoute, demoMode = true) {
   const store = new RecordingStore(stored);
   const feedback = new FakeFeedback();
   const logger = new MemoryLogger();
-  const catalog = testCatalog({ en: TEXTS });
+  const catalog = testCatalog({ en: { ...catalogue('en'), ...TEXTS }, ar: catalogue('ar') });
   const http = new FakeHttp(route);
   const config = testConfig({ demoMode });
   const nav = new FakeNav();
   const rootNav = new FakeNav();
   const browser = new FakeSystemBrowser();
+  // What logout reaches beyond the phone's store, in the order it happened.
+  const ended: string[] = [];
+  const db = new MemoryRealtimeDb();
+  const readMarks = new ReadMarks(store);
+  const outbox = new Outbox({
+    store,
+    rtdb: async () => db,
+    pushPost: new FakePushPost(),
+    catalog,
+    locks: new MemoryLocks(),
+    logger,
+  });
+  const session = new OwnerSession({
+    store,
+    outbox,
+    readMarks,
+    closeDatabase: async () => void ended.push('database closed'),
+    signOut: async () => void ended.push('signed out'),
+    logger,
+  });
+  const setRoot = rootNav.setRoot.bind(rootNav);
+  rootNav.setRoot = (...args) => {
+    ended.push('sign-in shown');
+    return setRoot(...args);
+  };
   const page = new AccountPage({
     config,
     store,
@@ -50,8 +89,23 @@ function screen(stored: Record<string, string> = {}, route?: FakeRoute, demoMode
     rootNav,
     browser,
     logger,
+    session,
   });
-  return { page, store, feedback, logger, http, nav, rootNav, browser };
+  return {
+    page,
+    store,
+    feedback,
+    logger,
+    http,
+    nav,
+    rootNav,
+    browser,
+    ended,
+    db,
+    outbox,
+    readMarks,
+    catalog,
+  };
 }
 
 const profile = (p: object) => JSON.stringify(p);
@@ -200,6 +254,76 @@ describe('AccountPage logout', () => {
     );
     expect(rootNav.calls).toEqual([{ op: 'setRoot', page: Pages.signin, params: undefined }]);
     expect(nav.calls).toEqual([]);
+  });
+
+  /** A message of the owner 1p that the database has not taken, kept as the outbox keeps it. */
+  const kept = (id: string): ChatMessageRecord =>
+    buildMessage(
+      { id: '1p', name: 'Maya', image: '', status: '' },
+      { id: 'c5', name: 'Sam', image: '', status: '' },
+      `body ${id}`,
+      1_709_651_220_000,
+      id,
+    );
+
+  it('the database is closed and the cloud signed out before sign-in shows; no key of the owner stays, the read marks included', async () => {
+    const owners = {
+      ...signedIn,
+      [Keys.chatsRead]: '{"c5-1p":"1709651220000"}',
+      [outboxKey('1p', '-K1')]: JSON.stringify({ record: kept('-K1'), stored: false, notice: 'due' }),
+      [`${KeyFamilies.draft}1p_offer_new`]: '{"title":"Half"}',
+    };
+    const { page, store, feedback, ended, readMarks } = screen(owners);
+    expect(readMarks.readUpTo('c5-1p')).toBe('1709651220000');
+    await page.alertLogout();
+    feedback.press('Yes');
+    await settle();
+    expect(ended).toEqual(['database closed', 'signed out', 'sign-in shown']);
+    expect([...store.data.keys()].sort()).toEqual(
+      [Keys.setting, Keys.defaultLanguage, Keys.locale, Keys.faqs, Keys.isDemoMode].sort(),
+    );
+    // In memory too: a mark made by the next owner does not bring the old ones back.
+    expect(readMarks.readUpTo('c5-1p')).toBeNull();
+    readMarks.mark('c6-2p', '5');
+    expect(store.get(Keys.chatsRead)).toBe('{"c6-2p":"5"}');
+  });
+
+  it.each([
+    ['en', 1, '1 message not sent yet', 'Logging out drops them. Are you sure you want to logout?'],
+    ['en', 2, '2 messages not sent yet', 'Logging out drops them. Are you sure you want to logout?'],
+    ['ar', 2, 'رسالتان لم تُرسلا بعد', null],
+    ['ar', 3, '3 رسائل لم تُرسل بعد', null],
+  ])('%s, %i kept: the box names them; Yes drops them unsent', async (code, count, named, message) => {
+    const ids = Array.from({ length: count }, (_, i) => `-K${i}`);
+    const stored = Object.fromEntries(
+      ids.map((id) => [
+        outboxKey('1p', id),
+        JSON.stringify({ record: kept(id), stored: false, notice: 'due' }),
+      ]),
+    );
+    // One already in the database, owing only its follow-up, is not counted as unsent.
+    stored[outboxKey('1p', '-Kdone')] = JSON.stringify({
+      record: kept('-Kdone'),
+      stored: true,
+      notice: 'due',
+    });
+    const { page, store, feedback, db, catalog } = screen({ ...signedIn, ...stored });
+    await catalog.use(code);
+    await page.alertLogout();
+    const box = feedback.lastAlert();
+    expect(box.subHeader).toBe(named);
+    if (message) expect(box.message).toBe(message);
+    else expect(box.message).toBe(`${catalogue(code).unsent_dropped} ${catalogue(code).logout_message}`);
+    feedback.press(catalogue(code).yes!);
+    await settle();
+    expect([...store.data.keys()].filter((k) => k.startsWith(KeyFamilies.outbox))).toEqual([]);
+    expect(db.writes).toEqual([]);
+  });
+
+  it('with nothing kept the box has no count', async () => {
+    const { page, feedback } = screen(signedIn);
+    await page.alertLogout();
+    expect(feedback.lastAlert().subHeader).toBeUndefined();
   });
 });
 

@@ -4,7 +4,8 @@ import type { Catalog } from '../../services/catalog';
 import { Keys } from '../../domain/keys';
 import type { CueService } from '../../services/cue-service';
 import { Helper } from '../../services/helper';
-import { forgetOwnerKeys } from '../../services/owner-keys';
+import { UNSENT_MESSAGES, countText } from '../../services/count-text';
+import type { OwnerSession } from '../../services/owner-session';
 import { Pages } from '../../domain/pages';
 import type { ClientService } from '../../services/client-service';
 import type { SystemBrowserPort } from '../../ports/browser';
@@ -27,6 +28,8 @@ export interface AccountDeps {
   rootNav: NavPort;
   browser: SystemBrowserPort;
   logger: Logger;
+  /** Counts what logout would drop, and ends the owner's session on the phone. */
+  session: Pick<OwnerSession, 'unsentCount' | 'end'>;
 }
 
 export const PLACEHOLDER_PICTURE = 'assets/imgs/empty_dp.png';
@@ -94,13 +97,23 @@ export class AccountPage {
     return this.deps.nav.push(Pages.changeLanguage);
   }
 
+  /** Asks first; messages not sent yet are named, as confirming drops them. */
   async alertLogout(): Promise<void> {
-    const { catalog, feedback, logger } = this.deps;
-    const t = await catalog.getMany(['logout_title', 'logout_message', 'no', 'yes'] as const);
+    const { catalog, feedback, logger, session } = this.deps;
+    const t = await catalog.getMany([
+      'logout_title',
+      'logout_message',
+      'no',
+      'yes',
+      'unsent_dropped',
+    ] as const);
+    const unsent = session.unsentCount();
+    const named = unsent > 0 ? await countText(catalog, UNSENT_MESSAGES, unsent) : null;
     try {
       await feedback.alert({
         header: t.logout_title,
-        message: t.logout_message,
+        ...(named !== null && { subHeader: named }),
+        message: named === null ? t.logout_message : `${t.unsent_dropped} ${t.logout_message}`,
         buttons: [
           { text: t.no, role: 'cancel' },
           { text: t.yes, handler: () => void this.logout() },
@@ -111,10 +124,10 @@ export class AccountPage {
     }
   }
 
-  logout(): Promise<void> {
-    const { store, rootNav } = this.deps;
-    forgetOwnerKeys(store);
-    return rootNav.setRoot(Pages.signin);
+  /** Signs out, disconnects and leaves nothing of the owner on the phone, then shows sign-in. */
+  async logout(): Promise<void> {
+    await this.deps.session.end();
+    await this.deps.rootNav.setRoot(Pages.signin);
   }
 
   developedBy(): Promise<void> {

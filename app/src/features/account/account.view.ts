@@ -70,6 +70,7 @@ export class AccountView extends PageElement {
       rootNav: s.rootNav,
       browser: s.browser,
       logger: s.logger,
+      session: s.session,
     });
     // Shown at once, before the first entry event arrives.
     this.page.enter();

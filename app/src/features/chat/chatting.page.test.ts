@@ -12,6 +12,8 @@ import { Chat } from '../../domain/records/chat';
 import type { Message } from '../../domain/records/message';
 import { settle, testCatalog } from '../../testing/fixtures';
 import { ReadMarks } from '../../services/read-marks';
+import { Outbox } from '../../services/outbox';
+import { MemoryLocks } from '../../adapters/locks/memory-locks';
 import { ChattingPage } from './chatting.page';
 
 const catalogue = (code: string) =>
@@ -81,13 +83,15 @@ function open(
       new_msg_from: 'You have a new message from',
       type_a_message: ENGLISH.type_a_message!,
     },
-    ar: { type_a_message: ARABIC.type_a_message! },
+    ar: { type_a_message: ARABIC.type_a_message!, message_not_kept: ARABIC.message_not_kept! },
   });
   const readMarks = new ReadMarks(store);
+  const rtdb = opts.rtdb ?? (async () => db);
+  const outbox = new Outbox({ store, rtdb, pushPost: push, catalog, locks: new MemoryLocks(), logger });
   const page = new ChattingPage(chat, {
     store,
-    rtdb: opts.rtdb ?? (async () => db),
-    pushPost: push,
+    rtdb,
+    outbox,
     catalog,
     feedback,
     logger,
@@ -95,7 +99,19 @@ function open(
     now: () => NOW + 1000,
     scrollToEnd: () => (scrolls += 1),
   });
-  return { db, page, chat, feedback, push, logger, readMarks, store, catalog, scrolls: () => scrolls };
+  return {
+    db,
+    page,
+    chat,
+    feedback,
+    push,
+    logger,
+    readMarks,
+    store,
+    catalog,
+    outbox,
+    scrolls: () => scrolls,
+  };
 }
 
 const bodies = (p: ChattingPage) => p.messages.map((m) => m.body);
@@ -154,13 +170,14 @@ describe('ChattingPage: opening and listening', () => {
     expect(bodies(page)).toEqual(['<script>alert(1)</script> 🙂 مرحبا', long]);
   });
 
-  it('the push id is read once; a listening error is only logged', async () => {
-    const { db, page, logger } = open({ pushId: 'player-1' });
-    await settle();
-    expect(page.userPlayerId).toBe('player-1');
+  it('the notification goes to the push id the partner has when the message is stored; a listening error is only logged', async () => {
+    const { db, page, logger, push } = open({ pushId: 'player-1' });
+    await page.ready;
+    // A push id the partner registers while the conversation is open is the one told.
     await db.set(`lumora/user_fcm_ids/${HIM}`, 'player-2');
-    await settle();
-    expect(page.userPlayerId).toBe('player-1');
+    page.setText('hi');
+    await page.send();
+    expect(push.posted.map((n) => n.include_player_ids)).toEqual([['player-2']]);
 
     const refused = new MemoryRealtimeDb();
     refused.failListens = true;
@@ -278,17 +295,63 @@ describe('ChattingPage: sending', () => {
     expect(feedback.toasts()).toContain('اكتب رسالة!');
   });
 
-  it('a failed message write: no inbox entry, no notification, nothing shown, the text back in the field', async () => {
-    const { db, page, push, logger } = open();
-    await settle();
+  it('a refused message write: no inbox entry, no notification; shown as not sent, then sent again or dropped', async () => {
+    const { db, page, push, logger, store } = open({ messages: conversation(1, () => 'me') });
+    await page.ready;
     db.failWrites = true;
     page.setText('will fail');
     await page.send();
     expect(db.writes).toEqual([]);
     expect(push.posted).toEqual([]);
-    expect(page.messages).toHaveLength(0);
-    expect(page.newMessageText).toBe('will fail');
+    expect(bodies(page)).toEqual(['m0', 'will fail']);
+    const failed = page.messages[1]!;
+    expect([page.isFailed(failed), page.isSending(failed)]).toEqual([true, false]);
+    expect(page.newMessageText).toBe('');
     expect(logger.tags()).toContain('send');
+
+    // Sent again once the database takes it: under the same key, once, and followed up.
+    db.failWrites = false;
+    await page.resend(failed);
+    expect(db.writes.map((w) => w.path)).toEqual([
+      `${CHATS}/${failed.id}`,
+      `lumora/inbox/${HIM}/${ME}`,
+      `lumora/inbox/${ME}/${HIM}`,
+    ]);
+    expect(push.posted).toHaveLength(1);
+    expect([page.isFailed(failed), page.isSending(failed)]).toEqual([false, false]);
+    expect(bodies(page)).toEqual(['m0', 'will fail']);
+
+    // A second refused one is dropped: it leaves the list and the phone.
+    db.failWrites = true;
+    page.setText('drop me');
+    await page.send();
+    const dropped = page.messages.at(-1)!;
+    expect(page.isFailed(dropped)).toBe(true);
+    page.drop(dropped);
+    expect(bodies(page)).toEqual(['m0', 'will fail']);
+    expect([...store.data.keys()].filter((k) => k.startsWith('lumorp_outbox_'))).toEqual([]);
+  });
+
+  it('a database that cannot be opened sends nothing and the text goes back into the field', async () => {
+    const { page, push, logger } = open({ rtdb: () => Promise.reject(new Error('no network')) });
+    page.setText('not yet');
+    await page.send();
+    expect(page.messages).toHaveLength(0);
+    expect(push.posted).toEqual([]);
+    expect(page.newMessageText).toBe('not yet');
+    expect(logger.tags()).toContain('send');
+  });
+
+  it('a store too full to keep the message still sends it, and the owner is told it was not kept', async () => {
+    const { db, page, push, feedback, store, catalog } = open({ messages: conversation(1) });
+    await catalog.use('ar');
+    await page.ready;
+    store.full = true;
+    page.setText('kept in memory only');
+    await page.send();
+    expect(feedback.toasts()).toContain(ARABIC.message_not_kept);
+    expect(((await db.get(`${CHATS}/-K000001`)) as Message).body).toBe('kept in memory only');
+    expect(push.posted).toHaveLength(1);
   });
 
   it('offline: the message shows at once as sending; inbox and notification follow the confirmation', async () => {
@@ -371,13 +434,17 @@ describe('ChattingPage: read marks', () => {
     const store = new MemoryStore({ [Keys.user]: JSON.stringify({ id: 42 }) });
     const readMarks = new ReadMarks(store);
     const chat = new Chat({ chatId: HIM, myId: ME, dateTimeStamp: String(NOW) });
+    const rtdb = () => new Promise<RealtimeDbPort>(() => undefined);
+    const catalog = testCatalog();
+    const logger = new MemoryLogger();
+    const locks = new MemoryLocks();
     const page = new ChattingPage(chat, {
       store,
-      rtdb: () => new Promise<RealtimeDbPort>(() => undefined),
-      pushPost: new FakePushPost(),
-      catalog: testCatalog(),
+      rtdb,
+      outbox: new Outbox({ store, rtdb, pushPost: new FakePushPost(), catalog, locks, logger }),
+      catalog,
       feedback: new FakeFeedback(),
-      logger: new MemoryLogger(),
+      logger,
       readMarks,
     });
     expect(readMarks.readUpTo(KEY)).toBe(String(NOW));

@@ -5,7 +5,6 @@ import { Keys } from '../../domain/keys';
 import { Helper } from '../../services/helper';
 import type { FeedbackPort } from '../../ports/feedback';
 import type { Logger } from '../../ports/logger';
-import type { PushPostPort } from '../../ports/push';
 import type { RealtimeDbPort, Unsubscribe } from '../../ports/realtime-db';
 import { readJson, type KeyValueStore } from '../../ports/store';
 import type { Chat } from '../../domain/records/chat';
@@ -14,19 +13,18 @@ import {
   buildMessage,
   conversationPath,
   deliveredPath,
-  inboxPath,
-  messagePath,
-  pushIdPath,
   readMessage,
   type ChatMessageRecord,
 } from '../../../../shared/chat-contract';
 import type { User } from '../../domain/records/user';
 import type { ReadMarks } from '../../services/read-marks';
+import type { Outbox } from '../../services/outbox';
 
 export interface ChattingDeps {
   store: KeyValueStore;
   rtdb: () => Promise<RealtimeDbPort>;
-  pushPost: PushPostPort;
+  /** Keeps each message the owner sends until the database has it, and sends it on. */
+  outbox: Outbox;
   catalog: Catalog;
   feedback: FeedbackPort;
   logger: Logger;
@@ -44,9 +42,6 @@ export class ChattingPage {
   readonly chatChild: string;
   /** In key order: older pages go in front, new messages at the end. */
   readonly messages = observable.array<Message>([], { deep: false });
-  /** Keys of the owner's messages the database has not confirmed yet. */
-  readonly sending = observable.set<string>();
-  userPlayerId: string | null = null;
   newMessageText = '';
   loadingOlder = false;
   /** No message is left before the first one shown. */
@@ -56,7 +51,6 @@ export class ChattingPage {
   private gone = false;
   /** Messages that come while another tab is shown are not read yet. */
   private inView = true;
-  private readonly playerIdRead: Promise<void>;
   /** Settles once the listening is set up (for tests). */
   readonly ready: Promise<void>;
 
@@ -66,21 +60,20 @@ export class ChattingPage {
   ) {
     this.userMe = readJson<User>(deps.store, Keys.user);
     this.chatChild = Helper.getChatChild(chat.myId, chat.chatId);
-    makeObservable<ChattingPage, 'received' | 'prepend' | 'setPlayerId' | 'setLoadingOlder'>(this, {
-      userPlayerId: observable,
+    makeObservable<ChattingPage, 'received' | 'prepend' | 'setLoadingOlder' | 'showKept' | 'remove'>(this, {
       newMessageText: observable,
       loadingOlder: observable,
       reachedStart: observable,
       received: action,
       prepend: action,
-      setPlayerId: action,
       setLoadingOlder: action,
       setText: action,
+      showKept: action,
+      remove: action,
     });
     // Opening is reading: the row and the tab's badge clear at once, not after the messages load.
     this.markRead(chat.dateTimeStamp);
     this.ready = this.listen();
-    this.playerIdRead = this.readPlayerId();
     void this.deps.catalog.get(Texts.justAMoment).then((t) => this.showToast(t));
   }
 
@@ -111,8 +104,32 @@ export class ChattingPage {
     return m.senderId === this.chat.myId;
   }
 
+  /** The owner's message is on its way: the database has not acknowledged it yet. */
   isSending(m: Message): boolean {
-    return this.sending.has(m.id);
+    return this.deps.outbox.stateOf(m.id) === 'sending';
+  }
+
+  /** The database refused the owner's message for good: it waits to be sent again or dropped. */
+  isFailed(m: Message): boolean {
+    return this.deps.outbox.stateOf(m.id) === 'failed';
+  }
+
+  /** Sends a refused message again, under its own key. */
+  resend(m: Message): Promise<void> {
+    return this.deps.outbox.retry(m.id);
+  }
+
+  /** Gives a refused message up: it leaves the conversation and the phone. */
+  drop(m: Message): void {
+    if (!this.isFailed(m)) return;
+    this.deps.outbox.drop(m.id);
+    this.remove(m.id);
+  }
+
+  private remove(id: string): void {
+    const i = this.messages.findIndex((m) => m.id === id);
+    if (i >= 0) this.messages.splice(i, 1);
+    this.keys.delete(id);
   }
 
   /** Entry: each time the screen has come into view. */
@@ -151,20 +168,19 @@ export class ChattingPage {
       limitToLast: PAGE_SIZE,
       onError: (err) => this.deps.logger.log('child_added', err),
     });
+    // What an earlier run kept and the database may not have yet shows in its place, and goes out.
+    for (const record of this.deps.outbox.keptIn(this.chatChild)) this.showKept(record);
+    void this.deps.outbox.resume();
   }
 
-  private async readPlayerId(): Promise<void> {
-    try {
-      const db = await this.deps.rtdb();
-      const id = await db.get(pushIdPath(this.chat.chatId));
-      this.setPlayerId(typeof id === 'string' && id !== '' ? id : null);
-    } catch (err) {
-      this.deps.logger.log('fcm_id', err);
-    }
-  }
-
-  private setPlayerId(id: string | null): void {
-    this.userPlayerId = id;
+  /** A kept message of the owner, in key order among those shown, until the database sends it. */
+  private showKept(record: ChatMessageRecord): void {
+    if (this.gone || this.keys.has(record.id)) return;
+    const m: Message = { ...record, timeDiff: messageTime(record.dateTimeStamp, this.locale) };
+    this.keys.add(m.id);
+    const at = this.messages.findIndex((shown) => shown.id > m.id);
+    if (at < 0) this.messages.push(m);
+    else this.messages.splice(at, 0, m);
   }
 
   private received(db: RealtimeDbPort, key: string, value: unknown): void {
@@ -243,9 +259,9 @@ export class ChattingPage {
   }
 
   /**
-   * The send button: the message first; once the database confirms it, both inbox entries
-   * and the notification. The message shows at once through the listening, marked as
-   * sending until the confirmation; a refused one goes back into the field.
+   * The send button: the message is kept on the phone under its new key and sent; once the
+   * database confirms it, both inbox entries and the notification follow (the outbox sees to
+   * it, also after a restart). It shows at once, marked as sending until the confirmation.
    */
   async send(): Promise<void> {
     const text = this.newMessageText;
@@ -255,43 +271,25 @@ export class ChattingPage {
     }
     // Emptied at once, so a second tap cannot send the same text twice.
     this.setText('');
-    let db: RealtimeDbPort;
     let record: ChatMessageRecord;
     try {
-      db = await this.deps.rtdb();
+      const db = await this.deps.rtdb();
       record = this.buildMessage(text, await db.newKey(this.path));
     } catch (err) {
       this.deps.logger.log('send', err);
-      this.unsend(null, text);
+      this.unsend(text);
       return;
     }
-    runInAction(() => this.sending.add(record.id));
-    try {
-      await db.set(messagePath(this.chatChild, record.id), record);
-    } catch (err) {
-      this.deps.logger.log('send', err);
-      this.unsend(record.id, text);
-      return;
-    }
-    runInAction(() => this.sending.delete(record.id));
-    for (const path of [
-      inboxPath(record.recipientId, record.senderId),
-      inboxPath(record.senderId, record.recipientId),
-    ]) {
-      db.set(path, record).catch((err: unknown) => this.deps.logger.log('inbox_write', err));
-    }
-    await this.notifyMessages();
+    const sending = this.deps.outbox.send(record);
+    this.showKept(record);
+    this.scrollList();
+    if (!sending.kept) this.showToast(await this.deps.catalog.get('message_not_kept'));
+    await sending.done;
   }
 
-  /** A refused message leaves the list and its text returns to an empty field. */
-  private unsend(id: string | null, text: string): void {
+  /** Nothing could be sent: the text returns to an empty field. */
+  private unsend(text: string): void {
     runInAction(() => {
-      if (id !== null) {
-        this.sending.delete(id);
-        const i = this.messages.findIndex((m) => m.id === id);
-        if (i >= 0) this.messages.splice(i, 1);
-        this.keys.delete(id);
-      }
       if (this.newMessageText === '') this.newMessageText = text;
     });
   }
@@ -314,21 +312,5 @@ export class ChattingPage {
       status: this.chat.chatStatus,
     };
     return buildMessage(from, to, body, (this.deps.now ?? Date.now)(), id);
-  }
-
-  async notifyMessages(): Promise<void> {
-    const { catalog, pushPost, logger } = this.deps;
-    await this.playerIdRead;
-    try {
-      const t = await catalog.getMany(['new_msg', 'new_msg_from'] as const);
-      const res = await pushPost.post({
-        include_player_ids: [this.userPlayerId],
-        headings: { en: t.new_msg },
-        contents: { en: `${t.new_msg_from} ${this.userMe?.name ?? ''}` },
-      });
-      logger.log('notify_success', res);
-    } catch (err) {
-      logger.log('notify', err);
-    }
   }
 }

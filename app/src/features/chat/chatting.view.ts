@@ -37,7 +37,7 @@ export class ChattingView extends PageElement {
     this.page ??= new ChattingPage(this.chat, {
       store: s.store,
       rtdb: s.rtdb,
-      pushPost: s.pushPost,
+      outbox: s.outbox,
       catalog: s.catalog,
       feedback: s.feedback,
       logger: s.logger,
@@ -134,14 +134,32 @@ export class ChattingView extends PageElement {
     const p = this.page;
     const mine = p.sentByMe(m);
     const sending = p.isSending(m);
+    const failed = p.isFailed(m);
     const { catalog } = this.services;
     return html`
-      <li class="box ${mine ? 'sent' : 'received'} ${sending ? 'sending' : ''}" data-key=${m.id}>
+      <li
+        class="box ${mine ? 'sent' : 'received'} ${sending ? 'sending' : ''} ${failed ? 'failed' : ''}"
+        data-key=${m.id}
+      >
         <p class="body" dir="auto">${m.body}</p>
         <span class="meta"
           ><time>${m.timeDiff}</time
-          >${sending ? html` · <span class="sending-mark">${catalog.t('sending')}</span>` : null}</span
+          >${sending ? html` · <span class="sending-mark">${catalog.t('sending')}</span>` : null}${
+            failed ? html` · <span class="failed-mark">${catalog.t('message_not_sent')}</span>` : null
+          }</span
         >
+        ${
+          failed
+            ? html`<span class="failed-actions">
+                <button type="button" class="resend" @click=${() => void p.resend(m)}>
+                  ${catalog.t('send_again')}
+                </button>
+                <button type="button" class="drop" @click=${() => p.drop(m)}>
+                  ${catalog.t('delete_message')}
+                </button>
+              </span>`
+            : null
+        }
       </li>
     `;
   }
