@@ -8,12 +8,13 @@ import { deleteApp, getApps } from 'firebase/app';
 import { startRtdb } from '../../../../stack/emulators/rtdb/server';
 import type { RunningService } from '../../../../stack/shared/service';
 import { FirebaseCloud } from './firebase-cloud';
-import { lazyRealtimeDb } from './firebase-realtime-db';
+import { lazyRealtimeDb, type LazyRealtimeDb } from './firebase-realtime-db';
 import type { RealtimeDbPort } from '../../ports/realtime-db';
 
 let dir: string;
 let emulator: RunningService;
 let db: RealtimeDbPort;
+let lazy: LazyRealtimeDb;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lumora-rtdb-adapter-'));
@@ -27,7 +28,8 @@ beforeAll(async () => {
     storageBucket: 'demo-lumora.appspot.com',
     messagingSenderId: '000000000000',
   });
-  db = await lazyRealtimeDb(cloud)();
+  lazy = lazyRealtimeDb(cloud);
+  db = await lazy();
 });
 
 afterAll(async () => {
@@ -111,5 +113,34 @@ describe('realtime database adapter', () => {
   it('a write resolves once acknowledged and is there for a fresh read', async () => {
     await db.set('lumora/user_fcm_ids/42p', 'sub-123');
     expect(await db.get('lumora/user_fcm_ids/42p')).toBe('sub-123');
+  });
+
+  it('closing ends every listening and the connection; the next use connects again', async () => {
+    const path = 'lumora/chats/test-close';
+    const heard: string[] = [];
+    db.onChildAdded(path, (key) => heard.push(key));
+    await db.set(`${path}/a`, { body: 'a' });
+    expect(heard).toEqual(['a']);
+    await lazy.close();
+    // Written by another client while this one is closed.
+    const res = await fetch(`${emulator.url}/${path}/b.json?ns=demo-lumora-default-rtdb`, {
+      method: 'PUT',
+      body: JSON.stringify({ body: 'b' }),
+    });
+    expect(res.ok).toBe(true);
+    const again = await lazy();
+    expect(again).toBe(db);
+    const connected = await new Promise<boolean>((resolve) => {
+      const stop = again.onConnection((c) => {
+        if (!c) return;
+        stop();
+        resolve(c);
+      });
+    });
+    expect(connected).toBe(true);
+    expect(await again.get(`${path}/b`)).toEqual({ body: 'b' });
+    // The listening made before the close stays ended: a write it would hear, acknowledged, is not heard.
+    await again.set(`${path}/c`, { body: 'c' });
+    expect(heard).toEqual(['a']);
   });
 });

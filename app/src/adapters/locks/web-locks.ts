@@ -8,7 +8,7 @@ import { MemoryLocks } from './memory-locks';
 export class WebLocks implements LockPort {
   private readonly fallback = new MemoryLocks();
 
-  constructor(private readonly locks: LockManager | undefined = globalThis.navigator?.locks) {}
+  constructor(private readonly locks: LockManager | null = globalThis.navigator?.locks ?? null) {}
 
   async hold<T>(name: string, wait: boolean, task: () => Promise<T>): Promise<T | null> {
     if (!this.locks) return this.fallback.hold(name, wait, task);

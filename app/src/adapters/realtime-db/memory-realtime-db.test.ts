@@ -61,6 +61,24 @@ describe('the in-memory database', () => {
     expect(acked).toBe(true);
   });
 
+  it('reports the connection now and at each change; offline reads fail; refused paths are refused as the rules do', async () => {
+    const db = new MemoryRealtimeDb({ c: { k1: 'x' } });
+    const states: boolean[] = [];
+    const stop = db.onConnection((c) => states.push(c));
+    db.goOffline();
+    await expect(db.get('c/k1')).rejects.toThrow('offline');
+    await expect(db.getLast('c', 1)).rejects.toThrow('offline');
+    db.goOnline();
+    stop();
+    db.goOffline();
+    expect(states).toEqual([true, false, true]);
+    db.goOnline();
+    expect(await db.get('c/k1')).toBe('x');
+    db.refusedPaths.add('c/k2');
+    await expect(db.set('c/k2', 'y')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect([await db.get('c/k2'), db.writes]).toEqual([null, []]);
+  });
+
   it('a stopped listening hears nothing more; a refused one reports its error', async () => {
     const db = new MemoryRealtimeDb();
     const seen: string[] = [];
