@@ -311,7 +311,8 @@ describe.each(['en', 'ar'])('in %s', (lang) => {
       // A week ahead again: saved, and running.
       await moveDay(page, 'offer-editor-end', 'ArrowDown');
       await expect.poll(() => endError.count()).toBe(0);
-      await editor.locator('#offer-editor-save').click();
+      // Tapped twice, Save publishes one offer.
+      await editor.locator('#offer-editor-save').dblclick();
       await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain(t('saved'));
       await editor.waitFor({ state: 'detached' });
       expect(posts()).toHaveLength(1);
@@ -329,12 +330,15 @@ describe.each(['en', 'ar'])('in %s', (lang) => {
       const list = noun === 'offer' ? 'offers' : 'events';
       const now = new Date();
       const name = `Ends today ${noun} ${lang} ${Date.now()}`;
+      // A whole record, as the owner's own are: other tests may open it from the list.
+      const seeded = (await backend<{ data: Listed[] }>(`/api/provider/${list}?page=1`)).data;
+      const pictured = seeded.find((r) => typeof r.image_url === 'string' && r.image_url !== '');
       const created = await backend<Listed>(`/api/provider/${list}`, {
         method: 'POST',
         body: JSON.stringify({
           title: name,
           about: 'Made to be ended',
-          image_url: '',
+          image_url: pictured?.image_url ?? '',
           address: PLACE.name,
           latitude: PLACE.lat,
           longitude: PLACE.lng,
@@ -397,6 +401,11 @@ describe.each(['en', 'ar'])('in %s', (lang) => {
         expect(realErrors(s)).toEqual([]);
       } finally {
         await s.context.close();
+        // Running again, as it was made.
+        await backend(`/api/provider/${list}/${created.id}`, {
+          method: 'PUT',
+          body: JSON.stringify({ start_date: created.start_date, end_date: created.end_date }),
+        });
       }
     },
   );
