@@ -308,6 +308,16 @@ describe.each(['en', 'ar'])('an ended offer and its editor at 360 px, %s', (lang
       .poll(() => editor.locator('#offer-editor-title .counter').textContent())
       .toMatch(/200\s*\/\s*200/);
 
+    // An ended offer is saved only with a later end: refused on the end date, then given one.
+    await editor.locator('#offer-editor-save').click();
+    await expect.poll(() => toasts(page)).toContain(t.offer_end_passed_err);
+    await editor.locator('ion-datetime#offer-editor-end').evaluate(async (d) => {
+      const picker = d as HTMLIonDatetimeElement;
+      picker.value = '2099-01-01T18:30:00';
+      await picker.confirm();
+    });
+    await expect.poll(() => editor.locator('#offer-editor-end-error').count()).toBe(0);
+
     // A refusal names the field in the language in force, never the backend's words.
     await context.route('**/api/provider/offers/*', (r) =>
       r.request().method() === 'PUT'
