@@ -223,10 +223,11 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     port: ports[name],
     dataDir,
     origins,
-    // The backend sets each verified owner's chat id through the auth service's admin interface;
-    // the database's seed shows pictures from the backend's media library.
+    // The backend sets each verified owner's chat id through the auth service's admin interface,
+    // and it and the push sink look an unsigned sign-in's account up there; the database's seed
+    // shows pictures from the backend's media library.
     urls:
-      name === 'backend'
+      name === 'backend' || name === 'push'
         ? { auth: `http://127.0.0.1:${ports.auth}` }
         : name === 'rtdb'
           ? { backend: `http://127.0.0.1:${ports.backend}` }
