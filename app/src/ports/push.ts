@@ -14,5 +14,14 @@ export interface PushNotification {
 }
 
 export interface PushPostPort {
+  /** Rejects with `PushUnreachable` when the relay could not be reached, nothing answered. */
   post(notification: PushNotification): Promise<unknown>;
+}
+
+/** No answer came from the push relay (no network): the notification may be posted again. */
+export class PushUnreachable extends Error {
+  constructor(readonly reason: unknown) {
+    super('push: the relay could not be reached');
+    this.name = 'PushUnreachable';
+  }
 }

@@ -211,6 +211,28 @@ describe('Outbox: kept messages sent again', () => {
     expect(first.unsentCount()).toBe(0);
   });
 
+  it('a relay out of reach: the notification waits, kept, and goes with the next resend; a relay that answered is not asked again', async () => {
+    const p = phone();
+    const db = new MemoryRealtimeDb(serverTree());
+    const outbox = p.run(db);
+    p.push.unreachable = true;
+    await outbox.send(record()).done;
+    expect(writesAt(db, messagePath(KEY, '-K000100'))).toHaveLength(1);
+    expect(JSON.parse(p.store.get(outboxKey(OWNER, '-K000100'))!)).toMatchObject({
+      stored: true,
+      notice: 'due',
+    });
+    // Stored already: not counted as unsent, not shown as sending.
+    expect([outbox.unsentCount(), outbox.stateOf('-K000100')]).toEqual([0, null]);
+    p.push.unreachable = false;
+    p.push.fail = true;
+    await outbox.resume();
+    expect(writesAt(db, messagePath(KEY, '-K000100'))).toHaveLength(1);
+    expect([p.push.posted.length, p.kept()]).toEqual([1, []]);
+    await outbox.resume();
+    expect(p.push.posted).toHaveLength(1);
+  });
+
   it('a notification found under way after a restart is never posted again; the inbox entries are', async () => {
     const p = phone();
     p.keep({ record: record(), stored: true, notice: 'posting' });
@@ -321,10 +343,15 @@ describe('Outbox: whose messages', () => {
     p.store.set(outboxKey(OWNER, '-K2'), JSON.stringify(due(record('-K2', 'x', 'c1'))));
     p.store.set(outboxKey(OWNER, '-K3'), JSON.stringify(due(record('-K4'))));
     p.store.set(outboxKey(OWNER, '-K5'), JSON.stringify({ ...due(record('-K5')), record: { id: '-K5' } }));
+    // A conversation key that does not join its two sides.
+    p.store.set(
+      outboxKey(OWNER, '-K6'),
+      JSON.stringify(due({ ...record('-K6'), chatId: chatKey(OWNER, 'c8') })),
+    );
     const db = new MemoryRealtimeDb(serverTree());
     await p.run(db).resume();
     expect([db.writes, p.push.posted, p.kept()]).toEqual([[], [], []]);
-    expect(p.logger.tags().filter((t) => t === 'outbox_unreadable')).toHaveLength(4);
+    expect(p.logger.tags().filter((t) => t === 'outbox_unreadable')).toHaveLength(5);
   });
 
   it('nobody signed in: nothing is sent', async () => {

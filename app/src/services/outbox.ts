@@ -1,5 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import {
+  chatKey,
   conversationPath,
   inboxPath,
   messagePath,
@@ -14,7 +15,7 @@ import { KeyFamilies, Keys } from '../domain/keys';
 import type { User } from '../domain/records/user';
 import type { LockPort } from '../ports/locks';
 import type { Logger } from '../ports/logger';
-import type { PushPostPort } from '../ports/push';
+import { PushUnreachable, type PushPostPort } from '../ports/push';
 import { isRefusal, type RealtimeDbPort, type Unsubscribe } from '../ports/realtime-db';
 import { readJson, type KeyValueStore } from '../ports/store';
 import type { Catalog } from './catalog';
@@ -80,6 +81,8 @@ export class Outbox {
   private readonly claimed = new Set<string>();
   private owner: string | null = null;
   private watching: Unsubscribe | null = null;
+  /** A resend was asked for while a message was still being tried: try it again once that fails. */
+  private askedAgain = false;
   /** Moves on at logout: work begun before it changes nothing after. */
   private generation = 0;
 
@@ -137,13 +140,17 @@ export class Outbox {
     if (!owner) return;
     this.useOwner(owner);
     const sends: Promise<void>[] = [];
+    const send = (id: string, entry: KeptMessage) => {
+      if (entry.failed) return;
+      if (this.claimed.has(id)) this.askedAgain = true;
+      else sends.push(this.deliver(owner, id, {}));
+    };
     for (const [id, entry] of this.keptOf(owner)) {
       if (entry.stored) this.unshow(id);
       else this.show(entry.record, entry.failed ? 'failed' : 'sending');
-      if (!entry.failed && !this.claimed.has(id)) sends.push(this.deliver(owner, id, {}));
+      send(id, entry);
     }
-    for (const [id, entry] of this.unkept)
-      if (!entry.failed && !this.claimed.has(id)) sends.push(this.deliver(owner, id, {}));
+    for (const [id, entry] of this.unkept) send(id, entry);
     await Promise.all(sends);
   }
 
@@ -177,6 +184,7 @@ export class Outbox {
     this.shown.clear();
     this.unkept.clear();
     this.claimed.clear();
+    this.askedAgain = false;
   }
 
   private storedOwner(): string | null {
@@ -227,7 +235,8 @@ export class Outbox {
     const record = r as ChatMessageRecord;
     // Only the owner's own message, under its own key, in a conversation of the owner's.
     const ids = parseChatKey(record.chatId);
-    if (record.senderId !== owner || record.id !== id || !ids?.includes(record.recipientId)) return null;
+    if (record.senderId !== owner || record.id !== id || !ids) return null;
+    if (record.chatId !== chatKey(record.senderId, record.recipientId)) return null;
     const notice = v.notice === 'posting' || v.notice === 'done' ? v.notice : 'due';
     const failed = v.failed === 'refused' || v.failed === 'gone' ? v.failed : undefined;
     return { record, stored: v.stored === true, notice, ...(failed && { failed }) };
@@ -261,6 +270,7 @@ export class Outbox {
     this.claimed.add(id);
     const generation = this.generation;
     const current = () => generation === this.generation && this.storedOwner() === owner;
+    let failed = false;
     try {
       await this.deps.locks.hold(`${PREFIX}${owner}-${id}`, true, async () => {
         // Another tab may have sent it, or given it up, while this one waited.
@@ -278,8 +288,14 @@ export class Outbox {
     } catch (err) {
       // Left for the next resend: the connection's return, the next start.
       this.deps.logger.log('outbox_send', err);
+      failed = true;
     } finally {
       if (generation === this.generation) this.claimed.delete(id);
+    }
+    // The connection came back while this try was failing: it is tried again now.
+    if (failed && this.askedAgain && generation === this.generation) {
+      this.askedAgain = false;
+      await this.resume();
     }
   }
 
@@ -311,12 +327,13 @@ export class Outbox {
     if (entry.notice === 'due') {
       entry = { ...entry, notice: 'posting' };
       this.put(owner, entry, generation);
-      await this.notify(db, record);
-      entry = { ...entry, notice: 'done' };
+      const posted = await this.notify(db, record);
+      entry = { ...entry, notice: posted ? 'done' : 'due' };
       this.put(owner, entry, generation);
     }
     await inbox;
-    if (current()) this.forget(owner, record.id);
+    // A notification that could not reach the relay is posted with the next resend.
+    if (current() && entry.notice !== 'due') this.forget(owner, record.id);
   }
 
   /** The first sending: a refusal may still be the database holding it already (a lost answer). */
@@ -368,8 +385,11 @@ export class Outbox {
     );
   }
 
-  /** The partner's one notification, to the push id the database holds for them now. */
-  private async notify(db: RealtimeDbPort, record: ChatMessageRecord): Promise<void> {
+  /**
+   * The partner's one notification, to the push id the database holds for them now; false
+   * when the relay could not be reached (nothing was posted), true once it answered.
+   */
+  private async notify(db: RealtimeDbPort, record: ChatMessageRecord): Promise<boolean> {
     const { catalog, pushPost, logger } = this.deps;
     let playerId: string | null = null;
     try {
@@ -388,7 +408,9 @@ export class Outbox {
       logger.log('notify_success', res);
     } catch (err) {
       logger.log('notify', err);
+      return !(err instanceof PushUnreachable);
     }
+    return true;
   }
 
   /** Once the database is open: each return of the connection sends what is still kept. */

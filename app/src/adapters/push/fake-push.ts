@@ -1,4 +1,9 @@
-import type { PushDevicePort, PushNotification, PushPostPort } from '../../ports/push';
+import {
+  PushUnreachable,
+  type PushDevicePort,
+  type PushNotification,
+  type PushPostPort,
+} from '../../ports/push';
 
 export class FakeDevicePush implements PushDevicePort {
   readonly calls: string[] = [];
@@ -28,7 +33,10 @@ export class FakeDevicePush implements PushDevicePort {
 export class FakePushPost implements PushPostPort {
   readonly posted: PushNotification[] = [];
   fail = false;
+  /** No network: nothing reaches the relay, and nothing is recorded as posted. */
+  unreachable = false;
   async post(n: PushNotification): Promise<unknown> {
+    if (this.unreachable) throw new PushUnreachable(new TypeError('Failed to fetch'));
     this.posted.push(n);
     if (this.fail) throw new Error('push refused');
     return { id: `n${this.posted.length}` };

@@ -1,4 +1,9 @@
-import type { PushDevicePort, PushNotification, PushPostPort } from '../../ports/push';
+import {
+  PushUnreachable,
+  type PushDevicePort,
+  type PushNotification,
+  type PushPostPort,
+} from '../../ports/push';
 import type { HttpPort } from '../../ports/http';
 
 /** A browser has no push subscription of its own. */
@@ -37,16 +42,20 @@ export class EndpointPushPost implements PushPostPort {
   async post(notification: PushNotification): Promise<unknown> {
     const token = await this.idToken();
     if (!token) throw new NoSignInToken();
-    const res = await this.http.request({
-      method: 'POST',
-      url: this.endpoint,
-      headers: {
-        Accept: 'application/json',
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${token}`,
-      },
-      body: JSON.stringify({ app_id: this.appId, ...notification }),
-    });
+    const res = await this.http
+      .request({
+        method: 'POST',
+        url: this.endpoint,
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${token}`,
+        },
+        body: JSON.stringify({ app_id: this.appId, ...notification }),
+      })
+      .catch((err: unknown) => {
+        throw new PushUnreachable(err);
+      });
     if (res.status < 200 || res.status >= 300) throw new Error(`push ${res.status}`);
     return JSON.parse(res.text) as unknown;
   }

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Keys } from '../../domain/keys';
 import { conversationPath } from '../../../../shared/chat-contract';
 import { MemoryRealtimeDb } from '../../adapters/realtime-db/memory-realtime-db';
@@ -330,6 +330,47 @@ describe('ChattingPage: sending', () => {
     page.drop(dropped);
     expect(bodies(page)).toEqual(['m0', 'will fail']);
     expect([...store.data.keys()].filter((k) => k.startsWith('lumorp_outbox_'))).toEqual([]);
+  });
+
+  it('messages an earlier run kept show at opening in key order, sending or not sent, and the sending one goes out', async () => {
+    const kept = (id: string, body: string, failed?: 'refused') =>
+      JSON.stringify({ record: msg(9, 'me', { id, body }), stored: false, notice: 'due', failed });
+    const { db, page, store, push } = open({ messages: conversation(3) });
+    await page.ready;
+    page.destroy();
+    store.set(`lumorp_outbox_${ME}--A0001m`, kept('-A0001m', 'not sent', 'refused'));
+    store.set(`lumorp_outbox_${ME}--A0005`, kept('-A0005', 'on its way'));
+    db.goOffline();
+    const logger = new MemoryLogger();
+    const outbox = new Outbox({
+      store,
+      rtdb: async () => db,
+      pushPost: push,
+      catalog: testCatalog(),
+      locks: new MemoryLocks(),
+      logger,
+    });
+    const reopened = new ChattingPage(page.chat, {
+      store,
+      rtdb: async () => db,
+      outbox,
+      catalog: testCatalog(),
+      feedback: new FakeFeedback(),
+      logger,
+      readMarks: new ReadMarks(store),
+    });
+    await reopened.ready;
+    expect(reopened.messages.map((m) => m.id)).toEqual(['-A0000', '-A0001', '-A0001m', '-A0002', '-A0005']);
+    const [refused, sending] = ['-A0001m', '-A0005'].map((id) => reopened.messages.find((m) => m.id === id)!);
+    expect([reopened.isFailed(refused!), reopened.isSending(sending!)]).toEqual([true, true]);
+    db.goOnline();
+    await vi.waitFor(() => expect(reopened.isSending(sending!)).toBe(false));
+    expect(((await db.get(`${CHATS}/-A0005`)) as Message).body).toBe('on its way');
+    expect(push.posted).toHaveLength(1);
+    // The refused one waits for the owner; the one sent is not shown twice.
+    expect(reopened.isFailed(refused!)).toBe(true);
+    expect(reopened.messages.filter((m) => m.id === '-A0005')).toHaveLength(1);
+    reopened.destroy();
   });
 
   it('a database that cannot be opened sends nothing and the text goes back into the field', async () => {

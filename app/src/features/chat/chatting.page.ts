@@ -168,9 +168,10 @@ export class ChattingPage {
       limitToLast: PAGE_SIZE,
       onError: (err) => this.deps.logger.log('child_added', err),
     });
-    // What an earlier run kept and the database may not have yet shows in its place, and goes out.
+    // What an earlier run kept and the database may not have yet goes out, and shows in its place.
+    const resumed = this.deps.outbox.resume();
     for (const record of this.deps.outbox.keptIn(this.chatChild)) this.showKept(record);
-    void this.deps.outbox.resume();
+    void resumed;
   }
 
   /** A kept message of the owner, in key order among those shown, until the database sends it. */
