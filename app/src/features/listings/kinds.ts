@@ -33,7 +33,7 @@ export interface ListingKind {
   /** How many days after its start a new record ends, unless the owner picks otherwise. */
   defaultDays: number;
   /** What the form says of each failing field, in the words of its kind. */
-  errors: Record<'title' | 'about' | 'address' | 'endNotAfterStart' | 'endPassed', CatalogKey>;
+  errors: Record<'title' | 'about' | 'address' | 'endNotAfterStart' | 'endPassed' | 'gone', CatalogKey>;
   add: SaveCall;
   update: SaveCall;
   addedTopic: ListingTopic;
@@ -66,6 +66,7 @@ export const OFFER_KIND: ListingKind = {
     address: 'offer_address_err',
     endNotAfterStart: 'offer_end_after_start_err',
     endPassed: 'offer_end_passed_err',
+    gone: 'offer_gone_err',
   },
   add: (c, token, r) => c.addOffer(token, r as Offer),
   update: (c, token, r) => c.updateOffer(token, r as Offer),
@@ -97,6 +98,7 @@ export const EVENT_KIND: ListingKind = {
     address: 'event_address_err',
     endNotAfterStart: 'event_end_after_start_err',
     endPassed: 'event_end_passed_err',
+    gone: 'event_gone_err',
   },
   add: (c, token, r) => c.addEvent(token, r as LumoraEvent),
   update: (c, token, r) => c.updateEvent(token, r as LumoraEvent),

@@ -24,6 +24,8 @@ import {
 } from './editor-dates';
 import type { ListingKind } from './kinds';
 import { saveFailureText, type RefusalTexts } from '../../services/save-refusal';
+import type { DraftDeps, DraftKeeper } from '../../services/drafts';
+import { listingDraft, recordGone, type ListingDraftFields } from './listing-draft';
 
 export interface ListingEditorDeps {
   client: ClientService;
@@ -34,6 +36,8 @@ export interface ListingEditorDeps {
   nav: NavPort;
   logger: Logger;
   now?: () => Date;
+  /** Where what is typed is kept on the phone; without it, nothing is kept. */
+  drafts?: DraftDeps;
 }
 
 const blank = (v: unknown) => v === undefined || v === null || v === '';
@@ -114,6 +118,8 @@ export class ListingEditor {
   /** A save on its way: another tap on Save sends nothing more. */
   private saving = false;
   private readonly now: () => Date;
+  /** What is typed, kept on the phone for this owner and record; null with nowhere to keep it. */
+  readonly draft: DraftKeeper<ListingDraftFields> | null;
 
   constructor(
     readonly kind: ListingKind,
@@ -146,6 +152,7 @@ export class ListingEditor {
       entry: action,
       writeDates: action,
     });
+    this.draft = deps.drafts ? listingDraft(this, deps.drafts) : null;
   }
 
   /** The fields to mark as missing, with their texts; none before the first Save. */
@@ -244,11 +251,17 @@ export class ListingEditor {
       if (this.gone) return;
       cue.dismissLoading();
       logger.log(edit ? kind.updateTag : kind.addTag, err);
-      const text = saveFailureText(err, LISTING_REFUSALS, edit ? 'updating_fail' : 'saving_fail');
+      // A record that is not there any more can never take what was typed for it.
+      const gone = edit && recordGone(err);
+      if (gone) this.draft?.forget();
+      const text = gone
+        ? kind.errors.gone
+        : saveFailureText(err, LISTING_REFUSALS, edit ? 'updating_fail' : 'saving_fail');
       void cue.showToast(await catalog.get(text));
       return;
     }
     if (this.gone) return;
+    this.draft?.saved();
     void cue.showToast(await catalog.get(edit ? 'updated' : 'saved'));
     cue.dismissLoading();
     // Published observable, so every screen that takes it up shares one live object.

@@ -58,6 +58,7 @@ export abstract class ListingEditorView extends PictureFormView<ListingField, Li
       store: s.store,
       nav: this.nav,
       logger: s.logger,
+      drafts: this.draftDeps(),
     });
   }
 
