@@ -332,11 +332,12 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     await box.locator('.sending-mark').waitFor({ timeout: 2000 });
     expect(await box.locator('.sending-mark').textContent()).toBe('Sending…');
     expect(await page.locator('#chat-text input').inputValue()).toBe('');
-    // The box shows once the app has handed the message to its database client. A message of
-    // the customer's own, confirmed by the database, is a round trip that would have brought the
-    // owner's along had it gone out: the database tells each listener in the order it took them.
-    await noor.send('Checking the cellar?');
-    expect(heard.seen.slice(before).map((m) => m.body)).toEqual(['Checking the cellar?']);
+    // The box shows once the app has handed the message to its database client. A read of the
+    // customer's own, answered by the database, is a round trip that would have brought the
+    // owner's message along had it gone out: the database answers a connection in the order it
+    // took things in.
+    await get(ref(noor.db, `lumora/user_fcm_ids/${noor.party.id}`));
+    expect(heard.seen.length).toBe(before);
     await context.setOffline(false);
     await box.locator('.sending-mark').waitFor({ state: 'detached', timeout: 20_000 });
     await expect.poll(() => heard.seen.at(-1)?.body, { timeout: 10_000 }).toBe('Sent from the cellar');
