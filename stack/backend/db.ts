@@ -201,7 +201,64 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 8,
+    name: 'user ids given once, and the sign-ins that carry their chat ids',
+    // A user id is its chat id ("42p"), which the database's rules and the sign-ins' claims
+    // keep after the account is gone: an id given out again would hand a stranger's
+    // conversations to the next owner. The mark starts past every id in the file; ids the
+    // other services hold are added once at start (ids-seen.ts).
+    sql: `
+      CREATE TABLE id_marks (
+        name TEXT PRIMARY KEY,
+        last INTEGER NOT NULL,
+        others_seen INTEGER NOT NULL DEFAULT 0
+      );
+      INSERT INTO id_marks (name, last) SELECT 'users', COALESCE(MAX(id), 0) FROM users;
+      CREATE TRIGGER users_id_given_once AFTER INSERT ON users BEGIN
+        SELECT RAISE(ABORT, 'user id given out before')
+          WHERE NEW.id <= (SELECT last FROM id_marks WHERE name = 'users');
+        UPDATE id_marks SET last = NEW.id WHERE name = 'users';
+      END;
+      CREATE TRIGGER users_id_kept BEFORE UPDATE OF id ON users WHEN NEW.id IS NOT OLD.id BEGIN
+        SELECT RAISE(ABORT, 'a user id never changes');
+      END;
+      CREATE TABLE chat_sign_ins (
+        uid TEXT NOT NULL,
+        user_id INTEGER NOT NULL,
+        PRIMARY KEY (uid, user_id)
+      );
+      CREATE TABLE chat_withdrawals (
+        uid TEXT NOT NULL,
+        user_id INTEGER NOT NULL,
+        mobile_number TEXT NOT NULL,
+        PRIMARY KEY (uid, user_id)
+      );
+      CREATE INDEX chat_withdrawals_number ON chat_withdrawals(mobile_number);
+      CREATE TRIGGER users_removed_chat_ids_withdrawn AFTER DELETE ON users BEGIN
+        INSERT OR IGNORE INTO chat_withdrawals (uid, user_id, mobile_number)
+          SELECT uid, OLD.id, OLD.mobile_number FROM chat_sign_ins WHERE user_id = OLD.id;
+        DELETE FROM chat_sign_ins WHERE user_id = OLD.id;
+      END;
+    `,
+  },
 ];
+
+/** The id the next user gets: past every id ever given out, whatever was removed since. */
+export const NEXT_USER_ID = "(SELECT last + 1 FROM id_marks WHERE name = 'users')";
+
+/** Moves the mark of user ids past `id` (ids other stores still name); never back. */
+export function raiseUserIdMark(db: Db, id: number): void {
+  db.prepare("UPDATE id_marks SET last = MAX(last, ?) WHERE name = 'users'").run(Math.floor(id));
+}
+
+export function userIdMark(db: Db): { last: number; othersSeen: boolean } {
+  const row = db.prepare("SELECT last, others_seen FROM id_marks WHERE name = 'users'").get() as {
+    last: number;
+    others_seen: number;
+  };
+  return { last: row.last, othersSeen: row.others_seen === 1 };
+}
 
 export function dbPath(dataDir: string): string {
   return join(dataDir, DB_FILE);

@@ -3,7 +3,7 @@
 // account from exactly that registration, whoever registered the number in between.
 // Waiting ones expire, so nobody holds a number or an e-mail by registering it.
 import { randomBytes } from 'node:crypto';
-import { NO_PASSWORD, type Db } from './db';
+import { NEXT_USER_ID, NO_PASSWORD, type Db } from './db';
 import { HttpError } from './http-util';
 import { findUserByMobile, getUser, type UserRow } from './records';
 
@@ -73,13 +73,22 @@ export function applyRegistration(db: Db, r: Registration, now: number): UserRow
     );
     return getUser(db, current.id);
   }
+  return getUser(db, insertWaitingUser(db, r, at));
+}
+
+/** A new unproven account under the next user id (never one given out before); answers the id. */
+export function insertWaitingUser(
+  db: Db,
+  r: Pick<Registration, 'name' | 'email' | 'mobile_number' | 'image_url'>,
+  at: string,
+): number {
   const info = db
     .prepare(
-      `INSERT INTO users (name, email, mobile_number, password_hash, role, image_url, created_at, updated_at, proven)
-       VALUES (?, ?, ?, ?, 'provider', ?, ?, ?, 0)`,
+      `INSERT INTO users (id, name, email, mobile_number, password_hash, role, image_url, created_at, updated_at, proven)
+       VALUES (${NEXT_USER_ID}, ?, ?, ?, ?, 'provider', ?, ?, ?, 0)`,
     )
     .run(r.name, r.email, r.mobile_number, NO_PASSWORD, r.image_url, at, at);
-  return getUser(db, Number(info.lastInsertRowid));
+  return Number(info.lastInsertRowid);
 }
 
 /** The number is proven: its account is final and its waiting registrations go. */

@@ -4,9 +4,13 @@ import { createLimitedServer } from '../shared/server-limits';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_APP_ORIGINS, checkOrigin, corsHeaders } from '../shared/http-util';
 import { AdminRestClaims, type ChatIdClaims } from './chat-claims';
-import { LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../shared/service';
+import { DEMO, LOCAL_PROJECT, type RunningService, type ServiceOptions } from '../shared/service';
 import { authenticate } from './auth';
-import { deleteDatabase, openDatabase } from './db';
+import { deleteDatabase, openDatabase, raiseUserIdMark, userIdMark, type Db } from './db';
+import { ChatWithdrawals } from './chat-withdrawals';
+import { highestIdSeenElsewhere } from './ids-seen';
+import { KeyedLocks } from './keyed-locks';
+import { SlidingWindow, type WindowLimit } from './rate-limit';
 import { HttpError, readJsonBody, redactedPath, type JsonObject, type Reply } from './http-util';
 import { mediaFile } from './media';
 import { accountRoutes } from './routes/account';
@@ -34,7 +38,17 @@ export interface BackendOptions extends ServiceOptions {
   authAdminCredential?: string;
   /** Instead of `authUrl`: who sets the chat id (tests). */
   chatClaims?: ChatIdClaims;
+  /** How many numbers `check-user` answers per caller and per number; `exempt` numbers are not counted. */
+  checkUserLimits?: { perCaller?: WindowLimit; perNumber?: WindowLimit; exempt?: string[] };
 }
+
+/** Enough for people signing in by hand, far too few to find out which numbers have accounts. */
+export const CHECK_USER_LIMITS = {
+  perCaller: { max: 200, windowMs: 10 * 60_000 },
+  perNumber: { max: 20, windowMs: 10 * 60_000 },
+  // The README publishes these two, with what they hold.
+  exempt: [DEMO.fullNumber, DEMO.secondProviderNumber],
+} as const;
 
 const ROUTES: Route[] = [
   ...accountRoutes,
@@ -97,6 +111,20 @@ function errorReply(err: HttpError): Reply {
   };
 }
 
+/**
+ * Once per database: the user ids the data directory's other services still name (an
+ * account removed before ids were given once) are never given out either.
+ */
+function markIdsSeenElsewhere(db: Db, dataDir: string, log: (line: string) => void): void {
+  if (userIdMark(db).othersSeen) return;
+  const seen = highestIdSeenElsewhere(dataDir, log);
+  db.transaction(() => {
+    raiseUserIdMark(db, seen);
+    db.prepare("UPDATE id_marks SET others_seen = 1 WHERE name = 'users'").run();
+  })();
+  if (seen > 0) log(`backend: user ids are given out from ${userIdMark(db).last + 1} on`);
+}
+
 export async function startBackend(opts: BackendOptions): Promise<RunningService> {
   const host = opts.host ?? '127.0.0.1';
   const log = (line: string) => {
@@ -122,29 +150,44 @@ export async function startBackend(opts: BackendOptions): Promise<RunningService
   });
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host}:${port}`;
+  const chatClaims =
+    opts.chatClaims ??
+    (opts.authUrl
+      ? new AdminRestClaims({
+          authUrl: opts.authUrl,
+          projectId: opts.projectId,
+          adminCredential: opts.authAdminCredential,
+        })
+      : undefined);
+  const numberLocks = new KeyedLocks();
+  const limits = opts.checkUserLimits ?? {};
   const settings: BackendSettings = {
     dataDir: opts.dataDir,
     projectId: opts.projectId ?? LOCAL_PROJECT.projectId,
     publicUrl: (opts.publicUrl ?? `http://127.0.0.1:${port}`).replace(/\/+$/, ''),
     makerContactLink: opts.makerContactLink ?? `${(opts.publicUrl ?? url).replace(/\/+$/, '')}/maker/contact`,
-    chatClaims:
-      opts.chatClaims ??
-      (opts.authUrl
-        ? new AdminRestClaims({
-            authUrl: opts.authUrl,
-            projectId: opts.projectId,
-            adminCredential: opts.authAdminCredential,
-          })
-        : undefined),
+    chatClaims,
     authLookup: opts.authUrl ? { url: opts.authUrl, adminCredential: opts.authAdminCredential } : undefined,
+    withdrawals: chatClaims
+      ? new ChatWithdrawals({ db, claims: chatClaims, locks: numberLocks, log })
+      : undefined,
+    numberLocks,
+    checkUserLimits: {
+      perCaller: new SlidingWindow(limits.perCaller ?? CHECK_USER_LIMITS.perCaller),
+      perNumber: new SlidingWindow(limits.perNumber ?? CHECK_USER_LIMITS.perNumber),
+      exempt: new Set(limits.exempt ?? CHECK_USER_LIMITS.exempt),
+    },
   };
   try {
     if (!isSeeded(db)) seed(db, settings.publicUrl, now());
+    markIdsSeenElsewhere(db, opts.dataDir, log);
   } catch (err) {
     server.close();
     db.close();
     throw err;
   }
+  // What a stop left queued is told to the auth service now.
+  settings.withdrawals?.kick();
 
   const cors = {
     methods: 'GET, POST, PUT, OPTIONS',
@@ -248,8 +291,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningService
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         server.close(() => {
-          db.close();
-          resolve();
+          void (settings.withdrawals?.close() ?? Promise.resolve()).finally(() => {
+            db.close();
+            resolve();
+          });
         });
         server.closeAllConnections();
       })),

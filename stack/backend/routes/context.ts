@@ -1,6 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { Db } from '../db';
 import type { ChatIdClaims } from '../chat-claims';
+import type { ChatWithdrawals } from '../chat-withdrawals';
+import type { KeyedLocks } from '../keyed-locks';
+import type { SlidingWindow } from '../rate-limit';
 import type { AuthLookup } from '../../shared/id-token';
 import type { JsonObject, Reply } from '../http-util';
 
@@ -14,6 +17,16 @@ export interface BackendSettings {
   chatClaims?: ChatIdClaims;
   /** Where an unsigned phone sign-in's account is looked up; none configured refuses such tokens. */
   authLookup?: AuthLookup;
+  /** Chat ids taken back from the sign-ins of removed accounts (with `chatClaims`). */
+  withdrawals?: ChatWithdrawals;
+  /** Proofs and registrations of one number, one at a time. */
+  numberLocks: KeyedLocks;
+  checkUserLimits: {
+    perCaller: SlidingWindow;
+    perNumber: SlidingWindow;
+    /** Published numbers (the demo's), not counted. */
+    exempt: ReadonlySet<string>;
+  };
 }
 
 export interface Ctx {

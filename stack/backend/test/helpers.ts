@@ -31,11 +31,41 @@ export interface RequestOptions {
 /** The chat ids the backend set, kept as the auth service would; `failing` plays an outage. */
 export class RecordedClaims implements ChatIdClaims {
   readonly chatIds = new Map<string, string>();
+  /** Each chat id taken back, with the sign-in it was taken from ("uid 16p"), in order. */
+  readonly withdrawn: string[] = [];
   failing = false;
+  private held: { reached: () => void; release: Promise<void> } | null = null;
 
   async setChatId(uid: string, chatId: string): Promise<void> {
+    if (this.held) {
+      const { reached, release } = this.held;
+      this.held = null;
+      reached();
+      await release;
+    }
     if (this.failing) throw new Error('the auth service answered 503: UNAVAILABLE');
     this.chatIds.set(uid, chatId);
+  }
+
+  async withdrawChatId(uid: string, chatId: string): Promise<boolean> {
+    if (this.failing) throw new Error('the auth service answered 503: UNAVAILABLE');
+    if (this.chatIds.get(uid) !== chatId) return false;
+    this.chatIds.delete(uid);
+    this.withdrawn.push(`${uid} ${chatId}`);
+    return true;
+  }
+
+  /**
+   * Holds the next setChatId until `release` is called: `reached` settles once a proof is
+   * waiting there, in the middle of its sign-in.
+   */
+  holdNext(): { reached: Promise<void>; release: () => void } {
+    let reached!: () => void;
+    let release!: () => void;
+    const reachedP = new Promise<void>((r) => (reached = r));
+    const releaseP = new Promise<void>((r) => (release = r));
+    this.held = { reached, release: releaseP };
+    return { reached: reachedP, release };
   }
 }
 
