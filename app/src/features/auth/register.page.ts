@@ -12,6 +12,8 @@ import type { SignUpRequest } from '../../domain/records/auth-records';
 import type { Country } from '../../domain/records/country';
 import { confirmPhone, phoneHint } from './phone-form';
 import { drawPassword, type RandomSource } from './password';
+import type { DraftDeps, DraftKeeper } from '../../services/drafts';
+import { registerDraft, type RegisterDraftFields } from './register-draft';
 
 export interface RegisterParams {
   code?: string;
@@ -26,6 +28,8 @@ export interface RegisterDeps {
   nav: NavPort;
   logger: Logger;
   random: RandomSource;
+  /** Where what is typed is kept on the phone; without it, nothing is kept. */
+  drafts?: DraftDeps;
 }
 
 const EMAIL = /^([A-Za-z0-9_\-.])+@([A-Za-z0-9_\-.])+\.([A-Za-z]{2,4})$/;
@@ -76,6 +80,8 @@ export class RegisterPage {
   /** Set by the first Register Now: from then on each failing field is marked where it is. */
   checked = false;
   private gone = false;
+  /** What is typed, kept on the phone under the number being registered; null with nowhere to keep it. */
+  readonly draft: DraftKeeper<RegisterDraftFields> | null;
 
   constructor(
     params: RegisterParams,
@@ -87,12 +93,15 @@ export class RegisterPage {
       countries: observable.ref,
       deps: false,
       gone: false,
+      draft: false,
     });
     void this.getCountries();
     if (params.code !== undefined && params.code !== null) this.countryCode = String(params.code);
     const hint = this.changeHint();
     if (params.phone !== undefined && params.phone !== null) this.phoneNumber = String(params.phone);
     this.ready = hint;
+    const opened = params.phone ? `+${params.code ?? ''}${params.phone}` : '';
+    this.draft = deps.drafts ? registerDraft(this, opened, deps.drafts) : null;
   }
 
   /** The fields to mark, with their texts; none before the first Register Now. */
@@ -188,6 +197,8 @@ export class RegisterPage {
     void cue.presentLoading(await catalog.get('signing_up'));
     try {
       const res = await client.signUp({ ...this.signUpRequest });
+      // Registered: the draft is done with, whether or not the screen is still there.
+      this.draft?.saved();
       if (this.gone) return;
       cue.dismissLoading();
       const registrationId = typeof res.registration_id === 'string' ? res.registration_id : '';

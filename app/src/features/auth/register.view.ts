@@ -39,6 +39,7 @@ export class RegisterView extends PictureFormView<SignupField, RegisterPage> {
         nav: this.nav,
         logger: s.logger,
         random: cryptoRandom,
+        drafts: this.draftDeps(),
       },
     );
   }

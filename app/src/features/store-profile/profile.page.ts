@@ -23,6 +23,8 @@ import {
   profileFailures,
   type ProfileField,
 } from './profile-checks';
+import type { DraftDeps, DraftKeeper } from '../../services/drafts';
+import { profileDraft, type ProfileDraftFields } from './profile-draft';
 
 export interface LoginResult {
   token?: string;
@@ -45,6 +47,8 @@ export interface ProfileDeps {
   logger: Logger;
   /** Asks whether hours that close before they open run overnight. */
   feedback: FeedbackPort;
+  /** Where what is typed is kept on the phone; without it, nothing is kept. */
+  drafts?: DraftDeps;
 }
 
 function emptyProfile(): StoreProfile {
@@ -73,6 +77,8 @@ export class ProfilePage {
   private categoriesState: 'none' | 'loading' | 'loaded' = 'none';
   private profileSaved = false;
   private gone = false;
+  /** What is typed, kept on the phone for this owner; null with nowhere to keep it. */
+  readonly draft: DraftKeeper<ProfileDraftFields> | null;
 
   constructor(
     params: ProfileParams,
@@ -100,8 +106,10 @@ export class ProfilePage {
       profileSaved: false,
       gone: false,
       user: false,
+      draft: false,
       categories: observable.ref,
     });
+    this.draft = deps.drafts ? profileDraft(this.user, this.storeRequest, deps.drafts) : null;
     void this.getCategories();
   }
 
@@ -205,6 +213,7 @@ export class ProfilePage {
     client.updateProfile(this.tokenToUse, r).then(
       (saved) => {
         this.profileSaved = true;
+        this.draft?.saved();
         writeJson(store, Keys.profile, saved);
         writeJson(store, Keys.user, this.user);
         store.set(Keys.token, this.tokenToUse);

@@ -57,6 +57,7 @@ export class ProfileView extends PictureFormView<ProfileField, ProfilePage> {
         rootNav: s.rootNav,
         logger: s.logger,
         feedback: s.feedback,
+        drafts: this.draftDeps(),
       },
     );
   }
