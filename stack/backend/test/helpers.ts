@@ -34,6 +34,8 @@ export class RecordedClaims implements ChatIdClaims {
   /** Each chat id taken back, with the sign-in it was taken from ("uid 16p"), in order. */
   readonly withdrawn: string[] = [];
   failing = false;
+  /** The next setChatId is taken, but its answer is lost on the way back (a timeout). */
+  loseAnswer = false;
   private held: { reached: () => void; release: Promise<void> } | null = null;
 
   async setChatId(uid: string, chatId: string): Promise<void> {
@@ -45,6 +47,10 @@ export class RecordedClaims implements ChatIdClaims {
     }
     if (this.failing) throw new Error('the auth service answered 503: UNAVAILABLE');
     this.chatIds.set(uid, chatId);
+    if (this.loseAnswer) {
+      this.loseAnswer = false;
+      throw new Error('the auth service did not answer in time');
+    }
   }
 
   async withdrawChatId(uid: string, chatId: string): Promise<boolean> {
@@ -169,6 +175,16 @@ export class TestBackend {
     }
   }
 
+  /** Changes the database file behind the server's back, as someone with the file could. */
+  exec(sql: string, ...params: unknown[]): void {
+    const db = new Database(dbPath(this.dir));
+    try {
+      db.prepare(sql).run(...params);
+    } finally {
+      db.close();
+    }
+  }
+
   async stop(): Promise<void> {
     await this.service.close();
   }
@@ -194,6 +210,71 @@ export function list(v: unknown): Json[] {
 
 export function page(v: unknown): Json[] {
   return list(obj(v).data);
+}
+
+/** A phone sign-in's session at the auth emulator, by its REST calls as the SDK makes them. */
+export async function phoneSession(
+  authUrl: string,
+  phoneNumber: string,
+  code: string,
+): Promise<{ idToken: string; refreshToken: string; uid: string }> {
+  const call = async (op: string, body: unknown) => {
+    const res = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=local`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`${op}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as Record<string, string>;
+  };
+  const { sessionInfo } = await call('sendVerificationCode', { phoneNumber, recaptchaToken: 'x' });
+  const signedIn = await call('signInWithPhoneNumber', { sessionInfo, code });
+  return { idToken: signedIn.idToken!, refreshToken: signedIn.refreshToken!, uid: signedIn.localId! };
+}
+
+/** A refresh at the auth emulator's token service, as the SDK asks for one. */
+export async function refreshSession(
+  authUrl: string,
+  refreshToken: string,
+): Promise<{ status: number; error?: string; idToken?: string }> {
+  const res = await fetch(`${authUrl}/securetoken.googleapis.com/v1/token?key=local`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }).toString(),
+  });
+  const body = (await res.json()) as { id_token?: string; error?: { message?: string } };
+  return { status: res.status, error: body.error?.message, idToken: body.id_token };
+}
+
+/** The claims of an unsigned or signed ID token, read without checking it. */
+export function claimsOfToken(idToken: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(idToken.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
+}
+
+/** The auth emulator's account of `uid`, as its administrator looks it up. */
+export async function authAccount(
+  authUrl: string,
+  uid: string,
+): Promise<Record<string, unknown> | undefined> {
+  const res = await fetch(
+    `${authUrl}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:lookup`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId: [uid] }),
+    },
+  );
+  const body = (await res.json()) as { users?: Record<string, unknown>[] };
+  return body.users?.[0];
+}
+
+/** The chat id the auth emulator's account `uid` carries now, if any. */
+export async function chatIdAt(authUrl: string, uid: string): Promise<unknown> {
+  const account = await authAccount(authUrl, uid);
+  const attributes = account?.customAttributes;
+  return typeof attributes === 'string'
+    ? (JSON.parse(attributes) as { chat_id?: unknown }).chat_id
+    : undefined;
 }
 
 /** An ID token of the auth emulator's phone sign-in, by its REST calls as the SDK makes them. */
