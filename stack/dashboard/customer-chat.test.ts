@@ -182,13 +182,13 @@ const send = (ports: ChatPorts, body = 'Hello') =>
   });
 
 describe('sendMessage', () => {
-  it('writes the message, both inbox entries, then notifies the provider’s push id', async () => {
+  it('writes the message, reads the provider’s push id, writes both inbox entries, then notifies it', async () => {
     const f = fakePorts({ pushId: 'player-9' });
     const result = await send(f.ports);
     const id = result.record.id;
     expect(f.calls).toEqual([
-      'get lumora/user_fcm_ids/1p',
       `put lumora/chats/c1001-1p/${id}`,
+      'get lumora/user_fcm_ids/1p',
       'put lumora/inbox/1p/c1001',
       'put lumora/inbox/c1001/1p',
       'notify',

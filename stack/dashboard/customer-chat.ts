@@ -125,17 +125,19 @@ export async function sendMessage(
   if (problems.length > 0)
     throw new MessageRefused(`the message is not of the chat format: ${problems.join('; ')}`);
   const [message, ...inbox] = planWrites(record);
+  try {
+    await ports.put(message.path, message.value);
+  } catch (err) {
+    throw new MessageNotWritten(`the message was not written: ${errorText(err)}`);
+  }
+  // After the message: the rules show a push id only across a conversation that exists, and
+  // a first message is what makes it.
   let pushId: string | null = null;
   try {
     const stored = await ports.get(pushIdPath(opts.to.id));
     if (typeof stored === 'string' && stored.length > 0) pushId = stored;
   } catch {
     // An unreadable push id is a missing one: the message still goes out.
-  }
-  try {
-    await ports.put(message.path, message.value);
-  } catch (err) {
-    throw new MessageNotWritten(`the message was not written: ${errorText(err)}`);
   }
   const inboxFailures: SendResult['inboxFailures'] = [];
   for (const w of inbox) {

@@ -118,6 +118,36 @@ describe('with the real database and push sink', () => {
     expect(chat.messages.at(-1)).toEqual(record);
   });
 
+  it('notifies the owner’s push id for a new customer’s first message, which opens it to that customer', async () => {
+    const db = getDatabase(app);
+    await set(ref(db, 'lumora/user_fcm_ids/1p'), 'player-maya-new');
+    const admin = { Authorization: 'Bearer owner' };
+    const at = (path: string) => `${services[3]!.url}/${path}.json?ns=${LOCAL_PROJECT.databaseNamespace}`;
+    try {
+      const res = await request(`${dashboard}/api/chat/messages`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          customerId: 'c7777',
+          customerName: 'Nia First',
+          providerId: '1p',
+          body: 'Hello!',
+        }),
+      });
+      expect(res.status).toBe(201);
+      const { notifications } = (await request(`${dashboard}/api/notifications`)).json() as {
+        notifications: Record<string, unknown>[];
+      };
+      expect(notifications[0]).toMatchObject({
+        include_player_ids: ['player-maya-new'],
+        contents: { en: 'You have a new message from Nia First' },
+      });
+    } finally {
+      for (const path of ['lumora/chats/c7777-1p', 'lumora/inbox/c7777', 'lumora/inbox/1p/c7777'])
+        await fetch(at(path), { method: 'DELETE', headers: admin });
+    }
+  });
+
   it('relays the database event stream, starting with the whole tree', async () => {
     const ctl = new AbortController();
     const res = await fetch(`${dashboard}/api/tree/stream`, { signal: ctl.signal });

@@ -176,9 +176,21 @@ const OPERATIONS: { name: string; run: (db: Db, me: string) => Promise<unknown>;
     allowed: [],
   },
   {
-    name: 'read the partner’s push id',
+    // Both orders of the key: the owner's id sorts before the partner's.
+    name: 'read the push id of the other side of its conversation',
     run: (db, me) => db.ref(pushIdPath(otherOf(me))).once('value'),
-    allowed: ['other customer', 'partner', 'owner'],
+    allowed: ['partner', 'owner'],
+  },
+  { name: 'read its own push id', run: (db, me) => db.ref(pushIdPath(me)).once('value'), allowed: [] },
+  {
+    name: 'read the push id of one it has no conversation with',
+    run: (db) => db.ref(pushIdPath('77p')).once('value'),
+    allowed: [],
+  },
+  {
+    name: 'read a push id under a key that is a conversation key',
+    run: (db) => db.ref(pushIdPath(A)).once('value'),
+    allowed: [],
   },
   { name: 'read every push id', run: (db) => db.ref('lumora/user_fcm_ids').once('value'), allowed: [] },
 ];
@@ -193,6 +205,41 @@ describe('database rules: each caller × each operation', () => {
     } else {
       await assertFails(run(db, me));
       expect(await tree()).toEqual(SEED);
+    }
+  });
+});
+
+describe('database rules: a push id is read only across a conversation that exists', () => {
+  const adminWrite = (path: string, value: unknown) =>
+    env.withSecurityRulesDisabled((ctx) => ctx.database().ref(path).set(value));
+
+  it('is refused to both sides once the conversation is removed, their inbox entries notwithstanding', async () => {
+    await adminWrite(`lumora/chats/${A}`, null);
+    await assertFails(contextOf('owner').database().ref(pushIdPath(PARTNER)).once('value'));
+    await assertFails(contextOf('partner').database().ref(pushIdPath(OWNER)).once('value'));
+    // A conversation of another pair with one of them keeps nothing open for this pair.
+    await assertFails(contextOf('other customer').database().ref(pushIdPath(OWNER)).once('value'));
+  });
+
+  it('opens to a new partner right after its first message is written, not before', async () => {
+    const db = contextOf('other customer').database();
+    await assertFails(db.ref(pushIdPath(OWNER)).once('value'));
+    const key = chatKey(OTHER, OWNER);
+    await assertSucceeds(db.ref(messagePath(key, 'f1')).set({ ...message(OTHER, OWNER, 'f1'), chatId: key }));
+    const read = await assertSucceeds(db.ref(pushIdPath(OWNER)).once('value'));
+    expect(read.val()).toBe('push-owner');
+    // The other way round as well: the owner may notify the customer who wrote.
+    await adminWrite(pushIdPath(OTHER), 'push-other');
+    const back = await assertSucceeds(contextOf('owner').database().ref(pushIdPath(OTHER)).once('value'));
+    expect(back.val()).toBe('push-other');
+  });
+
+  it('is refused to a stranger who names a conversation it is not in', async () => {
+    // A chat id that only shares a prefix or suffix with a member of the key is another id.
+    for (const chatId of ['42', '2p', 'c100', 'c10011']) {
+      const db = env.authenticatedContext(`u-${chatId}`, { chat_id: chatId }).database();
+      await assertFails(db.ref(pushIdPath(OWNER)).once('value'));
+      await assertFails(db.ref(pushIdPath(PARTNER)).once('value'));
     }
   });
 });
