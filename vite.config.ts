@@ -12,6 +12,7 @@ import { mdOnlyIonic } from './scripts/md-only-ionic.ts';
 import { navSwipeOnDemand } from './scripts/nav-swipe-on-demand.ts';
 import { firstScreenGroups } from './scripts/first-screen-chunks.ts';
 import { FIRST_SCREENS } from './scripts/first-screens.ts';
+import { contentPolicyPlugin } from './scripts/content-policy.ts';
 
 const firstScreens = FIRST_SCREENS;
 
@@ -60,6 +61,8 @@ export function appViteConfig(o: { rewrites?: Partial<Record<Rewrite, boolean>> 
       on('mdOnly') && mdOnlyIonic({ wiring: fileURLToPath(new URL('./app/src/main.ts', import.meta.url)) }),
       // Swiping back is off in md mode: ion-nav loads its gesture only once it is turned on.
       on('navSwipe') && navSwipeOnDemand(),
+      // Last: the page's policy hashes its inline scripts as they ship.
+      contentPolicyPlugin(),
     ],
     build: {
       outDir: process.env.LUMORA_OUT_DIR ?? '../dist/app',

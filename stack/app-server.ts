@@ -1,6 +1,6 @@
 // Serves the built app, as a phone's web view or a web host would.
 import { createLimitedServer } from './shared/server-limits';
-import { createReadStream, statSync } from 'node:fs';
+import { closeSync, createReadStream, openSync, readSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { RunningService, ServiceOptions } from './shared/service';
 import { closer, listen, logRequests } from './shared/http-util';
@@ -19,6 +19,33 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** A page's own policy: its meta tag, which the build puts right at the top of the page. */
+const META_POLICY = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
+const HEAD_BYTES = 16 * 1024;
+
+function pagePolicy(file: string): string | null {
+  const fd = openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(HEAD_BYTES);
+    const n = readSync(fd, head, 0, HEAD_BYTES, 0);
+    const m = META_POLICY.exec(head.subarray(0, n).toString('utf8'));
+    return m ? m[1]!.replace(/&quot;/g, '"').replace(/&amp;/g, '&') : null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The page's policy again as a header, with what only a header can say: no other site may
+ * frame the app (a page without a policy of its own still gets that much).
+ */
+function securityHeaders(file: string): Record<string, string> {
+  const own = pagePolicy(file);
+  return {
+    'Content-Security-Policy': own ? `${own}; frame-ancestors 'none'` : "frame-ancestors 'none'",
+  };
+}
 
 export interface AppServerOptions extends Omit<ServiceOptions, 'dataDir'> {
   /** The built app (vite's output directory). */
@@ -66,10 +93,21 @@ export async function startAppServer(opts: AppServerOptions): Promise<RunningSer
       target = join(root, 'index.html');
     }
     const hashed = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|css)$/.test(target);
+    let policy: Record<string, string> = {};
+    if (extname(target) === '.html') {
+      try {
+        policy = securityHeaders(target);
+      } catch {
+        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+        return;
+      }
+    }
     res.writeHead(200, {
       'Content-Type': TYPES[extname(target)] ?? 'application/octet-stream',
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
+      'X-Frame-Options': 'DENY',
+      ...policy,
     });
     if (req.method === 'HEAD') res.end();
     else {
