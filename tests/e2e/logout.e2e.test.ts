@@ -91,6 +91,9 @@ describe.each(LANGUAGES)('logout, $code', ({ code, storage }) => {
       },
     });
     try {
+      // The account tab's screen loads with its first showing: here while online.
+      await page.locator('ion-tab-button[tab="account"]').click({ timeout: 20_000 });
+      await page.locator('page-account #account-logout').waitFor({ timeout: 15_000 });
       await openConversation(page, customer.party.id);
       await boxWith(page, 'Still there?').waitFor({ timeout: 15_000 });
       await context.setOffline(true);
@@ -149,7 +152,12 @@ describe.each(LANGUAGES)('logout, $code', ({ code, storage }) => {
       const bodies = (await storedMessages(urls().rtdb!, customer.key)).map((m) => m.body);
       expect(bodies.filter((b) => dropped.includes(b))).toEqual([]);
       for (const body of dropped) expect(await boxWith(page, body).count()).toBe(0);
-      expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+      // Offline, the database's connection attempts fail on the console; nothing else may.
+      expect(
+        errors.filter(
+          (e) => !e.includes('Failed to load resource') && !e.includes('ERR_INTERNET_DISCONNECTED'),
+        ),
+      ).toEqual([]);
     } finally {
       await context.setOffline(false);
       await context.close();
