@@ -47,6 +47,7 @@ import { Outbox } from './services/outbox';
 import { OwnerSession } from './services/owner-session';
 import { WebLocks } from './adapters/locks/web-locks';
 import { signOutOfCloud } from './adapters/firebase/firebase-auth';
+import { onSignInRefused } from './adapters/firebase/revoked-sign-in';
 import { GoogleMapsLibrary } from './adapters/maps/google-maps';
 import { BrowserNetwork } from './adapters/connectivity/browser-network';
 import { CapacitorNetwork } from './adapters/connectivity/capacitor-network';
@@ -199,6 +200,7 @@ const root = new AppRoot({
   cloud,
   push: services.push,
   logger,
+  signInEnd: { watch: (ended) => void onSignInRefused(cloud, ended), session: services.session },
 });
 void takeOverHomeCopy(root.started);
 root.started

@@ -186,6 +186,7 @@ export const CATALOG_KEYS = [
   'shop_reviews',
   'show_year_picker',
   'sign_in',
+  'sign_in_ended',
   'signing_up',
   'sms_quota_exceeded',
   'smthng_wrng',

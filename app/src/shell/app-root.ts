@@ -6,6 +6,7 @@ import { Keys } from '../domain/keys';
 import type { CueService } from '../services/cue-service';
 import { Pages } from '../domain/pages';
 import type { ClientService } from '../services/client-service';
+import type { OwnerSession } from '../services/owner-session';
 import { Helper } from '../services/helper';
 import type { CloudPort } from '../ports/cloud';
 import type { DirectionPort, PlatformPort, SystemUiPort } from '../ports/device';
@@ -34,6 +35,8 @@ export interface AppRootDeps {
   logger: Logger;
   /** setTimeout, replaceable in tests. */
   schedule?: (fn: () => void, ms: number) => void;
+  /** The cloud refusing the owner's sign-in (revoked, disabled) ends the owner's session, as logout does. */
+  signInEnd?: { watch: (ended: () => void) => void; session: Pick<OwnerSession, 'end'> };
 }
 
 export const DEMO_POPUP_DELAY_MS = 30000;
@@ -55,6 +58,26 @@ export class AppRoot {
     this.refreshSettings(this.languageFor(deps.store.get(Keys.defaultLanguage) ?? ''));
     deps.bus.subscribe('language:selection', (code) => this.changeLanguage(code));
     deps.bus.subscribe('check:profile', (payload) => this.checkProfile(payload));
+    deps.signInEnd?.watch(() => void this.signInRefused());
+  }
+
+  private endingSignIn = false;
+
+  /** The cloud no longer takes the owner's sign-in: nothing of the owner stays, and sign-in says why. */
+  async signInRefused(): Promise<void> {
+    const { store, cue, catalog, logger, signInEnd } = this.deps;
+    await this.started.catch(() => undefined);
+    // Nobody signed in to the app (a registration's leftover sign-in): nothing to end.
+    if (!signInEnd || this.endingSignIn || !store.get(Keys.user)) return;
+    this.endingSignIn = true;
+    try {
+      logger.log('sign_in_refused');
+      await signInEnd.session.end();
+      await this.setRoot(Pages.signin);
+      await cue.presentErrorAlert(await catalog.get('sign_in_ended'));
+    } finally {
+      this.endingSignIn = false;
+    }
   }
 
   /** Registers the start-up continuation; returns at once. */

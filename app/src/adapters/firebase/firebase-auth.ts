@@ -1,5 +1,6 @@
 import type { Auth, User } from 'firebase/auth';
 import type { FirebaseCloud } from './firebase-cloud';
+import { keptSignedInUser, markOwnSignOut, watchSignIn } from './revoked-sign-in';
 
 export type AuthSdk = typeof import('firebase/auth');
 
@@ -19,6 +20,8 @@ export function openAuth(cloud: FirebaseCloud): Promise<OpenedAuth> {
   let p = opened.get(cloud);
   if (p) return p;
   p = (async () => {
+    // Read before the SDK restores its user: one it drops on the way was refused.
+    const kept = keptSignedInUser();
     const [app, sdk] = await Promise.all([cloud.app(), import('firebase/auth')]);
     // No popup or redirect sign-in is used: without their resolver the SDK neither ships
     // nor fetches the helper page it would otherwise load at start on mobile browsers.
@@ -27,6 +30,7 @@ export function openAuth(cloud: FirebaseCloud): Promise<OpenedAuth> {
     });
     const emulator = cloud.emulators?.auth;
     if (emulator) sdk.connectAuthEmulator(auth, emulator, { disableWarnings: true });
+    watchSignIn(cloud, sdk, auth, await kept);
     return { sdk, auth };
   })();
   opened.set(cloud, p);
@@ -84,6 +88,7 @@ const USER_KEY_PREFIX = 'firebase:authUser:';
  * out (its code not loadable offline), the kept user is removed from its storage directly.
  */
 export async function signOutOfCloud(cloud: FirebaseCloud): Promise<void> {
+  markOwnSignOut(cloud);
   try {
     const { sdk, auth } = await openAuth(cloud);
     await auth.authStateReady();
