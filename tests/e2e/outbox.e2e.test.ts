@@ -316,3 +316,32 @@ describe.each(LANGUAGES)('messages kept on the phone, $code', ({ code, storage }
     }
   }, 120_000);
 });
+
+describe('two tabs of the app', () => {
+  it('both open with a kept message: one of them sends it, once, with one notification', async () => {
+    const { customer, player } = await customerOf('c7561');
+    const kept = buildMessage(OWNER, customer.party, 'Kept, two tabs open', Date.now() - 30_000, '-Ztwotabs');
+    const { context, page } = await openApp(browser, appUrl(), {
+      storage: {
+        ...owner,
+        [keptKeyOf(kept.id)]: JSON.stringify({ record: kept, stored: false, notice: 'due' }),
+      },
+    });
+    try {
+      const other = await context.newPage();
+      await Promise.all([other.goto(appUrl()), page.locator('page-tabs').waitFor({ timeout: 20_000 })]);
+      await other.locator('page-tabs').waitFor({ timeout: 20_000 });
+      // Each tab opens the conversation, which sends what is kept, at the same time.
+      await Promise.all([
+        openConversation(page, customer.party.id),
+        openConversation(other, customer.party.id),
+      ]);
+      await deliveredOnce(page, customer, player, kept.body, kept.id);
+      for (const tab of [page, other])
+        await expect.poll(() => tab.locator(`li.box[data-key="${kept.id}"]`).count()).toBe(1);
+      expect(await notificationsTo(urls().push!, player)).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});
