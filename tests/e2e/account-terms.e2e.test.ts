@@ -100,45 +100,37 @@ afterEach(async () => {
 
 describe('terms markup through the renderer', () => {
   it.each(PAYLOADS)('%s: nothing that runs survives', async (_name, markup) => {
-    const result = await page.evaluate(
-      async ({ markup, finder }) => {
-        const el = document.querySelector('ion-tab[tab="account"] page-condition') as HTMLElement & {
-          terms: string;
-          updateComplete: Promise<unknown>;
-        };
-        el.terms = markup;
-        await el.updateComplete;
-        // Handlers and loads fire after insertion. A control inserted beside the terms, not through
-        // the renderer, shows they had their chance: its picture's error (a round trip to the same
-        // server as the payloads' loads) and its toggle fire, then two frames pass (focus, animations).
-        const control = document.createElement('div');
-        control.hidden = true;
-        await new Promise<void>((resolve) => {
-          const fired = new Set<string>();
-          (window as unknown as { __control: (n: string) => void }).__control = (n) => {
-            fired.add(n);
-            if (fired.size === 2) resolve();
-          };
-          control.innerHTML =
-            '<img src="x?control" onerror="top.__control(\'error\')">' +
-            '<details open ontoggle="top.__control(\'toggle\')"><summary>c</summary></details>';
-          document.body.append(control);
-        });
-        control.remove();
-        delete (window as unknown as { __control?: unknown }).__control;
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        const block = el.querySelector('#terms-text') as HTMLElement;
-        const find = new Function('root', `return (${finder})(root)`) as (r: Element) => string[];
-        return {
-          unsafe: find(block),
-          text: block.textContent ?? '',
-          pwned: (window as unknown as { __pwned?: unknown }).__pwned ?? null,
-        };
-      },
-      { markup, finder: findUnsafe.toString() },
-    );
-    expect(result.unsafe).toEqual([]);
-    expect(result.pwned).toBeNull();
+    const pwned = await page.evaluate(async (markup) => {
+      const el = document.querySelector('ion-tab[tab="account"] page-condition') as HTMLElement & {
+        terms: string;
+        updateComplete: Promise<unknown>;
+      };
+      el.terms = markup;
+      await el.updateComplete;
+      // Handlers and loads fire after insertion. A control inserted beside the terms, not through
+      // the renderer, shows they had their chance: its picture's error (a round trip to the same
+      // server as the payloads' loads) and its toggle fire, then two frames pass (focus, animations).
+      const control = document.createElement('div');
+      control.hidden = true;
+      control.innerHTML = '<img src="x?control"><details open><summary>c</summary></details>';
+      const fired = (el: Element, type: string) =>
+        new Promise((r) => el.addEventListener(type, r, { once: true }));
+      const both = Promise.all([
+        fired(control.querySelector('img')!, 'error'),
+        fired(control.querySelector('details')!, 'toggle'),
+      ]);
+      document.body.append(control);
+      await both;
+      control.remove();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return (window as unknown as { __pwned?: unknown }).__pwned ?? null;
+    }, markup);
+    // The finder goes in as a function of its own: the page's content policy allows no eval.
+    const unsafe = await page
+      .locator('ion-tab[tab="account"] page-condition #terms-text')
+      .evaluate(findUnsafe);
+    expect(unsafe).toEqual([]);
+    expect(pwned).toBeNull();
   });
 
   it.each([
