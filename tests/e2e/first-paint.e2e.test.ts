@@ -193,12 +193,8 @@ describe('the first screen painted by the shell page', () => {
     await expect
       .poll(() => page.locator('#first-answer .toast-message').getAttribute('aria-hidden'))
       .toBeNull();
-    const painted = await page
-      .locator('#first-answer')
-      .evaluate(
-        (host, fn) => new Function('return ' + fn)()(host.shadowRoot!.querySelector('.toast-wrapper')!),
-        look.toString(),
-      );
+    // Each look is taken by the function itself in the page: its content policy allows no eval.
+    const painted = await page.locator('#first-answer .toast-wrapper').evaluate(look);
     release();
     await page.locator('#first-paint').waitFor({ state: 'detached', timeout: 15_000 });
     await page.locator('ion-alert.hydrated').first().waitFor({ timeout: 15_000 });
@@ -207,10 +203,7 @@ describe('the first screen painted by the shell page', () => {
     await page.locator('page-signin #signin-continue').click();
     const toast = page.locator('ion-toast.hydrated');
     await arrived(toast, 5000);
-    const live = await toast.evaluate(
-      (host, fn) => new Function('return ' + fn)()(host.shadowRoot!.querySelector('.toast-wrapper')!),
-      look.toString(),
-    );
+    const live = await toast.locator('.toast-wrapper').evaluate(look);
     expect(painted).toEqual(live);
     await context.close();
   });
