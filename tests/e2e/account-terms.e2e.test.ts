@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
+import { launchBrowser, takePolicyRefusals } from './browser';
 import { openAccount, signInDemoOwner } from './account-session';
 
 // Each payload tries to set top.__pwned; the terms screen must show what is harmless and run nothing.
@@ -89,6 +89,8 @@ afterAll(async () => {
 });
 // A payload that ran, or a page a link opened, must not fail the cases after it.
 afterEach(async () => {
+  // The page's policy refuses a payload's handlers as soon as the markup is parsed, and says so.
+  expect(takePolicyRefusals().filter((r) => !r.includes('Executing inline event handler'))).toEqual([]);
   await page.evaluate(() => delete (window as unknown as { __pwned?: unknown }).__pwned);
   await Promise.all(
     context

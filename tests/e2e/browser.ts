@@ -14,11 +14,30 @@ export async function launchBrowser(): Promise<Browser> {
   const executablePath = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find((p) => p && existsSync(p));
   if (!executablePath)
     throw new Error("Debian's chromium is needed for the browser tests (apt-get install chromium)");
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     headless: true,
     args: [...FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
+  watchPolicy(browser);
+  return browser;
+}
+
+/** What the page's content policy refused in any page, since the last look (see policy-guard.ts). */
+const policyRefusals: string[] = [];
+export const takePolicyRefusals = (): string[] => policyRefusals.splice(0);
+
+/** Keeps the browser's word for each refusal of the content policy, in every page it opens. */
+function watchPolicy(browser: Browser): void {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    context.on('console', (m) => {
+      if (m.text().includes('Content Security Policy'))
+        policyRefusals.push(`${m.page()?.url()}: ${m.text()}`);
+    });
+    return context;
+  };
 }
 
 /** A phone-sized page whose console errors and failed requests are collected. */

@@ -22,6 +22,12 @@ const CONFIG: Config = {
     'embed',
     'template',
     'dialog',
+    // Media would be fetched from wherever the markup points; their fallback text stays.
+    'video',
+    'audio',
+    'source',
+    'track',
+    'picture',
   ],
   FORBID_ATTR: ['style', 'action', 'formaction', 'srcset', 'target', 'ping', 'background'],
   ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto|tel):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
@@ -46,10 +52,35 @@ function instance(): ReturnType<typeof DOMPurify> {
   return purifier;
 }
 
+/**
+ * Pictures in the terms are never fetched (one could be a tracking pixel, and the page's
+ * policy refuses other hosts anyway): one with alt text becomes a link to it named by that
+ * text, inside a link just the text; one without is dropped. Done while the fragment still
+ * belongs to the parsed, inert document, where nothing loads.
+ */
+function picturesAsLinks(fragment: DocumentFragment): void {
+  for (const img of [...fragment.querySelectorAll('img')]) {
+    const alt = (img.getAttribute('alt') ?? '').trim();
+    const src = img.getAttribute('src') ?? '';
+    const doc = img.ownerDocument;
+    if (!alt) img.remove();
+    else if (!src || img.parentElement?.closest('a')) img.replaceWith(doc.createTextNode(alt));
+    else {
+      const link = doc.createElement('a');
+      link.setAttribute('href', src);
+      link.className = 'terms-picture';
+      link.textContent = alt;
+      img.replaceWith(link);
+    }
+  }
+}
+
 /** The terms markup as harmless formatted text, ready to be placed in the page. */
 export function renderTerms(markup: unknown): DocumentFragment {
   const text = typeof markup === 'string' ? markup : '';
-  return instance().sanitize(text, CONFIG) as unknown as DocumentFragment;
+  const fragment = instance().sanitize(text, CONFIG) as unknown as DocumentFragment;
+  picturesAsLinks(fragment);
+  return fragment;
 }
 
 /**
