@@ -18,12 +18,11 @@ export class FirebaseRealtimeDb implements RealtimeDbPort {
   static async open(cloud: FirebaseCloud): Promise<FirebaseRealtimeDb> {
     const [app, sdk] = await Promise.all([cloud.app(), import('firebase/database')]);
     const db = sdk.getDatabase(app);
+    // WebSocket only, never long polling: that runs the database's answers as scripts in a
+    // frame, which the page's content policy refuses (and the local emulator does not speak).
+    sdk.forceWebSockets();
     const emu = cloud.emulators?.database;
-    if (emu) {
-      // The local emulator speaks WebSocket only; never fall back to long polling.
-      sdk.forceWebSockets();
-      sdk.connectDatabaseEmulator(db, emu.host, emu.port);
-    }
+    if (emu) sdk.connectDatabaseEmulator(db, emu.host, emu.port);
     return new FirebaseRealtimeDb(sdk, db);
   }
 
