@@ -39,6 +39,7 @@ export function appViteConfig(o: { rewrites?: Partial<Record<Rewrite, boolean>> 
       }),
       prerenderFirstScreen({
         lang: config.availableLanguages[0]?.code ?? 'en',
+        languages: config.availableLanguages,
         storedUserKey: Keys.user,
         storedLanguageKey: Keys.defaultLanguage,
         demoOnDevice: config.demoMode ? { storedFlagKey: Keys.isDemoMode } : undefined,

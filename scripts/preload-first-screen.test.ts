@@ -63,7 +63,11 @@ function inlineScript(withTexts = false): string {
 }
 
 /** Runs the shell page's inline lines against a stored item (or a storage that refuses). */
-function hintsWith(stored: string | null | Error, lang?: string | null): string[] {
+function hintsWith(
+  stored: string | null | Error,
+  lang?: string | null,
+  phone: string[] = ['en-US'],
+): string[] {
   const links: { rel: string; href: string; as?: string; crossOrigin: string | null }[] = [];
   const storage = {
     getItem: (key: string) => {
@@ -75,7 +79,9 @@ function hintsWith(stored: string | null | Error, lang?: string | null): string[
     createElement: () => ({ rel: '', href: '', crossOrigin: null }),
     head: { appendChild: (l: (typeof links)[number]) => links.push(l) },
   };
-  new Function('localStorage', 'document', inlineScript(lang !== undefined))(storage, doc);
+  new Function('localStorage', 'document', 'navigator', inlineScript(lang !== undefined))(storage, doc, {
+    languages: phone,
+  });
   // A hint the main script's own request would not match is no hint: all are anonymous CORS.
   expect(links.every((l) => l.crossOrigin === '')).toBe(true);
   return links.map((l) => `${l.rel}${l.as ? `/${l.as}` : ''} ${l.href}`).sort();
@@ -131,6 +137,17 @@ describe('the first texts are fetched with the first screen', () => {
     ],
   ])('%s', (_name, user, lang, expected) => {
     expect(textsOf(user, lang)).toEqual(expected);
+  });
+
+  it.each([
+    ['nothing chosen on a phone in Egyptian Arabic: Arabic', null, ['ar-EG', 'en'], 'ar'],
+    ['nothing chosen on a phone in a language the app lacks: the first offered', null, ['ja-JP'], 'en'],
+    ['a choice wins over the phone', 'fr', ['ar-EG'], 'fr'],
+    ['a choice the app does not offer: the phone', 'xx', ['fr-CA'], 'fr'],
+  ])('%s', (_name, lang, phone, code) => {
+    expect(hintsWith(null, lang, phone).filter((h) => h.startsWith('preload/fetch'))).toEqual([
+      `preload/fetch ./assets/i18n/${code}.json`,
+    ]);
   });
 
   it('still names the screen code beside the texts', () => {

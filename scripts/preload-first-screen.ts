@@ -1,4 +1,5 @@
 import type { Plugin } from 'vite';
+import { startLanguageSource } from './first-language.ts';
 
 interface ChunkLike {
   type: 'chunk' | 'asset';
@@ -18,7 +19,7 @@ export interface FirstScreens {
   signedOut: RegExp[];
   /**
    * The first screen waits for the texts of the language in force: the stored choice when
-   * the app offers it, else the first language offered.
+   * the app offers it, else the phone's language when the app has it, else the first offered.
    */
   texts?: { storedLanguageKey: string; codes: string[]; url: (code: string) => string };
 }
@@ -93,7 +94,7 @@ export function preloadFirstScreen(screens: FirstScreens): Plugin {
     document.head.appendChild(link);
   };
   var own = Object.prototype.hasOwnProperty;
-  var code = lang && own.call(texts, lang) ? lang : first;
+  var code = ${texts ? `${startLanguageSource(texts.codes)}(lang)` : 'first'};
   if (code && own.call(texts, code)) add('preload', texts[code], 'fetch');
   var files = signedIn ? ${JSON.stringify(signedIn)} : ${JSON.stringify(signedOut)};
   for (var i = 0; i < files.length; i++) add(/\\.css$/.test(files[i]) ? 'stylesheet' : 'modulepreload', './' + files[i]);

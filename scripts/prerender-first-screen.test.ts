@@ -9,6 +9,7 @@ import {
 } from './prerender-first-screen';
 import { renderStatic } from './static-template';
 import { signinScreen } from '../app/src/features/auth/signin.template';
+import { LANGUAGES } from '../app/src/testing/fixtures';
 
 describe('the inert copy of the first screen', () => {
   it.each([
@@ -59,7 +60,11 @@ describe('the inert copy of the first screen', () => {
 });
 
 describe('who sees the painted sign-in screen', () => {
-  const run = (stored: Record<string, string> | Error, win: Record<string, unknown> = {}) => {
+  const run = (
+    stored: Record<string, string> | Error,
+    win: Record<string, unknown> = {},
+    phone: { languages?: string[]; language?: string } = { languages: ['en-US', 'en'] },
+  ) => {
     const classes: string[] = [];
     const storage = {
       getItem: (k: string) => {
@@ -73,11 +78,12 @@ describe('who sees the painted sign-in screen', () => {
     };
     const script = decisionScript({
       lang: 'en',
+      languages: LANGUAGES,
       storedUserKey: 'user',
       storedLanguageKey: 'lang',
       demoOnDevice: { storedFlagKey: 'demo' },
     });
-    new Function('localStorage', 'document', 'window', script)(storage, doc, win);
+    new Function('localStorage', 'document', 'window', 'navigator', script)(storage, doc, win, phone);
     return classes.includes('no-first-paint') ? 'hidden' : 'shown';
   };
   it.each([
@@ -88,8 +94,22 @@ describe('who sees the painted sign-in screen', () => {
     ['a demo first launch on a phone', {}, { androidBridge: {} }, 'hidden'],
     ['a phone whose demo has started before', { demo: 'true' }, { androidBridge: {} }, 'shown'],
     ['a storage that cannot be read', new Error('SecurityError'), {}, 'hidden'],
+    ['a language the app does not offer chosen before', { lang: 'xx' }, {}, 'shown'],
   ])('%s: %s', (_n, stored, win, expected) => {
     expect(run(stored, win)).toBe(expected);
+  });
+
+  // The copy is in English: a first start in the phone's language, when the app has it, shows its own screen.
+  it.each<[string, Record<string, string>, { languages?: string[]; language?: string }, string]>([
+    ['a phone in Egyptian Arabic', {}, { languages: ['ar-EG', 'en'] }, 'hidden'],
+    ['a phone in Canadian French', {}, { languages: ['fr-CA'] }, 'hidden'],
+    ['a phone in a language the app lacks', {}, { languages: ['ja-JP'] }, 'shown'],
+    ['a phone in British English', {}, { languages: ['en-GB', 'ar'] }, 'shown'],
+    ['a browser with only one language', {}, { language: 'de-DE' }, 'hidden'],
+    ['English chosen on an Arabic phone', { lang: 'en' }, { languages: ['ar-EG'] }, 'shown'],
+    ['Arabic chosen on an English phone', { lang: 'ar' }, { languages: ['en-US'] }, 'hidden'],
+  ])('%s: %s', (_n, stored, phone, expected) => {
+    expect(run(stored, {}, phone)).toBe(expected);
   });
 });
 
@@ -109,7 +129,12 @@ describe('a press on the painted screen before the app runs', () => {
         if (t === type) listeners.push(l);
       },
     };
-    const script = decisionScript({ lang: 'en', storedUserKey: 'user', storedLanguageKey: 'lang' });
+    const script = decisionScript({
+      lang: 'en',
+      languages: LANGUAGES,
+      storedUserKey: 'user',
+      storedLanguageKey: 'lang',
+    });
     new Function('localStorage', 'document', 'window', script)({ getItem: () => null }, doc, {});
     const el = {
       ...target,
@@ -176,9 +201,12 @@ describe("the painted sign-in copy is the live screen's own template", () => {
           setPhoneNumber: idle,
           requestSignIn: idle,
           focusPhone: idle,
+          language: lang,
+          languageOptions: LANGUAGES.map((l) => ({ label: l.name, value: l.code })),
+          chooseLanguage: idle,
         }),
       );
-      const copy = elements(await renderSigninScreen(lang));
+      const copy = elements(await renderSigninScreen(lang, LANGUAGES));
       // The copy holds the renderer's own parts too (shadow roots, inner inputs): the live
       // screen's elements come in the same order among them, each with its attributes.
       const norm = (k: string, v: string) => (k === 'style' ? v.replace(/;\s*$/, '') : v);
@@ -197,9 +225,12 @@ describe("the painted sign-in copy is the live screen's own template", () => {
         );
         at = found + 1;
       }
-      const text = await renderSigninScreen(lang);
-      for (const key of ['sign_in', 'continue', 'phone', 'select_country'])
+      const text = await renderSigninScreen(lang, LANGUAGES);
+      for (const key of ['sign_in', 'continue', 'phone', 'select_country', 'change_language'])
         expect(text, key).toContain(t[key]!.replace(/&/g, '&amp;'));
+      // The language row shows the language of the copy, named in itself, as the live row does.
+      const name = LANGUAGES.find((l) => l.code === lang)!.name;
+      expect(text).toContain(`<span class="value">${name}</span>`);
     },
   );
 });

@@ -3,12 +3,15 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { renderStatic } from './static-template.ts';
+import { startLanguageSource } from './first-language.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface PrerenderOptions {
   /** The language shown before any is chosen (its catalogue gives the texts). */
   lang: string;
+  /** The languages offered, in order, each named in itself: the copy's language row shows `lang`'s. */
+  languages: { code: string; name: string }[];
   /** Stored items: a user (the tabs show instead) and a chosen language. */
   storedUserKey: string;
   storedLanguageKey: string;
@@ -89,7 +92,10 @@ function choiceSelectStyles(): string {
 }
 
 /** The sign-in screen as the app renders it at first, through Ionic's server-side renderer. */
-export async function renderSigninScreen(lang: string): Promise<string> {
+export async function renderSigninScreen(
+  lang: string,
+  languages: { code: string; name: string }[] = [],
+): Promise<string> {
   const t = JSON.parse(readFileSync(join(root, `app/public/assets/i18n/${lang}.json`), 'utf8')) as Record<
     string,
     string
@@ -110,6 +116,9 @@ export async function renderSigninScreen(lang: string): Promise<string> {
     setPhoneNumber: idle,
     requestSignIn: idle,
     focusPhone: idle,
+    language: lang,
+    languageOptions: languages.map((l) => ({ label: l.name, value: l.code })),
+    chooseLanguage: idle,
   });
   const body = `<ion-app><div class="ion-page">${renderStatic(screen)}</div></ion-app>`;
   const result = await renderToString(
@@ -130,16 +139,24 @@ export async function renderSigninScreen(lang: string): Promise<string> {
   const styles = [...head.matchAll(/<style[^>]*>([^<]*)<\/style>/g)].map((m) => m[1]).join('');
   const page = /<ion-app[^>]*>([\s\S]*)<\/ion-app>/.exec(out)?.[1];
   if (!page) throw new Error('prerender: no screen in the renderer output');
-  // The country row's own shadow, as it renders with nothing chosen.
-  const select = (attrs: string) =>
-    `<lumora-choice-select${attrs}><template shadowrootmode="open"><style>${choiceSelectStyles()}</style><button type="button" tabindex="-1"><span class="text"><span class="label empty">${esc(text('select_country'))}</span></span><span class="caret"></span></button></template></lumora-choice-select>`;
+  // Each single-choice row's own shadow, as it first renders: the country row with nothing
+  // chosen, the language row with the language shown.
+  const languageName = languages.find((l) => l.code === lang)?.name ?? '';
+  const select = (attrs: string) => {
+    const label = /\slabel="([^"]*)"/.exec(attrs)?.[1] ?? '';
+    const chosen = /\sid="signin-language"/.test(attrs) ? esc(languageName) : '';
+    const shown = chosen
+      ? `<span class="label">${label}</span><span class="value">${chosen}</span>`
+      : `<span class="label empty">${label}</span>`;
+    return `<lumora-choice-select${attrs}><template shadowrootmode="open"><style>${choiceSelectStyles()}</style><button type="button" tabindex="-1"><span class="text">${shown}</span><span class="caret"></span></button></template></lumora-choice-select>`;
+  };
   const markup = page
     // The renderer leaves what it has not shown yet hidden; here all of it is shown.
     .replace(/ hidden=""/g, '')
     // Offsets the renderer measures against no page at all: the content computes its own.
     .replace(/ style="--offset-top: -?\d+px; --offset-bottom: -?\d+px;"/g, '')
     .replace(/<!--[\s\S]*?-->/g, '')
-    .replace(/<lumora-choice-select([^>]*)><\/lumora-choice-select>/, (_m, attrs: string) => select(attrs));
+    .replace(/<lumora-choice-select([^>]*)><\/lumora-choice-select>/g, (_m, attrs: string) => select(attrs));
   return `<style>${renameSelectors(styles)}</style>${renameTags(markup)}`;
 }
 
@@ -154,8 +171,9 @@ export function decisionScript(o: PrerenderOptions): string {
   var hide = false;
   try {
     var s = localStorage;
-    var lang = s.getItem(${JSON.stringify(o.storedLanguageKey)});
-    if (s.getItem(${JSON.stringify(o.storedUserKey)}) || (lang && lang !== ${JSON.stringify(o.lang)})) hide = true;
+    // The copy is in one language: a start in another (chosen, or the phone's) shows its own screen.
+    var lang = ${startLanguageSource(o.languages.map((l) => l.code))}(s.getItem(${JSON.stringify(o.storedLanguageKey)}));
+    if (s.getItem(${JSON.stringify(o.storedUserKey)}) || lang !== ${JSON.stringify(o.lang)}) hide = true;
     ${demo}
   } catch (e) {
     hide = true;
@@ -193,7 +211,7 @@ export function prerenderFirstScreen(o: PrerenderOptions): Plugin {
         // The screen's own rules (the banner, the form) come with it: no later style sheet may move it.
         const auth = css.filter((c) => c.includes('.auth-banner')).join('');
         const global = css.filter((c) => !c.includes('.auth-banner')).join('');
-        const screen = await renderSigninScreen(o.lang);
+        const screen = await renderSigninScreen(o.lang, o.languages);
         const present = new Set([...screen.matchAll(/<pre-([a-z-]+)/g)].map((m) => m[1]!));
         const cover =
           `<style>#first-paint{position:fixed;inset:0;z-index:100000;background:var(--ion-background-color,#fff)}` +

@@ -22,6 +22,7 @@ import {
   CapacitorSystemUi,
   DocumentDirection,
 } from './adapters/device/capacitor-platform';
+import { NavigatorLanguages } from './adapters/device/navigator-languages';
 import { FirebaseCloud } from './adapters/firebase/firebase-cloud';
 import { lazyRealtimeDb } from './adapters/firebase/firebase-realtime-db';
 import { EndpointPushPost, NoDevicePush, idTokenOf } from './adapters/push/web-push';
@@ -190,6 +191,7 @@ const root = new AppRoot({
   platform,
   systemUi: new CapacitorSystemUi(platform),
   direction: new DocumentDirection(),
+  phoneLanguages: new NavigatorLanguages(),
   cue: new CueService(feedback, catalog, logger),
   bus: services.bus,
   catalog,

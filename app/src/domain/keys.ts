@@ -17,6 +17,8 @@ export const Keys = {
   defaultLanguage: 'lumorp_dl_kvr',
   /** The language in force. */
   locale: 'lumorp_locale_kvr',
+  /** A language chosen before a sign-in, for the backend once someone has signed in. */
+  languageUnsent: 'lumorp_language_unsent',
   /** The help answers last loaded (JSON). */
   faqs: 'lumorp_faqs_kvr',
   /** When each conversation was last read on this phone: conversation key → newest stamp seen (JSON). */

@@ -12,6 +12,7 @@ import { MemoryLogger } from '../adapters/logger/memory-logger';
 import { FakeFeedback } from '../adapters/feedback/fake-feedback';
 import { FakeModal, FakeNav } from '../adapters/nav/fake-nav';
 import { FakeDirection, FakePlatform, FakeSystemUi } from '../adapters/device/fake-device';
+import { FakePhoneLanguages } from '../adapters/device/fake-phone-languages';
 import { FakeCloud } from '../adapters/cloud/fake-cloud';
 import { FakeDevicePush } from '../adapters/push/fake-push';
 import type { HttpRequest, HttpResponse } from '../ports/http';
@@ -28,6 +29,8 @@ function boot(
     device?: boolean;
     stored?: Record<string, string>;
     route?: Route;
+    /** The phone's languages, most wanted first. */
+    phone?: string[];
   } = {},
 ) {
   const store = new MemoryStore(opts.stored);
@@ -55,6 +58,7 @@ function boot(
     platform: new FakePlatform(opts.device ? 'android' : 'web'),
     systemUi: new FakeSystemUi(),
     direction,
+    phoneLanguages: new FakePhoneLanguages(opts.phone),
     cue: new CueService(feedback, catalog, logger),
     bus,
     catalog,
@@ -249,6 +253,89 @@ describe('profile check', () => {
     const printed = t.logger.entries.map((e) => `${e.tag} ${e.shape ?? ''}`).join('\n');
     expect(printed).not.toContain('fresh-token');
     expect(printed).toContain('res {');
+  });
+});
+
+describe('the language of a start', () => {
+  it.each<[string, Record<string, string>, string[], string, 'ltr' | 'rtl']>([
+    ['a phone in Egyptian Arabic', {}, ['ar-EG', 'en-US'], 'ar', 'rtl'],
+    ['a phone in Canadian French', {}, ['fr-CA', 'en'], 'fr', 'ltr'],
+    ['a phone whose first language the app lacks', {}, ['ja-JP', 'de-AT', 'en'], 'de', 'ltr'],
+    ['a phone in languages the app lacks', {}, ['ja-JP', 'zh-Hant-TW'], 'en', 'ltr'],
+    ['an old code for Indonesian', {}, ['in-ID'], 'id', 'ltr'],
+    ['a phone that names none', {}, [], 'en', 'ltr'],
+    [
+      'a language chosen before, whatever the phone',
+      { [Keys.defaultLanguage]: 'sw' },
+      ['ar-EG'],
+      'sw',
+      'ltr',
+    ],
+    ['English chosen on an Arabic phone', { [Keys.defaultLanguage]: 'en' }, ['ar'], 'en', 'ltr'],
+    ['a corrupt choice: the phone decides', { [Keys.defaultLanguage]: 'xx' }, ['ar-SA'], 'ar', 'rtl'],
+  ])('%s opens in %3$s', async (_n, stored, phone, lang, dir) => {
+    const t = boot({ stored, phone });
+    // The settings are asked for in it before start-up has even run.
+    expect(t.http.requests.find((r) => r.url.endsWith('api/settings'))?.headers['Accept-Language']).toBe(
+      lang,
+    );
+    await t.root.started;
+    expect(t.direction).toMatchObject({ lang, dir });
+    expect([t.catalog.lang, t.store.get(Keys.locale)]).toEqual([lang, lang]);
+    // Only a choice is kept as one: the phone's language may change before the next start.
+    expect(t.store.get(Keys.defaultLanguage)).toBe(stored[Keys.defaultLanguage] ?? null);
+  });
+});
+
+describe('a language chosen before the sign-in', () => {
+  const userPuts = (t: ReturnType<typeof boot>) =>
+    t.http.requests
+      .filter((r) => r.method === 'PUT' && r.url.endsWith('api/user'))
+      .map((r) => [r.headers['Authorization'], JSON.parse(r.body ?? '{}') as unknown]);
+
+  it('reaches the backend with the first token; a later change on the account screen wins', async () => {
+    const t = boot({
+      route: (req) => (req.url.endsWith('profile') ? FakeHttp.json(200, COMPLETE) : FakeHttp.json(200, {})),
+    });
+    await t.root.started;
+    t.bus.publish('language:selection', 'ar');
+    await settle();
+    expect(userPuts(t)).toEqual([]);
+    expect(t.direction.dir).toBe('rtl');
+    t.bus.publish('check:profile', { token: 'fresh-token', user: USER });
+    await settle();
+    expect(userPuts(t)).toEqual([['Bearer fresh-token', { language: 'ar' }]]);
+    expect(t.store.get(Keys.languageUnsent)).toBeNull();
+    // Signed in now: the account screen's change is sent at once, and the earlier one never again.
+    t.bus.publish('language:selection', 'fr');
+    t.bus.publish('check:profile', { token: 'fresh-token', user: USER });
+    await settle();
+    expect(userPuts(t)).toEqual([
+      ['Bearer fresh-token', { language: 'ar' }],
+      ['Bearer fresh-token', { language: 'fr' }],
+    ]);
+    expect(t.catalog.lang).toBe('fr');
+  });
+
+  it('changed twice before the sign-in sends the last one; a first set-up sends it too', async () => {
+    const t = boot({
+      route: (req) => (req.url.endsWith('profile') ? FakeHttp.json(200, { id: 0 }) : FakeHttp.json(200, {})),
+    });
+    await t.root.started;
+    t.bus.publish('language:selection', 'ar');
+    t.bus.publish('language:selection', 'tr');
+    t.bus.publish('check:profile', { token: 'setup-token', user: USER });
+    await settle();
+    expect(t.nav.top()?.page).toBe(Pages.profile);
+    expect(userPuts(t)).toEqual([['Bearer setup-token', { language: 'tr' }]]);
+  });
+
+  it('a sign-in without a language chosen before sends none', async () => {
+    const t = boot({ phone: ['ar-EG'] });
+    await t.root.started;
+    t.bus.publish('check:profile', { token: 'fresh-token', user: USER });
+    await settle();
+    expect(userPuts(t)).toEqual([]);
   });
 });
 

@@ -10,6 +10,8 @@ import type { OwnerSession } from '../services/owner-session';
 import { Helper } from '../services/helper';
 import type { CloudPort } from '../ports/cloud';
 import type { DirectionPort, PlatformPort, SystemUiPort } from '../ports/device';
+import type { PhoneLanguagePort } from '../ports/phone-language';
+import { startLanguage } from '../domain/phone-language';
 import type { Logger } from '../ports/logger';
 import type { ModalPort, NavParams, NavPort } from '../ports/nav';
 import type { PushDevicePort } from '../ports/push';
@@ -23,6 +25,8 @@ export interface AppRootDeps {
   platform: PlatformPort;
   systemUi: SystemUiPort;
   direction: DirectionPort;
+  /** The phone's own languages: a first start, with none chosen, opens in one of them (none known: the first offered). */
+  phoneLanguages?: PhoneLanguagePort;
   cue: CueService;
   bus: EventBus;
   catalog: Catalog;
@@ -55,7 +59,7 @@ export class AppRoot {
     this.schedule = deps.schedule ?? ((fn, ms) => void setTimeout(fn, ms));
     this.started = this.initializeApp();
     // In the language start-up is about to apply, before the texts of the first screen.
-    this.refreshSettings(this.languageFor(deps.store.get(Keys.defaultLanguage) ?? ''));
+    this.refreshSettings(this.startLanguage());
     deps.bus.subscribe('language:selection', (code) => this.changeLanguage(code));
     deps.bus.subscribe('check:profile', (payload) => this.checkProfile(payload));
     deps.signInEnd?.watch(() => void this.signInRefused());
@@ -137,6 +141,13 @@ export class AppRoot {
     return loaded;
   }
 
+  /** The owner's choice, else (a first start) the phone's language when the app has it, else the first offered. */
+  private startLanguage(): string {
+    const { config, store, phoneLanguages } = this.deps;
+    const codes = config.availableLanguages.map((l) => l.code);
+    return startLanguage(store.get(Keys.defaultLanguage), phoneLanguages?.preferred() ?? [], codes);
+  }
+
   /** A stored code the app does not offer (a corrupt store) falls back like an empty one. */
   private languageFor(code: string): string {
     const { config } = this.deps;
@@ -178,7 +189,7 @@ export class AppRoot {
     });
     const user = readJson<User>(store, Keys.user);
     if (platform.isDevice()) this.initOneSignal();
-    const texts = this.globalize(store.get(Keys.defaultLanguage) ?? '');
+    const texts = this.globalize(this.startLanguage());
     if (user) this.refreshProfile();
     await Promise.race([texts, new Promise<void>((r) => this.schedule(r, FIRST_TEXTS_WAIT_MS))]);
     await this.route(user);
@@ -203,23 +214,39 @@ export class AppRoot {
   }
 
   private changeLanguage(code: string): void {
-    const { client, store, logger } = this.deps;
+    const { store } = this.deps;
     const token = store.get(Keys.token);
-    // Before a sign-in there is nobody to update: the backend would only refuse it.
+    // Before a sign-in there is nobody to update: the choice goes to the backend once someone signs in.
     if (token) {
-      client.updateUser(token, { language: code }).then(
-        (res) => logger.log('update_user_success', res),
-        (err: unknown) => logger.log('update_user', err),
-      );
-    }
+      store.remove(Keys.languageUnsent);
+      this.sendLanguage(token, code);
+    } else store.set(Keys.languageUnsent, code);
     void this.globalize(code);
     // The terms and help answers kept on the phone were in the language before.
     this.refreshSettings(this.languageFor(code));
     this.refreshFaqs(this.languageFor(code));
   }
 
+  private sendLanguage(token: string, code: string): void {
+    const { client, logger } = this.deps;
+    client.updateUser(token, { language: code }).then(
+      (res) => logger.log('update_user_success', res),
+      (err: unknown) => logger.log('update_user', err),
+    );
+  }
+
+  /** A language chosen before the sign-in reaches the backend with the first token. */
+  private sendUnsentLanguage(token: string): void {
+    const { store } = this.deps;
+    const code = store.get(Keys.languageUnsent);
+    if (!code || !token) return;
+    store.remove(Keys.languageUnsent);
+    this.sendLanguage(token, this.languageFor(code));
+  }
+
   private checkProfile(payload: CheckProfilePayload): void {
     const { catalog, cue, client, store, logger } = this.deps;
+    this.sendUnsentLanguage(payload.token);
     void catalog.get('verifying_profile').then((text) => {
       void cue.presentLoading(text);
       client.getProfile(payload.token).then(

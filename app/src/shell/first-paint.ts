@@ -32,7 +32,7 @@ export async function takeOverFirstPaint(doc: Document = document): Promise<void
   }
   if (answered) {
     const chooser = doc.querySelector<HTMLElement & { value?: string; open?: () => Promise<void> }>(
-      'page-signin lumora-choice-select',
+      'page-signin lumora-choice-select#myCountrySelector',
     );
     if (chooser && !chooser.value) void chooser.open?.();
   } else if (pressed) doc.querySelector<HTMLElement>('page-signin #signin-continue')?.click();

@@ -21,6 +21,10 @@ describe('ChangeLanguagePage', () => {
   it('preselects the stored language, else the first one; lists all eleven in order', () => {
     expect(screen().page.defaultLanguageCode).toBe('en');
     expect(screen({ [Keys.defaultLanguage]: 'sw' }).page.defaultLanguageCode).toBe('sw');
+    // Nothing chosen yet: the language in force (a first start in the phone's language).
+    expect(screen({ [Keys.locale]: 'ar' }).page.defaultLanguageCode).toBe('ar');
+    expect(screen({ [Keys.locale]: 'ar', [Keys.defaultLanguage]: 'fr' }).page.defaultLanguageCode).toBe('fr');
+    expect(screen({ [Keys.defaultLanguage]: 'xx' }).page.defaultLanguageCode).toBe('en');
     expect(screen().page.languages.map((l) => l.code)).toEqual([
       'en',
       'ar',

@@ -6,6 +6,7 @@ import { Pages } from '../../domain/pages';
 import type { Logger } from '../../ports/logger';
 import type { NavPort } from '../../ports/nav';
 import { readJson, type KeyValueStore } from '../../ports/store';
+import { chooseLanguage, chosenLanguage, languagesOf } from './change-language.choice';
 
 export interface ChangeLanguageDeps {
   config: AppConfig;
@@ -19,13 +20,13 @@ export class ChangeLanguagePage {
   defaultLanguageCode: string;
 
   constructor(private readonly deps: ChangeLanguageDeps) {
-    this.defaultLanguageCode =
-      deps.store.get(Keys.defaultLanguage) || (deps.config.availableLanguages[0]?.code ?? 'en');
+    // A first start in the phone's language shows that one chosen, not the first of the list.
+    this.defaultLanguageCode = chosenLanguage(deps.config, deps.store, deps.store.get(Keys.locale) ?? '');
     makeAutoObservable<ChangeLanguagePage, 'deps'>(this, { deps: false });
   }
 
   get languages(): Language[] {
-    return this.deps.config.availableLanguages;
+    return languagesOf(this.deps.config);
   }
 
   onLanguageClick(code: string): void {
@@ -33,11 +34,8 @@ export class ChangeLanguagePage {
   }
 
   languageConfirm(): Promise<void> {
-    const { bus, store, rootNav, logger } = this.deps;
-    const code = this.defaultLanguageCode;
-    // The root applies the language synchronously, before the code is stored.
-    bus.publish('language:selection', code);
-    store.set(Keys.defaultLanguage, code);
+    const { store, rootNav, logger } = this.deps;
+    chooseLanguage(this.deps, this.defaultLanguageCode);
     const user = readJson<unknown>(store, Keys.user);
     return rootNav
       .setRoot(user ? Pages.tabs : Pages.signin)

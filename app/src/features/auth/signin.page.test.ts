@@ -11,6 +11,7 @@ import { FakeFeedback } from '../../adapters/feedback/fake-feedback';
 import { FakeNav } from '../../adapters/nav/fake-nav';
 import type { AppConfig } from '../../domain/app-config';
 import { settle, testCatalog, testConfig } from '../../testing/fixtures';
+import { EventBus } from '../../domain/bus';
 
 const COUNTRIES = [
   { name: 'Kenya', callingCodes: ['254'] },
@@ -40,8 +41,10 @@ function screen(
       no: 'No',
       okay: 'Okay',
     },
+    ar: { phone: 'رقم الهاتف', phone_without: 'رقم الهاتف بدون' },
   });
   const nav = new FakeNav();
+  const bus = new EventBus();
   const ui = {
     calls: [] as string[],
     focusPhone: () => ui.calls.push('focusPhone'),
@@ -57,8 +60,9 @@ function screen(
     nav,
     logger,
     ui,
+    bus,
   });
-  return { page, http, feedback, nav, ui, logger };
+  return { page, http, feedback, nav, ui, logger, bus, store, catalog };
 }
 
 const posts = (http: FakeHttp) => http.requests.filter((r) => r.method === 'POST');
@@ -123,6 +127,38 @@ describe('SigninPage entry', () => {
     expect(page.countries).toEqual([]);
     expect(feedback.alerts()).toEqual([]);
     expect(logger.tags()).toContain('getCountries');
+  });
+});
+
+describe('SigninPage language choice', () => {
+  it('applies the language at once and keeps it; the number stays and the hint speaks the new language', async () => {
+    const { page, http, nav, bus, store, catalog } = screen();
+    const applied: string[] = [];
+    // The root applies what is published, at once, as start-up wires it.
+    bus.subscribe('language:selection', (code) => {
+      applied.push(`${code}, kept: ${store.get(Keys.defaultLanguage)}`);
+      void catalog.use(code);
+    });
+    await page.enter();
+    await page.chooseCountry('44');
+    page.setPhoneNumber('7700900');
+    await page.chooseLanguage('ar');
+    expect(applied).toEqual(['ar, kept: null']);
+    expect(store.get(Keys.defaultLanguage)).toBe('ar');
+    expect(page.phoneNumber).toBe('7700900');
+    expect(page.phoneNumberHint).toBe('رقم الهاتف بدون \u2066(+44)\u2069');
+    // Nobody is signed in or asked about by it.
+    expect(posts(http)).toEqual([]);
+    expect(nav.calls).toEqual([]);
+  });
+
+  it('a code the app does not offer changes nothing', async () => {
+    const { page, bus, store } = screen();
+    const published: string[] = [];
+    bus.subscribe('language:selection', (code) => published.push(code));
+    await page.chooseLanguage('xx');
+    expect(published).toEqual([]);
+    expect(store.get(Keys.defaultLanguage)).toBeNull();
   });
 });
 

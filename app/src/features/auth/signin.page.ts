@@ -11,7 +11,9 @@ import type { NavPort } from '../../ports/nav';
 import { readJson, type KeyValueStore } from '../../ports/store';
 import type { Country } from '../../domain/records/country';
 import type { User } from '../../domain/records/user';
+import type { EventBus } from '../../domain/bus';
 import { confirmPhone, phoneHint } from './phone-form';
+import { chooseLanguage } from '../account/change-language.choice';
 
 /** What only the view can do: move the focus, open the country chooser. */
 export interface SigninUi {
@@ -29,6 +31,7 @@ export interface SigninDeps {
   nav: NavPort;
   logger: Logger;
   ui: SigninUi;
+  bus: EventBus;
 }
 
 export class SigninPage {
@@ -74,6 +77,20 @@ export class SigninPage {
   chooseCountry(code: string): Promise<void> {
     this.countryCode = code;
     return this.changeHint();
+  }
+
+  /**
+   * A language chosen here: applied at once and kept for after the sign-in, as the account
+   * screen's choice is. Nobody is signed in by it; what was typed stays.
+   */
+  async chooseLanguage(code: string): Promise<void> {
+    const { config, catalog } = this.deps;
+    if (!config.availableLanguages.some((l) => l.code === code)) return;
+    chooseLanguage(this.deps, code);
+    // The hint was fetched in the language before; the number typed stays.
+    const country = this.countryCode;
+    const hint = await phoneHint(catalog, country);
+    if (this.countryCode === country) this.setHint(hint);
   }
 
   async getCountries(): Promise<void> {

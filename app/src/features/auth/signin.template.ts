@@ -7,6 +7,7 @@ import { titleBar } from '../../ui/title-bar.ts';
 import { phoneField } from './phone-form.ts';
 
 export const COUNTRY_SELECTOR_ID = 'myCountrySelector';
+export const LANGUAGE_SELECTOR_ID = 'signin-language';
 
 export interface SigninState {
   t: (key: CatalogKey) => string;
@@ -19,6 +20,10 @@ export interface SigninState {
   setPhoneNumber: (value: string) => void;
   requestSignIn: () => void;
   focusPhone: () => void;
+  /** The language in force, and the languages to choose from (the account screen's list). */
+  language: string;
+  languageOptions: ChoiceOptions;
+  chooseLanguage: (code: string) => void;
 }
 
 /**
@@ -59,6 +64,23 @@ export function signinScreen(s: SigninState): TemplateResult {
         <ion-button expand="block" id="signin-continue" @click=${() => s.requestSignIn()}>
           ${t('continue')}
         </ion-button>
+        <!-- Before anyone signs in: a phone in another language need not read English first. -->
+        <div class="auth-language">
+          <ion-list>
+            <ion-item lines="none">
+              <lumora-choice-select
+                id=${LANGUAGE_SELECTOR_ID}
+                label=${t('change_language')}
+                cancel-text=${t('cancel')}
+                ok-text=${t('okay')}
+                .value=${s.language}
+                .options=${s.languageOptions}
+                .feedback=${s.feedback}
+                @ionChange=${(e: CustomEvent<{ value: string }>) => s.chooseLanguage(String(e.detail.value ?? ''))}
+              ></lumora-choice-select>
+            </ion-item>
+          </ion-list>
+        </div>
       </div>
     </ion-content>
   `;

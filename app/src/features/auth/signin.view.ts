@@ -7,6 +7,7 @@ import { defineTitleBarParts } from '../../ui/title-bar';
 import { SigninPage } from './signin.page';
 import { lazyCountryOptions } from './phone-form';
 import { COUNTRY_SELECTOR_ID, signinScreen } from './signin.template';
+import { languageOptions } from '../account/change-language.choice';
 import './auth-screens.css';
 
 defineTitleBarParts();
@@ -27,6 +28,7 @@ export class SigninView extends PageElement {
       feedback: s.feedback,
       nav: this.nav,
       logger: s.logger,
+      bus: s.bus,
       ui: {
         focusPhone: () => this.focusPhone(),
         openCountryChooser: () => {
@@ -63,6 +65,9 @@ export class SigninView extends PageElement {
       setPhoneNumber: (value) => p.setPhoneNumber(value),
       requestSignIn: () => void p.requestSignIn(),
       focusPhone: () => this.focusPhone(),
+      language: catalog.lang,
+      languageOptions: languageOptions(this.services.config),
+      chooseLanguage: (code) => void p.chooseLanguage(code),
     });
   }
 }
