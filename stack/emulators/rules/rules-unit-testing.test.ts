@@ -181,7 +181,11 @@ const OPERATIONS: { name: string; run: (db: Db, me: string) => Promise<unknown>;
     run: (db, me) => db.ref(pushIdPath(otherOf(me))).once('value'),
     allowed: ['partner', 'owner'],
   },
-  { name: 'read its own push id', run: (db, me) => db.ref(pushIdPath(me)).once('value'), allowed: [] },
+  {
+    name: 'read its own push id',
+    run: (db, me) => db.ref(pushIdPath(me)).once('value'),
+    allowed: ['other customer', 'partner', 'owner'],
+  },
   {
     name: 'read the push id of one it has no conversation with',
     run: (db) => db.ref(pushIdPath('77p')).once('value'),
