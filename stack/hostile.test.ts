@@ -16,15 +16,20 @@ import type { ServiceName } from './services';
 import { startStack, type RunningStack } from './stack';
 import {
   deepBody,
+  filesUnder,
   holdSockets,
   largeFanOut,
+  memoryOf,
+  parallelUploads,
   putMany,
+  resetPeak,
   settle,
   slowestDuring,
   stillOpen,
   unanswered,
   unfinishedMessages,
   type HealthRecord,
+  type UploadShape,
 } from './test/attacks';
 
 let dir: string;
@@ -545,6 +550,142 @@ describe('attacks on the database', () => {
     );
     allAnswered(slowest);
   }, 300_000);
+});
+
+describe('uploads the rules refuse', () => {
+  const MB = 1024 * 1024;
+  const BUCKET = LOCAL_PROJECT.storageBucket;
+  const name = 'owners/uid-x/big.png';
+  const signedIn = () => ({ Authorization: `Firebase ${idToken()}` });
+  const parts = (type: string) => ({
+    before: `--b\r\nContent-Type: application/json\r\n\r\n${JSON.stringify({ name, contentType: type })}\r\n--b\r\nContent-Type: ${type}\r\n\r\n`,
+    after: '\r\n--b--',
+  });
+  const multipart = { 'Content-Type': 'multipart/related; boundary=b' };
+  /** A resumable session the rules let start: no size announced yet. */
+  const session = async (): Promise<string> => {
+    const res = await fetch(url('storage', `/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}`), {
+      method: 'POST',
+      headers: {
+        ...signedIn(),
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Type': 'image/png',
+      },
+      body: '{}',
+    });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error(`the session did not start: ${res.status}`);
+    return res.headers.get('x-goog-upload-url')!;
+  };
+  /** What is sent, how many MB of picture, and how. */
+  const shapes: [string, number, () => UploadShape][] = [
+    [
+      'media, 60 MB over the rules’ 20 MB',
+      60,
+      () => ({
+        url: url('storage', `/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}&uploadType=media`),
+        headers: { ...signedIn(), 'Content-Type': 'image/png' },
+      }),
+    ],
+    [
+      'media from nobody signed in',
+      60,
+      () => ({
+        url: url('storage', `/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}&uploadType=media`),
+        headers: { 'Content-Type': 'image/png' },
+      }),
+    ],
+    [
+      'multipart',
+      60,
+      () => ({
+        url: url('storage', `/v0/b/${BUCKET}/o?uploadType=multipart`),
+        headers: { ...signedIn(), ...multipart },
+        ...parts('image/png'),
+      }),
+    ],
+    [
+      'multipart of a type the rules refuse, small enough',
+      10,
+      () => ({
+        url: url('storage', `/v0/b/${BUCKET}/o?uploadType=multipart`),
+        headers: { ...signedIn(), ...multipart },
+        ...parts('image/svg+xml'),
+      }),
+    ],
+    [
+      'media without a length',
+      60,
+      () => ({
+        url: url('storage', `/v0/b/${BUCKET}/o?name=${encodeURIComponent(name)}&uploadType=media`),
+        headers: { ...signedIn(), 'Content-Type': 'image/png' },
+        chunked: true,
+      }),
+    ],
+    [
+      'multipart without a length',
+      60,
+      () => ({
+        url: url('storage', `/v0/b/${BUCKET}/o?uploadType=multipart`),
+        headers: { ...signedIn(), ...multipart },
+        ...parts('image/png'),
+        chunked: true,
+      }),
+    ],
+    [
+      'one chunk of a resumable session started without a size',
+      60,
+      () => ({
+        url: session,
+        headers: { ...signedIn(), 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' },
+      }),
+    ],
+    [
+      'JSON API media',
+      60,
+      () => ({
+        url: url(
+          'storage',
+          `/upload/storage/v1/b/${BUCKET}/o?uploadType=media&name=${encodeURIComponent(name)}`,
+        ),
+        headers: { Authorization: `Bearer ${idToken()}`, 'Content-Type': 'image/png' },
+      }),
+    ],
+    [
+      'JSON API multipart',
+      60,
+      () => ({
+        url: url('storage', `/upload/storage/v1/b/${BUCKET}/o?uploadType=multipart`),
+        headers: { Authorization: `Bearer ${idToken()}`, ...multipart },
+        ...parts('image/png'),
+      }),
+    ],
+  ];
+
+  beforeAll(() => settle(urls()), 60_000);
+
+  it.each(shapes)(
+    '%s: eight at once are refused, held in no memory and kept nowhere',
+    async (_n, mb, shape) => {
+      const payload = Buffer.alloc(mb * MB, 0x89);
+      const pid = stack.pid('storage')!;
+      const storageDir = join(dir, 'data', 'storage');
+      const kept = filesUnder(storageDir);
+      const before = memoryOf(pid);
+      resetPeak(pid);
+      let statuses: number[] = [];
+      const health = await slowestDuring(urls(), async () => {
+        statuses = await parallelUploads(shape(), payload, 8);
+      });
+      const grown = memoryOf(pid).peak - before.resident;
+      expect(statuses).toEqual(Array(8).fill(403));
+      expect(grown).toBeLessThan(100 * MB);
+      expect(filesUnder(storageDir)).toEqual(kept);
+      allAnswered(health);
+      expect([stack.pid('storage'), stack.restarts('storage')]).toEqual([pid, 0]);
+    },
+  );
 });
 
 describe('held connections', () => {

@@ -2,7 +2,9 @@
 // shared by the hostile tests (which check what is refused) and the benchmark (which times
 // /health meanwhile).
 import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, type Dirent } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { join, relative } from 'node:path';
 import { WebSocket } from 'ws';
 
 /** Milliseconds each address's /health takes to answer 200; throws past 5 s or on another status. */
@@ -230,4 +232,73 @@ export async function largeFanOut(
     for (const ws of sockets) ws.terminate();
     await put(null);
   }
+}
+
+/** A process's memory from /proc (Linux), in bytes: resident now, and its peak since `resetPeak`. */
+export function memoryOf(pid: number): { resident: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { resident: kb('VmRSS') * 1024, peak: kb('VmHWM') * 1024 };
+}
+
+/** Starts the process's peak memory over from what it holds now. */
+export function resetPeak(pid: number): void {
+  writeFileSync(`/proc/${pid}/clear_refs`, '5');
+}
+
+/** An upload an attacker sends: where, with which headers, and the body around the bytes. */
+export interface UploadShape {
+  /** Where each one goes; a function gives each its own place (a resumable session it opened). */
+  url: string | (() => Promise<string>);
+  headers: Record<string, string>;
+  /** The bytes of the body before and after the payload (a multipart body's parts). */
+  before?: string;
+  after?: string;
+  /** Sent without a length (chunked), so the size is known only at the end. */
+  chunked?: boolean;
+}
+
+/**
+ * `count` uploads of `payload` at once, in the shape given; resolves their statuses (0 for
+ * one whose connection failed). One buffer is shared by all of them.
+ */
+export async function parallelUploads(shape: UploadShape, payload: Buffer, count: number): Promise<number[]> {
+  const body = Buffer.concat([Buffer.from(shape.before ?? ''), payload, Buffer.from(shape.after ?? '')]);
+  const send = async (): Promise<number> => {
+    const stream = () =>
+      new ReadableStream<Uint8Array>({
+        start(c) {
+          for (let at = 0; at < body.length; at += 1024 * 1024)
+            c.enqueue(body.subarray(at, at + 1024 * 1024));
+          c.close();
+        },
+      });
+    try {
+      const url = typeof shape.url === 'string' ? shape.url : await shape.url();
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: shape.headers,
+        body: shape.chunked ? stream() : body,
+        ...(shape.chunked && { duplex: 'half' }),
+        signal: AbortSignal.timeout(60_000),
+      } as RequestInit);
+      await res.arrayBuffer();
+      return res.status;
+    } catch {
+      return 0;
+    }
+  };
+  return Promise.all(Array.from({ length: count }, send));
+}
+
+/** Every file under `dir` with its size ("objects/ab12.bin 5"), sorted; none for a missing folder. */
+export function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return (readdirSync(dir, { recursive: true, withFileTypes: true }) as Dirent[])
+    .filter((e) => e.isFile())
+    .map((e) => {
+      const path = join(e.parentPath, e.name);
+      return `${relative(dir, path)} ${statSync(path).size}`;
+    })
+    .sort();
 }

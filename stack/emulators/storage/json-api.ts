@@ -3,12 +3,18 @@
 // multipart, resumable), and at /b/{bucket}/o[/{name}] (also under /storage/v1, and
 // /download/storage/v1 for media) metadata, media (alt=media), listing, metadata changes
 // and removal. The objects are those the /v0/ API serves.
-import { createHash } from 'node:crypto';
-import { appendFileSync, createReadStream } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, sendJson, type Refusal } from '../auth/http';
-import { crc32cBase64, crc32cUpdate } from './crc32c';
-import { boundaryOf, parseMultipart } from './multipart';
+import {
+  declaredLength,
+  judgeAnnounced,
+  receiveBody,
+  receiveMultipart,
+  sumsOfFile,
+  type BodySums,
+} from './upload-body';
+import { boundaryOf } from './multipart';
 import { decodeSegment, listingFolder, listPage } from './names';
 import type { ObjectOptions, ObjectStore, StoredObject } from './objects';
 import {
@@ -153,13 +159,10 @@ export function cloudStorageApi(ctx: JsonApiContext) {
   }
 
   /** A checksum the client sent (X-Goog-Hash, or the upload's metadata) must match the bytes. */
-  function checkHashes(
-    sent: { crc32c?: unknown; md5?: unknown },
-    bytes: { crc32c: string; md5: string },
-  ): void {
+  function checkHashes(sent: { crc32c?: unknown; md5?: unknown }, bytes: BodySums): void {
     if (typeof sent.crc32c === 'string' && sent.crc32c !== bytes.crc32c)
       throw storageError(400, 'The CRC32C sent does not match the bytes received');
-    if (typeof sent.md5 === 'string' && sent.md5 !== bytes.md5)
+    if (typeof sent.md5 === 'string' && sent.md5 !== bytes.md5Hash)
       throw storageError(400, 'The MD5 sent does not match the bytes received');
   }
 
@@ -173,22 +176,25 @@ export function cloudStorageApi(ctx: JsonApiContext) {
     return out;
   }
 
-  function sums(bytes: Buffer): { crc32c: string; md5: string } {
-    return {
-      crc32c: crc32cBase64(crc32cUpdate(0, bytes)),
-      md5: createHash('md5').update(bytes).digest('base64'),
-    };
-  }
-
   async function mediaUpload(req: IncomingMessage, res: ServerResponse, rawQuery: string, caller: Caller) {
     const queryName = nameParam(rawQuery);
     const name = objectName(queryName === null ? '' : queryName);
     const contentType = storedType(header(req, 'content-type'));
-    const body = await readBody(req, maxBytes, ctx.tooLarge);
-    authorize('create', name, caller, { size: body.length, contentType, metadata: {} });
-    checkHashes(googHash(req), sums(body));
-    const stored = store.put(bucket, name, body, { contentType }, new Date());
-    sendJson(res, 200, resource(stored, true));
+    const judged = (size: number) => authorize('create', name, caller, { size, contentType, metadata: {} });
+    const announced = declaredLength(req);
+    if (announced !== undefined && announced > maxBytes) throw ctx.tooLarge();
+    // Refused on what it announces: not a byte of the body is read.
+    if (announced !== undefined) judged(announced);
+    const file = await receiveBody(req, store.uploadsDir, maxBytes, ctx.tooLarge);
+    try {
+      judged(file.size);
+      const sums = sumsOfFile(file.path);
+      checkHashes(googHash(req), sums);
+      const stored = store.putFile(bucket, name, file.path, { contentType }, new Date(), undefined, sums);
+      sendJson(res, 200, resource(stored, true));
+    } finally {
+      file.discard();
+    }
   }
 
   async function multipartUpload(
@@ -200,36 +206,53 @@ export function cloudStorageApi(ctx: JsonApiContext) {
     const boundary = boundaryOf(header(req, 'content-type'));
     if (!boundary)
       throw storageError(400, 'A multipart upload needs a multipart/related body with a boundary');
-    const body = await readBody(req, maxBytes + MAX_METADATA_BYTES, ctx.tooLarge);
-    const parts = parseMultipart(body, boundary);
-    if (!parts || parts.length !== 2)
-      throw storageError(400, 'A multipart upload has a metadata part and a media part');
-    const [metaPart, mediaPart] = parts as [(typeof parts)[0], (typeof parts)[0]];
-    if (metaPart.body.length > MAX_METADATA_BYTES) throw storageError(400, 'Upload metadata is too large');
-    const raw = parseJson(metaPart.body);
-    const meta = uploadMeta(raw);
-    const queryName = nameParam(rawQuery);
-    const name = objectName(queryName === null ? (meta.name ?? '') : queryName);
-    // In this API the metadata's type is the object's; the part's own is the fallback.
-    const contentType = storedType(meta.contentType ?? mediaPart.headers['content-type']);
-    const bytes = Buffer.from(mediaPart.body);
-    authorize('create', name, caller, {
-      size: bytes.length,
-      contentType,
-      metadata: meta.options.customMetadata ?? {},
-    });
-    if (bytes.length > maxBytes) throw ctx.tooLarge();
-    const sent = isObject(raw) ? { crc32c: raw.crc32c, md5: raw.md5Hash } : {};
-    checkHashes({ ...sent, ...googHash(req) }, sums(bytes));
-    const stored = store.put(
-      bucket,
-      name,
-      bytes,
-      { ...meta.options, contentType },
-      new Date(),
-      meta.downloadTokens,
+    const announced = declaredLength(req);
+    if (announced !== undefined && announced > maxBytes + MAX_METADATA_BYTES) throw ctx.tooLarge();
+    let target:
+      { name: string; contentType: string; meta: ReturnType<typeof uploadMeta>; raw: unknown } | undefined;
+    const judged = (size: number) =>
+      authorize('create', target!.name, caller, {
+        size,
+        contentType: target!.contentType,
+        metadata: target!.meta.options.customMetadata ?? {},
+      });
+    const { file } = await receiveMultipart(
+      req,
+      boundary,
+      store.uploadsDir,
+      { limit: maxBytes, metadataBytes: MAX_METADATA_BYTES },
+      ctx.tooLarge,
+      (head) => {
+        const raw = parseJson(head.metadata);
+        const meta = uploadMeta(raw);
+        const queryName = nameParam(rawQuery);
+        const name = objectName(queryName === null ? (meta.name ?? '') : queryName);
+        // In this API the metadata's type is the object's; the part's own is the fallback.
+        const contentType = storedType(meta.contentType ?? head.mediaHeaders['content-type']);
+        target = { name, contentType, meta, raw };
+        // Judged on the length the request announces, before any of the media is read.
+        judgeAnnounced(head.mediaSizes, judged);
+      },
     );
-    sendJson(res, 200, resource(stored, true));
+    try {
+      judged(file.size);
+      const { name, contentType, meta, raw } = target!;
+      const sums = sumsOfFile(file.path);
+      const sent = isObject(raw) ? { crc32c: raw.crc32c, md5: raw.md5Hash } : {};
+      checkHashes({ ...sent, ...googHash(req) }, sums);
+      const stored = store.putFile(
+        bucket,
+        name,
+        file.path,
+        { ...meta.options, contentType },
+        new Date(),
+        meta.downloadTokens,
+        sums,
+      );
+      sendJson(res, 200, resource(stored, true));
+    } finally {
+      file.discard();
+    }
   }
 
   async function startResumable(
@@ -338,15 +361,9 @@ export function cloudStorageApi(ctx: JsonApiContext) {
     });
   }
 
-  async function finalize(req: IncomingMessage, res: ServerResponse, u: Upload): Promise<void> {
-    const bytes = await readWhole(u.path);
-    try {
-      checkHashes(googHash(req), sums(bytes));
-    } catch (e) {
-      sessions.dropUpload(u);
-      throw e;
-    }
-    const stored = sessions.finishUpload(u);
+  function finalize(req: IncomingMessage, res: ServerResponse, u: Upload): void {
+    // The rules first: the bytes of an upload they refuse are never read back.
+    const stored = sessions.finishUpload(u, (sums) => checkHashes(googHash(req), sums));
     sendJson(res, 200, resource(stored, true));
   }
 
@@ -618,14 +635,4 @@ export function cloudStorageApi(ctx: JsonApiContext) {
     }
     return false;
   };
-}
-
-function readWhole(path: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    createReadStream(path)
-      .on('data', (c) => chunks.push(c as Buffer))
-      .on('end', () => resolve(Buffer.concat(chunks)))
-      .on('error', reject);
-  });
 }

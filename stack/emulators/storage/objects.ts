@@ -16,6 +16,7 @@ import {
 import { join } from 'node:path';
 import { privateDir, privateFiles } from '../../shared/private-files';
 import { crc32c } from './crc32c';
+import { sumsOfFile, type BodySums } from './upload-body';
 
 export interface StoredObject {
   bucket: string;
@@ -146,10 +147,18 @@ export class ObjectStore {
   ): StoredObject {
     const file = `${randomBytes(16).toString('hex')}.bin`;
     writeDurably(join(this.objectsDir, file), bytes);
-    return this.commit(bucket, name, file, bytes, options, now, downloadTokens);
+    const sums = {
+      size: bytes.length,
+      md5Hash: createHash('md5').update(bytes).digest('base64'),
+      crc32c: crc32c(bytes),
+    };
+    return this.commit(bucket, name, file, sums, options, now, downloadTokens);
   }
 
-  /** Stores a finished upload whose bytes sit in `path` (moved, not copied). */
+  /**
+   * Stores a finished upload whose bytes sit in `path` (moved, not copied); its sums are
+   * read from the file a piece at a time unless they are known already.
+   */
   putFile(
     bucket: string,
     name: string,
@@ -157,6 +166,7 @@ export class ObjectStore {
     options: ObjectOptions,
     now: Date,
     downloadTokens?: string,
+    sums: BodySums = sumsOfFile(path),
   ): StoredObject {
     const file = `${randomBytes(16).toString('hex')}.bin`;
     const fd = openSync(path, 'r+');
@@ -166,22 +176,14 @@ export class ObjectStore {
       closeSync(fd);
     }
     renameSync(path, join(this.objectsDir, file));
-    return this.commit(
-      bucket,
-      name,
-      file,
-      readFileSync(join(this.objectsDir, file)),
-      options,
-      now,
-      downloadTokens,
-    );
+    return this.commit(bucket, name, file, sums, options, now, downloadTokens);
   }
 
   private commit(
     bucket: string,
     name: string,
     file: string,
-    bytes: Buffer,
+    sums: BodySums,
     options: ObjectOptions,
     now: Date,
     downloadTokens: string = randomUUID(),
@@ -195,9 +197,9 @@ export class ObjectStore {
       bucket,
       name,
       file,
-      size: bytes.length,
-      md5Hash: createHash('md5').update(bytes).digest('base64'),
-      crc32c: crc32c(bytes),
+      size: sums.size,
+      md5Hash: sums.md5Hash,
+      crc32c: sums.crc32c,
       generation: String(this.lastGeneration),
       timeCreated: stamp,
       updated: stamp,

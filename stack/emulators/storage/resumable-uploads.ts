@@ -6,6 +6,7 @@ import { appendFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { readBody, sendJson, type Refusal } from '../auth/http';
+import { appendBody, declaredLength, sumsOfFile, type BodySums } from './upload-body';
 import type { ObjectOptions, ObjectStore, StoredObject } from './objects';
 import {
   header,
@@ -192,14 +193,20 @@ export function resumableUploads(ctx: UploadContext) {
     });
   }
 
-  /** The received bytes become the object, as the rules allow the one who started the upload. */
-  function finishUpload(upload: Upload): StoredObject {
+  /**
+   * The received bytes become the object, as the rules allow the one who started the upload;
+   * `check` sees their sums first and may still refuse them.
+   */
+  function finishUpload(upload: Upload, check?: (sums: BodySums) => void): StoredObject {
+    let sums: BodySums;
     try {
       authorize('create', upload.name, upload.caller, {
         size: upload.received,
         contentType: upload.contentType,
         metadata: upload.options.customMetadata ?? {},
       });
+      sums = sumsOfFile(upload.path);
+      check?.(sums);
     } catch (e) {
       dropUpload(upload);
       throw e;
@@ -211,6 +218,7 @@ export function resumableUploads(ctx: UploadContext) {
       { ...upload.options, contentType: upload.contentType },
       new Date(),
       upload.downloadTokens,
+      sums,
     );
     upload.finished = stored;
     return stored;
@@ -279,16 +287,19 @@ export function resumableUploads(ctx: UploadContext) {
           statusHeaders(upload, 'active'),
         );
       }
-      const room = maxBytes - upload.received;
-      const chunk = await readBody(req, Math.max(room, 0), () => {
+      // Never more than the upload announced (the size the rules judged) or the store takes.
+      const declared = upload.declaredSize;
+      const byDeclared = declared !== undefined && declared <= maxBytes;
+      const room = (byDeclared ? declared : maxBytes) - upload.received;
+      const over = () => {
+        if (byDeclared)
+          return storageError(400, 'More bytes than the upload declared', statusHeaders(upload, 'active'));
         dropUpload(upload);
         return tooLarge();
-      });
-      if (upload.declaredSize !== undefined && upload.received + chunk.length > upload.declaredSize) {
-        throw storageError(400, 'More bytes than the upload declared', statusHeaders(upload, 'active'));
-      }
-      appendFileSync(upload.path, chunk);
-      upload.received += chunk.length;
+      };
+      const announced = declaredLength(req);
+      if (announced !== undefined && announced > Math.max(room, 0)) throw over();
+      upload.received += await appendBody(req, upload.path, upload.received, Math.max(room, 0), over);
     } else {
       req.resume();
     }

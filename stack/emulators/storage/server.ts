@@ -12,7 +12,8 @@ import {
   type ServiceOptions,
 } from '../../shared/service';
 import { corsHeaders, readBody, sendJson, serve } from '../auth/http';
-import { boundaryOf, parseMultipart } from './multipart';
+import { boundaryOf } from './multipart';
+import { declaredLength, judgeAnnounced, receiveBody, receiveMultipart } from './upload-body';
 import { checkName, decodeSegment, listingFolder, listPage } from './names';
 import { ObjectStore, type StoredObject } from './objects';
 import {
@@ -208,29 +209,41 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     const boundary = boundaryOf(header(req, 'content-type'));
     if (!boundary)
       throw storageError(400, 'A multipart upload needs a multipart/related body with a boundary');
-    const body = await readBody(req, maxBytes + MAX_METADATA_BYTES, tooLarge);
-    const parts = parseMultipart(body, boundary);
-    if (!parts || parts.length !== 2)
-      throw storageError(400, 'A multipart upload has a metadata part and a media part');
-    const [metaPart, mediaPart] = parts as [(typeof parts)[0], (typeof parts)[0]];
-    if (metaPart.body.length > MAX_METADATA_BYTES) throw storageError(400, 'Upload metadata is too large');
-    const meta = uploadMetadata(parseJson(metaPart.body));
-    const name = objectName(queryName === null ? (meta.name ?? '') : queryName);
-    const contentType = storedType(mediaPart.headers['content-type'] ?? meta.contentType);
-    authorize('create', name, caller, {
-      size: mediaPart.body.length,
-      contentType,
-      metadata: meta.options.customMetadata ?? {},
-    });
-    if (mediaPart.body.length > maxBytes) throw tooLarge();
-    const stored = store.put(
-      bucket,
-      name,
-      Buffer.from(mediaPart.body),
-      { ...meta.options, contentType },
-      new Date(),
+    const announced = declaredLength(req);
+    if (announced !== undefined && announced > maxBytes + MAX_METADATA_BYTES) throw tooLarge();
+    let target: { name: string; contentType: string; meta: ReturnType<typeof uploadMetadata> } | undefined;
+    const judged = (size: number) =>
+      authorize('create', target!.name, caller, {
+        size,
+        contentType: target!.contentType,
+        metadata: target!.meta.options.customMetadata ?? {},
+      });
+    const { file } = await receiveMultipart(
+      req,
+      boundary,
+      store.uploadsDir,
+      { limit: maxBytes, metadataBytes: MAX_METADATA_BYTES },
+      tooLarge,
+      (head) => {
+        const meta = uploadMetadata(parseJson(head.metadata));
+        const name = objectName(queryName === null ? (meta.name ?? '') : queryName);
+        target = {
+          name,
+          meta,
+          contentType: storedType(head.mediaHeaders['content-type'] ?? meta.contentType),
+        };
+        // Judged on the length the request announces, before any of the media is read.
+        judgeAnnounced(head.mediaSizes, judged);
+      },
     );
-    sendJson(res, 200, metadataJson(stored));
+    try {
+      judged(file.size);
+      const { name, meta, contentType } = target!;
+      const stored = store.putFile(bucket, name, file.path, { ...meta.options, contentType }, new Date());
+      sendJson(res, 200, metadataJson(stored));
+    } finally {
+      file.discard();
+    }
   }
 
   async function mediaUpload(
@@ -241,10 +254,19 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
   ): Promise<void> {
     const name = objectName(queryName === null ? '' : queryName);
     const contentType = storedType(header(req, 'content-type'));
-    const body = await readBody(req, maxBytes, tooLarge);
-    authorize('create', name, caller, { size: body.length, contentType, metadata: {} });
-    const stored = store.put(bucket, name, body, { contentType }, new Date());
-    sendJson(res, 200, metadataJson(stored));
+    const judged = (size: number) => authorize('create', name, caller, { size, contentType, metadata: {} });
+    const announced = declaredLength(req);
+    if (announced !== undefined && announced > maxBytes) throw tooLarge();
+    // Refused on what it announces: not a byte of the body is read.
+    if (announced !== undefined) judged(announced);
+    const file = await receiveBody(req, store.uploadsDir, maxBytes, tooLarge);
+    try {
+      judged(file.size);
+      const stored = store.putFile(bucket, name, file.path, { contentType }, new Date());
+      sendJson(res, 200, metadataJson(stored));
+    } finally {
+      file.discard();
+    }
   }
 
   async function download(
