@@ -4,6 +4,8 @@ import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { privateDatabase, privateDir } from '../shared/private-files';
+import { CATEGORIES } from './seed/content';
+import { TRANSLATIONS } from './seed/translations';
 
 export type Db = Database.Database;
 
@@ -242,7 +244,35 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 9,
+    name: 'category titles in other languages',
+    // As the help answers: the base rows stay English. A file seeded before gets the seed's
+    // titles for the categories it still holds as seeded.
+    sql: `
+      CREATE TABLE category_texts (
+        category_id INTEGER NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
+        language TEXT NOT NULL,
+        title TEXT NOT NULL,
+        PRIMARY KEY (category_id, language)
+      );
+      ${seededCategoryTexts()}
+    `,
+  },
 ];
+
+/** The seed's translated category titles, for the categories a file holds with the seed's English title. */
+function seededCategoryTexts(): string {
+  const text = (s: string) => `'${s.replace(/'/g, "''")}'`;
+  const rows = Object.entries(TRANSLATIONS).flatMap(([language, t]) =>
+    t.categories.map((title, i) => `(${text(CATEGORIES[i] ?? '')}, ${text(language)}, ${text(title)})`),
+  );
+  if (rows.length === 0) return '';
+  return `INSERT INTO category_texts (category_id, language, title)
+    SELECT c.id, s.language, s.title FROM categories c
+    JOIN (SELECT column1 AS english, column2 AS language, column3 AS title FROM (VALUES ${rows.join(', ')})) s
+      ON s.english = c.title;`;
+}
 
 /** The id the next user gets: past every id ever given out, whatever was removed since. */
 export const NEXT_USER_ID = "(SELECT last + 1 FROM id_marks WHERE name = 'users')";

@@ -143,13 +143,15 @@ describe('ClientService requests', () => {
   it.each<[string, string | null, string]>([
     ['the language in force', 'ar', 'ar'],
     ['English before any language was applied', null, 'en'],
-  ])('asks for the settings and the help answers in %s', async (_n, locale, header) => {
+  ])('asks for the settings, the help answers and the categories in %s', async (_n, locale, header) => {
     const { http, store, client } = setup(() => FakeHttp.json(200, []));
     if (locale) store.set(Keys.locale, locale);
     await client.getSettings();
     await client.faqs();
     await client.getCategories('T');
-    expect(http.requests.map((r) => r.headers['Accept-Language'])).toEqual([header, header, undefined]);
+    // A language named by the caller is the one asked for.
+    await client.getCategories('T', 'fr');
+    expect(http.requests.map((r) => r.headers['Accept-Language'])).toEqual([header, header, header, 'fr']);
   });
 
   it('sends a bearer header even when the caller holds no token', async () => {

@@ -99,8 +99,9 @@ export class ClientService {
   logActivity(token: string | null): Promise<unknown> {
     return this.send('POST', this.api('api/activity-log'), { token, body: {} });
   }
-  getCategories(token: string | null): Promise<Category[]> {
-    return this.send('GET', this.api('api/category'), { token });
+  /** In the language in force where the backend has it (by default the one in force). */
+  getCategories(token: string | null, language?: string): Promise<Category[]> {
+    return this.send('GET', this.api('api/category'), { token, headers: this.languageHeader(language) });
   }
   async getOffers(token: string | null, page: number): Promise<PagedList<Offer>> {
     const [list, d] = await withDates(

@@ -1,5 +1,5 @@
-// Read-only lists: categories, settings (the terms among them) and help answers; the last
-// two in the reader's language where there are texts for it, else in English.
+// Read-only lists: categories, settings (the terms among them) and help answers, each in the
+// reader's language where there are texts for it, else in English.
 import { HttpError, ok } from '../http-util';
 import type { Ctx, Route } from './context';
 
@@ -27,7 +27,9 @@ export function acceptedLanguages(header: string | undefined): string[] {
 /** Languages that have texts of their own besides English. */
 function translated(ctx: Ctx): Set<string> {
   const rows = ctx.db
-    .prepare('SELECT language FROM faq_texts UNION SELECT language FROM setting_texts')
+    .prepare(
+      'SELECT language FROM faq_texts UNION SELECT language FROM setting_texts UNION SELECT language FROM category_texts',
+    )
     .all() as { language: string }[];
   return new Set(rows.map((r) => r.language));
 }
@@ -60,7 +62,15 @@ export function contentLanguage(ctx: Ctx): string {
 
 function categories(ctx: Ctx) {
   ctx.userId();
-  return ok(ctx.db.prepare('SELECT id, title FROM categories ORDER BY id').all());
+  return ok(
+    ctx.db
+      .prepare(
+        `SELECT c.id, COALESCE(t.title, c.title) AS title FROM categories c
+         LEFT JOIN category_texts t ON t.category_id = c.id AND t.language = ?
+         ORDER BY c.id`,
+      )
+      .all(contentLanguage(ctx)),
+  );
 }
 
 function settings(ctx: Ctx) {

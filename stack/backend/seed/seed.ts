@@ -124,7 +124,11 @@ export function seed(db: Db, mediaBase: string, nowMs: number): void {
       'INSERT INTO faq_texts (faq_id, language, title, description) VALUES (?, ?, ?, ?)',
     );
     const addSettingText = db.prepare('INSERT INTO setting_texts (key, language, value) VALUES (?, ?, ?)');
+    const addCategoryText = db.prepare(
+      'INSERT INTO category_texts (category_id, language, title) VALUES (?, ?, ?)',
+    );
     for (const [language, t] of Object.entries(TRANSLATIONS)) {
+      t.categories.forEach((title, i) => addCategoryText.run(i + 1, language, title));
       t.faqs.forEach(([title, description], i) => addFaqText.run(i + 1, language, title, description));
       for (const [key, value] of t.settings) addSettingText.run(key, language, value);
     }

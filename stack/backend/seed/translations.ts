@@ -72,13 +72,29 @@ export const FAQS_AR: [string, string][] = [
   ],
 ];
 
+/** The categories' titles, in the English list's order (content.ts). */
+export const CATEGORIES_AR = [
+  'مخابز ومقاهٍ',
+  'مطاعم',
+  'بقالة',
+  'أزياء',
+  'تجميل وعناية',
+  'صحة ولياقة',
+  'المنزل والحديقة',
+  'إلكترونيات',
+  'كتب وهدايا',
+  'خدمات',
+];
+
 export interface SeedTranslation {
   /** Title and answer of each help entry, in the English list's order. */
   faqs: [string, string][];
   /** Settings by key; the others are the same in every language. */
   settings: [string, string][];
+  /** The categories' titles, in the English list's order. */
+  categories: string[];
 }
 
 export const TRANSLATIONS: Record<string, SeedTranslation> = {
-  ar: { faqs: FAQS_AR, settings: [['terms', TERMS_HTML_AR]] },
+  ar: { faqs: FAQS_AR, settings: [['terms', TERMS_HTML_AR]], categories: CATEGORIES_AR },
 };

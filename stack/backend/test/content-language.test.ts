@@ -1,10 +1,10 @@
 // Help answers and settings in the reader's language, entry by entry falling back to English.
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbPath } from '../db';
+import { MIGRATIONS, dbPath, migrate } from '../db';
 import { acceptedLanguages } from '../routes/content';
-import { FAQS, SETTINGS, TERMS_HTML } from '../seed/content';
-import { FAQS_AR, TERMS_HTML_AR } from '../seed/translations';
+import { CATEGORIES, FAQS, SETTINGS, TERMS_HTML } from '../seed/content';
+import { CATEGORIES_AR, FAQS_AR, TERMS_HTML_AR } from '../seed/translations';
 import { DEMO_NUMBER, TestBackend, list, type Json } from './helpers';
 
 let t: TestBackend;
@@ -104,7 +104,97 @@ describe('the language of the help answers and the terms', () => {
   });
 });
 
+describe('the language of the categories', () => {
+  async function categories(headers: Record<string, string>, token = demo): Promise<Json[]> {
+    const r = await t.call('GET', '/api/category', { headers, token });
+    expect(r.status).toBe(200);
+    return list(r.body);
+  }
+  const seeded = (titles: string[]) => titles.map((title, i) => ({ id: i + 1, title }));
+
+  it.each<[string, string, 'en' | 'ar']>([
+    ['Arabic', 'ar', 'ar'],
+    ['Arabic of a region', 'ar-EG', 'ar'],
+    ['a language without titles, then Arabic', 'fr-CA, ar;q=0.4', 'ar'],
+    ['a language without titles', 'fr', 'en'],
+    ['English', 'en-US, ar;q=0.9', 'en'],
+    ['any language', '*', 'en'],
+  ])('Accept-Language asking for %s (%j) answers %s, ids and order kept', async (_n, header, lang) => {
+    expect(await categories({ 'Accept-Language': header })).toEqual(
+      seeded(lang === 'ar' ? CATEGORIES_AR : CATEGORIES),
+    );
+  });
+
+  it("without a language asked for, the owner's chosen one; the header wins over it", async () => {
+    const set = (language: string) => t.call('PUT', '/api/user', { token: demo, body: { language } });
+    expect((await set('ar')).status).toBe(200);
+    try {
+      expect(await categories({})).toEqual(seeded(CATEGORIES_AR));
+      expect(await categories({ 'Accept-Language': 'en' })).toEqual(seeded(CATEGORIES));
+    } finally {
+      await set('en');
+    }
+    expect(await categories({})).toEqual(seeded(CATEGORIES));
+  });
+
+  it('a category without a title in the language asked for is answered in English', async () => {
+    withDb((db) => db.prepare("DELETE FROM category_texts WHERE category_id = 3 AND language = 'ar'").run());
+    try {
+      const ar = await categories({ 'Accept-Language': 'ar' });
+      expect(ar.map((c) => c.title)).toEqual(
+        CATEGORIES_AR.map((title, i) => (i === 2 ? CATEGORIES[2] : title)),
+      );
+    } finally {
+      withDb((db) =>
+        db
+          .prepare("INSERT INTO category_texts (category_id, language, title) VALUES (3, 'ar', ?)")
+          .run(CATEGORIES_AR[2]),
+      );
+    }
+  });
+
+  it('are still refused without a sign-in, in any language', async () => {
+    const r = await t.call('GET', '/api/category', { headers: { 'Accept-Language': 'ar' } });
+    expect(r.status).toBe(401);
+  });
+
+  it('a file from before gets the Arabic titles of the categories it holds as seeded, and no others', () => {
+    const db = new Database(':memory:');
+    try {
+      db.exec(
+        'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+      );
+      for (const m of MIGRATIONS.filter((m) => m.version <= 8)) {
+        db.exec(m.sql);
+        db.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, 'then');
+      }
+      const add = db.prepare('INSERT INTO categories (id, title) VALUES (?, ?)');
+      add.run(1, CATEGORIES[0]);
+      add.run(2, 'Bicycles');
+      add.run(7, CATEGORIES[1]);
+      migrate(db);
+      expect(
+        db.prepare('SELECT category_id, language, title FROM category_texts ORDER BY category_id').all(),
+      ).toEqual([
+        { category_id: 1, language: 'ar', title: CATEGORIES_AR[0] },
+        { category_id: 7, language: 'ar', title: CATEGORIES_AR[1] },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('the seeded Arabic texts', () => {
+  it('hold every category, written in Arabic, each once', () => {
+    expect(CATEGORIES_AR).toHaveLength(CATEGORIES.length);
+    expect(new Set(CATEGORIES_AR).size).toBe(CATEGORIES_AR.length);
+    for (const title of CATEGORIES_AR) {
+      expect(title).toMatch(ARABIC);
+      expect(title).not.toMatch(LATIN_WORD);
+    }
+  });
+
   it('hold every help entry and the terms, written in Arabic with the same markup', () => {
     expect(FAQS_AR).toHaveLength(FAQS.length);
     for (const [title, description] of FAQS_AR) {

@@ -78,7 +78,7 @@ function editor(opts: { params?: ProfileParams; stored?: Record<string, string> 
     logger,
     feedback,
   });
-  return { page, http, store, feedback, logger, nav, rootNav };
+  return { page, http, store, feedback, logger, nav, rootNav, catalog };
 }
 
 const FIRST = { params: { login_res: { token: 'tok-new', user: { ...USER } } } };
@@ -268,6 +268,30 @@ describe('ProfilePage entry, leave and the hand-back', () => {
     t.page.enter();
     await settle();
     expect(t.http.requests.filter((r) => r.url.endsWith('api/category'))).toHaveLength(2);
+  });
+
+  it('asks in the language in force, and again at an entry once another is in force', async () => {
+    const t = editor(LATER);
+    await settle();
+    t.http.answer('api/category', 200, CATEGORIES);
+    await settle();
+    await t.catalog.use('ar');
+    t.page.enter();
+    await settle();
+    t.http.answer('api/category', 200, [{ id: 3, title: 'طعام' }]);
+    await settle();
+    expect(t.page.categories).toEqual([{ id: 3, title: 'طعام' }]);
+    // The same language still in force: nothing is asked again.
+    t.page.enter();
+    await settle();
+    await t.catalog.use('fr');
+    t.page.enter();
+    await settle();
+    t.http.answer('api/category', 200, [{ id: 3, title: 'Alimentation' }]);
+    await settle();
+    expect(t.page.categories).toEqual([{ id: 3, title: 'Alimentation' }]);
+    const asked = t.http.requests.filter((r) => r.url.endsWith('api/category'));
+    expect(asked.map((r) => r.headers['Accept-Language'])).toEqual(['en', 'ar', 'fr']);
   });
 });
 

@@ -75,6 +75,8 @@ export class ProfilePage {
   /** Set by the first Save: from then on each missing field is marked where it is. */
   checked = false;
   private categoriesState: 'none' | 'loading' | 'loaded' = 'none';
+  /** The language the categories came in: with another in force they are asked for again. */
+  private categoriesLanguage = '';
   private profileSaved = false;
   private gone = false;
   /** What is typed, kept on the phone for this owner; null with nowhere to keep it. */
@@ -100,9 +102,13 @@ export class ProfilePage {
       stored && typeof stored === 'object' && typeof stored.about === 'string' && stored.about !== ''
         ? stored
         : emptyProfile();
-    makeAutoObservable<ProfilePage, 'deps' | 'categoriesState' | 'profileSaved' | 'gone'>(this, {
+    makeAutoObservable<
+      ProfilePage,
+      'deps' | 'categoriesState' | 'categoriesLanguage' | 'profileSaved' | 'gone'
+    >(this, {
       deps: false,
       categoriesState: false,
+      categoriesLanguage: false,
       profileSaved: false,
       gone: false,
       user: false,
@@ -122,12 +128,14 @@ export class ProfilePage {
     const { cue, catalog, client, logger } = this.deps;
     if (this.categoriesState !== 'none') return;
     this.categoriesState = 'loading';
+    const language = catalog.lang;
     void cue.presentLoading(await catalog.get('loading'));
     try {
-      const list = await client.getCategories(this.tokenToUse);
+      const list = await client.getCategories(this.tokenToUse, language);
       if (this.gone) return;
       this.setCategories(Array.isArray(list) ? list : []);
       this.categoriesState = 'loaded';
+      this.categoriesLanguage = language;
     } catch (err) {
       logger.log('cat_err', err);
       this.categoriesState = 'loaded';
@@ -142,7 +150,10 @@ export class ProfilePage {
   /** Each time the screen has come into view: a saved pick lands on this record. */
   enter(): void {
     applyPickedLocation(this.deps.store, this.storeRequest);
-    // A list dropped by an earlier leave is asked again, or check 3 could never pass.
+    // A list dropped by an earlier leave is asked again, or check 3 could never pass; a list
+    // in a language left since is asked again in the one in force.
+    if (this.categoriesState === 'loaded' && this.categoriesLanguage !== this.deps.catalog.lang)
+      this.categoriesState = 'none';
     void this.getCategories();
   }
 
