@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import { live } from 'lit/directives/live.js';
+import { classMap } from 'lit/directives/class-map.js';
 import { describe, expect, it } from 'vitest';
 import { renderStatic } from './static-template';
 
@@ -32,6 +33,16 @@ describe('a Lit template rendered ahead of any script', () => {
       'static markup around bindings stays as written',
       html`<b class="k">x ${'y'} z</b>`,
       '<b class="k">x y z</b>',
+    ],
+    [
+      'a class map writes the classes turned on',
+      html`<i class=${classMap({ on: true, off: false, also: 1 })}></i>`,
+      '<i class="on also"></i>',
+    ],
+    [
+      'a class map with none turned on writes no class',
+      html`<b class=${classMap({ off: false })}></b>`,
+      '<b></b>',
     ],
   ])('%s', (_n, template, expected) => {
     // Whitespace between tags is the formatter's, not the renderer's.

@@ -1,4 +1,5 @@
 import type { TemplateResult } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
 
 const NOTHING = Symbol.for('lit-nothing');
 
@@ -24,6 +25,18 @@ function child(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   if (Array.isArray(value)) return value.map(child).join('');
   throw new Error(`a static render cannot show ${typeof value === 'object' ? 'a directive' : typeof value}`);
+}
+
+const CLASS_MAP = (classMap({}) as unknown as { _$litDirective$: unknown })._$litDirective$;
+
+/** The classes a classMap turns on, as Lit's first render writes them; null for any other value. */
+function classNames(value: unknown): string | null {
+  const d = value as { _$litDirective$?: unknown; values?: [Record<string, unknown>] } | null;
+  if (typeof d !== 'object' || d === null || d._$litDirective$ !== CLASS_MAP) return null;
+  const info = d.values?.[0] ?? {};
+  return Object.keys(info)
+    .filter((k) => Boolean(info[k]))
+    .join(' ');
 }
 
 /**
@@ -64,6 +77,11 @@ export function renderStatic(template: TemplateResult): string {
       return;
     }
     if (value === NOTHING) return;
+    const classes = classNames(value);
+    if (classes !== null) {
+      if (classes !== '') out += ` ${name}="${esc(classes)}"`;
+      return;
+    }
     if (typeof value === 'object' && value !== null)
       throw new Error(`a static render cannot set ${name} from a directive`);
     out += ` ${name}="${esc(value === null || value === undefined ? '' : String(value as string | number))}"`;

@@ -104,6 +104,8 @@ export interface PhoneFieldOptions {
   onRowClick?: () => void;
   /** A required field's message when it is missing, '' while it is not (registration). */
   errorText?: string;
+  /** Why the number cannot be one of its country's, '' or absent while it can. */
+  refusedText?: string;
 }
 
 /**
@@ -112,6 +114,7 @@ export interface PhoneFieldOptions {
  */
 export function phoneField(o: PhoneFieldOptions): TemplateResult {
   const enter = o.onEnter;
+  const shown = o.refusedText || o.errorText || '';
   return html`<ion-item @click=${o.onRowClick}>
     <ion-input
       id=${o.id}
@@ -120,9 +123,9 @@ export function phoneField(o: PhoneFieldOptions): TemplateResult {
       autocomplete="tel-national"
       label=${o.label}
       label-placement="floating"
-      class=${o.errorText === undefined ? nothing : ionInvalid(o.errorText !== '')}
+      class=${ionInvalid(shown !== '')}
       required=${o.errorText === undefined ? nothing : ''}
-      error-text=${o.errorText || nothing}
+      error-text=${shown || nothing}
       .value=${o.value}
       @ionInput=${(e: CustomEvent<{ value?: string | null }>) => o.onInput(e.detail.value ?? '')}
       @keydown=${

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { RegisterPage } from './register.page';
+import { loadPhoneJudge } from './phone-number';
 import { CueService } from '../../services/cue-service';
 import { ClientService } from '../../services/client-service';
 import { registrationDraftKey } from '../../services/drafts';
@@ -10,6 +11,11 @@ import { MemoryLogger } from '../../adapters/logger/memory-logger';
 import { FakeFeedback } from '../../adapters/feedback/fake-feedback';
 import { FakeNav } from '../../adapters/nav/fake-nav';
 import { settle, testCatalog, testConfig } from '../../testing/fixtures';
+
+// Register Now judges the number with plans loaded on demand: loaded once here.
+beforeAll(async () => {
+  await loadPhoneJudge();
+});
 
 const TEXTS = {
   draft_found_title: 'Unsaved changes',

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { isValidEmail, RegisterPage, refusalKey } from './register.page';
+import { loadPhoneJudge } from './phone-number';
 import { drawPassword, type RandomSource } from './password';
 import { CueService } from '../../services/cue-service';
 import { Pages } from '../../domain/pages';
@@ -12,6 +13,11 @@ import { FakeNav } from '../../adapters/nav/fake-nav';
 import { settle, testCatalog, testConfig } from '../../testing/fixtures';
 
 const COUNTRIES = [{ name: 'United Kingdom', callingCodes: ['44'] }];
+
+// The numbering plans load on demand; loaded once here, a press is judged within a settle().
+beforeAll(async () => {
+  await loadPhoneJudge();
+});
 
 /** Answers the given 32-bit values in turn. */
 function fixedRandom(values: number[]): RandomSource & { draws: number } {
@@ -117,7 +123,7 @@ describe('RegisterPage creation', () => {
 describe('RegisterPage form', () => {
   it.each([
     ['a 2-character name', 'Al', 'al@shop.com', '44', '1', 'invalid_name'],
-    ['blanks count in the name', '   ', 'x@y.zz', '44', '1', null],
+    ['blanks count in the name', '   ', 'x@y.zz', '44', '7700900999', null],
     ['a 5-character e-mail', 'Amani', 'a@b.c', '44', '1', 'invalid_email'],
     ['a five-letter ending', 'Amani', 'a@shop.store', '44', '1', 'invalid_email'],
     ['a plus in the e-mail', 'Amani', 'a+b@shop.com', '44', '1', 'invalid_email'],
@@ -137,7 +143,7 @@ describe('RegisterPage form', () => {
       expect(feedback.alerts()).toEqual([]);
     } else {
       expect(feedback.toasts()).toEqual([]);
-      expect(feedback.lastAlert().header).toBe('\u2066+441\u2069');
+      expect(feedback.lastAlert().header).toBe('\u2066+447700900999\u2069');
     }
     expect(signUps(http)).toEqual([]);
   });
@@ -159,12 +165,13 @@ describe('RegisterPage form', () => {
       name: 'Amani',
       email: 'amani@shop.co.ke',
       password: String(100000 + 123456),
-      mobile_number: '+4407700 900-999',
+      // Blanks, dash and trunk zero gone: E.164, as the sign-in screen sends it.
+      mobile_number: '+447700900999',
       role: 'provider',
     });
     expect(nav.top()).toEqual({
       page: Pages.otp,
-      params: { phoneNumberFull: '+4407700 900-999', registrationId: 'reg-5' },
+      params: { phoneNumberFull: '+447700900999', registrationId: 'reg-5' },
     });
   });
 
@@ -263,6 +270,29 @@ describe('RegisterPage form', () => {
     page.chooseCountry('44');
     expect(page.invalid).toEqual({ email: 'invalid_email', phone: 'phone_err' });
   });
+
+  it.each([
+    ['12', 'phone_too_short'],
+    ['7700 900 1234567', 'phone_too_long'],
+  ])(
+    'the number "%s" is judged as on the sign-in screen: %s, marked on the field, nothing sent',
+    async (typed, reason) => {
+      const { page, feedback, http } = screen({ code: '44', phone: typed });
+      await page.ready;
+      fill(page, 'Amani', 'amani@shop.co.ke');
+      await page.validateSignupForm();
+      expect(feedback.toasts()).toEqual([reason]);
+      expect(page.invalid).toEqual({ phone: reason });
+      expect(feedback.alerts()).toEqual([]);
+      expect(signUps(http)).toEqual([]);
+      page.setPhoneNumber('7700900999');
+      expect(page.invalid).toEqual({});
+      page.setPhoneNumber(typed);
+      await page.validateSignupForm();
+      page.chooseCountry('1');
+      expect(page.invalid).toEqual({});
+    },
+  );
 });
 
 describe('drawPassword', () => {

@@ -11,6 +11,7 @@ import type { NavPort } from '../../ports/nav';
 import type { SignUpRequest } from '../../domain/records/auth-records';
 import type { Country } from '../../domain/records/country';
 import { confirmPhone, phoneHint } from './phone-form';
+import { judgePhoneNumber } from './phone-number';
 import { drawPassword, type RandomSource } from './password';
 import type { DraftDeps, DraftKeeper } from '../../services/drafts';
 import { registerDraft, type RegisterDraftFields } from './register-draft';
@@ -79,6 +80,8 @@ export class RegisterPage {
   phoneNumberFull = '';
   /** Set by the first Register Now: from then on each failing field is marked where it is. */
   checked = false;
+  /** Why the typed number cannot be one of the chosen country's, until it or the country changes. */
+  phoneRefusal: CatalogKey | null = null;
   private gone = false;
   /** What is typed, kept on the phone under the number being registered; null with nowhere to keep it. */
   readonly draft: DraftKeeper<RegisterDraftFields> | null;
@@ -106,7 +109,9 @@ export class RegisterPage {
 
   /** The fields to mark, with their texts; none before the first Register Now. */
   get invalid(): Partial<Record<SignupField, CatalogKey>> {
-    return this.checked ? signupFailures(this.signUpRequest, this.countryCode, this.phoneNumber) : {};
+    if (!this.checked) return {};
+    const found = signupFailures(this.signUpRequest, this.countryCode, this.phoneNumber);
+    return this.phoneRefusal && !found.phone ? { ...found, phone: this.phoneRefusal } : found;
   }
 
   /** Settles once the hint is there (for tests). */
@@ -126,10 +131,12 @@ export class RegisterPage {
   }
   setPhoneNumber(v: string): void {
     this.phoneNumber = v;
+    this.phoneRefusal = null;
   }
   /** Changes only the code that is sent: neither the hint nor the number field. */
   chooseCountry(code: string): void {
     this.countryCode = code;
+    this.phoneRefusal = null;
   }
   /** The upload's download URL. */
   setImageUrl(url: string): void {
@@ -168,15 +175,29 @@ export class RegisterPage {
       void cue.showToast(await catalog.get(key));
       return;
     }
-    await this.alertPhone();
+    // The same judgement as the sign-in screen's: the number goes out in E.164 or not at all.
+    const [code, typed] = [this.countryCode, this.phoneNumber];
+    const verdict = await judgePhoneNumber(code, typed, (err) => this.deps.logger.log('phone_check', err));
+    if (code !== this.countryCode || typed !== this.phoneNumber) return;
+    if (!verdict.ok) {
+      this.refusePhone(verdict.reason);
+      void cue.showToast(await catalog.get(verdict.reason));
+      return;
+    }
+    await this.alertPhone(verdict.e164);
+  }
+
+  private refusePhone(reason: CatalogKey): void {
+    this.phoneRefusal = reason;
   }
 
   private markChecked(): void {
     this.checked = true;
   }
 
-  async alertPhone(): Promise<void> {
-    this.setFull(`+${this.countryCode}${this.phoneNumber}`);
+  /** `full` is the number as it is registered: E.164, as judged. */
+  async alertPhone(full: string): Promise<void> {
+    this.setFull(full);
     if (!(await confirmPhone(this.deps.catalog, this.deps.feedback, this.phoneNumberFull))) return;
     this.confirm();
     await this.requestSignUp();

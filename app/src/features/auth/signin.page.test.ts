@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { SigninPage } from './signin.page';
+import { loadPhoneJudge } from './phone-number';
 import { Keys } from '../../domain/keys';
 import { CueService } from '../../services/cue-service';
 import { Pages } from '../../domain/pages';
@@ -64,6 +65,11 @@ function screen(
   });
   return { page, http, feedback, nav, ui, logger, bus, store, catalog };
 }
+
+// The numbering plans load on demand; loaded once here, a press is judged within a settle().
+beforeAll(async () => {
+  await loadPhoneJudge();
+});
 
 const posts = (http: FakeHttp) => http.requests.filter((r) => r.method === 'POST');
 
@@ -179,27 +185,69 @@ describe('SigninPage requestSignIn', () => {
     expect(posts(s.http)).toEqual([]);
   });
 
-  it('a number with spaces, a dash and a leading zero travels unchanged into the title and the request', async () => {
-    const { page, feedback, http, nav } = screen();
+  it.each([
+    ['spaces, a dash and a trunk zero', '44', '07700 900-123', '+447700900123'],
+    ['a trunk zero after the code', '44', '+44 0 7700 900123', '+447700900123'],
+    ['brackets and dots', '1', '(201) 555.0123', '+12015550123'],
+    ['Arabic-Indic digits', '20', '٠١٠ ١٢٣٤ ٥٦٧٨', '+201012345678'],
+  ])(
+    'a number with %s goes out in E.164: the title, the request and the code screen',
+    async (_n, code, typed, full) => {
+      const { page, feedback, http, nav } = screen();
+      await page.enter();
+      await page.chooseCountry(code);
+      page.setPhoneNumber(typed);
+      void page.requestSignIn();
+      await settle();
+      expect(feedback.lastAlert()).toMatchObject({ header: `\u2066${full}\u2069`, message: 'alert_phone' });
+      feedback.press('Yes');
+      await settle();
+      expect(JSON.parse(posts(http)[0]?.body ?? '')).toEqual({ mobile_number: full, role: 'customer' });
+      expect(nav.top()).toEqual({ page: Pages.otp, params: { phoneNumberFull: full, isDemoNumber: false } });
+      // The field keeps what was typed.
+      expect(page.phoneNumber).toBe(typed);
+    },
+  );
+
+  it.each([
+    ['too short', '44', '12', 'phone_too_short'],
+    ['too long', '44', '7700 900 1234567', 'phone_too_long'],
+    ['not a number', '254', 'call me', 'invalid_phone_number'],
+  ])(
+    'a number %s for its country is refused under the field: no box, nothing sent',
+    async (_n, code, typed, reason) => {
+      const { page, feedback, http, ui } = screen();
+      await page.enter();
+      await page.chooseCountry(code);
+      page.setPhoneNumber(typed);
+      await page.requestSignIn();
+      expect(page.phoneRefusal).toBe(reason);
+      expect(ui.calls).toEqual(['focusPhone']);
+      expect(feedback.alerts()).toEqual([]);
+      expect(feedback.toasts()).toEqual([]);
+      expect(posts(http)).toEqual([]);
+      // Typing again takes the mark away; so does another country.
+      page.setPhoneNumber(`${typed}4`);
+      expect(page.phoneRefusal).toBeNull();
+      await page.requestSignIn();
+      expect(page.phoneRefusal).not.toBeNull();
+      await page.chooseCountry('1');
+      expect(page.phoneRefusal).toBeNull();
+    },
+  );
+
+  it('a number changed while it was being judged is not sent: the next press judges the new one', async () => {
+    const { page, feedback } = screen();
     await page.enter();
     await page.chooseCountry('44');
-    page.setPhoneNumber('07700 900-123');
+    page.setPhoneNumber('12');
+    const pressed = page.requestSignIn();
+    page.setPhoneNumber('7700900123');
+    await pressed;
+    expect([page.phoneRefusal, feedback.alerts()]).toEqual([null, []]);
     void page.requestSignIn();
     await settle();
-    expect(feedback.lastAlert()).toMatchObject({
-      header: '\u2066+4407700 900-123\u2069',
-      message: 'alert_phone',
-    });
-    feedback.press('Yes');
-    await settle();
-    expect(JSON.parse(posts(http)[0]?.body ?? '')).toEqual({
-      mobile_number: '+4407700 900-123',
-      role: 'customer',
-    });
-    expect(nav.top()).toEqual({
-      page: Pages.otp,
-      params: { phoneNumberFull: '+4407700 900-123', isDemoNumber: false },
-    });
+    expect(feedback.lastAlert()).toMatchObject({ header: '\u2066+447700900123\u2069' });
   });
 
   it('No sends nothing and keeps both fields', async () => {
@@ -238,7 +286,7 @@ describe('SigninPage requestSignIn', () => {
 
   it.each([
     ['demo number under the demo code', true, '44', '7700900123', true],
-    ['demo number under another code', true, '254', '7700900123', true],
+    ['demo number under another code', true, '1', '7700900123', true],
     ['another number', true, '44', '7700900124', false],
     ['not a demo build', false, '44', '7700900123', false],
   ])('isDemoNumber: %s', async (_n, demoMode, code, phone, expected) => {

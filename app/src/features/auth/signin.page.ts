@@ -13,6 +13,8 @@ import type { Country } from '../../domain/records/country';
 import type { User } from '../../domain/records/user';
 import type { EventBus } from '../../domain/bus';
 import { confirmPhone, phoneHint } from './phone-form';
+import { judgePhoneNumber } from './phone-number';
+import type { CatalogKey } from '../../domain/catalog-keys';
 import { chooseLanguage } from '../account/change-language.choice';
 
 /** What only the view can do: move the focus, open the country chooser. */
@@ -40,6 +42,8 @@ export class SigninPage {
   phoneNumber = '';
   phoneNumberHint = '';
   phoneNumberFull = '';
+  /** Why the typed number cannot be one of the chosen country's; shown under the field. */
+  phoneRefusal: CatalogKey | null = null;
   userMe: User | null = null;
   private alertDemo: Promise<OverlayHandle> | null = null;
   private left = false;
@@ -71,11 +75,13 @@ export class SigninPage {
 
   setPhoneNumber(value: string): void {
     this.phoneNumber = value;
+    this.phoneRefusal = null;
   }
 
   /** A choice in the country select list. */
   chooseCountry(code: string): Promise<void> {
     this.countryCode = code;
+    this.phoneRefusal = null;
     return this.changeHint();
   }
 
@@ -160,11 +166,25 @@ export class SigninPage {
       ui.focusPhone();
       return;
     }
-    await this.alertPhone();
+    const [code, typed] = [this.countryCode, this.phoneNumber];
+    const verdict = await judgePhoneNumber(code, typed, (err) => this.deps.logger.log('phone_check', err));
+    // Changed while it was judged: the new number is judged at the next press.
+    if (code !== this.countryCode || typed !== this.phoneNumber) return;
+    if (!verdict.ok) {
+      this.refuse(verdict.reason);
+      ui.focusPhone();
+      return;
+    }
+    await this.alertPhone(verdict.e164);
   }
 
-  async alertPhone(): Promise<void> {
-    this.phoneNumberFull = `+${this.countryCode}${this.phoneNumber}`;
+  private refuse(reason: CatalogKey): void {
+    this.phoneRefusal = reason;
+  }
+
+  /** `full` is the number as it is sent: E.164, as judged. */
+  async alertPhone(full: string): Promise<void> {
+    this.phoneNumberFull = full;
     if (await confirmPhone(this.deps.catalog, this.deps.feedback, this.phoneNumberFull)) {
       await this.checkIfExists();
     }

@@ -15,6 +15,8 @@ export interface SigninState {
   countryCode: string;
   countryOptions: ChoiceOptions;
   phoneNumber: string;
+  /** Why the number cannot be one of the chosen country's, shown under the field; absent while none. */
+  phoneRefusal?: string;
   feedback?: FeedbackPort;
   chooseCountry: (code: string) => void;
   setPhoneNumber: (value: string) => void;
@@ -59,6 +61,7 @@ export function signinScreen(s: SigninState): TemplateResult {
             onInput: s.setPhoneNumber,
             onEnter: s.requestSignIn,
             onRowClick: s.focusPhone,
+            refusedText: s.phoneRefusal,
           })}
         </ion-list>
         <ion-button expand="block" id="signin-continue" @click=${() => s.requestSignIn()}>

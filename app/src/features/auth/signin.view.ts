@@ -60,6 +60,7 @@ export class SigninView extends PageElement {
       countryCode: p.countryCode,
       countryOptions: lazyCountryOptions(p.countries, catalog.lang),
       phoneNumber: p.phoneNumber,
+      phoneRefusal: p.phoneRefusal ? catalog.t(p.phoneRefusal) : undefined,
       feedback,
       chooseCountry: (code) => void p.chooseCountry(code),
       setPhoneNumber: (value) => p.setPhoneNumber(value),
