@@ -2,12 +2,17 @@
 // starts them: every one is refused or survived, the process stays up, and other clients
 // are still served afterwards.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadSigningKey, signIdToken } from '../shared/id-token';
+import type { RunningService } from '../shared/service';
 import { slowestDuring, unanswered, unfinishedMessages } from '../test/attacks';
+import type { RateLimits } from './auth/rate-limits';
+import { startAuth } from './auth/server';
 import { rawRequest, spawnService, upgradeRequest, type ServiceProcess } from './test/process';
 
 const APP = 'http://127.0.0.1:8100';
@@ -360,24 +365,30 @@ const cases: [Name, string, () => Promise<void>][] = [
       const number = '+447700900331';
       const replies: string[] = [];
       try {
-        // Six sessions of five wrong codes each, then the right code of a seventh.
-        for (let s = 0; s < 7; s++) {
-          const { sessionInfo } = (await toolkit('accounts:sendVerificationCode', {
-            phoneNumber: number,
-          })) as { sessionInfo: string };
-          const code = s < 6 ? undefined : await waitingCode(number);
-          for (let i = 0; i < (code ? 1 : 5); i++) {
+        // Session after session of five wrong codes, as long as the number is given codes.
+        for (let s = 0; s < 8; s++) {
+          const sent = (await toolkit('accounts:sendVerificationCode', { phoneNumber: number })) as {
+            sessionInfo?: string;
+            error?: { message: string };
+          };
+          if (!sent.sessionInfo) {
+            replies.push(`no code: ${sent.error?.message}`);
+            continue;
+          }
+          for (let i = 0; i < 5; i++) {
             const r = await toolkit('accounts:signInWithPhoneNumber', {
-              sessionInfo,
-              code: code ?? '000000',
+              sessionInfo: sent.sessionInfo,
+              code: '000000',
             });
             replies.push(String((r as { error?: { message: string } }).error?.message ?? 'signed in'));
           }
         }
-        expect(
-          replies.slice(0, 30).every((m) => m === 'INVALID_CODE' || m === 'TOO_MANY_ATTEMPTS_TRY_LATER'),
-        ).toBe(true);
-        expect(replies.at(-1)).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+        // The codes stop coming long before the guesses could: at most 30 wrong ones are compared.
+        expect(replies).toContain('no code: TOO_MANY_ATTEMPTS_TRY_LATER');
+        expect(replies.filter((m) => m === 'INVALID_CODE').length).toBeLessThanOrEqual(30);
+        expect(replies.every((m) => m === 'INVALID_CODE' || m.endsWith('TOO_MANY_ATTEMPTS_TRY_LATER'))).toBe(
+          true,
+        );
       } finally {
         await resetLimits();
       }
@@ -550,5 +561,204 @@ describe('hostile requests against the emulators in their own processes', () => 
   it.each(cases)('%s: %s', async (_service, _name, run) => {
     await run();
     await everyoneServed();
+  });
+});
+
+describe('one client wearing the auth emulator down', () => {
+  const WINDOW = 60_000;
+  let authDir: string;
+  let auth: RunningService | undefined;
+  let clock: number;
+
+  async function startWith(limits: Partial<RateLimits>): Promise<void> {
+    auth = await startAuth({ port: 0, dataDir: authDir, now: () => clock, limits });
+  }
+
+  beforeEach(async () => {
+    authDir = await mkdtemp(join(tmpdir(), 'emulators-hostile-auth-'));
+    clock = Date.UTC(2026, 5, 1, 9, 0, 0);
+  });
+  afterEach(async () => {
+    await auth?.close();
+    auth = undefined;
+    await rm(authDir, { recursive: true, force: true });
+  });
+
+  /** A call from the loopback address `from`: 127.0.0.2 is another caller than 127.0.0.1. */
+  function call(
+    path: string,
+    body: unknown,
+    { from = '127.0.0.1', admin = false } = {},
+  ): Promise<{ status: number; body: Record<string, unknown> }> {
+    const text = JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        `${auth!.url}${path}`,
+        {
+          method: 'POST',
+          localAddress: from,
+          headers: {
+            'Content-Type': 'application/json',
+            'Content-Length': String(Buffer.byteLength(text)),
+            ...(admin && { Authorization: 'Bearer owner' }),
+          },
+        },
+        (res) => {
+          let got = '';
+          res.on('data', (d: Buffer) => (got += d.toString()));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, body: JSON.parse(got) as Record<string, unknown> }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(text);
+    });
+  }
+  const client = (name: string, body: unknown, from?: string) =>
+    call(`${TOOLKIT}/${name}?key=k`, body, { from });
+  const errorOf = (r: { body: Record<string, unknown> }) =>
+    (r.body.error as { message?: string } | undefined)?.message ?? 'ok';
+
+  /** `count` anonymous sign-ups at once from `from`; the answers, "ok" or the error's message. */
+  async function signUps(count: number, from?: string): Promise<string[]> {
+    const answers = await Promise.all(
+      Array.from({ length: count }, () => client('accounts:signUp', {}, from)),
+    );
+    return answers.map(errorOf);
+  }
+  const tally = (answers: string[]) =>
+    Object.fromEntries([...new Set(answers)].map((a) => [a, answers.filter((x) => x === a).length]));
+
+  /** Signs a number in by its code, as a registration does; the answer's isNewUser. */
+  async function phoneSignIn(number: string): Promise<unknown> {
+    const sent = await client('accounts:sendVerificationCode', { phoneNumber: number });
+    expect(sent.status).toBe(200);
+    const codes = await fetch(`${auth!.url}/emulator/v1/projects/demo-lumora/verificationCodes`);
+    const { verificationCodes } = (await codes.json()) as {
+      verificationCodes: { sessionInfo: string; code: string }[];
+    };
+    const code = verificationCodes.find((c) => c.sessionInfo === sent.body.sessionInfo)!.code;
+    const signedIn = await client('accounts:signInWithPhoneNumber', {
+      sessionInfo: sent.body.sessionInfo,
+      code,
+    });
+    expect(errorOf(signedIn)).toBe('ok');
+    return signedIn.body.isNewUser;
+  }
+
+  it('anonymous sign-ups as fast as callers can: refused until the window passes, never for good', async () => {
+    await startWith({ signUpWindowMs: WINDOW, signUpsPerClient: 20, signUpsTotal: 30 });
+    let flood: string[] = [];
+    const health = await slowestDuring({ auth: auth!.url }, async () => {
+      for (let batch = 0; batch < 4; batch++) flood.push(...(await signUps(25)));
+    });
+    expect(unanswered(health)).toEqual([]);
+    expect(tally(flood)).toEqual({ ok: 20, TOO_MANY_ATTEMPTS_TRY_LATER: 80 });
+    // Another caller still has its share of what is left for everyone in the window.
+    expect(tally(await signUps(15, '127.0.0.2'))).toEqual({ ok: 10, TOO_MANY_ATTEMPTS_TRY_LATER: 5 });
+    // A registration by phone is never held up by them.
+    expect(await phoneSignIn('+447700900441')).toBe(true);
+    clock += WINDOW - 1;
+    expect(await signUps(1)).toEqual(['TOO_MANY_ATTEMPTS_TRY_LATER']);
+    clock += 1;
+    flood = await signUps(25);
+    expect(tally(flood)).toEqual({ ok: 20, TOO_MANY_ATTEMPTS_TRY_LATER: 5 });
+  });
+
+  it('the anonymous accounts kept are bounded: the least recently used make room, unused ones go', async () => {
+    const DAY = 24 * 3600_000;
+    await startWith({ anonymousAccounts: 10, anonymousIdleMs: DAY });
+    const made: { refreshToken: string }[] = [];
+    for (let i = 0; i < 10; i++) {
+      clock += 1000;
+      made.push((await client('accounts:signUp', {})).body as { refreshToken: string });
+    }
+    expect(await phoneSignIn('+447700900442')).toBe(true);
+    const refresh = async (token: string) =>
+      errorOf(
+        await call('/securetoken.googleapis.com/v1/token?key=k', {
+          grant_type: 'refresh_token',
+          refresh_token: token,
+        }),
+      );
+    clock += 1000;
+    // The first one is used again: the second is now the least recently used.
+    expect(await refresh(made[0]!.refreshToken)).toBe('ok');
+    for (let i = 0; i < 3; i++) {
+      clock += 1000;
+      expect(errorOf(await client('accounts:signUp', {}))).toBe('ok');
+    }
+    const alive = await Promise.all(made.map((m) => refresh(m.refreshToken)));
+    expect(alive.slice(0, 5)).toEqual([
+      'ok',
+      'INVALID_REFRESH_TOKEN',
+      'INVALID_REFRESH_TOKEN',
+      'INVALID_REFRESH_TOKEN',
+      'ok',
+    ]);
+    const count = async () =>
+      Number(
+        (
+          await call(
+            `${TOOLKIT}/projects/demo-lumora/accounts:query`,
+            { returnUserInfo: false },
+            { admin: true },
+          )
+        ).body.recordsCount,
+      );
+    // Ten anonymous accounts and the number's.
+    expect(await count()).toBe(11);
+    // A day unused, and every anonymous one goes at the next sign-up; the number's account stays.
+    clock += DAY + 1;
+    expect(errorOf(await client('accounts:signUp', {}))).toBe('ok');
+    expect(await count()).toBe(2);
+    expect(await phoneSignIn('+447700900442')).toBe(false);
+  });
+
+  it('codes for one number are counted once, however the number is written', async () => {
+    await startWith({});
+    const spellings = [
+      '+447700900443',
+      '+44 7700 900443',
+      '+44-7700-900-443',
+      '+44 (7700) 900443',
+      '+44.7700.900.443',
+      '+44 7700 900 443',
+      '+447700900443',
+    ];
+    const answers: string[] = [];
+    for (const phoneNumber of spellings)
+      answers.push(errorOf(await client('accounts:sendVerificationCode', { phoneNumber })));
+    // Five a minute, whichever way: Back and Continue pressed again and again get no more.
+    expect(answers).toEqual([...Array(5).fill('ok'), ...Array(2).fill('TOO_MANY_ATTEMPTS_TRY_LATER')]);
+    const codes = await fetch(`${auth!.url}/emulator/v1/projects/demo-lumora/verificationCodes`);
+    const { verificationCodes } = (await codes.json()) as { verificationCodes: { phoneNumber: string }[] };
+    expect(verificationCodes.map((c) => c.phoneNumber)).toEqual(Array(5).fill('+447700900443'));
+    // Other numbers are not held up; the number itself gets codes again after the minute.
+    expect(errorOf(await client('accounts:sendVerificationCode', { phoneNumber: '+447700900444' }))).toBe(
+      'ok',
+    );
+    clock += 60_000;
+    expect(errorOf(await client('accounts:sendVerificationCode', { phoneNumber: '+44 7700 900443' }))).toBe(
+      'ok',
+    );
+  });
+
+  it.each([
+    ['a trunk zero after the country code', '+4407700900123', 'INVALID_PHONE_NUMBER : Invalid format.'],
+    ['a trunk zero written with spaces', '+44 07700 900123', 'INVALID_PHONE_NUMBER : Invalid format.'],
+    ['a trunk zero in brackets', '+44 (0)7700 900123', 'INVALID_PHONE_NUMBER : Invalid format.'],
+    ['no country code', '07700900123', 'INVALID_PHONE_NUMBER : Invalid format.'],
+    ['too few digits for any number', '+12', 'INVALID_PHONE_NUMBER : TOO_SHORT'],
+    ['too many digits for the country', '+4477009001234567', 'INVALID_PHONE_NUMBER : TOO_LONG'],
+    ['a country code that does not exist', '+999123456789', 'INVALID_PHONE_NUMBER : INVALID_COUNTRY'],
+    ['letters', '+44 7700 CALLME', 'INVALID_PHONE_NUMBER : Invalid format.'],
+  ])('a number with %s is refused, and no code is sent', async (_name, phoneNumber, message) => {
+    await startWith({});
+    const r = await client('accounts:sendVerificationCode', { phoneNumber });
+    expect([r.status, errorOf(r)]).toEqual([400, message]);
+    const codes = await fetch(`${auth!.url}/emulator/v1/projects/demo-lumora/verificationCodes`);
+    expect(((await codes.json()) as { verificationCodes: unknown[] }).verificationCodes).toEqual([]);
   });
 });

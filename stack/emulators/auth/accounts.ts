@@ -194,6 +194,10 @@ function addColumns(db: Database.Database, table: string, wanted: [string, strin
     if (!have.has(name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
 }
 
+/** An account of signInAnonymously (the administrator's own start with no sign-in at all). */
+const ANONYMOUS =
+  'phone_number IS NULL AND email IS NULL AND password_hash IS NULL AND custom_auth = 0 AND last_login_at > 0';
+
 export class AccountStore {
   private readonly db: Database.Database;
 
@@ -222,6 +226,9 @@ export class AccountStore {
     })();
     this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS accounts_email ON accounts(email)');
     this.db.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid)');
+    this.db.exec(
+      `CREATE INDEX IF NOT EXISTS accounts_anonymous ON accounts(last_login_at) WHERE ${ANONYMOUS}`,
+    );
   }
 
   private insert(uid: string, now: number, fields: AccountChanges): Account {
@@ -305,6 +312,27 @@ export class AccountStore {
 
   count(): number {
     return (this.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
+  }
+
+  /** Accounts of signInAnonymously that have been given no number, address, password or custom sign-in. */
+  anonymousCount(): number {
+    return (this.db.prepare(`SELECT COUNT(*) AS n FROM accounts WHERE ${ANONYMOUS}`).get() as { n: number })
+      .n;
+  }
+
+  /**
+   * Removes anonymous accounts, and their refresh tokens, last signed in to or refreshed
+   * before `before`: the least recently used first, at most `limit`. Answers how many went.
+   */
+  removeAnonymous(before: number, limit: number): number {
+    const used = 'MAX(last_login_at, COALESCE(last_refresh_at, 0))';
+    const uids = (
+      this.db
+        .prepare(`SELECT uid FROM accounts WHERE ${ANONYMOUS} AND ${used} < ? ORDER BY ${used} LIMIT ?`)
+        .all(before, limit) as { uid: string }[]
+    ).map((r) => r.uid);
+    this.deleteMany(uids);
+    return uids.length;
   }
 
   byUid(uid: string): Account | undefined {

@@ -2,12 +2,17 @@
 // one number, codes asked for by one caller, and wrong codes for one number across all of
 // its sessions (five a session alone would let new sessions guess on). Answered as the
 // real Identity Toolkit answers them; the test numbers are not throttled, as in production.
+// Anonymous sign-ups are limited per caller and in all over a window of their own, and the
+// anonymous accounts kept are bounded (`anonymous-accounts.ts`): never a refusal for good.
 
 export interface RateLimits {
   /** The sliding window every count below is kept over. */
   windowMs: number;
   /** Codes sent to one number in the window. */
   sendsPerNumber: number;
+  /** A shorter window, and the codes one number may get in it (Back and Continue pressed again and again). */
+  numberBurstMs: number;
+  sendsPerNumberBurst: number;
   /** Codes asked for by one caller (its address) in the window, to any numbers. */
   sendsPerClient: number;
   /** Wrong codes for one number in the window, whatever the session. */
@@ -16,17 +21,32 @@ export interface RateLimits {
   pendingPerNumber: number;
   /** Codes waiting at once in all; past it a send is refused, never another's code dropped. */
   pendingTotal: number;
+  /** The window anonymous sign-ups are counted over, and how many one caller and all callers may make in it. */
+  signUpWindowMs: number;
+  signUpsPerClient: number;
+  signUpsTotal: number;
+  /** Anonymous accounts kept at most: past it the least recently used ones make room. */
+  anonymousAccounts: number;
+  /** An anonymous account neither signed in to nor refreshed for this long is removed. */
+  anonymousIdleMs: number;
 }
 
 // Far above what a person or the browser tests reach (they sign the same numbers in many
 // times within minutes), far below what a guessing or flooding loop needs.
 export const DEFAULT_RATE_LIMITS: Readonly<RateLimits> = {
   windowMs: 5 * 60 * 1000,
-  sendsPerNumber: 50,
+  sendsPerNumber: 15,
+  numberBurstMs: 60 * 1000,
+  sendsPerNumberBurst: 5,
   sendsPerClient: 1000,
   wrongCodesPerNumber: 30,
   pendingPerNumber: 10,
   pendingTotal: 10_000,
+  signUpWindowMs: 5 * 60 * 1000,
+  signUpsPerClient: 300,
+  signUpsTotal: 1000,
+  anonymousAccounts: 20_000,
+  anonymousIdleMs: 30 * 24 * 60 * 60 * 1000,
 };
 
 export type LimitError = 'TOO_MANY_ATTEMPTS_TRY_LATER' | 'QUOTA_EXCEEDED';
@@ -79,8 +99,11 @@ export interface CodeGuard {
 export class SignInLimits implements CodeGuard {
   readonly limits: Readonly<RateLimits>;
   private readonly numberSends: WindowCount;
+  private readonly numberBursts: WindowCount;
   private readonly clientSends: WindowCount;
   private readonly wrongCodes: WindowCount;
+  private readonly clientSignUps: WindowCount;
+  private readonly allSignUps: WindowCount;
 
   constructor(
     limits: Partial<RateLimits> = {},
@@ -88,8 +111,11 @@ export class SignInLimits implements CodeGuard {
   ) {
     this.limits = { ...DEFAULT_RATE_LIMITS, ...limits };
     this.numberSends = new WindowCount(this.limits.windowMs);
+    this.numberBursts = new WindowCount(this.limits.numberBurstMs);
     this.clientSends = new WindowCount(this.limits.windowMs);
     this.wrongCodes = new WindowCount(this.limits.windowMs);
+    this.clientSignUps = new WindowCount(this.limits.signUpWindowMs);
+    this.allSignUps = new WindowCount(this.limits.signUpWindowMs);
   }
 
   /** Counts a send of a code to `phoneNumber` asked for by `client`, or says why not. */
@@ -99,8 +125,24 @@ export class SignInLimits implements CodeGuard {
     const counted = !this.exempt.has(phoneNumber);
     if (counted && this.numberSends.count(phoneNumber, now) >= l.sendsPerNumber)
       return 'TOO_MANY_ATTEMPTS_TRY_LATER';
+    if (counted && this.numberBursts.count(phoneNumber, now) >= l.sendsPerNumberBurst)
+      return 'TOO_MANY_ATTEMPTS_TRY_LATER';
     if (!this.clientSends.add(client, now)) return 'QUOTA_EXCEEDED';
-    if (counted && !this.numberSends.add(phoneNumber, now)) return 'QUOTA_EXCEEDED';
+    if (counted && !(this.numberSends.add(phoneNumber, now) && this.numberBursts.add(phoneNumber, now)))
+      return 'QUOTA_EXCEEDED';
+    return undefined;
+  }
+
+  /**
+   * Counts an anonymous sign-up by `client`, or says why not: past either count of the
+   * window it waits for the window, as the service's own "try later" says.
+   */
+  admitSignUp(client: string, now: number): LimitError | undefined {
+    const l = this.limits;
+    if (this.clientSignUps.count(client, now) >= l.signUpsPerClient) return 'TOO_MANY_ATTEMPTS_TRY_LATER';
+    if (this.allSignUps.count('', now) >= l.signUpsTotal) return 'TOO_MANY_ATTEMPTS_TRY_LATER';
+    if (!this.clientSignUps.add(client, now)) return 'TOO_MANY_ATTEMPTS_TRY_LATER';
+    this.allSignUps.add('', now);
     return undefined;
   }
 
@@ -118,7 +160,10 @@ export class SignInLimits implements CodeGuard {
   /** Forgets every count (the emulator's reset). */
   reset(): void {
     this.numberSends.clear();
+    this.numberBursts.clear();
     this.clientSends.clear();
     this.wrongCodes.clear();
+    this.clientSignUps.clear();
+    this.allSignUps.clear();
   }
 }

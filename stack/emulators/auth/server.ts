@@ -28,6 +28,8 @@ import { corsHeaders, sendJson, serve } from './http';
 import { passwordMatches } from './passwords';
 import { isObject, readForm, readJson, requireApiKey, text, toolkitError, type JsonObject } from './toolkit';
 import { SignInLimits, type RateLimits } from './rate-limits';
+import { AnonymousAccounts } from './anonymous-accounts';
+import { phoneNumberOrRefuse } from './phone-numbers';
 import { SessionBook } from './sessions';
 
 export interface AuthOptions extends ServiceOptions {
@@ -47,7 +49,6 @@ export interface AuthOptions extends ServiceOptions {
 export const DEFAULT_TEST_NUMBERS: Readonly<Record<string, string>> = { [DEMO.fullNumber]: DEMO.otp };
 
 const ID_TOKEN_LIFETIME_S = 3600;
-const E164 = /^\+[1-9]\d{6,14}$/;
 const TOOLKIT = '/identitytoolkit.googleapis.com';
 const SECURE_TOKEN = '/securetoken.googleapis.com/v1/token';
 
@@ -106,6 +107,7 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
   const testNumbers = { ...(opts.testNumbers ?? DEFAULT_TEST_NUMBERS) };
   const limits = new SignInLimits(opts.limits, new Set(Object.keys(testNumbers)));
   const sessions = new SessionBook(testNumbers, limits.limits, limits);
+  const anonymous = new AnonymousAccounts(accounts, limits.limits, opts.log);
   const seconds = () => Math.floor(now() / 1000);
 
   function idTokenOf(account: Account, session: SignIn): string {
@@ -198,9 +200,10 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
 
   async function sendVerificationCode(req: IncomingMessage): Promise<JsonObject> {
     const body = await readJson(req);
-    const phoneNumber = text(body, 'phoneNumber');
-    if (!phoneNumber) throw toolkitError('MISSING_PHONE_NUMBER');
-    if (!E164.test(phoneNumber)) throw toolkitError('INVALID_PHONE_NUMBER : Invalid format.');
+    const written = text(body, 'phoneNumber');
+    if (!written) throw toolkitError('MISSING_PHONE_NUMBER');
+    // One number however it is written, so that the limits count it once.
+    const phoneNumber = phoneNumberOrRefuse(written);
     // The caller is its socket's address: a forwarded-for header is the caller's own say.
     const refused = limits.admitSend(phoneNumber, req.socket.remoteAddress ?? '', now());
     if (refused) throw toolkitError(refused);
@@ -331,6 +334,9 @@ export async function startAuth(opts: AuthOptions): Promise<RunningService> {
     const body = await readJson(req);
     const idToken = text(body, 'idToken');
     if (!idToken && body.email === undefined && body.password === undefined) {
+      const refused = limits.admitSignUp(req.socket.remoteAddress ?? '', now());
+      if (refused) throw toolkitError(refused);
+      anonymous.makeRoom(now());
       assertRoom();
       const account = accounts.createAnonymous(now());
       return {
