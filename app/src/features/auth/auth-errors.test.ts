@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { authErrorCode, authErrorText } from './auth-errors';
+import { authErrorCode, authErrorText, endedSessionText, isSendLimit } from './auth-errors';
 import { INVALID_VERIFICATION_CODE } from '../../ports/phone-auth';
 
 /** A failure as the web sign-in throws it: a code, and a message that repeats it. */
@@ -17,6 +17,7 @@ describe('phone sign-in failures as catalogue texts', () => {
     ['auth/invalid-phone-number', 'invalid_phone_number'],
     ['auth/missing-phone-number', 'invalid_phone_number'],
     ['auth/quota-exceeded', 'sms_quota_exceeded'],
+    ['auth/invalid-verification-id', 'otp_expired'],
   ])('%s shows %s', (code, text) => {
     expect(authErrorText(firebaseError(code), 'verify_otp_err')).toBe(text);
     // The code only inside the message, as some bridges pass it on.
@@ -49,5 +50,29 @@ describe('phone sign-in failures as catalogue texts', () => {
       'auth/too-many-requests',
     );
     expect(authErrorCode('auth/too-many-requests')).toBe('');
+  });
+});
+
+describe('a refused code or send, as the code screen acts on it', () => {
+  it.each<[string, unknown, string | null, boolean]>([
+    // failure, the session's end text, a send limit
+    ['a session locked by wrong codes', firebaseError('auth/too-many-requests'), 'otp_locked', true],
+    [
+      'the lock named only in the message',
+      new Error('Firebase: Error (auth/too-many-requests).'),
+      'otp_locked',
+      true,
+    ],
+    ['an expired code', firebaseError('auth/code-expired'), 'otp_expired', false],
+    ['an expired session', firebaseError('auth/session-expired'), 'otp_expired', false],
+    ['a session the service forgot', firebaseError('auth/invalid-verification-id'), 'otp_expired', false],
+    ['the SMS quota', firebaseError('auth/quota-exceeded'), null, true],
+    ['a wrong code', firebaseError('auth/invalid-verification-code'), null, false],
+    ["the device's wrong-code text", INVALID_VERIFICATION_CODE, null, false],
+    ['no network', firebaseError('auth/network-request-failed'), null, false],
+    ['nothing known', {}, null, false],
+  ])('%s', (_n, err, ended, limit) => {
+    expect(endedSessionText(err)).toBe(ended);
+    expect(isSendLimit(err)).toBe(limit);
   });
 });

@@ -12,7 +12,32 @@ const TEXT_OF_CODE: Readonly<Record<string, CatalogKey>> = {
   'auth/invalid-phone-number': 'invalid_phone_number',
   'auth/missing-phone-number': 'invalid_phone_number',
   'auth/quota-exceeded': 'sms_quota_exceeded',
+  // The service no longer knows the session (its codes forgotten): as good as expired.
+  'auth/invalid-verification-id': 'otp_expired',
 };
+
+/**
+ * Refusals of a code after which its session takes no code at all, not even the right one:
+ * locked by wrong codes (the Identity Toolkit's TOO_MANY_ATTEMPTS_TRY_LATER), expired or used
+ * (SESSION_EXPIRED), or unknown (INVALID_SESSION_INFO). Only a new code helps.
+ */
+const SESSION_ENDED: Readonly<Record<string, CatalogKey>> = {
+  'auth/too-many-requests': 'otp_locked',
+  'auth/code-expired': 'otp_expired',
+  'auth/session-expired': 'otp_expired',
+  'auth/invalid-verification-id': 'otp_expired',
+};
+
+/** For a refused code: the text saying its session is over, or null while it takes codes. */
+export function endedSessionText(err: unknown): CatalogKey | null {
+  return SESSION_ENDED[authErrorCode(err)] ?? null;
+}
+
+/** For a refused send: the service will send no code to this number or phone for a while. */
+export function isSendLimit(err: unknown): boolean {
+  const code = authErrorCode(err);
+  return code === 'auth/too-many-requests' || code === 'auth/quota-exceeded';
+}
 
 /** The service's code of a failure: its `code` member, or "(auth/…)" inside its message. */
 export function authErrorCode(err: unknown): string {

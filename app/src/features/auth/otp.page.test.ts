@@ -37,6 +37,8 @@ function screen(
   const device = new FakeDevicePhoneAuth();
   const browser = new FakeBrowserPhoneAuth();
   const ticks: { fn: () => void; stopped: boolean }[] = [];
+  const clock = { now: 1_000_000 };
+  const focus: string[] = [];
   const page = new OtpPage(
     {
       phoneNumberFull: opts.demo ? '+447700900123' : NUMBER,
@@ -57,12 +59,18 @@ function screen(
         ticks.push(t);
         return () => (t.stopped = true);
       },
+      now: () => clock.now,
+      focusCode: () => focus.push('code'),
     },
   );
+  /** `n` seconds pass, the ticker firing once each. */
   const tick = (n: number) => {
-    for (let i = 0; i < n; i++) ticks.filter((t) => !t.stopped).forEach((t) => t.fn());
+    for (let i = 0; i < n; i++) {
+      clock.now += 1000;
+      ticks.filter((t) => !t.stopped).forEach((t) => t.fn());
+    }
   };
-  return { page, http, feedback, logger, device, browser, bus, published, tick, ticks };
+  return { page, http, feedback, logger, device, browser, bus, published, tick, ticks, clock, focus };
 }
 
 describe('OtpPage on a device', () => {
@@ -361,6 +369,205 @@ describe('OtpPage in a browser', () => {
     await settle();
     expect(feedback.toasts()).toEqual([]);
     expect(ticks).toEqual([]);
+  });
+});
+
+const firebaseError = (code: string) =>
+  Object.assign(new Error(`Firebase: Error (${code}).`), { code, name: 'FirebaseError' });
+
+/**
+ * Code sessions as the auth service keeps them: each send a new code, five wrong tries, then
+ * the session refuses every code, the right one too.
+ */
+function sessions(s: ReturnType<typeof screen>, device: boolean) {
+  const codes: string[] = [];
+  const wrong: number[] = [];
+  const answer = (session: number, code: string) => {
+    if (wrong[session]! >= 5) throw firebaseError('auth/too-many-requests');
+    if (code !== codes[session]) {
+      wrong[session]! += 1;
+      throw firebaseError('auth/invalid-verification-code');
+    }
+    return s.browser.tokens.signIn('id-token');
+  };
+  return {
+    codes,
+    /** Answers the pending send with a new session. */
+    sent(): void {
+      const session = codes.push(String(111111 * codes.length + 123456).slice(0, 6)) - 1;
+      wrong.push(0);
+      if (device) {
+        s.device.lastSend().resolve({ instantVerification: false, verificationId: `v${session}` });
+        s.device.signInWithCredential = async (c) => {
+          s.device.signIns.push({ ...c });
+          return answer(Number(c.verificationId?.slice(1)), c.code ?? '');
+        };
+      } else {
+        s.browser.sends.at(-1)?.answer.resolve({
+          confirm: async (code) => {
+            s.browser.confirms.push(code);
+            return answer(session, code);
+          },
+        });
+      }
+    },
+    tries: () => (device ? s.device.signIns.map((c) => c.code) : s.browser.confirms),
+  };
+}
+
+describe.each([
+  ['on a device', true],
+  ['in a browser', false],
+])('codes the owner understands %s', (_where, device) => {
+  it.each([
+    ['nothing', ''],
+    ['five digits', '12345'],
+    ['seven digits', '1234567'],
+    ['letters', 'abcdef'],
+    ['digits and a letter', '12345a'],
+  ])('a code of %s is refused under the field before it is sent', async (_n, typed) => {
+    const s = screen({ device });
+    const service = sessions(s, device);
+    void s.page.enter();
+    await settle();
+    service.sent();
+    await settle();
+    s.page.setOtp(typed);
+    await s.page.verify();
+    expect(s.page.codeError).toBe('otp_short');
+    expect(s.focus).toEqual(['code']);
+    expect(service.tries()).toEqual([]);
+    expect(s.feedback.overlays.filter((o) => o.kind === 'loading').map((o) => o.text)).toEqual([
+      'sending_otp',
+    ]);
+    // Typing again takes the mark away.
+    s.page.setOtp(`${typed}1`);
+    expect(s.page.codeError).toBeNull();
+  });
+
+  it.each([
+    ['blanks and a dash', '123 - 456'],
+    ['Arabic-Indic digits', '١٢٣٤٥٦'],
+  ])('a code with %s goes to the service as six digits', async (_n, typed) => {
+    const s = screen({ device });
+    const service = sessions(s, device);
+    void s.page.enter();
+    await settle();
+    service.sent();
+    await settle();
+    s.page.setOtp(typed);
+    await s.page.verify();
+    await settle();
+    expect(service.tries()).toEqual(['123456']);
+    expect(s.published).toHaveLength(1);
+  });
+
+  it('wrong codes until the session locks: it says so, sends nothing more, offers Resend when the wait is over; the new code works', async () => {
+    const s = screen({ device });
+    const service = sessions(s, device);
+    void s.page.enter();
+    await settle();
+    service.sent();
+    await settle();
+    for (let i = 0; i < 5; i++) {
+      s.page.setOtp('000000');
+      await s.page.verify();
+      await settle();
+    }
+    expect(s.feedback.toasts().filter((t) => t === 'verify_otp_invalid')).toHaveLength(5);
+    expect(s.page.notice).toBeNull();
+    s.tick(30);
+    // The sixth try: the session takes no code, not even the right one.
+    s.page.setOtp(service.codes[0]!);
+    await s.page.verify();
+    await settle();
+    expect(s.page.notice).toBe('otp_locked');
+    expect(s.feedback.toasts().at(-1)).toBe('otp_locked');
+    expect(s.published).toEqual([]);
+    // Pressed again: said again, nothing sent.
+    const tried = service.tries().length;
+    await s.page.verify();
+    expect(service.tries()).toHaveLength(tried);
+    expect(s.feedback.toasts().at(-1)).toBe('otp_locked');
+    // The wait is what is left of the countdown begun with the send.
+    expect([s.page.resendIn, s.page.canResend]).toEqual([RESEND_AFTER_SECONDS - 30, false]);
+    await s.page.resend();
+    expect(device ? s.device.sends : s.browser.sends).toHaveLength(1);
+    s.tick(RESEND_AFTER_SECONDS - 30);
+    expect(s.page.canResend).toBe(true);
+    void s.page.resend();
+    await settle();
+    service.sent();
+    await settle();
+    expect([s.page.notice, s.page.otp]).toEqual([null, '']);
+    s.page.setOtp(service.codes[1]!);
+    await s.page.verify();
+    await settle();
+    expect(service.tries().at(-1)).toBe(service.codes[1]);
+    expect(s.published).toEqual([{ token: 'bearer-1', user: USER }]);
+  });
+
+  it.each([
+    ['auth/code-expired', 'otp_expired'],
+    ['auth/session-expired', 'otp_expired'],
+    ['auth/invalid-verification-id', 'otp_expired'],
+    ['auth/too-many-requests', 'otp_locked'],
+    ['auth/invalid-verification-code', null],
+    ['auth/network-request-failed', null],
+  ])('a code refused with %s: the session is over when it says %s', async (code, notice) => {
+    const s = screen({ device });
+    void s.page.enter();
+    await settle();
+    if (device) {
+      s.device.lastSend().resolve({ instantVerification: false, verificationId: 'v1' });
+      s.device.signInFailure = firebaseError(code);
+    } else {
+      s.browser.sends[0]?.answer.resolve({ confirm: () => Promise.reject(firebaseError(code)) });
+    }
+    await settle();
+    s.page.setOtp('123456');
+    await s.page.verify();
+    await settle();
+    expect(s.page.notice).toBe(notice);
+    expect(s.feedback.toasts().at(-1)).toBe(notice ?? TEXT_OF[code]);
+  });
+});
+
+const TEXT_OF: Record<string, string> = {
+  'auth/invalid-verification-code': 'verify_otp_invalid',
+  'auth/network-request-failed': 'network_error',
+};
+
+describe('the wait before a new code', () => {
+  it('follows the clock, not the ticks: timers held back in the background lose no time', async () => {
+    const s = screen();
+    void s.page.enter();
+    await settle();
+    s.browser.acceptLastSend();
+    await settle();
+    // The web view slept: 200 seconds, one late tick.
+    s.clock.now += 200_000;
+    s.tick(1);
+    expect([s.page.resendIn, s.page.canResend]).toEqual([0, true]);
+  });
+
+  it.each([
+    ['too many codes asked for', firebaseError('auth/too-many-requests'), RESEND_AFTER_SECONDS],
+    ['the SMS quota', firebaseError('auth/quota-exceeded'), RESEND_AFTER_SECONDS],
+    ['no network', firebaseError('auth/network-request-failed'), 0],
+    ['anything else', new Error('boom'), 0],
+  ])('a send refused for %s may be asked again after %i s', async (_n, failure, wait) => {
+    const s = screen();
+    void s.page.enter();
+    await settle();
+    s.browser.sends[0]?.answer.reject(failure);
+    await settle();
+    expect([s.page.resendIn, s.page.canResend]).toEqual([wait, wait === 0]);
+    s.tick(wait);
+    expect(s.page.canResend).toBe(true);
+    void s.page.resend();
+    await settle();
+    expect(s.browser.sends).toHaveLength(2);
   });
 });
 

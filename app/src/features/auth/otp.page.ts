@@ -15,11 +15,21 @@ import {
   type PhoneSignIn,
 } from '../../ports/phone-auth';
 import { realTicker, type Ticker } from './countdown';
-import { authErrorText } from './auth-errors';
+import { authErrorText, endedSessionText, isSendLimit } from './auth-errors';
+import { asciiDigits } from './phone-number';
+import type { CatalogKey } from '../../domain/catalog-keys';
 
 export const RECAPTCHA_CONTAINER = 'recaptcha-container';
 export const DEVICE_TIMEOUT_SECONDS = 60;
 export const RESEND_AFTER_SECONDS = 120;
+/** The sign-in service's codes have this many digits. */
+export const CODE_LENGTH = 6;
+
+/** The typed code as the service takes it (blanks and dashes gone, any script's digits as 0–9), or null when it is not six digits. */
+export function typedCode(text: string): string | null {
+  const code = asciiDigits(text).replace(/[\s-]/g, '');
+  return new RegExp(`^\\d{${CODE_LENGTH}}$`).test(code) ? code : null;
+}
 /** The backend takes the phone sign-in's ID token in this header as proof of the number. */
 export const PHONE_PROOF_HEADER = 'X-Phone-Auth-Token';
 
@@ -40,6 +50,10 @@ export interface OtpDeps {
   bus: EventBus;
   logger: Logger;
   ticker?: Ticker;
+  /** The time in ms, replaceable in tests. */
+  now?: () => number;
+  /** Moves the focus to the code field (the view). */
+  focusCode?: () => void;
 }
 
 export class OtpPage {
@@ -49,12 +63,18 @@ export class OtpPage {
   /** A send has succeeded and its countdown has run out. */
   canResend = false;
   sending = false;
+  /** The typed code cannot be one (not six digits): said under the field, nothing sent. */
+  codeError: CatalogKey | null = null;
+  /** The code session takes no code any more (locked by wrong codes, expired): only a new code helps. */
+  notice: CatalogKey | null = null;
   private credential: PhoneCredential | null = null;
   private result: ConfirmationHandle | null = null;
   private recaptchaVerifier: CaptchaCheck | null = null;
   /** A sign-in the service has accepted; its session cannot be confirmed a second time. */
   private signedIn: PhoneSignIn | null = null;
   private stopCountdown: (() => void) | null = null;
+  /** When a new code may be asked for, in the clock's ms. */
+  private resendAt = 0;
   private gone = false;
   readonly phoneNumberFull: string;
   readonly isDemoNumber: boolean;
@@ -72,7 +92,14 @@ export class OtpPage {
         : null;
     makeAutoObservable<
       OtpPage,
-      'deps' | 'credential' | 'result' | 'recaptchaVerifier' | 'signedIn' | 'stopCountdown' | 'gone'
+      | 'deps'
+      | 'credential'
+      | 'result'
+      | 'recaptchaVerifier'
+      | 'signedIn'
+      | 'stopCountdown'
+      | 'resendAt'
+      | 'gone'
     >(this, {
       signedIn: false,
       deps: false,
@@ -80,6 +107,7 @@ export class OtpPage {
       result: false,
       recaptchaVerifier: false,
       stopCountdown: false,
+      resendAt: false,
       gone: false,
     });
   }
@@ -90,6 +118,7 @@ export class OtpPage {
 
   setOtp(value: string): void {
     this.otp = value;
+    this.codeError = null;
   }
 
   /** The screen has come into view: a fresh captcha in a browser, then the send. */
@@ -176,12 +205,14 @@ export class OtpPage {
       if (this.gone) return;
       logger.log('verifyPhoneNumber', err);
       cue.dismissLoading();
+      this.sendFailed(err);
       void cue.showToast(await catalog.get(authErrorText(err, 'otp_fail')));
       return;
     }
     if (this.gone) return;
     cue.dismissLoading();
     this.credential = credential;
+    this.newSession();
     if (credential.instantVerification) {
       void cue.showToast(await catalog.get('otp_verified_auto'));
       void this.verifyOtpPhone();
@@ -214,11 +245,13 @@ export class OtpPage {
       if (this.gone) return;
       logger.log('signInWithPhoneNumber', err);
       cue.dismissLoading();
+      this.sendFailed(err);
       void cue.showToast(await catalog.get(authErrorText(err, 'otp_fail')));
       return;
     }
     if (this.gone) return;
     this.result = handle;
+    this.newSession();
     cue.dismissLoading();
     void cue.showToast(await catalog.get('otp_sent'));
     this.startCountdown();
@@ -230,9 +263,18 @@ export class OtpPage {
     await this.verify();
   }
 
-  private startCountdown(): void {
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  /**
+   * Counts down to a time, not a number of ticks: a web view in the background (the owner
+   * reading the text message) runs its timers late or not at all.
+   */
+  private startCountdown(seconds = RESEND_AFTER_SECONDS): void {
     this.stopCountdown?.();
-    this.setCountdown(RESEND_AFTER_SECONDS);
+    this.resendAt = this.now() + seconds * 1000;
+    this.setCountdown(seconds);
     const ticker = this.deps.ticker ?? realTicker;
     this.stopCountdown = ticker(() => this.tick(), 1000);
   }
@@ -243,14 +285,43 @@ export class OtpPage {
   }
 
   private tick(): void {
-    this.setCountdown(this.resendIn - 1);
+    this.setCountdown(Math.max(0, Math.ceil((this.resendAt - this.now()) / 1000)));
     if (this.resendIn <= 0) {
       this.stopCountdown?.();
       this.stopCountdown = null;
     }
   }
 
-  /** The button; also the demo auto-fill. The code itself is not tested here. */
+  /** A code was sent: what was said of the last one, and what was typed for it, go. */
+  private newSession(): void {
+    this.notice = null;
+    this.codeError = null;
+    this.otp = '';
+  }
+
+  /**
+   * A send that failed leaves a way to try again: at once, or after the countdown when the
+   * service refused for sending too many codes.
+   */
+  private sendFailed(err: unknown): void {
+    if (isSendLimit(err)) {
+      this.startCountdown();
+      return;
+    }
+    this.stopCountdown?.();
+    this.stopCountdown = null;
+    this.setCountdown(0);
+  }
+
+  /** The session refused a code for good: it takes none, only a resend helps. */
+  private sessionEnded(notice: CatalogKey): void {
+    this.notice = notice;
+  }
+
+  /**
+   * The button (and Enter in the field); also the demo auto-fill and a code the device read.
+   * A code that is not six digits is refused here: it would only spend one of the session's tries.
+   */
   async verify(): Promise<void> {
     // The code was accepted but the backend or the profile check failed: the service would
     // refuse the used session, so only the backend step is repeated.
@@ -258,13 +329,37 @@ export class OtpPage {
       await this.setUserVerified(this.signedIn);
       return;
     }
+    if (this.browser ? !this.result : !this.credential) return;
+    const { cue, catalog } = this.deps;
+    if (this.notice) {
+      void cue.showToast(await catalog.get(this.notice));
+      return;
+    }
+    const code = typedCode(this.otp);
+    if (code === null) {
+      this.refuseCode('otp_short');
+      this.deps.focusCode?.();
+      return;
+    }
     if (this.browser) {
-      await this.verifyOtpBrowser();
+      await this.verifyOtpBrowser(code);
       return;
     }
     if (!this.credential) return;
-    this.credential.code = String(this.otp);
+    this.credential.code = code;
     await this.verifyOtpPhone();
+  }
+
+  private refuseCode(key: CatalogKey): void {
+    this.codeError = key;
+  }
+
+  /** The toast of a refused code; a session that takes no code any more says so under the field too. */
+  private async codeRefused(err: unknown): Promise<void> {
+    const { cue, catalog } = this.deps;
+    const ended = endedSessionText(err);
+    if (ended) this.sessionEnded(ended);
+    void cue.showToast(await catalog.get(ended ?? authErrorText(err, 'verify_otp_err')));
   }
 
   async verifyOtpPhone(): Promise<void> {
@@ -279,7 +374,7 @@ export class OtpPage {
       if (this.gone) return;
       logger.log('signInWithCredential', err);
       cue.dismissLoading();
-      void cue.showToast(await catalog.get(authErrorText(err, 'verify_otp_err')));
+      await this.codeRefused(err);
       return;
     }
     if (this.gone) return;
@@ -288,18 +383,18 @@ export class OtpPage {
     await this.setUserVerified(signIn);
   }
 
-  async verifyOtpBrowser(): Promise<void> {
+  async verifyOtpBrowser(code = this.otp): Promise<void> {
     const { cue, catalog, logger } = this.deps;
     const result = this.result;
     if (!result) return;
     void cue.presentLoading('Verifying otp');
     let signIn: PhoneSignIn;
     try {
-      signIn = await result.confirm(this.otp);
+      signIn = await result.confirm(code);
     } catch (err) {
       if (this.gone) return;
       logger.log('confirm', err);
-      void cue.showToast(await catalog.get(authErrorText(err, 'verify_otp_err')));
+      await this.codeRefused(err);
       cue.dismissLoading();
       return;
     }

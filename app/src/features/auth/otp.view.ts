@@ -1,11 +1,12 @@
 import { Texts } from '../../domain/catalog-keys';
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { PageElement } from '../../screen-kit/page-element';
 import { defineHeaderParts, pageHeader } from '../../ui/header';
 import { OtpPage, RECAPTCHA_CONTAINER } from './otp.page';
 import { formatCountdown } from './countdown';
+import { ionInvalid } from '../../ui/field-error';
 import './auth-screens.css';
 
 defineHeaderParts();
@@ -40,6 +41,7 @@ export class OtpView extends PageElement {
         catalog: s.catalog,
         bus: s.bus,
         logger: s.logger,
+        focusCode: () => void this.querySelector<HTMLIonInputElement>('#otp-code')?.setFocus(),
       },
     );
     super.connectedCallback();
@@ -89,11 +91,18 @@ export class OtpView extends PageElement {
                 autocomplete="one-time-code"
                 label=${catalog.t('enter_otp')}
                 label-placement="floating"
+                class=${ionInvalid(p.codeError !== null)}
+                error-text=${p.codeError ? catalog.t(p.codeError) : nothing}
                 .value=${p.otp}
                 @ionInput=${(e: CustomEvent<{ value?: string | null }>) => p.setOtp(String(e.detail.value ?? ''))}
+                @keydown=${(e: KeyboardEvent) => {
+                  if (e.key === 'Enter') void p.verify();
+                }}
               ></ion-input>
             </ion-item>
           </ion-list>
+          <!-- There before its text, so the text is read out when it comes. -->
+          <p id="otp-notice" class="otp-notice" role="alert">${p.notice ? catalog.t(p.notice) : nothing}</p>
           <p class="otp-resend">${this.resendControl()}</p>
           <ion-button expand="block" id="otp-confirm" @click=${() => void p.verify()}>
             ${catalog.t('confirm')}
