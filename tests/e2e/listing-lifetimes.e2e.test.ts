@@ -504,6 +504,8 @@ describe.each(['en', 'ar'])('in %s', (lang) => {
           expect(box!.x + box!.width, `${noun} end margin`).toBeLessThanOrEqual(width - 12);
         }
         await editor.locator('ion-back-button').click();
+        // The offer took the place handed over at its opening, an unsaved change: Back asks first.
+        if (noun === 'offer') await alertButton(page, t('leave_anyway')).click();
         await editor.waitFor({ state: 'detached' });
       }
     } finally {

@@ -390,6 +390,8 @@ describe('bad input from the backend', () => {
     const editor = page.locator('page-edit_offer');
     await editor.locator('#offer-editor-title input').fill('Typed, not saved');
     await editor.locator('ion-back-button').click();
+    // Unsaved changes are asked about first; leaving keeps them as a draft.
+    await (await alertButton(page, 'Leave')).click();
     await editor.waitFor({ state: 'detached' });
     await expect.poll(() => detail.locator('.detail-title').innerText()).toBe('Typed, not saved');
     await detail.locator('ion-back-button').click();
@@ -410,6 +412,7 @@ describe('bad input from the backend', () => {
     expect(await second.locator('#offer-editor-title input').inputValue()).toBe('Kept after a failure');
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await second.locator('ion-back-button').click();
+    await (await alertButton(page, 'Leave')).click();
     await second.waitFor({ state: 'detached' });
     await page.locator('page-offerdetail ion-back-button').click();
     await page.locator('page-offerdetail').waitFor({ state: 'detached' });

@@ -4,7 +4,7 @@ import { PATHS } from '../../stack/maps/wire';
 import { launchBrowser } from './browser';
 import { expectAccessible } from './axe';
 import { confirmAlert, registerNewOwner, typeInto } from './owner-steps';
-import { picture, realErrors, rootPages, start, toasts } from './steps';
+import { alertButton, picture, realErrors, rootPages, start, toasts } from './steps';
 
 const LONDON = { latitude: 51.5074, longitude: -0.1278 };
 let browser: Browser;
@@ -195,14 +195,19 @@ describe('store set-up of a new owner in a browser', () => {
     expect(
       await later.locator('ion-datetime-button[datetime="profile-closes"] #time-button').textContent(),
     ).toContain('19:00');
-    // Back without saving: the edit is lost, nothing is sent.
+    // Back without saving: asked first, nothing is sent; the edit stays on the phone as a draft.
     await typeInto(page, '#profile-name', 'Not kept');
     await later.locator('ion-back-button').click();
+    await alertButton(page, 'Leave').click();
     await later.waitFor({ state: 'detached' });
     expect((await backendProfile()).shop_name).toBe('Amani <b>Bakes</b> 🍞');
     // Saved from the account tab: the shell starts again from scratch.
     await page.locator('#account-profile').click();
     await later.locator('#profile-save').waitFor();
+    // The draft is offered back; discarded, the form is the saved profile again.
+    await alertButton(page, 'Discard').click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    await expect.poll(() => later.locator('#profile-name input').inputValue()).toBe('Amani <b>Bakes</b> 🍞');
     await typeInto(page, '#profile-name', 'Amani Bakes & Cakes');
     await later.locator('#profile-save').click();
     await expect
