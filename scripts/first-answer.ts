@@ -111,7 +111,8 @@ export function firstAnswerScript(text: string, shadow: string): string {
   var answer = function (e) {
     var c = document.getElementById('first-paint');
     var t = e.target;
-    if (!c || !t || !t.closest || !c.contains(t) || !document.body.attachShadow) return;
+    // A chooser tapped before opens on the live screen, over this button: no answer here.
+    if (!c || !t || !t.closest || !c.contains(t) || !document.body.attachShadow || c.hasAttribute('data-tap')) return;
     if (e.type === 'click' ? t.closest('pre-ion-button') : e.key === 'Enter' && t.tagName === 'INPUT') {
       c.setAttribute('data-answered', 'select_country');
       show(toast());

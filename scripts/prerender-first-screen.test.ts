@@ -114,19 +114,22 @@ describe('who sees the painted sign-in screen', () => {
 });
 
 describe('a press on the painted screen before the app runs', () => {
-  type Target = { tagName: string; inCopy: boolean; button: boolean };
-  const press = (type: 'click' | 'keydown', target: Target, key?: string) => {
+  type Target = { tagName: string; inCopy: boolean; button?: boolean; chooser?: string };
+  type Press = [type: 'click' | 'keydown', target: Target, key?: string];
+  /** What the copy keeps after these presses, in order. */
+  const kept = (...presses: Press[]) => {
     const listeners: ((e: unknown) => void)[] = [];
-    const attrs = new Set<string>();
+    const attrs = new Map<string, string>();
     const copy = {
       contains: (t: { inCopy: boolean }) => t.inCopy,
-      setAttribute: (a: string) => attrs.add(a),
+      setAttribute: (a: string, v: string) => attrs.set(a, v),
+      hasAttribute: (a: string) => attrs.has(a),
     };
     const doc = {
       documentElement: { classList: { add: () => undefined } },
       getElementById: (id: string) => (id === 'first-paint' ? copy : null),
       addEventListener: (t: string, l: (e: unknown) => void) => {
-        if (t === type) listeners.push(l);
+        if (t === 'click' || t === 'keydown') listeners.push(l);
       },
     };
     const script = decisionScript({
@@ -136,40 +139,52 @@ describe('a press on the painted screen before the app runs', () => {
       storedLanguageKey: 'lang',
     });
     new Function('localStorage', 'document', 'window', script)({ getItem: () => null }, doc, {});
-    const el = {
-      ...target,
-      closest: (sel: string) => (sel === 'pre-ion-button' && target.button ? {} : null),
-    };
-    for (const l of listeners) l({ type, key, target: el });
-    return attrs.has('data-pressed');
+    for (const [type, target, key] of presses) {
+      const el = {
+        ...target,
+        closest: (sel: string) =>
+          sel === 'pre-ion-button' && target.button
+            ? {}
+            : sel === 'pre-lumora-choice-select' && target.chooser
+              ? { id: `pre-${target.chooser}` }
+              : null,
+      };
+      for (const l of listeners) l({ type, key, target: el });
+    }
+    return Object.fromEntries(attrs);
   };
-  const field = { tagName: 'INPUT', inCopy: true, button: false };
-  it.each([
+  const field: Target = { tagName: 'INPUT', inCopy: true };
+  const continueButton: Target = { tagName: 'PRE-ION-BUTTON', inCopy: true, button: true };
+  const country: Target = { tagName: 'BUTTON', inCopy: true, chooser: 'myCountrySelector' };
+  const language: Target = { tagName: 'BUTTON', inCopy: true, chooser: 'signin-language' };
+  it.each<[string, Press[], Record<string, string>]>([
+    ['a click on Continue', [['click', continueButton]], { 'data-pressed': '' }],
+    ['Enter in the number field', [['keydown', field, 'Enter']], { 'data-pressed': '' }],
+    ['another key in the number field', [['keydown', field, '7']], {}],
+    ['a click elsewhere on the copy', [['click', { tagName: 'PRE-ION-TITLE', inCopy: true }]], {}],
+    ['a click outside the copy', [['click', { tagName: 'ION-BUTTON', inCopy: false, button: true }]], {}],
+    ['a tap on the country row', [['click', country]], { 'data-tap': 'myCountrySelector' }],
+    ['a tap on the language row', [['click', language]], { 'data-tap': 'signin-language' }],
+    // The first press opens a box on the live screen, which takes the taps after it.
     [
-      'a click on Continue',
-      'click',
-      { tagName: 'PRE-ION-BUTTON', inCopy: true, button: true },
-      undefined,
-      true,
-    ],
-    ['Enter in the number field', 'keydown', field, 'Enter', true],
-    ['another key in the number field', 'keydown', field, '7', false],
-    [
-      'a click elsewhere on the copy',
-      'click',
-      { tagName: 'PRE-ION-TITLE', inCopy: true, button: false },
-      undefined,
-      false,
+      'a tap on a row, then Continue and another row',
+      [
+        ['click', language],
+        ['click', continueButton],
+        ['click', country],
+      ],
+      { 'data-tap': 'signin-language' },
     ],
     [
-      'a click outside the copy',
-      'click',
-      { tagName: 'ION-BUTTON', inCopy: false, button: true },
-      undefined,
-      false,
+      'Continue, then a tap on a row',
+      [
+        ['click', continueButton],
+        ['click', country],
+      ],
+      { 'data-pressed': '' },
     ],
-  ] as const)('%s', (_n, type, target, key, kept) => {
-    expect(press(type, target, key)).toBe(kept);
+  ])('%s', (_n, presses, expected) => {
+    expect(kept(...presses)).toEqual(expected);
   });
 });
 

@@ -160,6 +160,36 @@ export async function renderSigninScreen(
   return `<style>${renameSelectors(styles)}</style>${renameTags(markup)}`;
 }
 
+/**
+ * Ionic's field shows what is typed only once its script marks the field focused or filled
+ * (the input is transparent and the label sits over it until then). The copy's field gets
+ * the same marks from these lines, as it is focused, typed or pasted into and left.
+ */
+export const FIELD_STATE = `var mark = function (e) {
+    var c = document.getElementById('first-paint');
+    var t = e.target;
+    if (!c || !t || t.tagName !== 'INPUT' || !t.closest || !c.contains(t)) return;
+    var host = t.closest('pre-ion-input');
+    if (!host) return;
+    var focus = e.type === 'focusout' ? false : e.type === 'focusin' ? true : document.activeElement === t;
+    var value = t.value !== '';
+    host.classList.toggle('has-focus', focus);
+    host.classList.toggle('has-value', value);
+    host.classList.toggle('label-floating', focus || value);
+  };
+  document.addEventListener('focusin', mark, true);
+  document.addEventListener('focusout', mark, true);
+  document.addEventListener('input', mark, true);
+  // As on the live screen, a tap anywhere on the number's row puts the caret in its field.
+  document.addEventListener('click', function (e) {
+    var c = document.getElementById('first-paint');
+    var t = e.target;
+    if (!c || !t || !t.closest || !c.contains(t) || t.tagName === 'INPUT') return;
+    var item = t.closest('pre-ion-item');
+    var input = item && item.querySelector('pre-ion-input input');
+    if (input) input.focus();
+  }, true);`;
+
 /** Lines run before the first paint: who would not see the sign-in screen does not. */
 export function decisionScript(o: PrerenderOptions): string {
   const demo = o.demoOnDevice
@@ -179,17 +209,23 @@ export function decisionScript(o: PrerenderOptions): string {
     hide = true;
   }
   if (hide) document.documentElement.classList.add('no-first-paint');
-  // A press of Continue (or Enter in the field) before the app runs is kept for the live screen.
+  // A press of Continue (or Enter in the field), or a tap on a chooser's row, before the app
+  // runs is kept for the live screen. Each opens a box there, which takes the taps after it:
+  // only the first counts.
   var press = function (e) {
     var c = document.getElementById('first-paint');
     var t = e.target;
-    if (!c || !t || !t.closest || !c.contains(t)) return;
+    if (!c || !t || !t.closest || !c.contains(t) || c.hasAttribute('data-tap')) return;
     if (e.type === 'click' ? t.closest('pre-ion-button') : e.key === 'Enter' && t.tagName === 'INPUT') {
       c.setAttribute('data-pressed', '');
+    } else if (e.type === 'click' && !c.hasAttribute('data-pressed')) {
+      var row = t.closest('pre-lumora-choice-select');
+      if (row && row.id) c.setAttribute('data-tap', row.id.replace(/^pre-/, ''));
     }
   };
   document.addEventListener('click', press, true);
   document.addEventListener('keydown', press, true);
+  ${FIELD_STATE}
 })();`;
 }
 

@@ -265,3 +265,134 @@ describe('the first screen painted by the shell page', () => {
     await context.close();
   });
 });
+
+// The header of every alert added to the page, in order: the choosers and the demo's box.
+const HEADERS = `(() => {
+  const h = (window.__headers = []);
+  new MutationObserver((records) => {
+    for (const r of records)
+      for (const n of r.addedNodes) if (n.nodeName === 'ION-ALERT') h.push(String(n.header ?? ''));
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+const headers = (page: Page) => page.evaluate(() => (window as unknown as { __headers: string[] }).__headers);
+
+/** How the number field looks: its marks, the input's opacity and the label's box, at rest. */
+function fieldLook(page: Page, field: string) {
+  return page.locator(field).evaluate((host) => {
+    const input = host.querySelector('input')!;
+    const label = host.querySelector('.label-text')!.getBoundingClientRect();
+    const box = host.getBoundingClientRect();
+    return {
+      marks: ['has-focus', 'has-value', 'label-floating'].filter((c) => host.classList.contains(c)),
+      opacity: getComputedStyle(input).opacity,
+      caret: getComputedStyle(input).caretColor,
+      // Relative to the field: the copy and the live field sit at the same place.
+      label: [label.x - box.x, label.y - box.y, label.width, label.height].map(Math.round),
+      value: input.value,
+    };
+  });
+}
+
+describe('what is done on the painted copy before the app runs', () => {
+  it.each([
+    ['typed', '7911', (p: Page) => p.keyboard.type('7911')],
+    [
+      'pasted whole',
+      '+44 7911 123456',
+      async (p: Page) => {
+        await p.evaluate(() => navigator.clipboard.writeText('+44 7911 123456'));
+        await p.keyboard.press('Control+V');
+      },
+    ],
+  ])(
+    'shows a number %s as the live field does; the live field goes on from the same caret',
+    async (_n, text, enter) => {
+      const { page, context, errors, release } = await openHeld(async (p) => {
+        await p.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+        await noCountries(p);
+      });
+      const copyField = '#first-paint pre-ion-input';
+      const empty = await fieldLook(page, copyField);
+      await page.locator('#first-paint input').click();
+      await enter(page);
+      // Marked as Ionic marks it, the number shows once its fade-in is over, the label above it.
+      await expect.poll(async () => (await fieldLook(page, copyField)).opacity).toBe('1');
+      const copy = await fieldLook(page, copyField);
+      expect(copy.marks).toEqual(['has-focus', 'has-value', 'label-floating']);
+      expect(copy.value).toBe(text);
+      expect(copy.label[1]).toBeLessThan(empty.label[1]!);
+      // The caret moved back one place, then one more character taken into a selection.
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('Shift+ArrowLeft');
+      release();
+      await page.locator('#first-paint').waitFor({ state: 'detached', timeout: 15_000 });
+      await expect.poll(() => fieldLook(page, 'page-signin #signin-phone')).toEqual(copy);
+      // What is typed now replaces the selection made on the copy.
+      await page.keyboard.type('5');
+      const n = text.length;
+      const expected = `${text.slice(0, n - 2)}5${text.slice(n - 1)}`;
+      const live = page.locator('page-signin #signin-phone input');
+      await expect.poll(() => live.inputValue()).toBe(expected);
+      const kept = await page.evaluate(
+        () =>
+          (document.querySelector('page-signin') as unknown as { page: { phoneNumber: string } }).page
+            .phoneNumber,
+      );
+      expect(kept).toBe(expected);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it('leaves the field as it was once the focus goes elsewhere with nothing typed', async () => {
+    const { page, context } = await openHeld(noCountries);
+    const copyField = '#first-paint pre-ion-input';
+    const empty = await fieldLook(page, copyField);
+    // A tap on the row, beside the field, puts the caret in it as on the live screen.
+    await page.locator('#first-paint pre-ion-item:has(pre-ion-input)').click({ position: { x: 4, y: 4 } });
+    await expect
+      .poll(async () => (await fieldLook(page, copyField)).marks)
+      .toEqual(['has-focus', 'label-floating']);
+    await page.locator('#first-paint pre-ion-title').click();
+    await expect.poll(() => fieldLook(page, copyField)).toEqual(empty);
+    await context.close();
+  });
+
+  it.each([
+    ['country', '#first-paint #pre-myCountrySelector', 'Select country', 3],
+    ['language', '#first-paint #pre-signin-language', 'Change Language', null],
+  ])('opens the %s chooser tapped on the copy once the app runs, once', async (_n, row, header, options) => {
+    const { page, context, errors, release } = await openHeld(async (p) => {
+      await p.addInitScript({ content: HEADERS });
+      // A short list, there when the chooser opens (the demo then fills in a country and says so).
+      await p.route('**/assets/json/countries.json', (r) =>
+        r.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify([
+            { name: 'France', callingCodes: ['33'], alpha2Code: 'FR' },
+            { name: 'Ghana', callingCodes: ['233'], alpha2Code: 'GH' },
+            { name: 'Kenya', callingCodes: ['254'], alpha2Code: 'KE' },
+          ]),
+        }),
+      );
+    });
+    await page.locator(row).click();
+    // Nothing answers before the app runs: the copy keeps the tap, and Continue stays unanswered after it.
+    await page.locator('#first-paint pre-ion-button').click();
+    expect(await page.locator('#first-paint').getAttribute('data-tap')).not.toBeNull();
+    expect(await page.locator('#first-answer').count()).toBe(0);
+    release();
+    await page.locator('#first-paint').waitFor({ state: 'detached', timeout: 15_000 });
+    const chooser = page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: header }) });
+    await arrived(chooser);
+    if (options !== null) expect(await chooser.locator('.alert-radio-button').count()).toBe(options);
+    // The demo's own box comes once the list has come: start-up has done all it does.
+    await expect.poll(() => headers(page)).toContain('Demo Login');
+    expect((await headers(page)).filter((h) => h === header)).toEqual([header]);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
