@@ -7,6 +7,8 @@ export const Keys = {
   user: 'lumorp_user_kvr',
   /** The backend's session token (plain text). */
   token: 'lumorp_token_kvr',
+  /** "true" while the signed-in owner has no store yet: start-up opens the store set-up. */
+  setupPending: 'lumorp_setup_kvr',
   /** The owner's store profile (JSON). */
   profile: 'lumorp_profile_kvr',
   /** The backend's settings list (JSON). */
@@ -53,6 +55,7 @@ export const OWNER_KEYS: readonly StoreKey[] = [
   Keys.user,
   Keys.profile,
   Keys.token,
+  Keys.setupPending,
   Keys.location,
   Keys.chatsRead,
   Keys.homeCopy,

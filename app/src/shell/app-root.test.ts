@@ -195,6 +195,69 @@ describe('start-up routing', () => {
   });
 });
 
+describe('start-up of an owner setting up the store', () => {
+  const user = JSON.stringify(USER);
+  const INCOMPLETE = { id: 9, about: '' };
+  const pending = { [Keys.user]: user, [Keys.token]: 'tok', [Keys.setupPending]: 'true' };
+  it.each<[string, Record<string, string>, unknown, string, boolean]>([
+    // stored, the backend's profile, root, set-up still pending
+    ['signed in, no store', pending, INCOMPLETE, Pages.profile, true],
+    [
+      'signed in, an incomplete profile kept',
+      { ...pending, [Keys.profile]: '{"id":9}' },
+      INCOMPLETE,
+      Pages.profile,
+      true,
+    ],
+    [
+      'the store saved since',
+      { ...pending, [Keys.profile]: JSON.stringify(COMPLETE) },
+      COMPLETE,
+      Pages.tabs,
+      false,
+    ],
+    ['no token kept', { [Keys.user]: user, [Keys.setupPending]: 'true' }, INCOMPLETE, Pages.tabs, true],
+    ['nobody signed in', { [Keys.setupPending]: 'true' }, INCOMPLETE, Pages.signin, true],
+    [
+      'signed in, nothing pending, no profile kept',
+      { [Keys.user]: user, [Keys.token]: 'tok' },
+      INCOMPLETE,
+      Pages.tabs,
+      false,
+    ],
+  ])('%s', async (_n, stored, profile, rootPage, stillPending) => {
+    const t = boot({
+      stored,
+      route: (req) =>
+        req.url.endsWith('api/provider/profile') ? FakeHttp.json(200, profile) : FakeHttp.json(200, []),
+    });
+    await t.root.started;
+    await settle();
+    expect(t.nav.calls).toEqual([
+      {
+        op: 'setRoot',
+        page: rootPage,
+        params: rootPage === Pages.profile ? { login_res: { token: 'tok', user: USER } } : undefined,
+      },
+    ]);
+    expect(t.store.get(Keys.setupPending) === 'true').toBe(stillPending);
+  });
+
+  it('a store set up on another phone meanwhile: the refreshed profile ends the set-up for the next start', async () => {
+    const t = boot({
+      stored: pending,
+      route: (req) => (req.url.endsWith('profile') ? FakeHttp.json(200, COMPLETE) : FakeHttp.json(200, [])),
+    });
+    await t.root.started;
+    await settle();
+    expect(t.nav.top()?.page).toBe(Pages.profile);
+    expect(t.store.get(Keys.setupPending)).toBeNull();
+    const next = boot({ stored: Object.fromEntries(t.store.keys().map((k) => [k, t.store.get(k)!])) });
+    await next.root.started;
+    expect(next.nav.top()?.page).toBe(Pages.tabs);
+  });
+});
+
 describe('profile check', () => {
   const payload = { token: 'fresh-token', user: USER };
   const answer =
@@ -221,14 +284,39 @@ describe('profile check', () => {
     ['empty about', { id: 9, about: '' }],
     ['id 0', { id: 0, about: 'x' }],
     ['no id', { about: 'x' }],
-  ])('an incomplete profile (%s) opens the editor with the payload, storing nothing', async (_n, body) => {
-    const t = boot({ route: answer(body) });
+  ])(
+    'an incomplete profile (%s) opens the editor with the payload; the sign-in is kept, no profile',
+    async (_n, body) => {
+      const t = boot({ route: answer(body) });
+      await t.root.started;
+      t.bus.publish('check:profile', payload);
+      await settle();
+      expect(t.feedback.toasts()).toEqual(['Setup profile first']);
+      expect(t.nav.top()).toEqual({ page: Pages.profile, params: { login_res: payload } });
+      expect([Keys.token, Keys.setupPending, Keys.profile].map((k) => t.store.get(k))).toEqual([
+        'fresh-token',
+        'true',
+        null,
+      ]);
+      expect(JSON.parse(t.store.get(Keys.user)!)).toEqual(USER);
+
+      // The app reloads before the store is saved: the set-up opens again, signed in.
+      const stored = Object.fromEntries(t.store.keys().map((k) => [k, t.store.get(k)!]));
+      const again = boot({ stored, route: answer(body) });
+      await again.root.started;
+      expect(again.nav.calls).toEqual([
+        { op: 'setRoot', page: Pages.profile, params: { login_res: payload } },
+      ]);
+    },
+  );
+
+  it('a complete profile after a pending set-up (another owner, or set up elsewhere) ends the set-up', async () => {
+    const t = boot({ route: answer(COMPLETE), stored: { [Keys.setupPending]: 'true' } });
     await t.root.started;
     t.bus.publish('check:profile', payload);
     await settle();
-    expect(t.feedback.toasts()).toEqual(['Setup profile first']);
-    expect(t.nav.top()).toEqual({ page: Pages.profile, params: { login_res: payload } });
-    expect([Keys.token, Keys.user, Keys.profile].map((k) => t.store.get(k))).toEqual([null, null, null]);
+    expect(t.store.get(Keys.setupPending)).toBeNull();
+    expect(t.nav.top()).toEqual({ page: Pages.tabs, params: undefined });
   });
 
   it('a failure closes the overlay, toasts and stays', async () => {

@@ -123,6 +123,8 @@ export class AppRoot {
       (profile) => {
         logger.log('res', profile);
         if (!isProfileComplete(profile)) return;
+        // Set up meanwhile (on another phone): the next start opens the tabs.
+        store.remove(Keys.setupPending);
         writeJson(store, Keys.profile, profile);
         if (profile.user && typeof profile.user === 'object') writeJson(store, Keys.user, profile.user);
       },
@@ -205,7 +207,24 @@ export class AppRoot {
       }, DEMO_POPUP_DELAY_MS);
       return;
     }
-    await this.setRoot(user ? Pages.tabs : Pages.signin);
+    const setUp = user ? this.storeSetUp(user) : null;
+    if (setUp) await this.setRoot(Pages.profile, { login_res: setUp });
+    else await this.setRoot(user ? Pages.tabs : Pages.signin);
+  }
+
+  /**
+   * The sign-in of an owner who was setting up the store when the app closed (a reload, the
+   * phone's back button): the set-up opens again, signed in. Null for an owner with a store.
+   */
+  private storeSetUp(user: User): CheckProfilePayload | null {
+    const { store } = this.deps;
+    if (store.get(Keys.setupPending) !== 'true') return null;
+    const token = store.get(Keys.token);
+    if (isProfileComplete(readJson<StoreProfile>(store, Keys.profile))) {
+      store.remove(Keys.setupPending);
+      return null;
+    }
+    return token ? { token, user } : null;
   }
 
   /** A screen whose code cannot load (offline, a stale build) is logged, never thrown. */
@@ -257,8 +276,13 @@ export class AppRoot {
             writeJson(store, Keys.profile, profile);
             writeJson(store, Keys.user, payload.user);
             store.set(Keys.token, payload.token);
+            store.remove(Keys.setupPending);
             void this.setRoot(Pages.tabs);
           } else {
+            // Signed in without a store: kept, so that a reload opens the set-up again, signed in.
+            writeJson(store, Keys.user, payload.user);
+            store.set(Keys.token, payload.token);
+            store.set(Keys.setupPending, 'true');
             void catalog.get('profile_need').then((t) => cue.showToast(t));
             void this.setRoot(Pages.profile, { login_res: payload });
           }

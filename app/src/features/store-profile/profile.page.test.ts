@@ -355,6 +355,8 @@ describe('ProfilePage save', () => {
     ['profile first, then user', ['api/provider/profile', 'api/user'], 'answer'],
   ])('first setup, %s: everything is stored and the tabs become root', async (_, order, lastUser) => {
     const t = await ready(FIRST);
+    // Start-up kept the sign-in while the set-up was pending.
+    t.store.set(Keys.setupPending, 'true');
     fillAll(t.page);
     await t.page.saveStoreDetails();
     await settle();
@@ -371,6 +373,7 @@ describe('ProfilePage save', () => {
     const user = saved(t.store, Keys.user);
     expect(user).toMatchObject({ id: 12, image_url: 'https://files.test/new.jpg' });
     expect(user?.from).toBe(lastUser === 'answer' ? 'answer' : undefined);
+    expect(t.store.get(Keys.setupPending)).toBeNull();
     expect(t.rootNav.calls).toEqual([{ op: 'setRoot', page: Pages.tabs, params: undefined }]);
     expect(t.feedback.openLoadings()).toEqual([]);
   });

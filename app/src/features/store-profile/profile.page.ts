@@ -68,7 +68,7 @@ function emptyProfile(): StoreProfile {
 export class ProfilePage {
   readonly user: User;
   readonly tokenToUse: string;
-  /** First setup: nothing of the sign-in is stored until the profile is saved. */
+  /** First setup: opened with the sign-in's answer, after sign-in or at a start while the set-up was pending. */
   readonly firstSetup: boolean;
   readonly storeRequest: StoreProfile;
   categories: Category[] = [];
@@ -228,6 +228,7 @@ export class ProfilePage {
         writeJson(store, Keys.profile, saved);
         writeJson(store, Keys.user, this.user);
         store.set(Keys.token, this.tokenToUse);
+        store.remove(Keys.setupPending);
         cue.dismissLoading();
         this.deps.rootNav.setRoot(Pages.tabs).catch((err: unknown) => logger.log('set_root', err));
       },
