@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openApp, takePolicyRefusals } from './browser';
 import { signInDemoOwner } from './chat-helpers';
-import { signInDemoOwner as signInOwner } from './account-session';
+import { openAccount, signInDemoOwner as signInOwner } from './account-session';
 import { keptFirebaseSession } from './firebase-session';
 
 interface Refusal {
@@ -282,5 +282,62 @@ describe('what the policy refuses', () => {
       await context.close();
       await site.close();
     }
+  });
+});
+
+describe('pictures in the terms', () => {
+  const pic = 'https://pictures.example';
+  let session: Awaited<ReturnType<typeof openAccount>>;
+  beforeAll(async () => {
+    session = await openAccount(browser, appUrl(), owner);
+    await session.page.locator('page-account #account-terms').click();
+    await session.page.locator('page-condition #terms-text').waitFor({ timeout: 15_000 });
+  });
+  afterAll(async () => {
+    await session?.context.close();
+  });
+  it.each([
+    [
+      'a picture with alt text: a link named by it',
+      `<p><img src="${pic}/shop.png" alt="Map of the shop"></p>`,
+      `<p><a href="${pic}/shop.png" class="terms-picture">Map of the shop</a></p>`,
+    ],
+    [
+      'a picture without alt text: dropped',
+      `<p>Hi<img src="${pic}/pixel.gif" width="1" height="1"></p>`,
+      '<p>Hi</p>',
+    ],
+    [
+      'a picture inside a link: its alt text, the link kept',
+      `<a href="https://lumora.example/"><img src="${pic}/logo.png" alt="Lumora"></a>`,
+      '<a href="https://lumora.example/">Lumora</a>',
+    ],
+    ['a data picture: its alt text', '<img src="data:image/png;base64,iVBORw0KGgo=" alt="inline">', 'inline'],
+    [
+      'a picture element: its picture as a link, no sources',
+      `<picture><source srcset="${pic}/a.webp"><img src="${pic}/a.png" alt="Shop"></picture>`,
+      `<a href="${pic}/a.png" class="terms-picture">Shop</a>`,
+    ],
+    [
+      'the old image tag, read as a picture',
+      `<image src="${pic}/b.png" alt="Old tag">`,
+      `<a href="${pic}/b.png" class="terms-picture">Old tag</a>`,
+    ],
+    [
+      'video and audio: dropped with what they hold',
+      `<p>Before</p><video poster="${pic}/p.jpg" src="${pic}/v.mp4">Watch</video><audio src="${pic}/a.mp3">Listen</audio><p>After</p>`,
+      '<p>Before</p><p>After</p>',
+    ],
+  ])('%s', async (_name, markup, shown) => {
+    const html = await session.page.evaluate(async (m) => {
+      const el = document.querySelector('page-condition') as HTMLElement & {
+        terms: string;
+        updateComplete: Promise<unknown>;
+      };
+      el.terms = m;
+      await el.updateComplete;
+      return el.querySelector('#terms-text')!.innerHTML.replace(/<!--[\s\S]*?-->/g, '');
+    }, markup);
+    expect(html).toBe(shown);
   });
 });

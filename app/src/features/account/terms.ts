@@ -22,7 +22,7 @@ const CONFIG: Config = {
     'embed',
     'template',
     'dialog',
-    // Media would be fetched from wherever the markup points; their fallback text stays.
+    // Media would be fetched from wherever the markup points.
     'video',
     'audio',
     'source',
