@@ -18,6 +18,7 @@ import {
   type Directives,
 } from './content-policy';
 import type { AppConfig } from '../app/src/domain/app-config';
+import { HOME_COPY_ID } from '../app/src/domain/records/home-copy';
 import { freePort } from '../stack/shared/http-util';
 
 const local = () => loadAppConfig({});
@@ -331,9 +332,9 @@ describe('the built shell page', () => {
 
   it('hashes exactly the inline scripts it ships, the painted copies among them', () => {
     const scripts = inlineScripts(html);
-    // The sign-in copy's decision and the home copy are written by inline scripts.
+    // The sign-in copy's decision and the home copy are made by inline scripts.
     expect(scripts.some((s) => s.includes('no-first-paint'))).toBe(true);
-    expect(scripts.some((s) => s.includes('document.write'))).toBe(true);
+    expect(scripts.some((s) => s.includes(HOME_COPY_ID))).toBe(true);
     const policy = policyOfPage(html)!;
     const scriptSrc = policy
       .split('; ')
