@@ -5,24 +5,31 @@ import { ReadMarks } from './read-marks';
 
 const ME = '42p';
 const KEY = 'c9-42p';
-const from = (senderId: string, dateTimeStamp: string, recipientId = ME) => ({
+const from = (senderId: string, dateTimeStamp: string, recipientId = ME, delivered = false) => ({
   senderId,
   recipientId,
   dateTimeStamp,
+  delivered,
 });
 
 describe('ReadMarks', () => {
   it('a message is unread when the partner sent it after the mark; never when the owner did', () => {
     const marks = new ReadMarks(new MemoryStore());
-    // Never opened here: every message of the partner is unread.
+    // Never opened here: the partner's messages that no phone of the owner's has shown.
     expect(marks.isUnread(from('c9', '1000'), ME)).toBe(true);
+    expect(marks.isUnread(from('c9', '1000', ME, true), ME)).toBe(false);
+    expect(marks.isPastMark(KEY, '1000')).toBeNull();
     marks.mark(KEY, '1000');
+    // Opened here: the mark decides, delivered or not.
     expect(marks.isUnread(from('c9', '1000'), ME)).toBe(false);
     expect(marks.isUnread(from('c9', '1001'), ME)).toBe(true);
+    expect(marks.isUnread(from('c9', '1001', ME, true), ME)).toBe(true);
+    expect([marks.isPastMark(KEY, '1000'), marks.isPastMark(KEY, '1001')]).toEqual([false, true]);
     expect(marks.isUnread(from(ME, '5000', 'c9'), ME)).toBe(false);
     // A record between two others, or without a readable stamp, is no unread message of the owner's.
     expect(marks.isUnread(from('c9', '5000', 'c8'), ME)).toBe(false);
     expect(marks.isUnread(from('c9', 'soon'), ME)).toBe(false);
+    expect(marks.isPastMark('c8-42p', 'soon')).toBe(false);
     expect(marks.isUnread(from('c9', '5000'), '')).toBe(false);
   });
 

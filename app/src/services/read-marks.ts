@@ -42,13 +42,27 @@ export class ReadMarks {
   }
 
   /**
-   * A message is unread when the partner sent it (not `myId`) and it is newer than the
-   * conversation's mark; with no mark, every message of the partner is.
+   * Whether `stamp` is later than what was read of the conversation here: null when it was
+   * never opened on this phone, false for a stamp that is no millisecond count.
    */
-  isUnread(m: Pick<Message, 'senderId' | 'recipientId' | 'dateTimeStamp'>, myId: string): boolean {
-    if (!myId || m.senderId === myId || m.recipientId !== myId || !isStamp(m.dateTimeStamp)) return false;
-    const read = this.readUpTo(Helper.getChatChild(myId, m.senderId));
-    return read === null || newer(m.dateTimeStamp, read);
+  isPastMark(conversation: string, stamp: string): boolean | null {
+    if (!isStamp(stamp)) return false;
+    const read = this.readUpTo(conversation);
+    return read === null ? null : newer(stamp, read);
+  }
+
+  /**
+   * A message is unread when the partner sent it (not `myId`) and it is newer than the
+   * conversation's mark; in a conversation never opened here, when it is not delivered yet:
+   * no phone of the owner's has shown it.
+   */
+  isUnread(
+    m: Pick<Message, 'senderId' | 'recipientId' | 'dateTimeStamp' | 'delivered'>,
+    myId: string,
+  ): boolean {
+    if (!myId || m.senderId === myId || m.recipientId !== myId) return false;
+    const past = this.isPastMark(Helper.getChatChild(myId, m.senderId), m.dateTimeStamp);
+    return past ?? m.delivered !== true;
   }
 }
 

@@ -105,10 +105,15 @@ describe('TabsPage', () => {
     });
     await page.unread.ready;
     expect(page.unread.count).toBe(0);
+    // The message, not delivered yet, then the inbox entry, as the customer's app writes them.
+    await db.set('lumora/chats/c9-42p/-K1', fromC9(1));
     await db.set('lumora/inbox/42p/c9', fromC9(1));
-    expect(page.unread.count).toBe(1);
+    await expect.poll(() => page.unread.count).toBe(1);
     page.destroy();
-    await db.set('lumora/inbox/42p/c8', { ...fromC9(2), chatId: 'c8-42p', senderId: 'c8', id: '-K2' });
+    const fromC8 = { ...fromC9(2), chatId: 'c8-42p', senderId: 'c8', id: '-K2' };
+    await db.set('lumora/chats/c8-42p/-K2', fromC8);
+    await db.set('lumora/inbox/42p/c8', fromC8);
+    await settle();
     expect(page.unread.count).toBe(1);
   });
 });

@@ -203,6 +203,43 @@ describe('ChatsPage: unread conversations', () => {
     await expect.poll(() => page.unreadLabel(row('c'))).toBe('1');
   });
 
+  it('never opened here: the partner’s messages not delivered yet are counted, and only once counted is the row unread', async () => {
+    /** Stamps 1.. of the partner's messages, `d` delivered (shown on another phone) and `u` not. */
+    const conversationOf = (partner: string, marks: string) =>
+      Object.fromEntries(
+        [...marks].map((c, i) => [
+          `-M${String(i + 1).padStart(3, '0')}`,
+          { ...entry(partner, i + 1, `m${i + 1}`), delivered: c === 'd' },
+        ]),
+      );
+    const { db, page } = open({
+      a: entry('a', 5, 'm5'),
+      b: entry('b', 3, 'm3'),
+    });
+    await db.set(conversationPath(`a-${ME}`), conversationOf('a', 'dddu' + 'u'));
+    await db.set(conversationPath(`b-${ME}`), conversationOf('b', 'ddd'));
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const getLast = db.getLast.bind(db);
+    db.getLast = async (...args) => {
+      await held;
+      return getLast(...args);
+    };
+    await page.ready;
+    const row = (id: string) => page.chats.find((c) => c.chatId === id)!;
+    // Not counted yet: no row claims what it cannot know.
+    expect(page.chats.map((c) => page.isUnread(c))).toEqual([false, false]);
+    answer();
+    await expect.poll(() => page.unreadLabel(row('a'))).toBe('2');
+    expect(page.isUnread(row('a'))).toBe(true);
+    // Every message of b was shown on another phone of the owner's: nothing new here.
+    expect([page.isUnread(row('b')), page.unreadLabel(row('b'))]).toEqual([false, '0']);
+    // A new message of b's partner is counted alone.
+    await db.set(`${conversationPath(`b-${ME}`)}/-M004`, entry('b', 4, 'm4'));
+    await db.set(entryPath('b'), entry('b', 4, 'm4'));
+    await expect.poll(() => page.unreadLabel(row('b'))).toBe('1');
+  });
+
   it('more unread than the counted last messages show as "20+"; a count that cannot be read shows 1', async () => {
     const { db, page, logger } = open({ a: entry('a', 30, 'm30') });
     await db.set(conversationPath(`a-${ME}`), messages('a', 30));

@@ -7,9 +7,10 @@ import type { NavPort } from '../../ports/nav';
 import type { RealtimeDbPort, Unsubscribe } from '../../ports/realtime-db';
 import { readJson, type KeyValueStore } from '../../ports/store';
 import { Chat } from '../../domain/records/chat';
-import { conversationPath, inboxPath, ownerChatId, readMessage } from '../../../../shared/chat-contract';
+import { inboxPath, ownerChatId, readMessage } from '../../../../shared/chat-contract';
 import type { User } from '../../domain/records/user';
 import type { ReadMarks } from '../../services/read-marks';
+import { UNREAD_SCAN, UnreadCounter, type LastMessage } from './unread-counter';
 
 export interface ChatsDeps {
   store: KeyValueStore;
@@ -19,9 +20,6 @@ export interface ChatsDeps {
   logger: Logger;
 }
 
-/** How far back a conversation's unread messages are counted; more show as "20+". */
-export const UNREAD_SCAN = 20;
-
 /** The owner's conversations, newest first, kept live from the owner's inbox. */
 export class ChatsPage {
   readonly userMe: User | null;
@@ -29,9 +27,8 @@ export class ChatsPage {
   /** Every conversation received so far, newest first; the list shows this very list. */
   readonly chatsAll = observable.array<Chat>([], { deep: false });
   isLoading = true;
-  /** Unread messages of each unread conversation, by partner id, once counted. */
-  private readonly counts = observable.map<string, number>({}, { deep: false });
-  private readonly counting = new Map<string, 'running' | 'again'>();
+  /** Unread messages of each conversation, by partner id, once counted. */
+  private readonly counter: UnreadCounter;
   private stops: Unsubscribe[] = [];
   private gone = false;
   /** Settles once the listening is set up (for tests). */
@@ -40,13 +37,13 @@ export class ChatsPage {
   constructor(private readonly deps: ChatsDeps) {
     this.userMe = readJson<User>(deps.store, Keys.user);
     this.myId = this.userMe && this.userMe.id !== undefined ? ownerChatId(this.userMe.id) : '';
-    makeObservable<ChatsPage, 'added' | 'changed' | 'loaded' | 'refreshed' | 'setCount'>(this, {
+    this.counter = new UnreadCounter(this.myId, deps);
+    makeObservable<ChatsPage, 'added' | 'changed' | 'loaded' | 'refreshed'>(this, {
       isLoading: observable,
       added: action,
       changed: action,
       loaded: action,
       refreshed: action,
-      setCount: action,
     });
     this.ready = this.listen();
   }
@@ -57,21 +54,22 @@ export class ChatsPage {
 
   destroy(): void {
     this.gone = true;
+    this.counter.destroy();
     for (const stop of this.stops) stop();
     this.stops = [];
   }
 
-  /** The conversation's last message is the partner's and newer than what was read here. */
+  /**
+   * The conversation holds messages of the partner not read here. One never opened on this
+   * phone shows as read until its messages have been counted.
+   */
   isUnread(chat: Chat): boolean {
-    return this.deps.readMarks.isUnread(
-      { senderId: chat.lastSenderId, recipientId: chat.myId, dateTimeStamp: chat.dateTimeStamp },
-      this.myId,
-    );
+    return (this.counter.unread(lastOf(chat)) ?? 0) > 0;
   }
 
-  /** The unread count as shown: at least the last message until counted, "20+" past the scan. */
+  /** The unread count as shown, "20+" past the scan. */
   unreadLabel(chat: Chat): string {
-    const n = this.counts.get(chat.chatId) ?? 1;
+    const n = this.counter.unread(lastOf(chat)) ?? 0;
     return n >= UNREAD_SCAN ? `${UNREAD_SCAN}+` : String(n);
   }
 
@@ -176,47 +174,15 @@ export class ChatsPage {
     for (const row of sorted) this.recount(row);
   }
 
-  /**
-   * Counts the partner's messages past the read mark among the conversation's last ones.
-   * Only for an unread row: a read one shows no count.
-   */
   private recount(chat: Chat): void {
-    if (!this.isUnread(chat)) return;
-    // One count at a time per conversation: a burst of messages reads it once more, not once each.
-    const state = this.counting.get(chat.chatId);
-    if (state) {
-      this.counting.set(chat.chatId, 'again');
-      return;
-    }
-    this.counting.set(chat.chatId, 'running');
-    const key = Helper.getChatChild(this.myId, chat.chatId);
-    void this.deps
-      .rtdb()
-      .then((db) => db.getLast(conversationPath(key), UNREAD_SCAN))
-      .then(
-        (page) => {
-          if (this.gone) return;
-          let n = 0;
-          for (const [, v] of page) {
-            const m = readMessage(v);
-            if (m && this.deps.readMarks.isUnread(m, this.myId)) n += 1;
-          }
-          this.setCount(chat.chatId, Math.max(n, 1));
-        },
-        (err: unknown) => this.deps.logger.log('unread_count', err),
-      )
-      .finally(() => {
-        const again = this.counting.get(chat.chatId) === 'again';
-        this.counting.delete(chat.chatId);
-        if (again && !this.gone) this.recount(chat);
-      });
-  }
-
-  private setCount(chatId: string, n: number): void {
-    this.counts.set(chatId, n);
+    this.counter.recount(lastOf(chat));
   }
 
   private loaded(): void {
     this.isLoading = false;
   }
+}
+
+function lastOf(chat: Chat): LastMessage {
+  return { partner: chat.chatId, senderId: chat.lastSenderId, dateTimeStamp: chat.dateTimeStamp };
 }

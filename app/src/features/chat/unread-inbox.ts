@@ -1,9 +1,9 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 import { inboxPath, readMessage } from '../../../../shared/chat-contract';
-import type { Message } from '../../domain/records/message';
 import type { Logger } from '../../ports/logger';
 import type { RealtimeDbPort, Unsubscribe } from '../../ports/realtime-db';
 import type { ReadMarks } from '../../services/read-marks';
+import { UnreadCounter, type LastMessage } from './unread-counter';
 
 export interface UnreadInboxDeps {
   rtdb: () => Promise<RealtimeDbPort>;
@@ -13,13 +13,14 @@ export interface UnreadInboxDeps {
 
 /**
  * How many conversations hold a message the owner has not read: those whose inbox entry
- * (the conversation's last message) comes from the partner and is newer than the read mark.
- * Kept live from the owner's inbox for the tab bar, which shows it before the chats list
- * has ever been opened.
+ * (the conversation's last message) comes from the partner, counted as the chats list counts
+ * them. Kept live from the owner's inbox for the tab bar, which shows it before the chats
+ * list has ever been opened.
  */
 export class UnreadInbox {
   /** The last message of each conversation, by partner id. */
-  private readonly last = observable.map<string, Message>({}, { deep: false });
+  private readonly last = observable.map<string, LastMessage>({}, { deep: false });
+  private readonly counter: UnreadCounter;
   private stops: Unsubscribe[] = [];
   private gone = false;
   /** Settles once the listening is set up (for tests). */
@@ -29,18 +30,20 @@ export class UnreadInbox {
     private readonly myId: string,
     private readonly deps: UnreadInboxDeps,
   ) {
+    this.counter = new UnreadCounter(myId, deps);
     makeObservable<UnreadInbox, 'entry'>(this, { count: computed, entry: action });
     this.ready = myId ? this.listen() : Promise.resolve();
   }
 
   get count(): number {
     let n = 0;
-    for (const m of this.last.values()) if (this.deps.readMarks.isUnread(m, this.myId)) n += 1;
+    for (const last of this.last.values()) if ((this.counter.unread(last) ?? 0) > 0) n += 1;
     return n;
   }
 
   destroy(): void {
     this.gone = true;
+    this.counter.destroy();
     for (const stop of this.stops) stop();
     this.stops = [];
   }
@@ -60,10 +63,18 @@ export class UnreadInbox {
     this.stops.push(db.onChildChanged(path, (key, v) => this.entry(key, v), { onError }));
   }
 
-  private entry(partner: string, value: unknown): void {
+  private entry(key: string, value: unknown): void {
     if (this.gone) return;
     const m = readMessage(value);
-    if (m) this.last.set(partner, m);
-    else this.last.delete(partner);
+    // An entry not between the owner and someone is no conversation of the owner's.
+    const partner =
+      m?.senderId === this.myId ? m.recipientId : m?.recipientId === this.myId ? m.senderId : '';
+    if (!m || !partner) {
+      this.last.delete(key);
+      return;
+    }
+    const last = { partner, senderId: m.senderId, dateTimeStamp: m.dateTimeStamp };
+    this.last.set(key, last);
+    this.counter.recount(last);
   }
 }
