@@ -11,8 +11,9 @@ import { catalogueUrl } from './app/src/services/catalogue-url.ts';
 import { mdOnlyIonic } from './scripts/md-only-ionic.ts';
 import { navSwipeOnDemand } from './scripts/nav-swipe-on-demand.ts';
 import { firstScreenGroups } from './scripts/first-screen-chunks.ts';
-import { FIRST_SCREENS } from './scripts/first-screens.ts';
+import { FIRST_SCREENS, TAPPED_SCREENS } from './scripts/first-screens.ts';
 import { contentPolicyPlugin } from './scripts/content-policy.ts';
+import { earlyRequests } from './scripts/early-requests.ts';
 
 const firstScreens = FIRST_SCREENS;
 
@@ -49,6 +50,13 @@ export function appViteConfig(o: { rewrites?: Partial<Record<Rewrite, boolean>> 
         storedUserKey: Keys.user,
         storedCopyKey: Keys.homeCopy,
         demoOnDevice: config.demoMode ? { storedFlagKey: Keys.isDemoMode } : undefined,
+        tapped: { firstScreen: firstScreens.signedIn, screens: TAPPED_SCREENS },
+      }),
+      // A signed-in start's first lists are asked for before the app's script has run.
+      earlyRequests({
+        storedUserKey: Keys.user,
+        storedTokenKey: Keys.token,
+        paths: ['api/provider/offers?page=1', 'api/provider/events?page=1'],
       }),
       // Continue pressed on the sign-in copy is answered before the app runs.
       firstAnswer({

@@ -1,6 +1,8 @@
 import type { Plugin } from 'vite';
-import { HOME_COPY_ID } from '../app/src/domain/records/home-copy.ts';
+import { createHash } from 'node:crypto';
+import { BUILD_ATTRIBUTE, HOME_COPY_ID } from '../app/src/domain/records/home-copy.ts';
 import { renameSelectors, renameTags, rulesNamingTags } from './prerender-first-screen.ts';
+import { filesOf } from './preload-first-screen.ts';
 
 export interface HomeCopyOptions {
   /** Stored items: the signed-in user and the home tab's copy (see domain/records/home-copy). */
@@ -8,12 +10,42 @@ export interface HomeCopyOptions {
   storedCopyKey: string;
   /** A first launch of the demo on a phone opens the language screen instead. */
   demoOnDevice?: { storedFlagKey: string };
+  /**
+   * The code of what a tap on the copy opens, by what the tap names (`row`, `add`,
+   * `tab:chats`…): fetched as the tap is made, the row's also once the copy has painted.
+   * Code the first screen loads anyway is left out.
+   */
+  tapped?: { firstScreen: RegExp[]; screens: Record<string, RegExp[]> };
 }
 
 interface AssetLike {
   type: 'chunk' | 'asset';
   fileName: string;
   source?: string | Uint8Array;
+  imports?: string[];
+  facadeModuleId?: string | null;
+  moduleIds?: string[];
+}
+
+/** A build's name: its chunks' names carry their contents' hashes. */
+export function buildId(bundle: AssetLike[]): string {
+  const names = bundle.map((a) => a.fileName).sort();
+  return createHash('sha256').update(names.join('\n')).digest('hex').slice(0, 16);
+}
+
+/** The chunks of each tapped screen beyond the first screen's own, by what the tap names. */
+export function tappedCode(
+  bundle: AssetLike[],
+  tapped: NonNullable<HomeCopyOptions['tapped']>,
+): Record<string, string[]> {
+  const chunks = bundle.filter((c) => c.type === 'chunk');
+  const first = new Set(filesOf(chunks, tapped.firstScreen).js);
+  return Object.fromEntries(
+    Object.entries(tapped.screens).map(([tap, entries]) => [
+      tap,
+      filesOf(chunks, entries).js.filter((f) => !first.has(f)),
+    ]),
+  );
 }
 
 /** The element holding the home tab's copy; the app's shell removes it on takeover. */
@@ -95,7 +127,12 @@ const scriptString = (s: string) => JSON.stringify(s).replace(/</g, '\\u003c');
  * Lines run in the body: the copy is written only when it is the signed-in user's own, and
  * its rows are made from the stored record as text, never as markup.
  */
-export function homeCopyScript(o: HomeCopyOptions, shell: string): string {
+export function homeCopyScript(
+  o: HomeCopyOptions,
+  shell: string,
+  code: Record<string, string[]> = {},
+  build = '',
+): string {
   const demo = o.demoOnDevice
     ? `var cap = window.Capacitor;
     var native = !!window.androidBridge || !!(window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.bridge) || !!(cap && cap.isNativePlatform && cap.isNativePlatform());
@@ -108,7 +145,8 @@ export function homeCopyScript(o: HomeCopyOptions, shell: string): string {
     var user = JSON.parse(s.getItem(${JSON.stringify(o.storedUserKey)}) || 'null');
     var c = JSON.parse(s.getItem(${JSON.stringify(o.storedCopyKey)}) || 'null');
     ${demo}
-    if (user && c && c.rows && c.rows.length && c.texts && String(user.id) === c.user) copy = c;
+    // The owner's own copy, drawn by this build: another build's rows may not fit this page.
+    if (user && c && c.rows && c.rows.length && c.texts && String(user.id) === c.user && c.build === ${JSON.stringify(build)}) copy = c;
   } catch (e) {}
   if (!copy) return;
   document.write(${scriptString(`<div id="${HOME_COPY_ID}">${shell}</div>`)});
@@ -164,10 +202,32 @@ export function homeCopyScript(o: HomeCopyOptions, shell: string): string {
     list.appendChild(item);
   }
   document.documentElement.classList.add('home-first-paint');
+  // What a tap opens is fetched and compiled while the app still starts: the row's screen
+  // once the copy has painted, any other as it is tapped.
+  var code = ${JSON.stringify(code)};
+  var asked = {};
+  var fetchCode = function (tap) {
+    var kind = tap.split(':')[0];
+    var files = Object.prototype.hasOwnProperty.call(code, tap) ? code[tap] : Object.prototype.hasOwnProperty.call(code, kind) ? code[kind] : [];
+    for (var i = 0; i < files.length; i++) {
+      if (asked[files[i]]) continue;
+      asked[files[i]] = true;
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = './' + files[i];
+      document.head.appendChild(link);
+    }
+  };
+  requestAnimationFrame(function () {
+    setTimeout(function () { fetchCode('row'); }, 0);
+  });
   // A tap before the app runs is kept for the live screen; the last one counts.
   root.addEventListener('click', function (e) {
     var at = e.target && e.target.closest && e.target.closest('[data-tap]');
-    if (at) root.setAttribute('data-pressed', at.getAttribute('data-tap'));
+    if (!at) return;
+    root.setAttribute('data-pressed', at.getAttribute('data-tap'));
+    fetchCode(at.getAttribute('data-tap'));
   }, true);
 })();`;
 }
@@ -205,8 +265,12 @@ export function prerenderHomeScreen(o: HomeCopyOptions): Plugin {
         if (!range) throw new Error('home copy: the sign-in copy was not found in the shell page');
         const signin = html.slice(range[0], range[1]);
         const writeSignin = `<script>if (!document.documentElement.classList.contains('no-first-paint')) document.write(${scriptString(signin)});</script>`;
-        const writeHome = `<script>${homeCopyScript(o, styles + shell)}</script>`;
-        return html.slice(0, range[0]) + writeSignin + writeHome + html.slice(range[1]);
+        const code = o.tapped ? tappedCode(Object.values(bundle), o.tapped) : {};
+        const build = buildId(Object.values(bundle));
+        const writeHome = `<script>${homeCopyScript(o, styles + shell, code, build)}</script>`;
+        const page = html.slice(0, range[0]) + writeSignin + writeHome + html.slice(range[1]);
+        if (!/<html\b/.test(page)) throw new Error('home copy: no html element in the shell page');
+        return page.replace(/<html\b/, `<html ${BUILD_ATTRIBUTE}="${build}"`);
       },
     },
   };

@@ -13,6 +13,7 @@ import { Catalog, type CatalogTable } from './services/catalog';
 import { CueService } from './services/cue-service';
 import { ClientService } from './services/client-service';
 import { FetchHttp } from './adapters/http/fetch-http';
+import { EarlyAnswers, takeEarlyRequests } from './adapters/http/early-answers';
 import { LocalStorageStore } from './adapters/store/local-storage-store';
 import { ConsoleLogger } from './adapters/logger/console-logger';
 import { IonicFeedback } from './adapters/feedback/ionic-feedback';
@@ -62,7 +63,8 @@ defineNav();
 const config = buildTimeConfig();
 const logger = new ConsoleLogger();
 const store = new LocalStorageStore();
-const http = new FetchHttp();
+// A signed-in start's first lists were asked for by the shell page: their answers are taken up.
+const http = new EarlyAnswers(new FetchHttp(), takeEarlyRequests(window));
 const feedback = new IonicFeedback();
 // Sign-in's first press (Continue) answers with a box: its code is fetched now, while the
 // painted copy is on screen, not after the press (an idle moment never comes at 4× CPU).
@@ -185,6 +187,9 @@ const services: AppServices = {
 screens.provide(services);
 // Fetch the likely first screen while start-up runs; start-up alone decides what shows.
 void screens.ensure(signedIn ? Pages.tabs : Pages.signin).catch(() => undefined);
+// A row is the likely first tap: its screen is there before it, once the first screen has painted.
+if (signedIn) void firstPaint.then(() => screens.ensure(Pages.offerDetail)).catch(() => undefined);
+const cue = new CueService(feedback, catalog, logger);
 
 const root = new AppRoot({
   config,
@@ -192,7 +197,7 @@ const root = new AppRoot({
   systemUi: new CapacitorSystemUi(platform),
   direction: new DocumentDirection(),
   phoneLanguages: new NavigatorLanguages(),
-  cue: new CueService(feedback, catalog, logger),
+  cue,
   bus: services.bus,
   catalog,
   store,
@@ -204,7 +209,9 @@ const root = new AppRoot({
   logger,
   signInEnd: { watch: (ended) => void onSignInRefused(cloud, ended), session: services.session },
 });
-void takeOverHomeCopy(root.started);
+void takeOverHomeCopy(root.started, document, {
+  rowGone: () => void catalog.get('offer_gone_err').then((text) => cue.showToast(text)),
+});
 root.started
   .catch((err: unknown) => logger.log('startup', err))
   // The screen painted in the shell page gives way to the live one once that has painted.

@@ -229,3 +229,110 @@ describe("the home tab's copy painted by the shell page", () => {
     await context.close();
   });
 });
+
+describe('a returning owner taps the copy before the app runs', () => {
+  /** Answers the held load's first offers page with these records instead. */
+  const answering = (records: unknown[]) => async (_p: Page, c: BrowserContext) => {
+    await c.route('**/api/provider/offers?page=1', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        headers: { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' },
+        body: JSON.stringify({ data: records }),
+      }),
+    );
+  };
+
+  it('has the first lists asked for, and the tapped screen fetched, while the app is held back; each once', async () => {
+    const asked: string[] = [];
+    const { page, context, release } = await returningOwner(OWNER, async (p) => {
+      p.on('request', (r) => asked.push(new URL(r.url()).pathname + new URL(r.url()).search));
+    });
+    await page.locator('#first-paint-home .listing-title').first().waitFor();
+    // The app's script has not run: the shell page itself asked for the lists and the row's screen.
+    await expect.poll(() => asked.filter((u) => u.startsWith('/api/provider/offers?page=1')).length).toBe(1);
+    expect(asked.filter((u) => u.startsWith('/api/provider/events?page=1'))).toHaveLength(1);
+    await expect
+      .poll(() => asked.some((u) => /\/assets\/listing-detail\.view-[^/]*\.js$/.test(u)))
+      .toBe(true);
+    expect(asked.some((u) => /\/assets\/index-[^/]*\.js$/.test(u))).toBe(true);
+    expect(await page.evaluate(() => document.querySelector('page-home'))).toBeNull();
+    await page.locator('#first-paint-home .listing-row >> nth=1').click();
+    release();
+    const title = page.locator('page-offerdetail .detail-title');
+    await title.waitFor({ timeout: 15_000 });
+    expect(await title.textContent()).toBe(offers(2, 1)[0]!.title);
+    // The app took the shell page's answers: it asked for neither list again.
+    expect(asked.filter((u) => u.startsWith('/api/provider/offers?page=1'))).toHaveLength(1);
+    expect(asked.filter((u) => u.startsWith('/api/provider/events?page=1'))).toHaveLength(1);
+    expect(await page.locator('page-offerdetail').count()).toBe(1);
+    await context.close();
+  });
+
+  it.each([
+    ['moved down the live list: it opens', [...offers(101, 5), ...offers(3, 1)], true],
+    ['no longer in the live list: nothing opens, and a toast says why', offers(101, 30), false],
+  ])('a row whose record is %s', async (_n, records, opens) => {
+    const { page, context, errors, release } = await returningOwner(OWNER, answering(records));
+    await page.locator('#first-paint-home .listing-title').first().waitFor();
+    await page.locator('#first-paint-home .listing-row >> nth=2').click();
+    release();
+    await page.locator('#first-paint-home').waitFor({ state: 'detached', timeout: 15_000 });
+    if (opens) {
+      const title = page.locator('page-offerdetail .detail-title');
+      await title.waitFor({ timeout: 15_000 });
+      expect(await title.textContent()).toBe(offers(3, 1)[0]!.title);
+    } else {
+      const toast = page.locator('ion-toast');
+      await toast.waitFor({ timeout: 15_000 });
+      await expect
+        .poll(() => toast.evaluate((t) => (t as HTMLIonToastElement).message))
+        .toBe('This offer no longer exists');
+      expect(await page.locator('page-offerdetail').count()).toBe(0);
+      expect(await page.locator('page-home lumora-listing-row').count()).toBe(30);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('in Arabic, the copy reads right to left and its tapped row opens once', async () => {
+    const { page, context, errors, release } = await returningOwner({ ...OWNER, lumorp_dl_kvr: 'ar' });
+    const copy = page.locator('#first-paint-home');
+    await copy.locator('.listing-title').first().waitFor();
+    expect(await copy.getAttribute('dir')).toBe('rtl');
+    expect(await copy.locator('[data-copy="offers"]').textContent()).toMatch(/[\u0600-\u06FF]/);
+    await copy.locator('.listing-row >> nth=0').click();
+    release();
+    const title = page.locator('page-offerdetail .detail-title');
+    await title.waitFor({ timeout: 15_000 });
+    expect(await title.textContent()).toBe(offers(1, 1)[0]!.title);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await page.locator('page-offerdetail').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a copy the shell page does not paint', () => {
+  it('is one another build of the app drew; its own build paints it again', async () => {
+    const { page, context, release } = await returningOwner();
+    release();
+    await page.locator('#first-paint-home').waitFor({ state: 'detached', timeout: 15_000 });
+    const kept = (await page.evaluate((k) => localStorage.getItem(k), COPY_KEY))!;
+    expect((JSON.parse(kept) as { build: string }).build).toBe(
+      await page.evaluate(() => document.documentElement.getAttribute('data-build')),
+    );
+    // From now on the app is held back for good: only the shell page's own paint can show a copy.
+    await page.unroute(/\/assets\/index-[^/]*\.js$/);
+    await page.route(/\/assets\/index-[^/]*\.js$/, () => undefined);
+    const startWith = async (copy: string) => {
+      await page.evaluate(([k, v]) => localStorage.setItem(k!, v!), [COPY_KEY, copy]);
+      await page.reload({ waitUntil: 'commit' });
+      await page.waitForFunction(() => document.readyState !== 'loading');
+      return page.locator('#first-paint-home').count();
+    };
+    expect(await startWith(JSON.stringify({ ...JSON.parse(kept), build: 'an-older-build' }))).toBe(0);
+    expect(await startWith(kept)).toBe(1);
+    await context.close();
+  });
+});

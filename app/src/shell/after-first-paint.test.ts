@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HOME_DRAWN } from '../features/listings/home-copy';
 import { afterFirstPaint } from './after-first-paint';
+import { HOME_COPY_GONE } from './home-copy-takeover';
+import { HOME_COPY_ID } from '../domain/records/home-copy';
 
 describe('afterFirstPaint', () => {
   let frames: (() => void)[];
-  let doc: EventTarget & { listeners: () => number };
+  let doc: EventTarget & { listeners: () => number; copy: boolean };
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -18,6 +20,9 @@ describe('afterFirstPaint', () => {
       addEventListener: (...a: Parameters<EventTarget['addEventListener']>) => (n++, add(...a)),
       removeEventListener: (...a: Parameters<EventTarget['removeEventListener']>) => (n--, remove(...a)),
       listeners: () => n,
+      // Whether the shell page's home copy is still on screen.
+      copy: false,
+      getElementById: (id: string) => (id === HOME_COPY_ID && doc.copy ? {} : null),
     });
   });
   afterEach(() => {
@@ -63,5 +68,20 @@ describe('afterFirstPaint', () => {
     expect(doc.listeners()).toBe(0);
     doc.dispatchEvent(new Event(HOME_DRAWN));
     expect(frames).toEqual([]);
+  });
+
+  it('waits, while the copy is up, until it has gone and what a tap on it opened has shown', async () => {
+    doc.copy = true;
+    const done = settled(afterFirstPaint(doc as unknown as Document, 5000));
+    doc.dispatchEvent(new Event(HOME_DRAWN));
+    runFrame();
+    runFrame();
+    expect(await done()).toBe(false);
+    doc.copy = false;
+    doc.dispatchEvent(new Event(HOME_COPY_GONE));
+    runFrame();
+    runFrame();
+    expect(await done()).toBe(true);
+    expect(doc.listeners()).toBe(0);
   });
 });

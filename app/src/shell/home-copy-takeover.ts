@@ -8,8 +8,14 @@ const frames = (n: number) =>
     step(n);
   });
 
-/** The element a tap on the copy named, on the live screen. */
-function liveTarget(doc: Document, tap: string): HTMLElement | null {
+/** Fired on the document once the copy has gone and what a tap on it opened has shown. */
+export const HOME_COPY_GONE = 'lumora-home-copy-gone';
+
+/** How long what a tap on the copy opens may take to show before the held-back work goes on. */
+const TAP_SHOWN_WAIT_MS = 3000;
+
+/** The element a tap on the copy named, on the live screen; 'gone' for a row no longer listed. */
+function liveTarget(doc: Document, tap: string): HTMLElement | 'gone' | null {
   const [kind, a, id] = tap.split(':');
   if (kind === 'tab')
     return doc.querySelector<HTMLElement>(`page-tabs ion-tab-button[tab="${CSS.escape(a ?? '')}"]`);
@@ -17,25 +23,51 @@ function liveTarget(doc: Document, tap: string): HTMLElement | null {
   if (kind === 'segment')
     return doc.querySelector<HTMLElement>(`page-home ion-segment-button[value="${CSS.escape(a ?? '')}"]`);
   if (kind === 'row') {
-    const row = doc.querySelectorAll<ListingRow>('page-home lumora-listing-row')[Number(a)];
-    // The same record in the same place, or nothing: a changed list is not guessed at.
-    return row && String(row.record?.id) === id ? row.querySelector<HTMLElement>('.listing-row') : null;
+    // The same record, where the live list now has it. A list that holds others no longer
+    // has it: nothing opens; one with no rows at all (no answer) shows why itself.
+    const rows = [...doc.querySelectorAll<ListingRow>('page-home lumora-listing-row')];
+    const row = rows.find((r) => String(r.record?.id) === id);
+    if (!row) return rows.length > 0 ? 'gone' : null;
+    return row.querySelector<HTMLElement>('.listing-row');
   }
   return null;
+}
+
+/** Settles once a screen or tab has changed (what a tap opened has shown), or after `ms`. */
+function shown(doc: Document, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      doc.removeEventListener('ionNavDidChange', done);
+      doc.removeEventListener('ionTabsDidChange', done);
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    doc.addEventListener('ionNavDidChange', done);
+    doc.addEventListener('ionTabsDidChange', done);
+  });
+}
+
+export interface HomeCopyTakeover {
+  /** How long the copy waits for the live list once start-up has routed. */
+  waitMs?: number;
+  /** Says why a row tapped on the copy opened nothing: the live list no longer holds its record. */
+  rowGone?: () => void;
 }
 
 /**
  * The copy stays until the live home list has drawn its first answer (or start-up gave up
  * on it), then gives way with its scroll position; a tap made on it is made on the live
- * screen.
+ * screen. `HOME_COPY_GONE` follows once what that tap opened has shown.
  */
 export async function takeOverHomeCopy(
   started: Promise<void>,
   doc: Document = document,
-  waitMs = 4000,
+  o: HomeCopyTakeover = {},
 ): Promise<void> {
   const cover = doc.getElementById(HOME_COPY_ID);
   if (!cover) return;
+  const waitMs = o.waitMs ?? 4000;
   await new Promise<void>((resolve) => {
     const done = () => {
       doc.removeEventListener(HOME_DRAWN, done);
@@ -57,5 +89,15 @@ export async function takeOverHomeCopy(
   const tap = cover.getAttribute('data-pressed');
   cover.remove();
   doc.documentElement.classList.remove('home-first-paint');
-  if (tap) liveTarget(doc, tap)?.click();
+  const target = tap ? liveTarget(doc, tap) : null;
+  if (target === 'gone') o.rowGone?.();
+  else if (target) {
+    // A screen pushed or a tab changed: the work held back for after the first paint waits
+    // for it. A segment, or the tab already shown, changes neither.
+    const opens = /^(row|add|tab):/.test(`${tap}:`) && tap !== 'tab:home';
+    const opened = opens ? shown(doc, TAP_SHOWN_WAIT_MS) : Promise.resolve();
+    target.click();
+    await opened;
+  }
+  doc.dispatchEvent(new Event(HOME_COPY_GONE));
 }

@@ -17,9 +17,14 @@ export interface HomeCopyRow {
   img: string;
 }
 
+/** The shell page's attribute naming its build: a copy drawn under another build is not painted. */
+export const BUILD_ATTRIBUTE = 'data-build';
+
 export interface HomeCopy {
   /** The signed-in user's id when the list was drawn. */
   user: string;
+  /** The build of the app that drew it (its shell page's `data-build`); none in development. */
+  build?: string;
   dir: 'ltr' | 'rtl';
   texts: { title: string; offers: string; events: string; add: string; tabs: string[] };
   rows: HomeCopyRow[];
@@ -42,6 +47,7 @@ export function copyablePicture(src: string, fallback: string): string {
 export function homeCopyOf(copy: HomeCopy): HomeCopy {
   return {
     user: clip(copy.user, 64),
+    build: clip(copy.build, 64),
     dir: copy.dir === 'rtl' ? 'rtl' : 'ltr',
     texts: {
       title: clip(copy.texts.title),

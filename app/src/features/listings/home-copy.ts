@@ -1,7 +1,13 @@
 import type { KeyValueStore } from '../../ports/store';
 import { readJson, writeJson } from '../../ports/store';
 import { Keys } from '../../domain/keys';
-import { copyablePicture, homeCopyOf, HOME_COPY_ROWS, type HomeCopy } from '../../domain/records/home-copy';
+import {
+  BUILD_ATTRIBUTE,
+  copyablePicture,
+  homeCopyOf,
+  HOME_COPY_ROWS,
+  type HomeCopy,
+} from '../../domain/records/home-copy';
 import type { User } from '../../domain/records/user';
 import type { Listing } from '../../domain/records/offer';
 import { PLACEHOLDER_PICTURE } from './listing-icons';
@@ -34,7 +40,8 @@ export function captureHomeCopy(list: ParentNode, user: User, texts: HomeCopyTex
       ),
     };
   });
-  return homeCopyOf({ user: String(user.id), dir: dir === 'rtl' ? 'rtl' : 'ltr', texts, rows });
+  const build = (list as Partial<Node>).ownerDocument?.documentElement.getAttribute(BUILD_ATTRIBUTE) ?? '';
+  return homeCopyOf({ user: String(user.id), build, dir: dir === 'rtl' ? 'rtl' : 'ltr', texts, rows });
 }
 
 /**
