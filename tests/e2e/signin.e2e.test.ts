@@ -196,7 +196,7 @@ describe('form checks', () => {
     await s.context.close();
   });
 
-  it('a number with a leading zero, a blank and a dash travels as typed, and the backend refuses to register it', async () => {
+  it('a number with a leading zero, a blank and a dash travels in E.164; the backend refuses to register a number it knows', async () => {
     const { page, context } = await start(browser);
     const bodies: Record<string, string> = {};
     page.on('request', (r) => {
@@ -206,18 +206,21 @@ describe('form checks', () => {
     await dismissDemoAlert(page);
     await typeInto(page, '#signin-phone', '07700 900-888');
     await page.locator('#signin-continue').click();
-    await confirmNumber(page, '+4407700 900-888');
+    await confirmNumber(page, '+447700900888');
     const register = page.locator('page-register');
     await register.locator('#register-now').waitFor();
     expect(JSON.parse(bodies['/api/check-user'] ?? '{}')).toEqual({
-      mobile_number: '+4407700 900-888',
+      mobile_number: '+447700900888',
       role: 'customer',
     });
+    // The field keeps what was typed.
     expect(await register.locator('#register-phone input').inputValue()).toBe('07700 900-888');
     await typeInto(page, '#register-name', 'Amani');
     await typeInto(page, '#register-email', 'amani@example.com');
+    // The demo owner's number, typed the same way: the backend has it already.
+    await typeInto(page, '#register-phone', '07700 900-123');
     await register.locator('#register-now').click();
-    await confirmNumber(page, '+4407700 900-888');
+    await confirmNumber(page, '+447700900123');
     // The refusal names the number; the owner stays on the form with everything kept.
     const box = page.locator('ion-alert .alert-sub-title', {
       hasText: 'This phone number is already registered or not valid',
@@ -225,7 +228,7 @@ describe('form checks', () => {
     await box.waitFor({ state: 'visible' });
     expect(await page.locator('ion-alert .alert-title').last().innerText()).toBe('Error');
     const sent = JSON.parse(bodies['/api/register'] ?? '{}') as Record<string, string>;
-    expect(sent.mobile_number).toBe('+4407700 900-888');
+    expect(sent.mobile_number).toBe('+447700900123');
     expect(sent.password).toMatch(/^[1-9]\d{5}$/);
     expect(await rootPages(page)).toEqual(['page-signin', 'page-register']);
     expect(await register.locator('#register-name input').inputValue()).toBe('Amani');
@@ -238,8 +241,8 @@ describe('form checks', () => {
     await dismissDemoAlert(page);
     await typeInto(page, '#signin-phone', '07700 900-123');
     await page.locator('#signin-continue').click();
-    // The number travels as typed, spaces and dash included.
-    await page.locator('ion-alert .alert-title', { hasText: '+4407700 900-123' }).waitFor();
+    // Asked about in E.164: trunk zero, blank and dash gone.
+    await page.locator('ion-alert .alert-title', { hasText: '+447700900123' }).waitFor();
     await alertButton(page, 'No').click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     expect(await page.locator('#signin-phone input').inputValue()).toBe('07700 900-123');
