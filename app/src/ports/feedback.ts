@@ -30,6 +30,8 @@ export interface ToastOptions {
   message: string;
   duration: number;
   position: 'top' | 'bottom' | 'middle';
+  /** The id of an element the toast keeps clear of: above it at the bottom, below it at the top. */
+  positionAnchor?: string;
   onDismiss?: () => void;
 }
 

@@ -65,6 +65,7 @@ export class IonicFeedback implements FeedbackPort {
       message: options.message,
       duration: options.duration,
       position: options.position,
+      positionAnchor: options.positionAnchor,
     });
     void el.onDidDismiss().then(() => options.onDismiss?.());
     await el.present();

@@ -60,6 +60,8 @@ function open(
     pushId?: string | null;
     user?: Record<string, unknown>;
     rtdb?: () => Promise<RealtimeDbPort>;
+    /** Whether the screen has come into view; it has unless told. */
+    entered?: boolean;
   } = {},
 ) {
   const db = new MemoryRealtimeDb({
@@ -98,7 +100,10 @@ function open(
     readMarks,
     now: () => NOW + 1000,
     scrollToEnd: () => (scrolls += 1),
+    toastAnchor: 'chat-footer-1',
   });
+  // As the screen does once it has slid into view.
+  if (opts.entered !== false) page.didEnter();
   return {
     db,
     page,
@@ -127,6 +132,27 @@ describe('ChattingPage: opening and listening', () => {
     expect(scrolls()).toBeGreaterThanOrEqual(20);
     expect(feedback.toasts()).toEqual(['Just a moment']);
     expect(page.chatChild).toBe(KEY);
+  });
+
+  it('"Just a moment" waits for the screen to be in view, once, and every toast keeps clear of the composer', async () => {
+    const { page, feedback } = open({ entered: false });
+    await page.ready;
+    await settle();
+    expect(feedback.toasts()).toEqual([]);
+    page.didEnter();
+    await settle();
+    page.didEnter();
+    await page.send();
+    await settle();
+    expect(feedback.toasts()).toEqual(['Just a moment', 'Type a message!']);
+    for (const o of feedback.overlays)
+      expect(o.options).toMatchObject({ position: 'bottom', positionAnchor: 'chat-footer-1' });
+    // Closed before it came into view, it shows nothing.
+    const closed = open({ entered: false });
+    closed.page.destroy();
+    closed.page.didEnter();
+    await settle();
+    expect(closed.feedback.toasts()).toEqual([]);
   });
 
   it("the partner's messages are marked delivered, in memory and in the database; the owner's are not", async () => {

@@ -32,6 +32,8 @@ export interface ChattingDeps {
   now?: () => number;
   /** Scrolls the message list to its end (the view's part). */
   scrollToEnd?: () => void;
+  /** The id of the composer's bar, which the screen's toasts keep clear of. */
+  toastAnchor?: string;
 }
 
 export const PAGE_SIZE = 20;
@@ -51,6 +53,7 @@ export class ChattingPage {
   private gone = false;
   /** Messages that come while another tab is shown are not read yet. */
   private inView = true;
+  private greeted = false;
   /** Settles once the listening is set up (for tests). */
   readonly ready: Promise<void>;
 
@@ -74,7 +77,6 @@ export class ChattingPage {
     // Opening is reading: the row and the tab's badge clear at once, not after the messages load.
     this.markRead(chat.dateTimeStamp);
     this.ready = this.listen();
-    void this.deps.catalog.get(Texts.justAMoment).then((t) => this.showToast(t));
   }
 
   private get path(): string {
@@ -140,6 +142,21 @@ export class ChattingPage {
     this.scrollList();
   }
 
+  /**
+   * Has come into view. The first time, "Just a moment" shows: only now does the composer it
+   * keeps clear of stand where it stays, as the screen slides in until then.
+   */
+  didEnter(): void {
+    if (this.greeted || this.gone) return;
+    this.greeted = true;
+    this.deps.catalog.get(Texts.justAMoment).then(
+      (t) => {
+        if (!this.gone) this.showToast(t);
+      },
+      (err: unknown) => this.deps.logger.log('toast', err),
+    );
+  }
+
   /** Leave: another tab or screen is shown. */
   leave(): void {
     this.inView = false;
@@ -151,7 +168,7 @@ export class ChattingPage {
 
   showToast(text: string): void {
     this.deps.feedback
-      .toast({ message: text, duration: 2000, position: 'bottom' })
+      .toast({ message: text, duration: 2000, position: 'bottom', positionAnchor: this.deps.toastAnchor })
       .catch((err: unknown) => this.deps.logger.log('toast', err));
   }
 

@@ -25,12 +25,16 @@ type Row = { kind: 'day'; day: string; label: string } | { kind: 'message'; m: M
 /** Near the top, scrolling up loads the page before the first message shown. */
 const OLDER_AT = 80;
 
+/** Ids are document-wide: a conversation closing as another opens keeps its own. */
+let footers = 0;
+
 export class ChattingView extends PageElement {
   static override properties = { chat: { attribute: false } };
   declare chat: Chat;
   private page!: ChattingPage;
   private scrollQueued = false;
   private lastTop = 0;
+  private readonly footerId = `chat-footer-${++footers}`;
 
   override connectedCallback(): void {
     const s = this.services;
@@ -43,12 +47,17 @@ export class ChattingView extends PageElement {
       logger: s.logger,
       readMarks: s.readMarks,
       scrollToEnd: () => this.queueScroll(),
+      toastAnchor: this.footerId,
     });
     super.connectedCallback();
   }
 
   protected override onEnter(): void {
     this.page.enter();
+  }
+
+  protected override onDidEnter(): void {
+    this.page.didEnter();
   }
 
   protected override onLeave(): void {
@@ -196,7 +205,7 @@ export class ChattingView extends PageElement {
           )}
         </ul>
       </ion-content>
-      <ion-footer>
+      <ion-footer id=${this.footerId}>
         <div class="compose">
           <ion-input
             id="chat-text"
