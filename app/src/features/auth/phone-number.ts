@@ -3,7 +3,7 @@ import type { CatalogKey } from '../../domain/catalog-keys';
 /** A typed number judged: its E.164 form, or the catalogue text that says why it cannot be one. */
 export type PhoneVerdict = { ok: true; e164: string } | { ok: false; reason: CatalogKey };
 
-type Judge = typeof import('libphonenumber-js/min');
+type Judge = typeof import('./phone-plans');
 
 let judge: Promise<Judge> | null = null;
 
@@ -12,7 +12,7 @@ let judge: Promise<Judge> | null = null;
  * the first screen. A failed load is tried again next time.
  */
 export function loadPhoneJudge(): Promise<Judge> {
-  judge ??= import('libphonenumber-js/min').catch((err: unknown) => {
+  judge ??= import('./phone-plans').catch((err: unknown) => {
     judge = null;
     throw err;
   });
@@ -35,9 +35,9 @@ const REASONS: Readonly<Record<string, CatalogKey>> = {
 export function judgeWith(lib: Judge, countryCode: string, typed: string): PhoneVerdict {
   const text = typed.trim();
   const full = text.startsWith('+') ? text : `+${countryCode}${text}`;
-  const number = lib.parsePhoneNumberFromString(full);
+  const number = lib.parsePhone(full);
   if (number && !number.ext && number.isPossible()) return { ok: true, e164: number.number };
-  const why = number?.ext ? 'EXTENSION' : lib.validatePhoneNumberLength(full);
+  const why = number?.ext ? 'EXTENSION' : lib.lengthProblem(full);
   return { ok: false, reason: REASONS[why ?? ''] ?? 'invalid_phone_number' };
 }
 
