@@ -69,7 +69,8 @@ export class WsClient implements Sink {
   constructor(
     readonly id: string,
     readonly ws: WebSocket,
-    private readonly handle: (client: WsClient, msg: unknown) => void,
+    /** Each message of the client, with its length in characters (what it costs the client). */
+    private readonly handle: (client: WsClient, msg: unknown, chars: number) => void,
     private readonly log: (line: string) => void,
     counter: { bytes: number },
     private readonly maxBuffered: number,
@@ -178,7 +179,7 @@ export class WsClient implements Sink {
     } catch {
       return this.refuse(1007, 'malformed frame');
     }
-    this.handle(this, msg);
+    this.handle(this, msg, text.length);
   }
 }
 

@@ -17,6 +17,7 @@ import {
   type ServiceOptions,
 } from '../../shared/service';
 import { EventStream, FrameBudget, WsClient } from './connections';
+import { Lane, Pacer, type Cost, type PaceLimits } from './pacing';
 import { LimitReached, StaleData, type WriteGuard } from './database';
 import { JsonTexts } from './json-text';
 import { NamespaceRefused, Namespaces, requestedNamespace, type Space } from './namespaces';
@@ -49,6 +50,8 @@ export interface RtdbOptions extends ServiceOptions {
   origins?: string[];
   /** Per-client limits; the defaults are far above what the SDK needs. */
   limits?: Partial<RtdbLimits>;
+  /** Each caller's budget of writes and bytes, and the share of a turn requests take (`pacing.ts`). */
+  pace?: Partial<PaceLimits>;
   /** The security rules enforced (database.rules.json); without them every client may do anything. */
   rules?: DatabaseRules;
   /** Take unsigned `mockUserToken`s as Firebase's emulator does (rules tests only). */
@@ -121,6 +124,19 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
   let nextClient = 1;
   const sent = { bytes: 0 };
   const frameBudget = new FrameBudget(limits.unfinishedChars);
+  const pacer = new Pacer(opts.pace);
+  const WRITES = new Set(['p', 'm', 'o', 'om']);
+  /** What a WebSocket message costs: its characters, and one write for a put, merge or on-disconnect write. */
+  function costOf(msg: unknown, chars: number): Cost {
+    const d = isRecord(msg) && msg.t === 'd' && isRecord(msg.d) ? msg.d : undefined;
+    return { writes: d && typeof d.a === 'string' && WRITES.has(d.a) ? 1 : 0, bytes: chars };
+  }
+  /** Whose budget a REST write is paid from: the signed-in user, the administrator, else the address. */
+  function restKeys(req: IncomingMessage, caller: DbCaller): string[] {
+    if (caller.admin) return [`uid:${EMULATOR_ADMIN_CREDENTIAL}`];
+    if (caller.auth) return [`uid:${caller.auth.uid}`];
+    return [`address:${req.socket.remoteAddress ?? '?'}`];
+  }
 
   function runDisconnectOps(s: Space, c: WsClient): void {
     for (const op of c.onDisconnect.splice(0)) {
@@ -387,6 +403,13 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
     return namespaces.use(name, `address:${req.socket.remoteAddress ?? '?'}`);
   }
 
+  /** A REST write's body, once its caller's budget and the turn let it be worked on. */
+  async function paced(req: IncomingMessage, caller: DbCaller): Promise<string> {
+    const body = await readBody(req);
+    await pacer.admit(restKeys(req, caller), { writes: 1, bytes: body.length });
+    return body;
+  }
+
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = splitTarget(req.url);
     // A foreign page may neither read nor write the tree, not even by a simple request.
@@ -431,22 +454,34 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
         }
         return sendJson(res, 200, present(url, value));
       }
-      case 'PUT':
-        return answer(res, url, present(url, db.put(at, parseBody(await readBody(req)), undefined, guard)));
+      case 'PUT': {
+        const body = await paced(req, caller);
+        return answer(
+          res,
+          url,
+          present(
+            url,
+            pacer.timed(() => db.put(at, parseBody(body), undefined, guard)),
+          ),
+        );
+      }
       case 'PATCH': {
-        const merged = db.merge(at, parseBody(await readBody(req)), guard);
+        const body = await paced(req, caller);
+        const merged = pacer.timed(() => db.merge(at, parseBody(body), guard));
         const shown = Object.entries(merged).filter(
           ([k]) => url.query.get('format') === 'export' || !k.endsWith(PRIORITY),
         );
         return answer(res, url, Object.fromEntries(shown.map(([k, v]) => [k, present(url, v)])));
       }
       case 'POST': {
+        const body = await paced(req, caller);
         const key = pushKey(Date.now());
-        db.put([...path, key].join('/'), parseBody(await readBody(req)), undefined, guard);
+        pacer.timed(() => db.put([...path, key].join('/'), parseBody(body), undefined, guard));
         return answer(res, url, { name: key });
       }
       case 'DELETE':
-        db.put(at, null, undefined, guard);
+        await pacer.admit(restKeys(req, caller), { writes: 1, bytes: 0 });
+        pacer.timed(() => db.put(at, null, undefined, guard));
         return answer(res, url, null);
       default:
         throw new HttpError(405, 'method not allowed');
@@ -552,10 +587,30 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       client.refuse(1008, e.message);
       return;
     }
+    // The client's requests go through its lane: paid from its own budget and its user's.
+    const lane: Lane<unknown> = new Lane(pacer, {
+      keys: () => [`connection:${id}`, ...(client.uid === null ? [] : [`uid:${client.uid}`])],
+      run: (msg) => {
+        try {
+          handleMessage(s, client, msg);
+        } catch (e) {
+          log(`rtdb: message on connection ${id} failed: ${(e as Error).message}`);
+          ws.terminate();
+        }
+      },
+      pause: () => ws.pause(),
+      resume: () => ws.resume(),
+      onBurst: (state, held) =>
+        log(
+          state === 'start'
+            ? `rtdb: connection ${id}${client.uid === null ? '' : ` (${client.uid})`} is past its budget of writes: its requests wait`
+            : `rtdb: connection ${id}: ${held} request(s) waited for its budget`,
+        ),
+    });
     const client = new WsClient(
       id,
       ws,
-      (c, msg) => handleMessage(s, c, msg),
+      (_c, msg, chars) => lane.push(msg, costOf(msg, chars)),
       log,
       sent,
       limits.bufferedBytes,
@@ -575,6 +630,7 @@ export async function startRtdb(opts: RtdbOptions): Promise<RtdbService> {
       }
     });
     ws.on('close', () => {
+      lane.stop();
       client.dropFrames();
       clients.delete(client);
       db.removeSink(client);

@@ -161,8 +161,13 @@ export function setAt(root: Value | null, segments: readonly string[], value: Va
     if (p !== null) obj[PRIORITY] = p;
   }
   const child = setAt(obj[head] ?? null, rest, value);
-  if (child === null) Reflect.deleteProperty(obj, head);
-  else obj[head] = child;
+  // A node given a child has one: listing a large node's children on every write into it
+  // would make each write cost as much as the node is large.
+  if (child !== null) {
+    obj[head] = child;
+    return obj;
+  }
+  Reflect.deleteProperty(obj, head);
   return childKeys(obj).length === 0 ? null : obj;
 }
 

@@ -1,8 +1,17 @@
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TreeStore } from '../store';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { applyWrite, TreeStore, type LoggedWrite } from '../store';
+import type { Value } from '../tree';
 
 describe('durable tree', () => {
   let dir: string;
@@ -75,5 +84,56 @@ describe('durable tree', () => {
     writeFileSync(join(dir, 'writes.log'), '{"o":"p","p":["a"],"d":1}\ngarbage\n{"o":"p","p":["b"],"d":2}\n');
     expect(() => new TreeStore(dir)).toThrow(/damaged/);
     expect(readFileSync(join(dir, 'writes.log'), 'utf8')).toContain('"b"');
+  });
+});
+
+describe('a large snapshot written a slice at a time', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'rtdb-store-slices-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps every write made meanwhile, whether the process dies during it or after', async () => {
+    const s = new TreeStore(dir);
+    let model: Value | null = null;
+    const write = (w: LoggedWrite) => {
+      s.write(w);
+      model = applyWrite(model, structuredClone(w));
+    };
+    const text = 'm'.repeat(4000);
+    // Past the log's 16 MB: the compaction starts in the next turn.
+    for (let i = 0; i < 4500; i++) {
+      write({ o: 'p', p: ['chats', 'c', `k${i}`], d: { body: text, n: i } });
+      // An older snapshot for the log to be replayed over.
+      if (i === 100) s.compact();
+    }
+    // Meanwhile: some children go, some change, a whole place is replaced, new ones come.
+    for (let i = 0; i < 4500; i += 450) write({ o: 'p', p: ['chats', 'c', `k${i}`], d: null });
+    write({
+      o: 'm',
+      p: ['chats', 'c'],
+      d: [
+        [['k1', 'n'], -1],
+        [['fresh'], { body: 'new' }],
+      ],
+    });
+    write({ o: 'p', p: ['chats', 'd'], d: { only: true } });
+    await new Promise((r) => setImmediate(r));
+    write({ o: 'p', p: ['chats', 'c', 'k2'], d: 'after a slice' });
+    // Dies mid-way: the older snapshot and the whole log since.
+    expect(new TreeStore(dir).root).toEqual(model);
+    const logBefore = statSync(join(dir, 'writes.log')).size;
+    // Done once the snapshot is in place and the log holds only what came after its start.
+    await vi.waitUntil(
+      () => existsSync(join(dir, 'tree.json')) && statSync(join(dir, 'writes.log')).size < logBefore,
+      { timeout: 30_000 },
+    );
+    expect(existsSync(join(dir, 'tree.json.tmp'))).toBe(false);
+    write({ o: 'p', p: ['chats', 'c', 'k3'], d: 'after the snapshot' });
+    // Dies after: the new snapshot and only what came after its start.
+    expect(new TreeStore(dir).root).toEqual(model);
+    s.close();
+    expect(new TreeStore(dir).root).toEqual(model);
   });
 });
