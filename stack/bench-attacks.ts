@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { loadSigningKey, signIdToken } from './shared/id-token';
 import { LOCAL_PROJECT } from './shared/service';
 import type { ServiceName } from './services';
 import { startStack } from './stack';
@@ -12,11 +13,13 @@ import {
   deepBody,
   holdSockets,
   largeFanOut,
+  parallelUploads,
   putMany,
   settle,
   slowestDuring,
   unanswered,
   unfinishedMessages,
+  writeFlood,
 } from './test/attacks';
 
 export interface BenchRow {
@@ -42,6 +45,7 @@ export async function benchAttacks(): Promise<BenchRow[]> {
   const urls = Object.fromEntries(ALL.map((n) => [n, stack.url(n)]));
   const rest = (p: string) => `${stack.url('rtdb')}${p}?ns=${NS}`;
   const ws = `${stack.url('rtdb').replace('http', 'ws')}/.ws?v=5&ns=${NS}`;
+  const key = () => loadSigningKey(join(dir, 'data'));
   const attacks: [string, () => Promise<void>][] = [
     [
       '5,000 held sockets on the backend',
@@ -54,6 +58,47 @@ export async function benchAttacks(): Promise<BenchRow[]> {
     ['12 unfinished 16 MB messages', async () => void (await unfinishedMessages(ws, 12))],
     ['4 deep 16 MB bodies, refused', async () => void (await putMany(rest('/lumora/x.json'), deepBody(), 4))],
     ['180 listens on 9.5 MB, one write', () => largeFanOut(rest, ws, '/lumora/bench-big', 180)],
+    [
+      'one owner writing 3,000 messages of 4,000 characters at once',
+      async () => {
+        const party = (id: string) => ({ id, name: id, image: 'assets/imgs/empty_dp.png', status: '' });
+        const token = signIdToken(
+          key(),
+          LOCAL_PROJECT.projectId,
+          'bench-flood',
+          '+447700900777',
+          3600,
+          undefined,
+          {
+            chat_id: '900p',
+          },
+        );
+        const flood = await writeFlood(ws, token, party('900p'), party('c1001'), { count: 3000, ms: 60_000 })
+          .done;
+        if (flood.answered !== flood.sent)
+          throw new Error(`${flood.sent - flood.answered} writes were never answered`);
+        await fetch(rest('/lumora/chats/c1001-900p.json'), {
+          method: 'DELETE',
+          headers: { Authorization: 'Bearer owner' },
+        });
+      },
+    ],
+    [
+      'eight 60 MB uploads the rules refuse',
+      async () => {
+        const token = signIdToken(key(), LOCAL_PROJECT.projectId, 'bench-upload', '+447700900777');
+        const name = encodeURIComponent('owners/bench-upload/big.png');
+        const statuses = await parallelUploads(
+          {
+            url: `${stack.url('storage')}/v0/b/${LOCAL_PROJECT.storageBucket}/o?name=${name}&uploadType=media`,
+            headers: { Authorization: `Firebase ${token}`, 'Content-Type': 'image/png' },
+          },
+          Buffer.alloc(60 * 1024 * 1024, 0x89),
+          8,
+        );
+        if (statuses.some((st) => st !== 403)) throw new Error(`uploads answered ${statuses.join(', ')}`);
+      },
+    ],
   ];
   const rows: BenchRow[] = [];
   try {

@@ -28,6 +28,7 @@ import {
   stillOpen,
   unanswered,
   unfinishedMessages,
+  writeFlood,
   type HealthRecord,
   type UploadShape,
 } from './test/attacks';
@@ -37,8 +38,9 @@ let stack: RunningStack;
 let pids: Record<string, number>;
 let app: FirebaseApp;
 const watched: unknown[] = [];
-/** The services' lines about their connection limits. */
+/** The services' lines about their connection limits, and the database's about callers past their budget. */
 const limitLines: string[] = [];
+const paceLines: string[] = [];
 const NS = LOCAL_PROJECT.databaseNamespace;
 const EVIL = 'https://evil.example';
 const ALL: ServiceName[] = ['backend', 'rtdb', 'auth', 'storage', 'push', 'maps', 'app', 'dashboard'];
@@ -56,6 +58,7 @@ beforeAll(async () => {
     ports: { app: 0, backend: 0, rtdb: 0, auth: 0, storage: 0, push: 0, maps: 0, dashboard: 0 },
     log: (_service, line) => {
       if (line.includes('connection limit')) limitLines.push(line);
+      if (line.includes('its budget')) paceLines.push(line);
     },
   });
   pids = Object.fromEntries(ALL.map((n) => [n, stack.pid(n)!]));
@@ -543,6 +546,52 @@ describe('attacks on the database', () => {
     expect(statuses).toEqual([401, 401, 401, 401]);
     allAnswered(slowest);
   });
+
+  it('one owner writing 4,000-character messages as fast as it can is slowed; others are not', async () => {
+    const key = loadSigningKey(join(dir, 'data'));
+    const owner = (uid: string, chatId: string) =>
+      signIdToken(key, LOCAL_PROJECT.projectId, uid, '+447700900777', 3600, undefined, { chat_id: chatId });
+    const party = (id: string) => ({
+      id,
+      name: `Owner ${id}`,
+      image: 'assets/imgs/empty_dp.png',
+      status: '',
+    });
+    const customer = party('c1001');
+    const conversations = ['c1001-900p', 'c1001-901p'].map((k) => `/lumora/chats/${k}.json?ns=${NS}`);
+    const lines = paceLines.length;
+    try {
+      let other: { answered: number; flooded: number; floodSent: number } | undefined;
+      let result: Awaited<ReturnType<typeof writeFlood>['done']> | undefined;
+      const health = await slowestDuring(urls(), async () => {
+        const flood = writeFlood(dbWs(), owner('uid-flood', '900p'), party('900p'), customer, {
+          count: 3000,
+          ms: 60_000,
+        });
+        // Once the flood is past its budget, another owner writes one message of its own.
+        await expect
+          .poll(() => paceLines.slice(lines).some((l) => l.includes('uid-flood')), { timeout: 30_000 })
+          .toBe(true);
+        const one = writeFlood(dbWs(), owner('uid-other', '901p'), party('901p'), customer, {
+          count: 1,
+          ms: 30_000,
+        });
+        const answered = (await one.done).answered;
+        other = { answered, flooded: flood.answered(), floodSent: flood.sent() };
+        result = await flood.done;
+      });
+      // Answered while the flood's own writes still waited for its budget.
+      expect(other?.answered).toBe(1);
+      expect(other!.flooded).toBeLessThan(other!.floodSent);
+      // Slowed, never refused: every write of the flood was taken in the end.
+      expect(result).toEqual({ sent: 3000, answered: 3000, refused: [] });
+      expect(paceLines.slice(lines).filter((l) => l.includes('uid-other'))).toEqual([]);
+      allAnswered(health);
+    } finally {
+      for (const c of conversations)
+        await status(fetch(url('rtdb', c), { method: 'DELETE', headers: { Authorization: 'Bearer owner' } }));
+    }
+  }, 120_000);
 
   it('180 listens on a 9.5 MB place, then one large write there', async () => {
     const slowest = await slowestDuring(urls(), () =>

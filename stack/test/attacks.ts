@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, type Di
 import { connect, type Socket } from 'node:net';
 import { join, relative } from 'node:path';
 import { WebSocket } from 'ws';
+import { buildMessage, chatKey, messagePath, type ChatParty } from '../../shared/chat-contract';
 
 /** Milliseconds each address's /health takes to answer 200; throws past 5 s or on another status. */
 export async function healthTimes(urls: Record<string, string>): Promise<Record<string, number>> {
@@ -301,4 +302,76 @@ export function filesUnder(dir: string): string[] {
       return `${relative(dir, path)} ${statSync(path).size}`;
     })
     .sort();
+}
+
+/** What a write flood did: requests sent, answered, and every answer but "ok". */
+export interface FloodResult {
+  sent: number;
+  answered: number;
+  refused: string[];
+}
+
+export interface Flood {
+  sent(): number;
+  answered(): number;
+  /** Resolves once every write sent has been answered (or the time is up). */
+  done: Promise<FloodResult>;
+}
+
+/**
+ * One caller writing 4,000-character messages as fast as its socket takes them: up to `count`
+ * new messages from `from` to `to`, over one WebSocket signed in with `token`, never more
+ * than 1 MB waiting in the socket, sending for at most `ms` and waiting as long again for
+ * the answers. The conversation is left as it is; the caller removes it.
+ */
+export function writeFlood(
+  wsUrl: string,
+  token: string,
+  from: ChatParty,
+  to: ChatParty,
+  { count, ms }: { count: number; ms: number },
+): Flood {
+  let sent = 0;
+  let answered = 0;
+  const refused: string[] = [];
+  const key = chatKey(from.id, to.id);
+  const body = 'w'.repeat(4000);
+  const done = (async (): Promise<FloodResult> => {
+    const ws = await dbSocket(wsUrl, false);
+    try {
+      const signedIn = new Promise<string>((resolve) => {
+        ws.on('message', (d: Buffer) => {
+          const msg = JSON.parse(d.toString()) as { t: string; d: { r?: number; b?: { s?: string } } };
+          if (msg.t !== 'd' || msg.d.r === undefined) return;
+          if (msg.d.r === 1) return resolve(msg.d.b?.s ?? '');
+          answered++;
+          if (msg.d.b?.s !== 'ok') refused.push(String(msg.d.b?.s));
+        });
+      });
+      ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'auth', b: { cred: token } } }));
+      if ((await signedIn) !== 'ok') throw new Error('the flood could not sign in');
+      const until = Date.now() + ms;
+      while (sent < count && Date.now() < until) {
+        if (ws.bufferedAmount > 1024 * 1024) {
+          await new Promise((r) => setTimeout(r, 5));
+          continue;
+        }
+        for (let i = 0; i < 20 && sent < count; i++) {
+          const now = Date.now();
+          const id = `flood-${now}-${sent}`;
+          const b = { p: messagePath(key, id), d: buildMessage(from, to, body, now, id) };
+          ws.send(JSON.stringify({ t: 'd', d: { r: sent + 2, a: 'p', b } }));
+          sent++;
+        }
+        // A turn for the answers between batches, as a client's own loop would give.
+        await new Promise((r) => setImmediate(r));
+      }
+      for (const end = Date.now() + ms; answered < sent && Date.now() < end; )
+        await new Promise((r) => setTimeout(r, 20));
+      return { sent, answered, refused };
+    } finally {
+      ws.terminate();
+    }
+  })();
+  return { sent: () => sent, answered: () => answered, done };
 }
