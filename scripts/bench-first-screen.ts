@@ -177,10 +177,15 @@ async function coldLoad(browser: Browser, url: string, start: Start, rate: numbe
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await p.goto(url);
-    const done = start.interact
-      ? '(() => { const b = window.__bench; return b && b.settled; })()'
-      : '(() => { const b = window.__bench; return b && b.visible > 0; })()';
-    await p.waitForFunction(done, undefined, { timeout: 60_000 });
+    // Predicates as functions: the page's content policy refuses the eval a string one needs.
+    await p.waitForFunction(
+      (interact) => {
+        const b = (window as unknown as { __bench?: { settled: boolean; visible: number } }).__bench;
+        return !!b && (interact ? b.settled : b.visible > 0);
+      },
+      start.interact,
+      { timeout: 60_000 },
+    );
     return (await p.evaluate('window.__bench')) as Probe;
   } finally {
     await ctx.close();
@@ -209,7 +214,7 @@ async function oneStart(
   };
   const budgets =
     start.tag === SIGN_IN.tag
-      ? { visible: '≤ 170 ms', interactive: '≤ 300 ms', js: '≤ 85 KiB' }
+      ? { visible: '≤ 163 ms', interactive: '≤ 300 ms', js: '≤ 85 KiB' }
       : { visible: '', interactive: '', js: '≤ 95 KiB' };
   for (const rate of rates) {
     const probes: Probe[] = [];
@@ -278,9 +283,18 @@ async function oneStart(
 }
 
 // The first frame with a home row on screen, from the shell page's copy or the live list;
-// and the first with a live row.
+// and the first with a live row. With a tap, the first row shown is tapped at once, and the
+// frame in which its detail screen shows its title is kept.
 const ROW_PROBE = `(() => {
-  const probe = (window.__rows = { first: 0, live: 0, byCopy: false });
+  const tap = !!window.__benchTap;
+  const probe = (window.__rows = { first: 0, live: 0, byCopy: false, detail: 0 });
+  const detail = () => {
+    const t = document.querySelector('page-offerdetail .detail-title');
+    const page = t && t.closest('page-offerdetail');
+    if (!t || !t.textContent.trim() || page.classList.contains('ion-page-invisible')) return false;
+    const b = t.getBoundingClientRect();
+    return b.width > 0 && b.height > 0 && b.right > 0 && b.left < innerWidth;
+  };
   const seen = (sel) => {
     const t = document.querySelector(sel);
     return !!t && !!t.textContent.trim() && t.getBoundingClientRect().height > 0;
@@ -291,8 +305,17 @@ const ROW_PROBE = `(() => {
     if (!probe.first && (copy || live)) {
       probe.first = now;
       probe.byCopy = copy;
+      if (tap) {
+        const root = copy ? '#first-paint-home' : 'page-home';
+        document.querySelector(root + ' .listing-row').click();
+      }
     }
-    if (live && !document.getElementById('first-paint-home')) {
+    if (tap) {
+      if (probe.first && detail()) {
+        probe.detail = now;
+        return;
+      }
+    } else if (live && !document.getElementById('first-paint-home')) {
       probe.live = now;
       return;
     }
@@ -312,7 +335,7 @@ async function returningStore(browser: Browser, url: string): Promise<Record<str
         for (const [k, v] of Object.entries(${JSON.stringify(STORED_USER)})) localStorage.setItem(k, v); }`,
     });
     await p.goto(url);
-    await p.waitForFunction(`!!localStorage.getItem('lumorp_home_copy')`, undefined, { timeout: 30_000 });
+    await p.waitForFunction(() => !!localStorage.getItem('lumorp_home_copy'), undefined, { timeout: 30_000 });
     return (await p.evaluate('Object.fromEntries(Object.entries(localStorage))')) as Record<string, string>;
   } finally {
     await ctx.close();
@@ -331,13 +354,19 @@ async function servePages(ctx: BrowserContext): Promise<void> {
   });
 }
 
-/** A returning owner's start at 4× CPU: the first home row, as the copy or the live list paints it. */
+/**
+ * A returning owner's start at 4× CPU: the first home row, as the copy or the live list
+ * paints it, the live rows; in other loads, the first row tapped as it shows, until its
+ * detail screen shows.
+ */
 async function returningOwner(browser: Browser, url: string): Promise<BenchRow[]> {
   const storage = await returningStore(browser, url);
   const first: number[] = [];
   const live: number[] = [];
+  const detail: number[] = [];
   let byCopy = 0;
-  for (let i = 0; i < COLD_LOADS; i++) {
+  for (let i = 0; i < COLD_LOADS * 2; i++) {
+    const tap = i % 2 === 1;
     const ctx = await browser.newContext({ viewport: { width: 390, height: 780 } });
     try {
       await servePages(ctx);
@@ -346,14 +375,31 @@ async function returningOwner(browser: Browser, url: string): Promise<BenchRow[]
         content:
           `localStorage.clear();` +
           `for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v);` +
+          `window.__benchTap = ${tap};` +
           ROW_PROBE,
       });
       const cdp = await ctx.newCDPSession(p);
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await p.goto(url);
-      await p.waitForFunction('window.__rows && window.__rows.live > 0', undefined, { timeout: 60_000 });
-      const r = (await p.evaluate('window.__rows')) as { first: number; live: number; byCopy: boolean };
+      await p.waitForFunction(
+        (tapped) => {
+          const r = (window as unknown as { __rows?: { detail: number; live: number } }).__rows;
+          return !!r && (tapped ? r.detail > 0 : r.live > 0);
+        },
+        tap,
+        { timeout: 60_000 },
+      );
+      const r = (await p.evaluate('window.__rows')) as {
+        first: number;
+        live: number;
+        byCopy: boolean;
+        detail: number;
+      };
+      if (tap) {
+        detail.push(r.detail);
+        continue;
+      }
       first.push(r.first);
       live.push(r.live);
       if (r.byCopy) byCopy++;
@@ -374,6 +420,113 @@ async function returningOwner(browser: Browser, url: string): Promise<BenchRow[]
       name: `returning owner: live rows in place of the copy, 4× CPU ${n}`,
       value: Math.round(median(live)),
       unit: 'ms',
+      budget: '≤ 557 ms',
+    },
+    {
+      name: `returning owner: first row tapped as it shows, its detail screen, 4× CPU ${n}`,
+      value: Math.round(median(detail)),
+      unit: 'ms',
+      budget: '≤ 678 ms',
+    },
+  ];
+}
+
+// A person at the sign-in screen as soon as it shows (the painted copy or the live screen):
+// a digit typed into the number field, until it is visible as the live field shows it; or a
+// tap on the country row, until its chooser has opened (Ionic's ionAlertDidPresent).
+const SIGN_IN_MOMENT = `(() => {
+  const moment = window.__benchMoment;
+  const probe = (window.__moment = { shownAt: 0, at: 0 });
+  const cover = () => {
+    const c = document.getElementById('first-paint');
+    return c && getComputedStyle(c).display !== 'none' ? c : null;
+  };
+  const field = () => {
+    const c = cover();
+    return c ? c.querySelector('pre-ion-input input') : document.querySelector('page-signin #signin-phone input');
+  };
+  const row = () => {
+    const c = cover();
+    const host = c ? c.querySelector('#pre-myCountrySelector') : document.querySelector('page-signin #myCountrySelector');
+    return host && host.shadowRoot ? host.shadowRoot.querySelector('button') : null;
+  };
+  const seen = (el) => {
+    if (!el) return false;
+    const b = el.getBoundingClientRect();
+    return b.width > 0 && b.height > 0;
+  };
+  let typed = null;
+  document.addEventListener('ionAlertDidPresent', () => {
+    if (moment === 'chooser' && probe.shownAt && !probe.at) probe.at = performance.now();
+  }, true);
+  const frame = (now) => {
+    if (!probe.shownAt) {
+      const target = moment === 'digit' ? field() : row();
+      if (seen(target)) {
+        probe.shownAt = now;
+        if (moment === 'digit') {
+          typed = target;
+          target.focus();
+          target.value = '7';
+          target.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true, inputType: 'insertText', data: '7' }));
+        } else target.click();
+      }
+    } else if (moment === 'digit' && !probe.at) {
+      // The digit shows once the field it is in is on screen and no longer transparent.
+      const input = field();
+      if (input && input.value === '7' && seen(input) && getComputedStyle(input).opacity === '1') probe.at = now;
+    }
+    if (!probe.at) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+async function signInMoment(browser: Browser, url: string, moment: 'digit' | 'chooser'): Promise<number> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 780 } });
+  try {
+    await ctx.route('**/api/**', (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: '{"data":[]}' }),
+    );
+    const p = await ctx.newPage();
+    await p.addInitScript({
+      content: `localStorage.clear(); window.__benchMoment = ${JSON.stringify(moment)};` + SIGN_IN_MOMENT,
+    });
+    const cdp = await ctx.newCDPSession(p);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await p.goto(url);
+    await p.waitForFunction(
+      () => ((window as unknown as { __moment?: { at: number } }).__moment?.at ?? 0) > 0,
+      undefined,
+      { timeout: 60_000 },
+    );
+    return ((await p.evaluate('window.__moment')) as { at: number }).at;
+  } finally {
+    await ctx.close();
+  }
+}
+
+/** What a person does on the sign-in screen as soon as it shows, at 4× CPU. */
+async function signInMoments(browser: Browser, url: string): Promise<BenchRow[]> {
+  const digit: number[] = [];
+  const chooser: number[] = [];
+  for (let i = 0; i < COLD_LOADS; i++) {
+    digit.push(await signInMoment(browser, url, 'digit'));
+    chooser.push(await signInMoment(browser, url, 'chooser'));
+  }
+  const n = `(median of ${COLD_LOADS})`;
+  return [
+    {
+      name: `sign-in: a digit typed as the field shows, visible, 4× CPU ${n}`,
+      value: Math.round(median(digit)),
+      unit: 'ms',
+      budget: '≤ 327 ms',
+    },
+    {
+      name: `sign-in: the country row tapped as it shows, its chooser open, 4× CPU ${n}`,
+      value: Math.round(median(chooser)),
+      unit: 'ms',
+      budget: '≤ 891 ms',
     },
   ];
 }
@@ -393,6 +546,7 @@ export async function benchFirstScreen(appDir: string, demo = false): Promise<Be
       { name: 'shell page (gzip)', value: kib(html), unit: 'KiB' },
       ...(await oneStart(browser, url, appDir, SIGN_IN)),
       ...(await oneStart(browser, url, appDir, SIGN_IN_LIVE, [4])),
+      ...(await signInMoments(browser, url)),
       ...(await oneStart(browser, url, appDir, SIGNED_IN)),
       ...(await returningOwner(browser, url)),
     ];
