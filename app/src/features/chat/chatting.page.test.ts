@@ -134,7 +134,7 @@ describe('ChattingPage: opening and listening', () => {
     expect(page.chatChild).toBe(KEY);
   });
 
-  it('"Just a moment" waits for the screen to be in view, once, and every toast keeps clear of the composer', async () => {
+  it('"Just a moment" waits for the screen to be in view, once; every toast keeps clear of the composer and goes with the screen', async () => {
     const { page, feedback } = open({ entered: false });
     await page.ready;
     await settle();
@@ -147,6 +147,10 @@ describe('ChattingPage: opening and listening', () => {
     expect(feedback.toasts()).toEqual(['Just a moment', 'Type a message!']);
     for (const o of feedback.overlays)
       expect(o.options).toMatchObject({ position: 'bottom', positionAnchor: 'chat-footer-1' });
+    // They stand over the composer: closing the screen takes them away.
+    expect(feedback.overlays.map((o) => o.open)).toEqual([true, true]);
+    page.destroy();
+    expect(feedback.overlays.map((o) => o.open)).toEqual([false, false]);
     // Closed before it came into view, it shows nothing.
     const closed = open({ entered: false });
     closed.page.destroy();

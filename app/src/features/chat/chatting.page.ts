@@ -3,7 +3,7 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { Catalog } from '../../services/catalog';
 import { Keys } from '../../domain/keys';
 import { Helper } from '../../services/helper';
-import type { FeedbackPort } from '../../ports/feedback';
+import type { FeedbackPort, OverlayHandle } from '../../ports/feedback';
 import type { Logger } from '../../ports/logger';
 import type { RealtimeDbPort, Unsubscribe } from '../../ports/realtime-db';
 import { readJson, type KeyValueStore } from '../../ports/store';
@@ -54,6 +54,8 @@ export class ChattingPage {
   /** Messages that come while another tab is shown are not read yet. */
   private inView = true;
   private greeted = false;
+  /** The screen's toasts still up: they go with it, as they stand over its composer. */
+  private readonly toasts = new Set<OverlayHandle>();
   /** Settles once the listening is set up (for tests). */
   readonly ready: Promise<void>;
 
@@ -91,6 +93,12 @@ export class ChattingPage {
     this.gone = true;
     this.stop?.();
     this.stop = null;
+    for (const toast of this.toasts) this.dismiss(toast);
+    this.toasts.clear();
+  }
+
+  private dismiss(toast: OverlayHandle): void {
+    toast.dismiss().catch((err: unknown) => this.deps.logger.log('toast', err));
   }
 
   /** What is on screen has been read, up to the newest stamp seen. */
@@ -167,8 +175,20 @@ export class ChattingPage {
   }
 
   showToast(text: string): void {
+    let handle: OverlayHandle | undefined;
     this.deps.feedback
-      .toast({ message: text, duration: 2000, position: 'bottom', positionAnchor: this.deps.toastAnchor })
+      .toast({
+        message: text,
+        duration: 2000,
+        position: 'bottom',
+        positionAnchor: this.deps.toastAnchor,
+        onDismiss: () => handle && this.toasts.delete(handle),
+      })
+      .then((h) => {
+        handle = h;
+        if (this.gone) this.dismiss(h);
+        else this.toasts.add(h);
+      })
       .catch((err: unknown) => this.deps.logger.log('toast', err));
   }
 
