@@ -206,9 +206,9 @@ export class ChattingPage {
       onError: (err) => this.deps.logger.log('child_added', err),
     });
     // What an earlier run kept and the database may not have yet goes out, and shows in its place.
-    const resumed = this.deps.outbox.resume();
+    // Each message shows its own state and the outbox logs its failures: nothing waits here.
+    void this.deps.outbox.resume();
     for (const record of this.deps.outbox.keptIn(this.chatChild)) this.showKept(record);
-    void resumed;
   }
 
   /** A kept message of the owner, in key order among those shown, until the database sends it. */

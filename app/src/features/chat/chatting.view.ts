@@ -69,6 +69,7 @@ export class ChattingView extends PageElement {
    * scroll it: focusable, and named so a screen reader says what it is.
    */
   protected override updated(): void {
+    // Named once Ionic has made the element; the render does not wait for it.
     void this.content?.getScrollElement().then((el) => {
       const label = this.services.catalog.t('messages_label');
       if (el.getAttribute('aria-label') === label) return;
@@ -90,6 +91,7 @@ export class ChattingView extends PageElement {
   private queueScroll(): void {
     if (this.scrollQueued) return;
     this.scrollQueued = true;
+    // The scroll only moves the view: nothing waits for it.
     void this.updateComplete.then(() => {
       this.scrollQueued = false;
       void this.content?.scrollToBottom(300);
@@ -115,6 +117,7 @@ export class ChattingView extends PageElement {
   private readonly onKey = (e: KeyboardEvent): void => {
     if (e.key === 'Enter' && !e.shiftKey) {
       e.preventDefault();
+      // The sending shows in its box and its failures in toasts: the key has nothing to wait for.
       void this.page.send();
     }
   };
