@@ -42,6 +42,7 @@ describe('ResumableLoad', () => {
   ])('%s', async (_name, steps, loadsRun) => {
     const t = setup();
     for (const step of steps) {
+      // The loads answer when a step says so, never by themselves: nothing to wait for.
       if (step === 'start') void t.start();
       else if (step === 'answer first') t.loads[0]!.answer();
       else if (step === 'answer last') t.loads[t.loads.length - 1]!.answer();

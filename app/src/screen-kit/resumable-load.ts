@@ -38,6 +38,7 @@ export class ResumableLoad {
   enter(): void {
     if (!this.dropped) return;
     this.dropped = false;
+    // The load shows its own answer and failure; the entry goes on without it.
     void this.again();
   }
 }

@@ -43,6 +43,7 @@ describe('catalogue lookup', () => {
     const loads: string[] = [];
     const c = catalog(loads);
     c.setDefaultLang('en');
+    // Not awaited: the reads must come while French is still loading.
     void c.use('fr');
     const [a, b] = await Promise.all([c.get('chats'), c.get('account')]);
     expect([a, b]).toEqual(['Discussions', 'Account']);

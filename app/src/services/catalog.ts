@@ -22,6 +22,7 @@ export class Catalog {
 
   setDefaultLang(code: string): void {
     this.defaultLang = code;
+    // Fetched ahead of need: a load never fails (its keys fall back), and what reads it waits.
     void this.load(code);
   }
 

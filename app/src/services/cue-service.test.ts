@@ -26,6 +26,7 @@ describe('CueService', () => {
 
   it('closes an overlay dismissed before it finished appearing', async () => {
     const { cue: c, feedback } = cue();
+    // Not awaited: the dismissal must come while the overlay is still on its way.
     void c.presentLoading('Saving');
     c.dismissLoading();
     await settle();

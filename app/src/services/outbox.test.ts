@@ -188,6 +188,7 @@ describe('Outbox: kept messages sent again', () => {
     const first = p.run(new MemoryRealtimeDb(serverTree()));
     const before = new MemoryRealtimeDb(serverTree());
     before.offline = true;
+    // Offline, the write is never acknowledged: this run only keeps the message.
     void p.run(before).send(record()).done;
     await settle();
     expect(p.kept()).toHaveLength(1);

@@ -420,6 +420,7 @@ export class Outbox {
     this.watching = db.onConnection((connected) => {
       const back = connected && wasConnected === false;
       wasConnected = connected;
+      // Each send logs its own failure and waits for the next return: nothing to report here.
       if (back) void this.resume();
     });
   }

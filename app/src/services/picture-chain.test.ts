@@ -462,6 +462,7 @@ describe('camera-or-gallery variant (registration)', () => {
       await gate;
       return put(...args);
     };
+    // Held at the upload until released: the screen goes while it waits.
     void c.pickCamera();
     await settle();
     c.dispose();

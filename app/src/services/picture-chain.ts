@@ -80,11 +80,26 @@ export class PictureChain {
     if (!this.deps.platform.isDevice()) {
       // A browser has one source, its file input (a phone's browser offers the camera there).
       if (this.deps.variant === 'gallery' && this.progress) return;
+      // A tap only starts the chain: each step tells the owner, or logs, what went wrong.
       void this.pickBrowser();
       return;
     }
+    // As above: nothing is left to the tap to report.
     if (this.deps.variant === 'gallery') void this.pickImage();
     else void this.askPicker();
+  }
+
+  /**
+   * The cue's toast with the text of `key`. It shows on its own and never fails: the chain
+   * goes on at once rather than after the toast.
+   */
+  private async toast(key: CatalogKey): Promise<void> {
+    void this.deps.cue.showToast(await this.deps.catalog.get(key));
+  }
+
+  /** The loading overlay: the upload starts at once, not after the overlay's animation. */
+  private loading(text: string): void {
+    void this.deps.cue.presentLoading(text);
   }
 
   private setProgress(on: boolean): void {
@@ -122,6 +137,7 @@ export class PictureChain {
       } catch {
         return; // a cancelled crop ends the chain quietly
       }
+      // Each picture goes up on its own, logging its own failures.
       void this.resolveUriGallery(cropped);
     }
     this.deps.logger.log('cropped_images');
@@ -162,14 +178,14 @@ export class PictureChain {
     } catch (err) {
       if (this.closed) return;
       cue.dismissLoading();
-      void cue.showToast(await this.deps.catalog.get(failureText(err)));
+      await this.toast(failureText(err));
       logger.log('readAsBytes', err);
       return;
     }
     if (this.closed) return;
     const body = await this.prepared(bytes, mimeType);
     if (!body || this.closed) return;
-    void cue.presentLoading(await this.deps.catalog.get('uploading'));
+    this.loading(await this.deps.catalog.get('uploading'));
     await this.upload(body);
   }
 
@@ -189,7 +205,7 @@ export class PictureChain {
   }
 
   async pickCamera(): Promise<void> {
-    const { platform, media, logger, cue, catalog } = this.deps;
+    const { platform, media, logger } = this.deps;
     await platform.ready();
     if (!platform.isDevice()) return;
     let url: string;
@@ -201,7 +217,7 @@ export class PictureChain {
         mediaType: 'picture',
       });
     } catch (err) {
-      void cue.showToast(await catalog.get('camera_err'));
+      await this.toast('camera_err');
       logger.log('getPicture', err);
       return;
     }
@@ -257,7 +273,7 @@ export class PictureChain {
     const text = await catalog.get('uploading_image');
     if (this.closed) return;
     this.setProgress(true);
-    void cue.presentLoading(text);
+    this.loading(text);
     let bytes: Uint8Array;
     try {
       bytes = await media.reader.readAsBytes(file);
@@ -279,13 +295,13 @@ export class PictureChain {
   // ---- browser: file input and a crop step in the page ----
 
   async pickBrowser(): Promise<void> {
-    const { media, cue, catalog } = this.deps;
+    const { media, catalog } = this.deps;
     // Called straight from the tap: the chooser opens only inside the gesture.
     const chosen = await media.browser.chooseFile();
     if (!chosen || this.closed) return;
     const early = checkDeclared(chosen.type, chosen.size);
     if (early) {
-      void cue.showToast(await catalog.get(early));
+      await this.toast(early);
       return;
     }
     // The crop step scales to the upload's size: a picture over the upload limit goes on.
@@ -301,7 +317,7 @@ export class PictureChain {
     if (!body) return;
     const key: CatalogKey = this.deps.variant === 'gallery' ? 'uploading' : 'uploading_image';
     const text = await catalog.get(key);
-    void cue.presentLoading(text);
+    this.loading(text);
     await this.upload(body, text);
   }
 
@@ -333,9 +349,8 @@ export class PictureChain {
   }
 
   private async refuse(refusal: ImageRefusal): Promise<null> {
-    const { cue, catalog } = this.deps;
-    cue.dismissLoading();
-    void cue.showToast(await catalog.get(refusal));
+    this.deps.cue.dismissLoading();
+    await this.toast(refusal);
     return null;
   }
 
@@ -353,8 +368,9 @@ export class PictureChain {
       if (this.closed) return;
       this.setProgress(false);
       cue.dismissLoading();
-      void cue.showToast(await this.deps.catalog.get(failureText(err)));
+      await this.toast(failureText(err));
       logger.log('upload', err);
+      // The box stays until the owner closes it; the chain has ended and waits for nothing.
       void cue.presentErrorAlert(await catalog.get('uploading_fail'));
       return;
     }
@@ -363,6 +379,6 @@ export class PictureChain {
     cue.dismissLoading();
     logger.log('Url is', url);
     this.deps.onUploaded(String(url));
-    if (this.deps.variant === 'camera-or-gallery') void cue.showToast(await catalog.get('uploading_success'));
+    if (this.deps.variant === 'camera-or-gallery') await this.toast('uploading_success');
   }
 }

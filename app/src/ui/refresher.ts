@@ -12,6 +12,7 @@ defineRefresherContent();
 export function pullToRefresh(reload: () => Promise<unknown>): TemplateResult {
   const onRefresh = (e: Event): void => {
     const refresher = e.target as HTMLIonRefresherElement;
+    // An event has no one to answer: the spinner goes once the load settles, and that is all.
     void reload()
       .catch(() => undefined)
       .finally(() => void refresher.complete());
