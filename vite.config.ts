@@ -60,7 +60,7 @@ export function appViteConfig(o: { rewrites?: Partial<Record<Rewrite, boolean>> 
       }),
       // Continue pressed on the sign-in copy is answered before the app runs.
       firstAnswer({
-        lang: config.availableLanguages[0]?.code ?? 'en',
+        languages: config.availableLanguages.map((l) => l.code),
         catalogue: (lang) =>
           JSON.parse(
             readFileSync(new URL(`./app/public/assets/i18n/${lang}.json`, import.meta.url), 'utf8'),

@@ -38,7 +38,7 @@ describe("the painted first answer's copy of Ionic's toast", () => {
   });
 
   it('keeps the markup out of reach of the script element that holds it', () => {
-    const script = firstAnswerScript('Select </script> country', toastShadow('a</style>b'));
+    const script = firstAnswerScript({ en: 'Select </script> country' }, toastShadow('a</style>b'));
     expect(script).not.toMatch(/<\/(script|style)/i);
     // Still a script: the strings decode back to what was given.
     expect(() => new Function(script)).not.toThrow();

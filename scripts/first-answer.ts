@@ -6,8 +6,8 @@ import type { Plugin } from 'vite';
 export const TOAST_IONIC_VERSION = '9.0.5';
 
 export interface FirstAnswerOptions {
-  /** The language of the painted sign-in copy (its catalogue gives the text). */
-  lang: string;
+  /** The languages the painted sign-in copy is shown in (each catalogue gives its text), the first by default. */
+  languages: string[];
   /** The catalogue's text of the first answer. */
   catalogue: (lang: string) => Record<string, string>;
 }
@@ -63,9 +63,11 @@ export function toastShadow(css: string): string {
  * (the copy cannot choose one): Ionic's toast in and out, with the live one's timing. The copy
  * is marked answered, so the live screen finishes that answer instead of pressing again.
  */
-export function firstAnswerScript(text: string, shadow: string): string {
+export function firstAnswerScript(texts: Record<string, string>, shadow: string): string {
+  const first = Object.keys(texts)[0] ?? '';
   return `(function () {
-  var TEXT = ${scriptString(text)};
+  var TEXTS = ${scriptString(JSON.stringify(texts))};
+  var FIRST = ${scriptString(first)};
   var SHADOW = ${scriptString(shadow)};
   var EASE = 'cubic-bezier(.36,.66,.04,1)';
   var timer = 0;
@@ -78,7 +80,10 @@ export function firstAnswerScript(text: string, shadow: string): string {
     if (leave) { leave.cancel(); leave = null; }
     var again = host.style.display !== 'none';
     host.style.display = '';
-    message.textContent = TEXT;
+    // In the language the copy is painted in.
+    var all = JSON.parse(TEXTS);
+    var lang = document.documentElement.getAttribute('data-copy-lang');
+    message.textContent = Object.prototype.hasOwnProperty.call(all, lang) ? all[lang] : all[FIRST];
     wrapper.style.transform = 'translateY(calc(-8px - var(--ion-safe-area-bottom, 0px)))';
     var shown = function () {
       wrapper.style.opacity = '1';
@@ -138,11 +143,12 @@ export function firstAnswer(o: FirstAnswerOptions): Plugin {
           version: string;
         };
         const code = readFileSync(require.resolve('@ionic/core/components/ion-toast.js'), 'utf8');
-        const text = o.catalogue(o.lang).select_country;
-        if (!text) throw new Error(`first answer: no select_country text in the ${o.lang} catalogue`);
+        const texts = Object.fromEntries(o.languages.map((l) => [l, o.catalogue(l).select_country ?? '']));
+        const missing = o.languages.filter((l) => !texts[l]);
+        if (missing.length) throw new Error(`first answer: no select_country text in ${missing.join(', ')}`);
         if (!html.includes('</head>')) throw new Error('first answer: no shell page');
         const shadow = toastShadow(toastMdStyles(pkg.version, code));
-        return html.replace('</head>', `<script>${firstAnswerScript(text, shadow)}</script></head>`);
+        return html.replace('</head>', `<script>${firstAnswerScript(texts, shadow)}</script></head>`);
       },
     },
   };

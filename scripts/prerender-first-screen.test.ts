@@ -72,10 +72,14 @@ describe('who sees the painted sign-in screen', () => {
         return stored[k] ?? null;
       },
     };
-    const doc = {
-      documentElement: { classList: { add: (c: string) => classes.push(c) } },
-      addEventListener: () => undefined,
+    const root = {
+      classList: { add: (c: string) => classes.push(c) },
+      attrs: {} as Record<string, string>,
+      setAttribute: (a: string, v: string) => (root.attrs[a] = v),
+      lang: '',
+      dir: '',
     };
+    const doc = { documentElement: root, addEventListener: () => undefined };
     const script = decisionScript({
       lang: 'en',
       languages: LANGUAGES,
@@ -84,30 +88,34 @@ describe('who sees the painted sign-in screen', () => {
       demoOnDevice: { storedFlagKey: 'demo' },
     });
     new Function('localStorage', 'document', 'window', 'navigator', script)(storage, doc, win, phone);
-    return classes.includes('no-first-paint') ? 'hidden' : 'shown';
+    if (classes.includes('no-first-paint')) return 'hidden';
+    // The page takes the copy's language and direction before it is painted.
+    expect(root.lang).toBe(root.attrs['data-copy-lang']);
+    return `shown in ${root.lang}, ${root.dir}`;
   };
   it.each([
-    ['a first launch in a browser', {}, {}, 'shown'],
-    ['English chosen before', { lang: 'en' }, {}, 'shown'],
+    ['a first launch in a browser', {}, {}, 'shown in en, ltr'],
+    ['English chosen before', { lang: 'en' }, {}, 'shown in en, ltr'],
     ['a stored user', { user: '{"id":1}' }, {}, 'hidden'],
-    ['another language chosen', { lang: 'ar' }, {}, 'hidden'],
+    ['Arabic chosen before', { lang: 'ar' }, {}, 'shown in ar, rtl'],
+    ['French chosen before', { lang: 'fr' }, {}, 'shown in fr, ltr'],
     ['a demo first launch on a phone', {}, { androidBridge: {} }, 'hidden'],
-    ['a phone whose demo has started before', { demo: 'true' }, { androidBridge: {} }, 'shown'],
+    ['a phone whose demo has started before', { demo: 'true' }, { androidBridge: {} }, 'shown in en, ltr'],
     ['a storage that cannot be read', new Error('SecurityError'), {}, 'hidden'],
-    ['a language the app does not offer chosen before', { lang: 'xx' }, {}, 'shown'],
+    ['a language the app does not offer chosen before', { lang: 'xx' }, {}, 'shown in en, ltr'],
   ])('%s: %s', (_n, stored, win, expected) => {
     expect(run(stored, win)).toBe(expected);
   });
 
-  // The copy is in English: a first start in the phone's language, when the app has it, shows its own screen.
+  // A first start is painted in the phone's language when the app has it, as start-up applies it.
   it.each<[string, Record<string, string>, { languages?: string[]; language?: string }, string]>([
-    ['a phone in Egyptian Arabic', {}, { languages: ['ar-EG', 'en'] }, 'hidden'],
-    ['a phone in Canadian French', {}, { languages: ['fr-CA'] }, 'hidden'],
-    ['a phone in a language the app lacks', {}, { languages: ['ja-JP'] }, 'shown'],
-    ['a phone in British English', {}, { languages: ['en-GB', 'ar'] }, 'shown'],
-    ['a browser with only one language', {}, { language: 'de-DE' }, 'hidden'],
-    ['English chosen on an Arabic phone', { lang: 'en' }, { languages: ['ar-EG'] }, 'shown'],
-    ['Arabic chosen on an English phone', { lang: 'ar' }, { languages: ['en-US'] }, 'hidden'],
+    ['a phone in Egyptian Arabic', {}, { languages: ['ar-EG', 'en'] }, 'shown in ar, rtl'],
+    ['a phone in Canadian French', {}, { languages: ['fr-CA'] }, 'shown in fr, ltr'],
+    ['a phone in a language the app lacks', {}, { languages: ['ja-JP'] }, 'shown in en, ltr'],
+    ['a phone in British English', {}, { languages: ['en-GB', 'ar'] }, 'shown in en, ltr'],
+    ['a browser with only one language', {}, { language: 'de-DE' }, 'shown in de, ltr'],
+    ['English chosen on an Arabic phone', { lang: 'en' }, { languages: ['ar-EG'] }, 'shown in en, ltr'],
+    ['Arabic chosen on an English phone', { lang: 'ar' }, { languages: ['en-US'] }, 'shown in ar, rtl'],
   ])('%s: %s', (_n, stored, phone, expected) => {
     expect(run(stored, {}, phone)).toBe(expected);
   });

@@ -91,19 +91,32 @@ function choiceSelectStyles(): string {
   return m[1]!.replace(/\s+/g, ' ');
 }
 
-/** The sign-in screen as the app renders it at first, through Ionic's server-side renderer. */
-export async function renderSigninScreen(
-  lang: string,
-  languages: { code: string; name: string }[] = [],
-): Promise<string> {
-  const t = JSON.parse(readFileSync(join(root, `app/public/assets/i18n/${lang}.json`), 'utf8')) as Record<
+const catalogue = (lang: string) =>
+  JSON.parse(readFileSync(join(root, `app/public/assets/i18n/${lang}.json`), 'utf8')) as Record<
     string,
     string
   >;
+
+/** The name of the language shown, in the copy's markup: each language puts its own in (see signinTexts). */
+const LANGUAGE_NAME = 'language_name';
+/** Where a text goes in the copy rendered for every language. */
+const marker = (key: string) => `{{${key}}}`;
+const MARKER = /\{\{([a-z_0-9]+)\}\}/g;
+
+/**
+ * The sign-in screen as the app renders it at first, through Ionic's server-side renderer;
+ * with `marked`, each text is left as a marker that `signinTexts` fills in for each language.
+ */
+export async function renderSigninScreen(
+  lang: string,
+  languages: { code: string; name: string }[] = [],
+  marked = false,
+): Promise<string> {
+  const t = catalogue(lang);
   const { renderToString } = await import('@ionic/core/hydrate');
   const { signinScreen } = await import('../app/src/features/auth/signin.template.ts');
   const { phoneHint } = await import('../app/src/features/auth/phone-form.ts');
-  const text = (key: string) => t[key] ?? '';
+  const text = (key: string) => (marked ? marker(key) : (t[key] ?? ''));
   const idle = () => undefined;
   // The live screen's own markup, as it first renders: no country chosen, nothing typed.
   const screen = signinScreen({
@@ -141,7 +154,7 @@ export async function renderSigninScreen(
   if (!page) throw new Error('prerender: no screen in the renderer output');
   // Each single-choice row's own shadow, as it first renders: the country row with nothing
   // chosen, the language row with the language shown.
-  const languageName = languages.find((l) => l.code === lang)?.name ?? '';
+  const languageName = marked ? marker(LANGUAGE_NAME) : (languages.find((l) => l.code === lang)?.name ?? '');
   const select = (attrs: string) => {
     const label = /\slabel="([^"]*)"/.exec(attrs)?.[1] ?? '';
     const chosen = /\sid="signin-language"/.test(attrs) ? esc(languageName) : '';
@@ -159,6 +172,29 @@ export async function renderSigninScreen(
     .replace(/<lumora-choice-select([^>]*)><\/lumora-choice-select>/g, (_m, attrs: string) => select(attrs));
   return `<style>${renameSelectors(styles)}</style>${renameTags(markup)}`;
 }
+
+/** The languages read right to left, as the app applies them (AppRoot.setDirectionAccordingly). */
+const RTL = ['ar'];
+
+/** Each language's texts for the markers of the copy, escaped for markup, and its direction. */
+export function signinTexts(
+  markup: string,
+  languages: { code: string; name: string }[],
+): Record<string, { dir: 'ltr' | 'rtl'; texts: Record<string, string> }> {
+  const keys = [...new Set([...markup.matchAll(MARKER)].map((m) => m[1]!))];
+  return Object.fromEntries(
+    languages.map((l) => {
+      const t = catalogue(l.code);
+      const missing = keys.filter((k) => k !== LANGUAGE_NAME && !t[k]);
+      if (missing.length) throw new Error(`prerender: ${l.code} has no ${missing.join(', ')}`);
+      const texts = Object.fromEntries(keys.map((k) => [k, esc(k === LANGUAGE_NAME ? l.name : t[k]!)]));
+      return [l.code, { dir: RTL.includes(l.code) ? 'rtl' : 'ltr', texts }];
+    }),
+  );
+}
+
+/** The element holding each language's texts of the copy (data, never run). */
+export const SIGNIN_TEXTS_ID = 'first-paint-texts';
 
 /**
  * Ionic's field shows what is typed only once its script marks the field focused or filled
@@ -201,9 +237,15 @@ export function decisionScript(o: PrerenderOptions): string {
   var hide = false;
   try {
     var s = localStorage;
-    // The copy is in one language: a start in another (chosen, or the phone's) shows its own screen.
+    // The copy is painted in the language start-up applies (chosen, or the phone's), in its direction.
     var lang = ${startLanguageSource(o.languages.map((l) => l.code))}(s.getItem(${JSON.stringify(o.storedLanguageKey)}));
-    if (s.getItem(${JSON.stringify(o.storedUserKey)}) || lang !== ${JSON.stringify(o.lang)}) hide = true;
+    if (s.getItem(${JSON.stringify(o.storedUserKey)})) hide = true;
+    else {
+      var root = document.documentElement;
+      root.setAttribute('data-copy-lang', lang);
+      root.lang = lang;
+      root.dir = ${JSON.stringify(RTL)}.indexOf(lang) >= 0 ? 'rtl' : 'ltr';
+    }
     ${demo}
   } catch (e) {
     hide = true;
@@ -247,15 +289,21 @@ export function prerenderFirstScreen(o: PrerenderOptions): Plugin {
         // The screen's own rules (the banner, the form) come with it: no later style sheet may move it.
         const auth = css.filter((c) => c.includes('.auth-banner')).join('');
         const global = css.filter((c) => !c.includes('.auth-banner')).join('');
-        const screen = await renderSigninScreen(o.lang, o.languages);
+        const screen = await renderSigninScreen(o.lang, o.languages, true);
+        const texts = JSON.stringify(signinTexts(screen, o.languages)).replace(/</g, '\\u003c');
         const present = new Set([...screen.matchAll(/<pre-([a-z-]+)/g)].map((m) => m[1]!));
         const cover =
           `<style>#first-paint{position:fixed;inset:0;z-index:100000;background:var(--ion-background-color,#fff)}` +
-          `.no-first-paint #first-paint{display:none}${auth}${rulesNamingTags(global + auth, present)}</style>` +
+          `.no-first-paint #first-paint{display:none}${auth}${rulesNamingTags(global + auth, present)}` +
+          // What is typed shows in the frame it is typed, without the field's fade-in on focus.
+          `#first-paint pre-ion-input input{transition:none}</style>` +
           `<div id="first-paint">${screen}</div>`;
         return html
           .replace('</head>', `<script>${decisionScript(o)}</script></head>`)
-          .replace(/<\/ion-app>/, `</ion-app>${cover}`);
+          .replace(
+            /<\/ion-app>/,
+            `</ion-app><script type="application/json" id="${SIGNIN_TEXTS_ID}">${texts}</script>${cover}`,
+          );
       },
     },
   };

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { buildId, signinCopyRange, tappedCode } from './prerender-home-screen';
+import { buildId, signinCopyRange, signinWriter, tappedCode } from './prerender-home-screen';
+import { renderSigninScreen, signinTexts, SIGNIN_TEXTS_ID } from './prerender-first-screen';
+import { LANGUAGES } from '../app/src/testing/fixtures';
 
 describe('finding the sign-in copy in the shell page', () => {
   it('takes its style sheet and its element with every nested element, and nothing after', () => {
@@ -53,5 +55,55 @@ describe("the code of what a tap on the home tab's copy opens", () => {
   it('names a build by its files: another file, another build', () => {
     expect(buildId(bundle)).toBe(buildId([...bundle].reverse()));
     expect(buildId(bundle)).not.toBe(buildId([...bundle, chunk('later.js', ['/src/later.ts'])]));
+  });
+});
+
+describe('the sign-in copy written in the language the head chose', () => {
+  /** Runs the writer against a page whose head chose `lang` (or hid the copy); what it wrote. */
+  const write = (copy: string, texts: string, lang: string | null, hidden = false) => {
+    const written: string[] = [];
+    const classes = new Set(hidden ? ['no-first-paint'] : []);
+    const doc = {
+      documentElement: {
+        classList: { contains: (c: string) => classes.has(c), add: (c: string) => classes.add(c) },
+        getAttribute: (a: string) => (a === 'data-copy-lang' ? lang : null),
+      },
+      getElementById: (id: string) => (id === SIGNIN_TEXTS_ID ? { textContent: texts } : null),
+      write: (s: string) => written.push(s),
+    };
+    new Function('document', signinWriter(copy))(doc);
+    return { written: written.join(''), hidden: classes.has('no-first-paint') };
+  };
+
+  it.each(LANGUAGES.map((l) => l.code))(
+    'in %s, exactly what the live template renders in that language, in its direction',
+    async (lang) => {
+      const marked = await renderSigninScreen('en', LANGUAGES, true);
+      const texts = JSON.stringify(signinTexts(marked, LANGUAGES));
+      const direct = await renderSigninScreen(lang, LANGUAGES);
+      const rtl = lang === 'ar';
+      expect(write(marked, texts, lang)).toEqual({
+        written: rtl ? direct.replace('content-ltr', 'content-rtl') : direct,
+        hidden: false,
+      });
+    },
+  );
+
+  it.each<[string, string | null, string, string, boolean]>([
+    [
+      'a language without texts: the first one',
+      'xx',
+      '{"en":{"dir":"ltr","texts":{"a":"A &amp; B"}}}',
+      '<p>A &amp; B</p>',
+      false,
+    ],
+    ['unreadable texts: no copy', 'en', 'not json', '', true],
+    ['a marker with no text: left empty', 'en', '{"en":{"dir":"ltr","texts":{}}}', '<p></p>', false],
+  ])('%s', (_n, lang, texts, written, hidden) => {
+    expect(write('<p>{{a}}</p>', texts, lang)).toEqual({ written, hidden });
+  });
+
+  it('writes nothing where the head hid the copy', () => {
+    expect(write('<p>{{a}}</p>', '{"en":{"dir":"ltr","texts":{"a":"A"}}}', 'en', true).written).toBe('');
   });
 });

@@ -1,7 +1,7 @@
 import type { Plugin } from 'vite';
 import { createHash } from 'node:crypto';
 import { BUILD_ATTRIBUTE, HOME_COPY_ID } from '../app/src/domain/records/home-copy.ts';
-import { renameSelectors, renameTags, rulesNamingTags } from './prerender-first-screen.ts';
+import { renameSelectors, renameTags, rulesNamingTags, SIGNIN_TEXTS_ID } from './prerender-first-screen.ts';
 import { filesOf } from './preload-first-screen.ts';
 
 export interface HomeCopyOptions {
@@ -122,6 +122,31 @@ export function signinCopyRange(html: string): [number, number] | null {
 
 /** A string literal a script element can hold: nothing in it closes the element. */
 const scriptString = (s: string) => JSON.stringify(s).replace(/</g, '\\u003c');
+
+/**
+ * Lines run in the body: the sign-in copy is written only when it shows, with the texts of
+ * the language the head's lines chose (the first offered for one they did not), in its
+ * direction. A copy that cannot be written is not shown.
+ */
+export function signinWriter(signin: string): string {
+  return `(function () {
+  var root = document.documentElement;
+  if (root.classList.contains('no-first-paint')) return;
+  try {
+    var all = JSON.parse(document.getElementById(${JSON.stringify(SIGNIN_TEXTS_ID)}).textContent);
+    var own = Object.prototype.hasOwnProperty;
+    var lang = root.getAttribute('data-copy-lang');
+    var copy = null;
+    if (own.call(all, lang)) copy = all[lang];
+    else for (var k in all) if (own.call(all, k)) { copy = all[k]; break; }
+    document.write(${scriptString(signin)}.replace(/\\{\\{([a-z_0-9]+)\\}\\}/g, function (m, key) {
+      return own.call(copy.texts, key) ? copy.texts[key] : '';
+    }).replace('content-ltr', 'content-' + (copy.dir === 'rtl' ? 'rtl' : 'ltr')));
+  } catch (e) {
+    root.classList.add('no-first-paint');
+  }
+})();`;
+}
 
 /**
  * Lines run in the body: the copy is written only when it is the signed-in user's own, and
@@ -264,7 +289,9 @@ export function prerenderHomeScreen(o: HomeCopyOptions): Plugin {
         const range = signinCopyRange(html);
         if (!range) throw new Error('home copy: the sign-in copy was not found in the shell page');
         const signin = html.slice(range[0], range[1]);
-        const writeSignin = `<script>if (!document.documentElement.classList.contains('no-first-paint')) document.write(${scriptString(signin)});</script>`;
+        if (!html.includes(`id="${SIGNIN_TEXTS_ID}"`))
+          throw new Error('home copy: the sign-in copy has no texts in the shell page');
+        const writeSignin = `<script>${signinWriter(signin)}</script>`;
         const code = o.tapped ? tappedCode(Object.values(bundle), o.tapped) : {};
         const build = buildId(Object.values(bundle));
         const writeHome = `<script>${homeCopyScript(o, styles + shell, code, build)}</script>`;

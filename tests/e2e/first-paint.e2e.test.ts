@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { arrived, launchBrowser, openApp, watchArrivals } from './browser';
+import { arrived, launchBrowser, openApp, steady, watchArrivals } from './browser';
 import { expectAccessible } from './axe';
 
 let browser: Browser;
@@ -68,6 +68,11 @@ const ADDED = `(() => {
 const added = (page: Page) =>
   page.evaluate(() => (window as unknown as { __added: { toasts: number; alerts: number } }).__added);
 
+/** Starts in this language, as chosen before (every load of the page). */
+const inLanguage = (lang: string) => async (p: Page) => {
+  await p.addInitScript((l) => localStorage.setItem('lumorp_dl_kvr', l), lang);
+};
+
 // Without the country list the demo fills in nothing and no country is chosen.
 const noCountries = async (p: Page) => {
   await p.route('**/assets/json/countries.json', (r) => r.fulfill({ status: 503, body: '' }));
@@ -108,6 +113,32 @@ describe('the first screen painted by the shell page', () => {
     expect((await frames(page)).blank).toBe(0);
     expect(errors).toEqual([]);
     await expectAccessible(page, 'sign-in once the painted copy has gone');
+    await context.close();
+  });
+
+  it('in Arabic, is painted right to left in Arabic and gives way to the same live screen', async () => {
+    const { page, context, errors, release } = await openHeld(inLanguage('ar'));
+    await page.locator('#first-paint pre-ion-title').waitFor();
+    expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual([
+      'rtl',
+      'ar',
+    ]);
+    const copy = await layout(page, '#first-paint', 'pre-');
+    expect(copy.title.text).toBe('تسجيل الدخول');
+    expect(copy.field.text).toBe('رقم الهاتف');
+    expect(copy.button.text).toBe('متابعة');
+    // Right to left: the field's label starts at the right.
+    const label = await page
+      .locator('#first-paint pre-ion-input .label-text')
+      .evaluate((l) => [l.getBoundingClientRect().right, innerWidth]);
+    expect(label[0]).toBeGreaterThan(label[1]! / 2);
+    release();
+    await page.locator('#first-paint').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await layout(page, 'page-signin', '')).toEqual(copy);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect((await frames(page)).blank).toBe(0);
+    expect(errors).toEqual([]);
+    await expectAccessible(page, 'Arabic sign-in once the painted copy has gone');
     await context.close();
   });
 
@@ -235,20 +266,13 @@ describe('the first screen painted by the shell page', () => {
       'ltr',
     ],
     [
-      'Arabic opens mirrored, in Arabic',
-      { lumorp_dl_kvr: 'ar' },
-      false,
-      'page-signin ion-title.hydrated',
-      'rtl',
-    ],
-    [
       'a demo on a phone opens the language screen',
       {},
       true,
       'page-change_language ion-title.hydrated',
       'ltr',
     ],
-  ])('%s without a frame of the English sign-in copy', async (_name, storage, device, shown, dir) => {
+  ])('%s without a frame of the sign-in copy', async (_name, storage, device, shown, dir) => {
     const { page, context } = await openApp(browser, inject('appUrl'), {
       storage,
       device,
@@ -295,30 +319,31 @@ function fieldLook(page: Page, field: string) {
 }
 
 describe('what is done on the painted copy before the app runs', () => {
+  const type = (p: Page) => p.keyboard.type('7911');
+  const paste = async (p: Page) => {
+    await p.evaluate(() => navigator.clipboard.writeText('+44 7911 123456'));
+    await p.keyboard.press('Control+V');
+  };
   it.each([
-    ['typed', '7911', (p: Page) => p.keyboard.type('7911')],
-    [
-      'pasted whole',
-      '+44 7911 123456',
-      async (p: Page) => {
-        await p.evaluate(() => navigator.clipboard.writeText('+44 7911 123456'));
-        await p.keyboard.press('Control+V');
-      },
-    ],
+    ['typed', 'en', '7911', type],
+    ['pasted whole', 'en', '+44 7911 123456', paste],
+    ['typed in Arabic', 'ar', '7911', type],
+    ['pasted whole in Arabic', 'ar', '+44 7911 123456', paste],
   ])(
     'shows a number %s as the live field does; the live field goes on from the same caret',
-    async (_n, text, enter) => {
+    async (_n, lang, text, enter) => {
       const { page, context, errors, release } = await openHeld(async (p) => {
         await p.context().grantPermissions(['clipboard-read', 'clipboard-write']);
         await noCountries(p);
+        await inLanguage(lang)(p);
       });
       const copyField = '#first-paint pre-ion-input';
       const empty = await fieldLook(page, copyField);
       await page.locator('#first-paint input').click();
       await enter(page);
-      // Marked as Ionic marks it, the number shows once its fade-in is over, the label above it.
-      await expect.poll(async () => (await fieldLook(page, copyField)).opacity).toBe('1');
-      const copy = await fieldLook(page, copyField);
+      // Marked as Ionic marks it, the number shows, the label above it once it has moved.
+      const copy = await steady(page, () => fieldLook(page, copyField));
+      expect(copy.opacity).toBe('1');
       expect(copy.marks).toEqual(['has-focus', 'has-value', 'label-floating']);
       expect(copy.value).toBe(text);
       expect(copy.label[1]).toBeLessThan(empty.label[1]!);
@@ -360,39 +385,45 @@ describe('what is done on the painted copy before the app runs', () => {
   });
 
   it.each([
-    ['country', '#first-paint #pre-myCountrySelector', 'Select country', 3],
-    ['language', '#first-paint #pre-signin-language', 'Change Language', null],
-  ])('opens the %s chooser tapped on the copy once the app runs, once', async (_n, row, header, options) => {
-    const { page, context, errors, release } = await openHeld(async (p) => {
-      await p.addInitScript({ content: HEADERS });
-      // A short list, there when the chooser opens (the demo then fills in a country and says so).
-      await p.route('**/assets/json/countries.json', (r) =>
-        r.fulfill({
-          status: 200,
-          contentType: 'application/json',
-          body: JSON.stringify([
-            { name: 'France', callingCodes: ['33'], alpha2Code: 'FR' },
-            { name: 'Ghana', callingCodes: ['233'], alpha2Code: 'GH' },
-            { name: 'Kenya', callingCodes: ['254'], alpha2Code: 'KE' },
-          ]),
-        }),
-      );
-    });
-    await page.locator(row).click();
-    // Nothing answers before the app runs: the copy keeps the tap, and Continue stays unanswered after it.
-    await page.locator('#first-paint pre-ion-button').click();
-    expect(await page.locator('#first-paint').getAttribute('data-tap')).not.toBeNull();
-    expect(await page.locator('#first-answer').count()).toBe(0);
-    release();
-    await page.locator('#first-paint').waitFor({ state: 'detached', timeout: 15_000 });
-    const chooser = page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: header }) });
-    await arrived(chooser);
-    if (options !== null) expect(await chooser.locator('.alert-radio-button').count()).toBe(options);
-    // The demo's own box comes once the list has come: start-up has done all it does.
-    await expect.poll(() => headers(page)).toContain('Demo Login');
-    expect((await headers(page)).filter((h) => h === header)).toEqual([header]);
-    expect(await page.locator('ion-toast').count()).toBe(0);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+    ['country', 'en', '#first-paint #pre-myCountrySelector', 'Select country', 3, 'Demo Login'],
+    ['language', 'en', '#first-paint #pre-signin-language', 'Change Language', null, 'Demo Login'],
+    ['country', 'ar', '#first-paint #pre-myCountrySelector', 'اختر الدولة', 3, 'تسجيل دخول تجريبي'],
+    ['language', 'ar', '#first-paint #pre-signin-language', 'تغيير اللغة', null, 'تسجيل دخول تجريبي'],
+  ])(
+    'opens the %s chooser tapped on the copy (in %s) once the app runs, once',
+    async (_n, lang, row, header, options, demo) => {
+      const { page, context, errors, release } = await openHeld(async (p) => {
+        await inLanguage(lang)(p);
+        await p.addInitScript({ content: HEADERS });
+        // A short list, there when the chooser opens (the demo then fills in a country and says so).
+        await p.route('**/assets/json/countries.json', (r) =>
+          r.fulfill({
+            status: 200,
+            contentType: 'application/json',
+            body: JSON.stringify([
+              { name: 'France', callingCodes: ['33'], alpha2Code: 'FR' },
+              { name: 'Ghana', callingCodes: ['233'], alpha2Code: 'GH' },
+              { name: 'Kenya', callingCodes: ['254'], alpha2Code: 'KE' },
+            ]),
+          }),
+        );
+      });
+      await page.locator(row).click();
+      // Nothing answers before the app runs: the copy keeps the tap, and Continue stays unanswered after it.
+      await page.locator('#first-paint pre-ion-button').click();
+      expect(await page.locator('#first-paint').getAttribute('data-tap')).not.toBeNull();
+      expect(await page.locator('#first-answer').count()).toBe(0);
+      release();
+      await page.locator('#first-paint').waitFor({ state: 'detached', timeout: 15_000 });
+      const chooser = page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: header }) });
+      await arrived(chooser);
+      if (options !== null) expect(await chooser.locator('.alert-radio-button').count()).toBe(options);
+      // The demo's own box comes once the list has come: start-up has done all it does.
+      await expect.poll(() => headers(page)).toContain(demo);
+      expect((await headers(page)).filter((h) => h === header)).toEqual([header]);
+      expect(await page.locator('ion-toast').count()).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });
