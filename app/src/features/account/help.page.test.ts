@@ -76,6 +76,7 @@ describe('HelpPage list and cache', () => {
 
   it('leaving drops the answer under way; coming back into view asks again', async () => {
     const { page, http } = screen(answer([faq(5)]), JSON.stringify(CACHED));
+    // Left while under way: the dropped answer never settles.
     void page.refreshFaqs();
     page.leave();
     await settle();

@@ -23,6 +23,7 @@ export class HelpView extends PageElement {
         store: s.store,
         logger: s.logger,
       });
+      // The answers and their failure show on the screen itself; nothing waits for them.
       void this.page.refreshFaqs();
     }
     super.connectedCallback();

@@ -133,6 +133,7 @@ describe('ReviewPage paging', () => {
 
   it('leaving drops the answer under way; coming back into view asks for that page again', async () => {
     const { page, asked } = screen({ 1: [rating(5, 5, 1)] });
+    // Left while under way: the dropped answer never settles.
     void page.loadReviews();
     page.leave();
     await settle();

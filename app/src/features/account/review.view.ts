@@ -34,6 +34,7 @@ export class ReviewView extends PageElement {
         logger: s.logger,
         ready: () => s.catalog.get('shop_reviews'),
       });
+      // The reviews and their failure show on the screen itself; nothing waits for them.
       void this.page.start();
     }
     super.connectedCallback();
@@ -62,6 +63,7 @@ export class ReviewView extends PageElement {
   }
 
   private readonly onInfinite = (e: Event): void => {
+    // The loader is told when the page is in; the event has nothing to wait for.
     void this.page.doInfinite(e.target as unknown as ListEndLoader);
   };
 

@@ -66,6 +66,7 @@ export class QdPopupView extends PageElement {
             novalidate
             @submit=${(e: Event) => {
               e.preventDefault();
+              // It tells of a wrong address and closes once sent, by itself: the form waits for nothing.
               void p.onSubscribe();
             }}
           >

@@ -300,6 +300,7 @@ describe('SelectareaPage: the latest choice wins', () => {
     const t = await ready();
     let answer!: (a: PlaceDetailsAnswer) => void;
     t.library.details = () => new Promise<PlaceDetailsAnswer>((r) => (answer = r));
+    // Not awaited: the tap must come while the result is still answering.
     void t.page.selectPlace(ANKARA);
     t.map.tap(LONDON);
     await vi.runAllTimersAsync();
@@ -326,6 +327,7 @@ describe('SelectareaPage: the latest choice wins', () => {
     const t = await ready();
     let found!: (p: LatLng) => void;
     t.geolocation.answer = () => new Promise<LatLng>((r) => (found = r));
+    // Not awaited: the tap must come while the phone is still looking.
     void t.page.detect();
     t.map.tap({ lat: 51.6, lng: 0.25 });
     await vi.runAllTimersAsync();

@@ -174,7 +174,8 @@ export class SelectareaPage {
       if (!this.gone) await this.close();
       return;
     }
-    // Text typed while the map was not there yet is searched now.
+    // Text typed while the map was not there yet is searched now. The search and the look
+    // for the phone's place show their answers and failures themselves: nothing waits for them.
     if (this.query) void this.searchPlace();
     if (start) this.showStart(start);
     else void this.detect(true);
@@ -285,6 +286,7 @@ export class SelectareaPage {
   setQuery(text: string): void {
     this.query = text;
     this.queryEdits++;
+    // The results show as they come; a newer text's search makes this one's answer void.
     void this.searchPlace();
   }
 
@@ -415,6 +417,10 @@ export class SelectareaPage {
     await this.showToast(await this.deps.catalog.get(key));
   }
 
+  /**
+   * Settles once the toast is up and never fails: the picker goes on without waiting for it
+   * wherever it is left running.
+   */
   async showToast(text: string): Promise<void> {
     if (this.gone) return;
     try {
