@@ -208,6 +208,7 @@ describe('HomePage paging at the end of the list', () => {
     );
     await page.ready;
     const control = scroll();
+    // The first is held until released: the second comes while it is under way.
     void page.doInfinite(control);
     await page.doInfinite(control);
     expect(asked(http).filter((p) => p === 'offers?page=2')).toHaveLength(1);

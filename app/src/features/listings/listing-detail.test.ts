@@ -150,6 +150,7 @@ describe('the map', () => {
 
   it('a screen closed before the script arrives draws nothing into its areas', async () => {
     const { page, library, areas } = screen(OFFER_KIND, { latitude: 1, longitude: 1 }, { loaded: false });
+    // Not awaited: the screen closes while the script is still on its way.
     void page.firstLayout(areas.map, areas.notice);
     page.destroy();
     library.finishScript();
@@ -362,7 +363,7 @@ describe.each([
     expect(http.requests[0]?.signal?.aborted).toBe(true);
     answer();
     await settle();
-    // The dropped answer never comes back to the screen.
+    // The dropped answer never comes back to the screen, so `ending` never settles.
     void ending;
     expect(heard).toEqual([]);
     expect(feedback.toasts()).toEqual([]);

@@ -142,6 +142,7 @@ export class ListingDetail {
       yes: t.end_now,
     });
     if (!sure || this.gone) return false;
+    // The update goes out at once, not after the overlay's animation; the overlay never fails.
     void cue.presentLoading(await catalog.get('updating'));
     const now = (this.deps.now ?? (() => new Date()))();
     // A copy goes out: the record shown keeps its dates unless the backend takes the new ones.
@@ -155,12 +156,14 @@ export class ListingDetail {
       if (this.gone) return false;
       cue.dismissLoading();
       logger.log(kind.updateTag, err);
+      // The toast shows on its own; the answer is already known.
       void cue.showToast(await catalog.get(saveFailureText(err, LISTING_REFUSALS, 'updating_fail')));
       return false;
     }
     if (this.gone) return false;
     cue.dismissLoading();
     bus.publish(kind.updatedTopic, observable(saved));
+    // The record is ended already: the toast only tells so, and nothing waits for it.
     void catalog.get('ended').then((text) => cue.showToast(text));
     return true;
   }

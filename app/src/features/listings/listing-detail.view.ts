@@ -54,6 +54,7 @@ export abstract class ListingDetailView extends PageElement {
   protected override onDidEnter(): void {
     const map = this.querySelector<HTMLElement>('.detail-map');
     const notice = this.querySelector<HTMLElement>('.detail-notice');
+    // The map, or the notice that it cannot be drawn, shows in its area: nothing waits for it.
     if (map && notice) void this.page.firstLayout(map, notice);
   }
 
