@@ -198,6 +198,26 @@ describe('place search', () => {
     expect(ankara.body.predictions).toEqual(plain.body.predictions);
   });
 
+  // The region or country after a comma narrows the answer whatever box is in view: a box
+  // holding a bigger town of the same name does not bring it back.
+  it.each([
+    ['Paris, TX', 'a street in Paris, France', 'rectangle:48.85,2.34|48.86,2.36', 'Paris, TX, United States'],
+    ['Paris, TX', 'a wide box around Paris, France', 'rectangle:47,0|50.5,4.5', 'Paris, TX, United States'],
+    ['Paris, TX', 'London', 'rectangle:51.5,-0.13|51.51,-0.11', 'Paris, TX, United States'],
+    ['Paris, France', 'a street in Paris, Texas', 'rectangle:33.655,-95.565|33.67,-95.54', 'Paris, France'],
+  ])('answers %s with the box over %s', async (input, _where, locationbias, first) => {
+    const res = await get<AutocompleteAnswer>('/maps/api/place/autocomplete/json', {
+      input,
+      types: 'geocode',
+      locationbias,
+    });
+    const found = res.body.predictions.map((p) => p.description);
+    expect(found[0]).toBe(first);
+    // Only towns of the region or country named: "TX" or "France" ends each address.
+    const named = input.split(', ')[1]!;
+    expect(found.filter((d) => !d.includes(`, ${named}`))).toEqual([]);
+  });
+
   it('answers no towns for establishment searches', async () => {
     const res = await get<AutocompleteAnswer>('/maps/api/place/autocomplete/json', {
       input: 'Ankara',
