@@ -143,17 +143,19 @@ describe('store set-up of a new owner in a browser', () => {
       'Bread and cakes, baked every morning.',
     );
     expect(await editor.locator('#profile-address .value').textContent()).toContain('Ankara');
+    // Nothing of the store is kept; the sign-in is, marked as a set-up under way.
     expect(
       await page.evaluate(() => [
-        localStorage.getItem('lumorp_token_kvr'),
-        localStorage.getItem('lumorp_user_kvr'),
+        localStorage.getItem('lumorp_profile_kvr'),
+        localStorage.getItem('lumorp_setup_kvr'),
       ]),
-    ).toEqual([null, null]);
+    ).toEqual([null, 'true']);
 
     await typeInto(page, '#profile-name', 'Amani <b>Bakes</b> 🍞');
     await editor.locator('#profile-save').click();
     await page.locator('page-tabs').waitFor({ timeout: 15_000 });
     expect(await rootPages(page)).toEqual(['page-tabs']);
+    expect(await page.evaluate(() => localStorage.getItem('lumorp_setup_kvr'))).toBeNull();
 
     // The backend holds what was typed.
     const token = await page.evaluate(() => localStorage.getItem('lumorp_token_kvr'));
