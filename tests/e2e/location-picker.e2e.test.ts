@@ -136,6 +136,11 @@ describe.each(['en', 'ar'] as const)('the location picker of a new offer, %s', (
       await searchInput(page).fill('Paris, TX');
       await picker(page).locator('#selectarea-places ion-item', { hasText: 'Paris, TX' }).first().click();
       await expect.poll(() => searchInput(page).inputValue()).toBe('Paris, TX, United States');
+      // The box shows the chosen name at once; the map moves once the place's details are in.
+      await picker(page)
+        .locator('.lumora-label-text', { hasText: /^Paris$/ })
+        .first()
+        .waitFor({ state: 'attached' });
       // With the map over Texas, its Paris comes before the bigger one in France.
       await searchInput(page).fill('Pari');
       const first = picker(page).locator('#selectarea-places ion-item').first();
@@ -145,30 +150,42 @@ describe.each(['en', 'ar'] as const)('the location picker of a new offer, %s', (
       );
 
       // A map tapped while a search is still answering: the late list does not come over the tapped place.
+      // Each search's answer is held until the test lets it go.
+      const releases: (() => void)[] = [];
       let held = 0;
       await page.route('**/maps/api/place/autocomplete/json**', async (route) => {
         held++;
-        await new Promise((r) => setTimeout(r, 1500));
+        await new Promise<void>((release) => releases.push(release));
         await route.continue();
       });
-      const late = () => page.waitForResponse((r) => r.url().includes('/place/autocomplete/json'));
-      // Without a tap the held answer fills the list once it comes…
-      let answered = late();
-      await searchInput(page).fill('Dal');
-      await answered;
-      await picker(page).locator('#selectarea-places ion-item').first().waitFor();
-      // …with a tap meanwhile it does not.
-      answered = late();
-      await searchInput(page).fill('Tyl');
-      const tapped = await chosen(page, () =>
-        page.mouse.click(map.x + map.width / 2 + 50, map.y + map.height / 2 + 30),
-      );
-      await answered;
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      expect(await picker(page).locator('#selectarea-places').count()).toBe(0);
-      expect(await searchInput(page).inputValue()).toBe(tapped);
-      expect(held).toBe(2);
-      await page.unroute('**/maps/api/place/autocomplete/json**');
+      const places = picker(page).locator('#selectarea-places');
+      /** Lets the held answer go and waits until the page has read it, and two frames more. */
+      const releaseAnswer = async () => {
+        await expect.poll(() => releases.length).toBe(1);
+        const answered = page.waitForResponse((r) => r.url().includes('/place/autocomplete/json'));
+        releases.shift()!();
+        await (await answered).finished();
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      };
+      try {
+        // Without a tap the held answer fills the list by the time it has been read…
+        await searchInput(page).fill('Dal');
+        await releaseAnswer();
+        expect(await places.locator('ion-item', { hasText: 'Dallas' }).count()).toBe(1);
+        // …with a tap meanwhile it does not.
+        await searchInput(page).fill('Tyl');
+        await expect.poll(() => releases.length).toBe(1);
+        const tapped = await chosen(page, () =>
+          page.mouse.click(map.x + map.width / 2 + 50, map.y + map.height / 2 + 30),
+        );
+        await releaseAnswer();
+        expect(await places.count()).toBe(0);
+        expect(await searchInput(page).inputValue()).toBe(tapped);
+        expect(held).toBe(2);
+      } finally {
+        for (const release of releases.splice(0)) release();
+        await page.unroute('**/maps/api/place/autocomplete/json**');
+      }
 
       // The pin dragged: it stays where it was let go, and the place is named.
       let from = await restingTip(page);
