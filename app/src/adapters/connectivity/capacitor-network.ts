@@ -33,6 +33,7 @@ export class CapacitorNetwork implements NetworkPort {
   }
 
   subscribe(handler: (online: boolean) => void): Unsubscribe {
+    // Never fails, and the web view's flag answers until the plugin does: nothing waits for it.
     void this.start();
     this.handlers.add(handler);
     return () => this.handlers.delete(handler);

@@ -67,6 +67,7 @@ export class IonicFeedback implements FeedbackPort {
       position: options.position,
       positionAnchor: options.positionAnchor,
     });
+    // Told when the toast has gone, long after this returns.
     void el.onDidDismiss().then(() => options.onDismiss?.());
     await el.present();
     return { dismiss: async () => void (await el.dismiss()) };
@@ -93,9 +94,11 @@ export class IonicFeedback implements FeedbackPort {
       const onKey = (e: KeyboardEvent) => {
         if (e.key !== 'Escape' || topOverlay() !== el) return;
         e.preventDefault();
+        // Closed as its cancel button would close it; the key has nothing to wait for.
         void el.dismiss(undefined, 'cancel');
       };
       document.addEventListener('keydown', onKey);
+      // The Escape watch goes with the box, whenever that is.
       void el.onDidDismiss().then(() => document.removeEventListener('keydown', onKey));
     }
     // The box takes the focus (Ionic then keeps it inside) as soon as it shows, not only

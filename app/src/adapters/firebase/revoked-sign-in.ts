@@ -55,6 +55,7 @@ function tell(w: Watch): void {
 export function watchSignIn(cloud: object, sdk: AuthSdk, auth: Auth, keptBefore: boolean): void {
   const w = watchOf(cloud);
   let last: User | null = null;
+  // The watch starts once the SDK has restored the sign-in, and reports through `tell`: nothing waits.
   void auth.authStateReady().then(() => {
     last = auth.currentUser;
     if (keptBefore && !last) tell(w);

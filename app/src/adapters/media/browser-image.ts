@@ -165,6 +165,7 @@ export class BrowserImage implements BrowserImagePort {
       use.addEventListener('click', () => {
         if (use.disabled) return;
         use.disabled = true;
+        // Its end, either way, resolves the crop: the click has nothing to wait for.
         void (async () => {
           try {
             await cropper.getCropperImage()?.$ready();

@@ -107,6 +107,7 @@ export class CapacitorDevicePhoneAuth implements DevicePhoneAuthPort {
     const stop = () => {
       stopped = true;
       clearTimeout(timer);
+      // The send is over either way: the plugin drops its listeners in its own time.
       for (const h of handles.splice(0)) void h.remove();
       if (this.stopListening === end) this.stopListening = null;
     };

@@ -18,6 +18,7 @@ export class OneSignalDevicePush implements PushDevicePort {
     return (await this.load()).Notifications.requestPermission(true);
   }
   onOpened(handler: (notification: unknown) => void): void {
+    // Asked for once `init` has loaded the plugin (a load that fails, fails there): nothing waits.
     void this.load().then((os) => os.Notifications.addEventListener('click', (e) => handler(e.notification)));
   }
   async getSubscriptionId(): Promise<string | null> {
