@@ -33,6 +33,7 @@ const stop = (code: number) => {
   stopping = true;
   // A service that cannot finish closing in time is ended all the same.
   setTimeout(() => process.exit(code), 5000).unref();
+  // A signal handler has no one to answer: the process ends either way.
   void stopService().then(
     () => process.exit(code),
     () => process.exit(code),

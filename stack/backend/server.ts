@@ -273,6 +273,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningService
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     res.on('error', () => undefined);
     const started = performance.now();
+    // The request's own end answers it; the server's event waits for nothing.
     void handle(req, res).then(
       (status) => {
         const ms = Math.round(performance.now() - started);
@@ -291,6 +292,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningService
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         server.close(() => {
+          // `close` settles through `resolve`, once the store is shut either way.
           void (settings.withdrawals?.close() ?? Promise.resolve()).finally(() => {
             db.close();
             resolve();

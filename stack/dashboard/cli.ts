@@ -37,6 +37,7 @@ let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
+  // A signal handler has no one to answer: the process ends once the service has closed.
   void service.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);

@@ -70,6 +70,7 @@ describe.skipIf(!CHROMIUM)('the dashboard page in a browser', () => {
     });
     page.on('dialog', (d) => {
       problems.push(`dialog: ${d.message()}`);
+      // Noted as a problem already; closed so the page goes on, whenever that is done.
       void d.dismiss();
     });
     await page.goto(`${url}/`);

@@ -187,6 +187,7 @@ export async function startDashboard(opts: DashboardOptions): Promise<RunningSer
     } catch {
       // the log line is lost; the request is still answered
     }
+    // The request's own end answers it; the server's event waits for nothing.
     void handle(req, res)
       .catch((err: unknown) => sendError(res, err))
       // An answer that cannot be sent ends only this request.

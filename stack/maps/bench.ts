@@ -181,6 +181,7 @@ async function firstMap(url: string): Promise<BenchRow[]> {
       const cdp = await ctx.newCDPSession(page);
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
       page.on('response', (r) => {
+        // Only counted: the page's load below does not wait for the count.
         if (i === 0 && r.url().includes('/maps/api/js')) void r.body().then((b) => (bytes = b.length));
       });
       await page.setContent('<div id="map" style="width:390px;height:700px"></div>');

@@ -167,6 +167,7 @@ describe.skipIf(!CHROMIUM)('the map script in a browser', () => {
           const geocoder = new google.maps.Geocoder();
           let fromPromise = '';
           const done = geocoder.geocode({ location }, (results, status) => {
+            // The callback comes first; the answer is given once the promise form has its part too.
             void done.then((r) => {
               fromPromise = r.results[0].formatted_address;
               resolve({

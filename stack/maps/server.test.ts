@@ -327,6 +327,7 @@ describe('start-up', () => {
   it('opens its port before the index is built, and answers the first requests once it is', async () => {
     const fresh = await startMaps({ port: 0 });
     let built = false;
+    // Only watched: the requests below wait for the index themselves.
     void fresh.ready.then(() => (built = true));
     await Promise.resolve();
     expect(built).toBe(false);

@@ -157,6 +157,7 @@ describe('with the auth service played in memory', () => {
       // Registered again in the middle of the proof, as the attack did.
       again = register(mobile, 'late@x.example');
       let settled = false;
+      // Only watched here; it is awaited below, once the proof is released.
       void again.finally(() => (settled = true));
       // Another number's registration is answered meanwhile, while this number's waits.
       expect((await register(freshNumber())).status).toBe(201);

@@ -33,6 +33,7 @@ async function readBody(req: IncomingMessage): Promise<unknown> {
 
 export async function startFake(service: string, log: Recorded[], handler: Handler): Promise<Fake> {
   const server = createServer((req, res) => {
+    // Answered once the body is in; the server's event waits for nothing.
     void readBody(req).then((body) => {
       const url = new URL(req.url ?? '/', 'http://fake');
       const rec: Recorded = {

@@ -205,6 +205,7 @@ export class PlacesService implements Pick<google.maps.places.PlacesService, 'ge
       b: google.maps.places.PlacesServiceStatusString,
     ) => void,
   ): void {
+    // Google's form answers through the callback; `ask` never fails, so nothing else waits.
     void (async () => {
       const id = request?.placeId;
       const params: Record<string, string> = { place_id: typeof id === 'string' ? id : '' };
