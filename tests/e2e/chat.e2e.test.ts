@@ -74,7 +74,7 @@ const edges = (key: string) =>
   });
 
 describe('chatting with a customer (the customer on the official SDK in Node)', () => {
-  it('the list moves rows with each message; both directions within a second; delivered; the notification', async () => {
+  it('the list moves rows with each message; each side sees what the other writes; delivered; the notification', async () => {
     const lena = await customers.customer('c7001', 'Lena Park');
     const omar = await customers.customer('c7002', 'Omar Haddad');
     await set(ref(lena.db, 'lumora/user_fcm_ids/c7001'), 'player-lena');
@@ -103,28 +103,26 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     expect(await page.locator('page-chatting .chat-bar h1').textContent()).toBe('Lena Park');
     await checkAccessible('conversation, en');
 
-    // Customer → owner: drawn within a second, then marked delivered by the app.
-    const t0 = Date.now();
+    // Customer → owner: drawn on the open screen, then marked delivered by the app. (How soon
+    // is the chat bench's figure.)
     const sent = await lena.send('Great, see you at nine!');
-    await page.locator(`page-chatting li.box[data-key="${sent.id}"]`).waitFor({ timeout: 1000 });
-    expect(Date.now() - t0).toBeLessThan(1000);
+    await page.locator(`page-chatting li.box[data-key="${sent.id}"]`).waitFor();
     await expect
       .poll(async () => (await get(ref(lena.db, `lumora/chats/${lena.key}/${sent.id}/delivered`))).val())
       .toBe(true);
     const received = await edges(sent.id);
     expect(received.left).toBeLessThan(received.right);
 
-    // Owner → customer: the customer's screen has it within a second, as typed.
+    // Owner → customer: the customer's screen has it, as typed.
     const heard = lena.listen();
     await expect.poll(() => heard.seen.length).toBe(3);
     const text = '  See you <b>then</b> 🙂 ';
     await page.locator('#chat-text input').fill(text);
     // The opening's toast sits over the footer for its two seconds.
     await page.locator('ion-toast').waitFor({ state: 'detached' });
-    const t1 = Date.now();
+    const tappedAt = Date.now();
     await page.locator('#chat-send').click();
-    await expect.poll(() => heard.seen.length, { timeout: 1000, interval: 10 }).toBe(4);
-    expect(Date.now() - t1).toBeLessThan(1000);
+    await expect.poll(() => heard.seen.length).toBe(4);
     heard.stop();
     const mine = heard.seen.at(-1)!;
     // The record the customer's app reads, field by field: the conversation's partner as
@@ -152,7 +150,8 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
       senderStatus: me.email,
       id: expect.stringMatching(/^\S+$/),
     });
-    expect(Number(mine.dateTimeStamp)).toBeGreaterThanOrEqual(t1);
+    // Stamped when it was sent.
+    expect(Number(mine.dateTimeStamp)).toBeGreaterThanOrEqual(tappedAt);
     expect(Number(mine.dateTimeStamp)).toBeLessThanOrEqual(Date.now());
     await expect.poll(() => page.locator('#chat-text input').inputValue()).toBe('');
     const ownBox = page.locator(`page-chatting li.box[data-key="${mine.id}"]`);
@@ -307,7 +306,7 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     await back();
   });
 
-  it('offline, a sent message shows at once marked as sending; back online the mark goes and the customer has it', async () => {
+  it('offline, a sent message shows marked as sending; back online the mark goes and the customer has it', async () => {
     const noor = await customers.customer('c7005', 'Noor Aziz');
     await noor.send('Is the cellar open?');
     await openConversation('c7005');
@@ -329,7 +328,7 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     await page.locator('#chat-text input').fill('Sent from the cellar');
     await page.locator('#chat-send').click();
     const box = page.locator('page-chatting li.box:has(.body:text-is("Sent from the cellar"))');
-    await box.locator('.sending-mark').waitFor({ timeout: 2000 });
+    await box.locator('.sending-mark').waitFor();
     expect(await box.locator('.sending-mark').textContent()).toBe('Sending…');
     expect(await page.locator('#chat-text input').inputValue()).toBe('');
     // The box shows once the app has handed the message to its database client. A read of the
