@@ -47,11 +47,17 @@ export async function openApp(
   opts: {
     storage?: Record<string, string>;
     device?: boolean;
+    /** The browser's own language (its languages, Accept-Language and formats); Chromium's default otherwise. */
+    locale?: string;
     /** Runs before the first load (routes, init scripts). */
     beforeLoad?: (page: Page, context: BrowserContext) => Promise<void>;
   } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 1 });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 780 },
+    deviceScaleFactor: 1,
+    ...(opts.locale ? { locale: opts.locale } : {}),
+  });
   const errors: string[] = [];
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));

@@ -507,7 +507,8 @@ describe('pickers and keyboard', () => {
     await editor.locator('#offer-editor-about textarea').fill('Dates from the calendar');
 
     const time = await editor.locator('#offer-editor-start-button [slot="time-target"]').innerText();
-    expect(time).toMatch(/^\d\d:\d\d$/);
+    // On the clock of the app's language: English reads twelve hours and a mark.
+    expect(time).toMatch(/^\d{1,2}:\d\d\s[AP]M$/);
     const earlier = await pickDay(page, 'offer-editor-end', -1);
     const [y, m] = earlier.split('-');
     const month = new Date(Number(y), Number(m) - 1, 15).toLocaleString('en-GB', { month: 'short' });
@@ -519,12 +520,16 @@ describe('pickers and keyboard', () => {
     expect(posts).toEqual([]);
 
     const later = await pickDay(page, 'offer-editor-end', 1);
+    // The time as the end's picker holds it, on the backend's 24-hour clock.
+    const held = await page
+      .locator('ion-datetime#offer-editor-end')
+      .evaluate((d) => String((d as HTMLIonDatetimeElement).value).slice(11, 16));
     await editor.locator('#offer-editor-save').click();
     await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain('Saved');
     await editor.waitFor({ state: 'detached' });
     const top = (await backend<{ data: Listed[] }>('/api/provider/offers?page=1')).data[0];
     expect(top?.title).toBe(title);
-    expect(top?.end_date).toBe(`${later} ${time}`);
+    expect(top?.end_date).toBe(`${later} ${held}`);
 
     // Once the saving box has gone (it holds the focus while it closes), Tab reaches the new
     // row and Enter opens it.

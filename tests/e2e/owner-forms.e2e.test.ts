@@ -101,11 +101,22 @@ describe.each(['en', 'ar'])('the store set-up of a new owner, %s', (lang) => {
     await modal.locator('ion-datetime #confirm-button').click();
     await modal.waitFor({ state: 'hidden' });
     const shown = editor.locator('ion-datetime-button[datetime="profile-opens"] #time-button');
-    await expect.poll(() => shown.textContent()).toMatch(/\d\d:\d\d/);
-    const value = await editor
-      .locator('ion-datetime#profile-opens')
-      .evaluate((d) => String((d as HTMLElement & { value?: unknown }).value ?? ''));
-    expect(value).toContain((await shown.textContent())?.trim());
+    await expect.poll(() => shown.textContent()).toMatch(/\d{1,2}:\d\d/);
+    // The time taken is the one shown, on the clock of the app's language.
+    const written = await editor.locator('ion-datetime#profile-opens').evaluate((d) => {
+      const value = String((d as HTMLElement & { value?: unknown }).value ?? '');
+      const [h, m] = (/(\d\d):(\d\d)/.exec(value) ?? []).slice(1).map(Number);
+      return new Intl.DateTimeFormat(document.documentElement.lang, {
+        hour: 'numeric',
+        minute: '2-digit',
+      }).format(new Date(2024, 0, 1, h, m));
+    });
+    const bare = (t: string | null | undefined) =>
+      (t ?? '')
+        .trim()
+        .replace(/\s/g, ' ')
+        .replace(/^0(?=\d)/, '');
+    expect(bare(await shown.textContent())).toBe(bare(written));
     expect(await editor.locator('#profile-opens-empty').count()).toBe(0);
 
     // A phone photo over 10 MB: cropped and scaled to the upload's size, then uploaded.
@@ -204,7 +215,7 @@ describe('the store set-up by keyboard alone', () => {
       await modal.waitFor({ state: 'hidden' });
       await expect
         .poll(() => editor.locator(`ion-datetime-button[datetime="${id}"] #time-button`).textContent())
-        .toMatch(/\d\d:\d\d/);
+        .toMatch(/\d{1,2}:\d\d/);
     }
 
     await tabTo(page, 'profile-save', true);

@@ -25,14 +25,19 @@ async function pickTime(page: Page, id: string, hour: number, minute: number): P
   await datetime.locator('ion-picker-column').first().waitFor();
   const columns = datetime.locator('ion-picker-column');
   const option = (n: number) => new RegExp(`^\\s*${String(n).padStart(2, '0')}\\s*$`);
-  await columns
-    .nth(0)
-    .locator('ion-picker-column-option', { hasText: option(hour) })
-    .click();
+  // English reads a 12-hour clock: a third column holds the morning or afternoon.
+  const twelve = (await columns.count()) === 3;
+  const hourOption = twelve ? new RegExp(`^\\s*0?${hour % 12 || 12}\\s*$`) : option(hour);
+  await columns.nth(0).locator('ion-picker-column-option', { hasText: hourOption }).click();
   await columns
     .nth(1)
     .locator('ion-picker-column-option', { hasText: option(minute) })
     .click();
+  if (twelve)
+    await columns
+      .nth(2)
+      .locator('ion-picker-column-option', { hasText: hour < 12 ? /AM/ : /PM/ })
+      .click();
   await datetime.locator('#confirm-button').click();
   await page.locator(`ion-modal[data-for="${id}"]`).waitFor({ state: 'hidden' });
 }
@@ -90,7 +95,7 @@ describe('store set-up of a new owner in a browser', () => {
     await pickTime(page, 'profile-closes', 19, 0);
     await expect
       .poll(() => editor.locator('ion-datetime-button[datetime="profile-opens"] #time-button').textContent())
-      .toContain('08:30');
+      .toMatch(/^\s*8:30\sAM\s*$/);
     expect(mapRequests).toEqual([]);
 
     // The picker: starts at the detected position; a tap names the place under it.

@@ -6,7 +6,9 @@ import {
   daysAgo,
   listTime,
   formatDate,
+  hourCycleOf,
   loadDateLocale,
+  pickerLocale,
   PATTERN_BACKEND,
   PATTERN_REVIEW_DATE,
   PATTERN_SHORT_DATE,
@@ -80,6 +82,22 @@ describe('chat times and days', () => {
   ])('22:35 in %s', (locale, shown) => {
     expect(clockTime(evening, locale)).toMatch(shown);
   });
+
+  it.each([
+    ['en', 'h12'],
+    ['ar', 'h12'],
+    ...['fr', 'es', 'id', 'pt', 'tr', 'it', 'sw', 'de', 'ro'].map((l) => [l, 'h23']),
+    ['not a locale!', 'h12'],
+  ])(
+    '%s reads the %s clock, as its chat times do, and its picker is given that language',
+    (locale, cycle) => {
+      expect(hourCycleOf(locale)).toBe(cycle);
+      // The same clock as the times shown: a morning or afternoon mark only on the 12-hour one.
+      const marked = !/^\d{1,2}[:.]\d{2}$/.test(clockTime(evening, locale));
+      expect(marked).toBe(cycle === 'h12');
+      expect(pickerLocale(locale)).toBe(locale === 'not a locale!' ? 'en' : locale);
+    },
+  );
 
   it('a language code the formatter does not know falls back to English; an unreadable date is empty', () => {
     expect(clockTime(evening, 'not a locale!')).toMatch(/^10:35\sPM$/);

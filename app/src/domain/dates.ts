@@ -79,6 +79,20 @@ export function listTime(input: DateInput, now: DateInput, locale: string, words
   }).format(d.toDate());
 }
 
+/** The clock a language reads, whatever the browser's own locale: "h12" in English and Arabic, "h23" in the others. */
+export function hourCycleOf(locale: string): 'h12' | 'h23' {
+  const cycle = new Intl.DateTimeFormat(intlLocale(locale), { hour: 'numeric' }).resolvedOptions().hourCycle;
+  return cycle === 'h11' || cycle === 'h12' ? 'h12' : 'h23';
+}
+
+/**
+ * The locale Ionic's date-time picker is given: the app's language, never left to the
+ * browser's (a picker without one writes its names, digits and clock as the browser does).
+ */
+export function pickerLocale(locale: string): string {
+  return intlLocale(locale);
+}
+
 /** A code the formatter cannot read falls back to English rather than throwing. */
 function intlLocale(locale: string): string {
   try {

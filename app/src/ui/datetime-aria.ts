@@ -1,3 +1,5 @@
+import type { CatalogKey } from '../domain/catalog-keys';
+
 /**
  * Ionic's date-time parts keep their buttons in shadow roots, out of reach of the page's
  * aria attributes. These helpers set what a screen reader needs on those buttons
@@ -118,4 +120,162 @@ export function nameDialog(modal: HTMLElement, label: string): void {
   const ready = (modal as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady;
   if (ready) void ready.call(modal).then(apply, () => undefined);
   else apply();
+}
+
+/** The names a picker's own controls take, in the language in force. */
+export interface PickerTexts {
+  showYears: string;
+  hideYears: string;
+  previousMonth: string;
+  nextMonth: string;
+  /** Said before today's date on its day button. */
+  today: string;
+  date: string;
+  day: string;
+  month: string;
+  year: string;
+  hour: string;
+  minute: string;
+  dayPeriod: string;
+}
+
+/** The picker's names from the catalogue. */
+export function pickerTextsOf(t: (key: CatalogKey) => string): PickerTexts {
+  return {
+    showYears: t('show_year_picker'),
+    hideYears: t('hide_year_picker'),
+    previousMonth: t('previous_month'),
+    nextMonth: t('next_month'),
+    today: t('today'),
+    date: t('select_date'),
+    day: t('select_day'),
+    month: t('select_month'),
+    year: t('select_year'),
+    hour: t('select_hour'),
+    minute: t('select_minute'),
+    dayPeriod: t('select_day_period'),
+  };
+}
+
+/** Ionic's own English names, and which of ours each one stands for. */
+const IONIC_NAMES: Record<string, keyof PickerTexts> = {
+  'Show year picker': 'showYears',
+  'Hide year picker': 'hideYears',
+  'Previous month': 'previousMonth',
+  'Next month': 'nextMonth',
+  'Select a date': 'date',
+  'Select a day': 'day',
+  'Select a month': 'month',
+  'Select a year': 'year',
+  'Select an hour': 'hour',
+  'Select a minute': 'minute',
+  'Select a day period': 'dayPeriod',
+};
+const IONIC_TODAY = 'Today, ';
+
+const pickerTexts = new WeakMap<HTMLElement, PickerTexts>();
+/** What Ionic last named each control: a later name of ours is made from it again. */
+const ionicName = new WeakMap<Element, string>();
+
+function rename(el: Element, name: string): void {
+  if (el.getAttribute('aria-label') !== name) el.setAttribute('aria-label', name);
+}
+
+function applyPickerTexts(datetime: HTMLElement): void {
+  const texts = pickerTexts.get(datetime);
+  const root = datetime.shadowRoot;
+  if (!texts || !root) return;
+  for (const el of root.querySelectorAll('[aria-label]')) {
+    const now = el.getAttribute('aria-label') ?? '';
+    if (now in IONIC_NAMES || now.startsWith(IONIC_TODAY)) ionicName.set(el, now);
+    const ionic = ionicName.get(el);
+    if (ionic === undefined) continue;
+    const key = IONIC_NAMES[ionic];
+    if (key) rename(el, texts[key]);
+    // Ionic writes the rest of today's name in the picker's locale already.
+    else rename(el, `${texts.today}${separatorOf(datetime)}${ionic.slice(IONIC_TODAY.length)}`);
+  }
+}
+
+/** The comma of the picker's language between "Today" and the date. */
+function separatorOf(datetime: HTMLElement): string {
+  const locale = datetime.getAttribute('locale') ?? '';
+  return /^(ar|fa|ur)\b/.test(locale) ? '، ' : ', ';
+}
+
+/** In a right-to-left calendar the next day is drawn to the left: the arrows follow the drawing. */
+const MIRRORED: Record<string, string> = { ArrowLeft: 'ArrowRight', ArrowRight: 'ArrowLeft' };
+const mirroredKeys = new WeakSet<Event>();
+
+function mirrorArrows(datetime: HTMLElement): void {
+  datetime.addEventListener(
+    'keydown',
+    (e) => {
+      const swapped = MIRRORED[e.key];
+      if (!swapped || mirroredKeys.has(e) || getComputedStyle(datetime).direction !== 'rtl') return;
+      const day = e.composedPath()[0];
+      if (!(day instanceof HTMLElement) || !day.classList.contains('calendar-day')) return;
+      // Ionic moves by the key it is given, as if the days ran left to right.
+      e.stopPropagation();
+      e.preventDefault();
+      const again = new KeyboardEvent('keydown', {
+        key: swapped,
+        code: swapped,
+        bubbles: true,
+        composed: true,
+        cancelable: true,
+      });
+      mirroredKeys.add(again);
+      day.dispatchEvent(again);
+    },
+    { capture: true },
+  );
+}
+
+/**
+ * Gives a picker's own controls (the year toggle, the month arrows, the columns of the wheel,
+ * today's day) names from the catalogue, again whenever Ionic redraws them, and makes the
+ * calendar's arrow keys move the way its days are drawn.
+ */
+export function localizePicker(datetime: HTMLElement, texts: PickerTexts): void {
+  const first = !pickerTexts.has(datetime);
+  pickerTexts.set(datetime, texts);
+  if (first) {
+    mirrorArrows(datetime);
+    const watch = () => {
+      const root = datetime.shadowRoot;
+      if (!root) return;
+      new MutationObserver(() => applyPickerTexts(datetime)).observe(root, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['aria-label'],
+      });
+      applyPickerTexts(datetime);
+    };
+    const ready = (datetime as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady;
+    if (ready) void ready.call(datetime).then(watch, () => undefined);
+    else watch();
+  }
+  applyPickerTexts(datetime);
+}
+
+const focusingBack = new WeakSet<HTMLElement>();
+
+/**
+ * Once a picker's modal has closed, the focus goes back to the field it set: the control
+ * that opened it may have been drawn anew meanwhile (an empty time becomes a time), and the
+ * focus would be left on the page itself.
+ */
+export function focusFieldAfterPicker(modal: HTMLElement, field: () => HTMLElement | null | undefined): void {
+  if (focusingBack.has(modal)) return;
+  focusingBack.add(modal);
+  modal.addEventListener('ionModalDidDismiss', () => {
+    // After Ionic's own steps of the dismissal, which move the focus about themselves.
+    setTimeout(() => {
+      const active = document.activeElement;
+      if (active && active !== document.body && active.isConnected && !modal.contains(active)) return;
+      field()?.focus();
+    }, 0);
+  });
 }

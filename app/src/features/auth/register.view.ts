@@ -9,7 +9,8 @@ import { cryptoRandom } from './password';
 import { RegisterPage, type SignupField } from './register.page';
 import { ionInvalid } from '../../ui/field-error';
 import { cameraBadge } from '../../ui/camera-badge';
-import { TEXT_LIMITS } from '../../services/save-refusal';
+import { nearLimit, TEXT_LIMITS } from '../../services/save-refusal';
+import { pasteLimit } from '../../ui/paste-limit';
 import './auth-screens.css';
 
 defineHeaderParts();
@@ -71,7 +72,9 @@ export class RegisterView extends PictureFormView<SignupField, RegisterPage> {
                 label=${catalog.t('user_name')}
                 label-placement="floating"
                 required
+                dir="auto"
                 maxlength=${TEXT_LIMITS.ownerName}
+                ${pasteLimit(TEXT_LIMITS.ownerName, r.name, catalog.t('pasted_text_cut'), nearLimit(r.name, TEXT_LIMITS.ownerName))}
                 error-text=${this.missing('name') ?? ''}
                 .value=${r.name}
                 @ionInput=${(e: InputEvent) => p.setName(e.detail.value ?? '')}
@@ -85,7 +88,9 @@ export class RegisterView extends PictureFormView<SignupField, RegisterPage> {
                 label=${catalog.t('email_address')}
                 label-placement="floating"
                 required
+                dir="ltr"
                 maxlength=${TEXT_LIMITS.email}
+                ${pasteLimit(TEXT_LIMITS.email, r.email, catalog.t('pasted_text_cut'), nearLimit(r.email, TEXT_LIMITS.email))}
                 error-text=${this.missing('email') ?? ''}
                 .value=${r.email}
                 @ionInput=${(e: InputEvent) => p.setEmail(e.detail.value ?? '')}

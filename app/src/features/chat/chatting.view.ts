@@ -212,6 +212,7 @@ export class ChattingView extends PageElement {
         <div class="compose">
           <ion-input
             id="chat-text"
+            dir="auto"
             aria-label=${catalog.t('type_your_message')}
             placeholder=${catalog.t('type_your_message')}
             maxlength=${MAX_BODY_CHARS}

@@ -156,14 +156,19 @@ describe('picker values', () => {
   });
 
   it.each([
-    ['offer', OFFER_KIND, 'en', '05 Mar 2024, 15:07', { day: '05 Mar 2024', time: '15:07' }],
+    // The time on the clock of the language: 12 hours with its mark in English and Arabic.
+    ['offer', OFFER_KIND, 'en', '05 Mar 2024, 3:07 PM', { day: '05 Mar 2024', time: '3:07 PM' }],
     ['event', EVENT_KIND, 'en', '05 Mar 2024', { day: '05 Mar 2024' }],
-    ['offer in Arabic', OFFER_KIND, 'ar', '05 مارس 2024, 15:07', { day: '05 مارس 2024', time: '15:07' }],
+    ['offer in Arabic', OFFER_KIND, 'ar', '05 مارس 2024, 3:07 م', { day: '05 مارس 2024', time: '3:07 م' }],
+    ['offer in German', OFFER_KIND, 'de', '05 März 2024, 15:07', { day: '05 März 2024', time: '15:07' }],
   ])('%s shows its display pattern', async (_, kind, lang, text, parts) => {
     await loadDateLocale(lang);
     const { page } = screen(kind, undefined, { lang });
-    expect(page.pickerText(page.dateTimeStart)).toBe(text);
-    expect(page.pickerParts(page.dateTimeStart)).toEqual(parts);
+    // The formatter's spaces before a mark (narrow, no-break) differ between its releases.
+    const spaced = (s: string | undefined) => s?.replace(/\s/g, ' ');
+    const shown = page.pickerParts(page.dateTimeStart);
+    expect(spaced(page.pickerText(page.dateTimeStart))).toBe(text);
+    expect({ day: spaced(shown.day), time: spaced(shown.time) }).toEqual({ time: undefined, ...parts });
   });
 
   it('an offer picker takes the picked time; an event picker keeps the hour and minute it had', () => {

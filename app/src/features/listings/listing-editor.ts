@@ -4,7 +4,7 @@ import type { Catalog } from '../../services/catalog';
 import type { CatalogKey } from '../../domain/catalog-keys';
 import { Keys } from '../../domain/keys';
 import type { CueService } from '../../services/cue-service';
-import { formatDate } from '../../domain/dates';
+import { clockTime, formatDate } from '../../domain/dates';
 import { Pages } from '../../domain/pages';
 import type { ClientService } from '../../services/client-service';
 import type { Logger } from '../../ports/logger';
@@ -170,16 +170,20 @@ export class ListingEditor {
 
   /** What a picker shows, month names in the language in force. */
   pickerText(iso: PickerIso): string {
-    return formatDate(iso, this.kind.pickerPattern, this.deps.catalog.lang);
+    const { day, time } = this.pickerParts(iso);
+    return time === undefined ? day : `${day}, ${time}`;
   }
 
-  /** The same text in the picker's two buttons: the day, and (offers) the time of day. */
+  /**
+   * The same text in the picker's two buttons: the day, and (offers) the time of day on the
+   * clock of the language in force, as its chats and its hours read it.
+   */
   pickerParts(iso: PickerIso): { day: string; time?: string } {
     const [day = '', time] = this.kind.pickerPattern.split(', ');
     const lang = this.deps.catalog.lang;
     return time === undefined
       ? { day: formatDate(iso, day, lang) }
-      : { day: formatDate(iso, day, lang), time: formatDate(iso, time, lang) };
+      : { day: formatDate(iso, day, lang), time: clockTime(iso, lang) };
   }
 
   setTitle(v: string): void {

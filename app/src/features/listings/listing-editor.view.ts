@@ -14,9 +14,17 @@ import { calendarIcon, cameraIcon, fallBackToPlaceholder, PLACEHOLDER_PICTURE } 
 import { ListingEditor, type ListingField } from './listing-editor';
 import { fieldError, ionInvalid } from '../../ui/field-error';
 import { nearLimit, TEXT_LIMITS } from '../../services/save-refusal';
+import { pasteLimit } from '../../ui/paste-limit';
 import { toPickerValue, type PickerIso } from './editor-dates';
 import { LISTING_KINDS, type ListingKind } from './kinds';
-import { labelDateButtons, mendCalendarDays, nameDialog } from '../../ui/datetime-aria';
+import {
+  labelDateButtons,
+  localizePicker,
+  mendCalendarDays,
+  nameDialog,
+  pickerTextsOf,
+} from '../../ui/datetime-aria';
+import { hourCycleOf, pickerLocale } from '../../domain/dates';
 import './listing.css';
 
 defineHeaderParts();
@@ -33,9 +41,6 @@ const textOf = (e: ValueEvent) => {
   const v = e.detail.value;
   return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
 };
-
-/** Languages whose calendar the picker names by the language code alone. */
-const pickerLocale = (lang: string) => (lang === 'en' ? 'en-GB' : lang);
 
 /** The offer and the event editor's view; the kind says which. */
 export abstract class ListingEditorView extends PictureFormView<ListingField, ListingEditor> {
@@ -82,6 +87,7 @@ export abstract class ListingEditorView extends PictureFormView<ListingField, Li
     const onInput = (e: ValueEvent) => p.setTitle(textOf(e));
     const error = this.missing('title');
     const limit = TEXT_LIMITS.title;
+    const cut = pasteLimit(limit, value, catalog.t('pasted_text_cut'), nearLimit(value, limit));
     return this.kind.titleControl === 'input'
       ? html`<ion-input
           id=${this.fieldId('title')}
@@ -89,8 +95,9 @@ export abstract class ListingEditorView extends PictureFormView<ListingField, Li
           label=${label}
           label-placement="floating"
           required
+          dir="auto"
           maxlength=${limit}
-          ?counter=${nearLimit(value, limit)}
+          ${cut}
           error-text=${error ?? ''}
           .value=${value}
           @ionInput=${onInput}
@@ -102,8 +109,9 @@ export abstract class ListingEditorView extends PictureFormView<ListingField, Li
           label-placement="floating"
           auto-grow
           required
+          dir="auto"
           maxlength=${limit}
-          ?counter=${nearLimit(value, limit)}
+          ${cut}
           error-text=${error ?? ''}
           .value=${value}
           @ionInput=${onInput}
@@ -137,7 +145,7 @@ export abstract class ListingEditorView extends PictureFormView<ListingField, Li
             id=${id}
             presentation=${k.pickerPresentation}
             locale=${pickerLocale(catalog.lang)}
-            hour-cycle="h23"
+            hour-cycle=${hourCycleOf(catalog.lang)}
             .value=${toPickerValue(iso)}
             @ionChange=${pick}
           ></ion-datetime>
@@ -156,7 +164,13 @@ export abstract class ListingEditorView extends PictureFormView<ListingField, Li
       const datetime = this.querySelector<HTMLElement>(`ion-datetime#${id}`);
       const modal = this.querySelector<HTMLElement>(`ion-modal[data-for="${id}"]`);
       const label = catalog.t(which === 'start' ? this.kind.startLabel : this.kind.endLabel);
-      if (datetime) mendCalendarDays(datetime);
+      if (datetime) {
+        mendCalendarDays(datetime);
+        localizePicker(
+          datetime,
+          pickerTextsOf((key) => catalog.t(key)),
+        );
+      }
       if (modal) nameDialog(modal, label);
       if (!host) continue;
       const error = this.querySelector<HTMLElement>(`#${id}-error`);
@@ -207,8 +221,9 @@ export abstract class ListingEditorView extends PictureFormView<ListingField, Li
               label-placement="floating"
               rows="3"
               required
+              dir="auto"
               maxlength=${TEXT_LIMITS.about}
-              ?counter=${nearLimit(about, TEXT_LIMITS.about)}
+              ${pasteLimit(TEXT_LIMITS.about, about, catalog.t('pasted_text_cut'), nearLimit(about, TEXT_LIMITS.about))}
               error-text=${aboutError ?? ''}
               .value=${about}
               @ionInput=${(e: ValueEvent) => p.setAbout(textOf(e))}

@@ -128,6 +128,7 @@ export class SelectareaView extends PageElement {
           <div class="selectarea-bar">
             <ion-searchbar
               id="selectarea-search"
+              dir="auto"
               .value=${p.query}
               placeholder=${catalog.t('search_place')}
               aria-label=${catalog.t('search_place')}

@@ -14,9 +14,11 @@ import type { Category } from '../../domain/records/category';
 import { ProfilePage, type LoginResult } from './profile.page';
 import { pickerTime, type ProfileField } from './profile-checks';
 import { fieldError, ionInvalid } from '../../ui/field-error';
-import { nameDialog } from '../../ui/datetime-aria';
+import { focusFieldAfterPicker, localizePicker, nameDialog, pickerTextsOf } from '../../ui/datetime-aria';
+import { hourCycleOf, pickerLocale } from '../../domain/dates';
 import { cameraBadge } from '../../ui/camera-badge';
 import { nearLimit, TEXT_LIMITS } from '../../services/save-refusal';
+import { pasteLimit } from '../../ui/paste-limit';
 import './profile.css';
 
 defineHeaderParts();
@@ -105,8 +107,27 @@ export class ProfileView extends PictureFormView<ProfileField, ProfilePage> {
       ['profile-closes', 'shop_closing_time'],
     ] as const) {
       const modal = this.querySelector<HTMLElement>(`ion-modal[data-for="${id}"]`);
-      if (modal) nameDialog(modal, catalog.t(key));
+      if (modal) {
+        nameDialog(modal, catalog.t(key));
+        // The empty time's button gives way to the time once it is set: the focus follows.
+        focusFieldAfterPicker(modal, () => this.timeControl(id));
+      }
+      const datetime = this.querySelector<HTMLElement>(`ion-datetime#${id}`);
+      if (datetime)
+        localizePicker(
+          datetime,
+          pickerTextsOf((k) => catalog.t(k)),
+        );
     }
+  }
+
+  /** What opens a time's picker: its time, or the empty time's button. */
+  private timeControl(id: string): HTMLElement | null {
+    return (
+      this.querySelector<HTMLElement>(
+        `ion-datetime-button[datetime="${id}"]`,
+      )?.shadowRoot?.querySelector<HTMLElement>('button') ?? this.querySelector<HTMLElement>(`#${id}-empty`)
+    );
   }
 
   private timePicker(
@@ -152,7 +173,8 @@ export class ProfileView extends PictureFormView<ProfileField, ProfilePage> {
         <ion-datetime
           id=${id}
           presentation="time"
-          hour-cycle="h23"
+          locale=${pickerLocale(catalog.lang)}
+          hour-cycle=${hourCycleOf(catalog.lang)}
           prefer-wheel
           show-default-buttons
           done-text=${catalog.t('okay')}
@@ -209,8 +231,9 @@ export class ProfileView extends PictureFormView<ProfileField, ProfilePage> {
                 label=${catalog.t('shop_name')}
                 label-placement="floating"
                 required
+                dir="auto"
                 maxlength=${TEXT_LIMITS.shopName}
-                ?counter=${nearLimit(name, TEXT_LIMITS.shopName)}
+                ${pasteLimit(TEXT_LIMITS.shopName, name, catalog.t('pasted_text_cut'), nearLimit(name, TEXT_LIMITS.shopName))}
                 error-text=${this.missing('name') ?? ''}
                 .value=${name}
                 @ionInput=${(e: InputEvent) => p.setShopName(e.detail.value ?? '')}
@@ -258,8 +281,9 @@ export class ProfileView extends PictureFormView<ProfileField, ProfilePage> {
                 label=${catalog.t('about_shop')}
                 label-placement="floating"
                 required
+                dir="auto"
                 maxlength=${TEXT_LIMITS.about}
-                ?counter=${nearLimit(about, TEXT_LIMITS.about)}
+                ${pasteLimit(TEXT_LIMITS.about, about, catalog.t('pasted_text_cut'), nearLimit(about, TEXT_LIMITS.about))}
                 error-text=${this.missing('about') ?? ''}
                 .value=${about}
                 @ionInput=${(e: InputEvent) => p.setAbout(e.detail.value ?? '')}
