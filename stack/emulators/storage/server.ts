@@ -11,7 +11,7 @@ import {
   type RunningService,
   type ServiceOptions,
 } from '../../shared/service';
-import { corsHeaders, readBody, sendJson, serve } from '../auth/http';
+import { corsHeaders, readBody, Refusal, sendJson, serve } from '../auth/http';
 import { boundaryOf } from './multipart';
 import { declaredLength, judgeAnnounced, receiveBody, receiveMultipart } from './upload-body';
 import { checkName, decodeSegment, listingFolder, listPage } from './names';
@@ -58,6 +58,8 @@ export const RESET_PATH = '/internal/reset';
 /** Where the Firebase tools and @firebase/rules-unit-testing load rules into a running emulator. */
 export const SET_RULES_PATH = '/internal/setRules';
 export const DEFAULT_MAX_BYTES = 20 * 1024 * 1024;
+/** What is left of a refused body is read and dropped up to this, then the connection closes. */
+const LINGER_BYTES = 64 * 1024 * 1024;
 
 // The browser SDK reads these from cross-origin answers.
 const EXPOSED = [
@@ -405,10 +407,32 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     throw storageError(405, 'Only reads, uploads, deletes and metadata changes are supported');
   }
 
+  /**
+   * A refusal answered before the whole body came (most uploads the rules refuse): the rest
+   * is read and dropped on a connection kept open, up to a bound, so that the client reads
+   * the answer. Closing at once would reset the connection under a client still sending,
+   * and a reset can lose the answer before the client has read it.
+   */
+  async function answering(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      await handler(req, res);
+    } catch (e) {
+      if (!(e instanceof Refusal) || req.complete || res.headersSent) throw e;
+      let dropped = 0;
+      req.on('data', (chunk: Buffer) => {
+        dropped += chunk.length;
+        if (dropped > LINGER_BYTES) req.socket.destroy();
+      });
+      req.resume();
+      const { Connection: _close, ...headers } = e.headers;
+      sendJson(res, e.status, e.body, headers);
+    }
+  }
+
   const service = await serve({
     name: 'storage',
     options: opts,
-    handler,
+    handler: answering,
     headersFor: (req) => ({
       ...corsHeaders(req, EXPOSED, opts.origins),
       'X-Content-Type-Options': 'nosniff',
