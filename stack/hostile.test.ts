@@ -547,7 +547,7 @@ describe('attacks on the database', () => {
     allAnswered(slowest);
   });
 
-  it('one owner writing 4,000-character messages as fast as it can is slowed; others are not', async () => {
+  it('one owner writing 4,000-character messages as fast as it can: others and every /health are answered', async () => {
     const key = loadSigningKey(join(dir, 'data'));
     const owner = (uid: string, chatId: string) =>
       signIdToken(key, LOCAL_PROJECT.projectId, uid, '+447700900777', 3600, undefined, { chat_id: chatId });
@@ -568,10 +568,8 @@ describe('attacks on the database', () => {
           count: 3000,
           ms: 60_000,
         });
-        // Once the flood is past its budget, another owner writes one message of its own.
-        await expect
-          .poll(() => paceLines.slice(lines).some((l) => l.includes('uid-flood')), { timeout: 30_000 })
-          .toBe(true);
+        // Well into the flood, another owner writes one message of its own.
+        await expect.poll(() => flood.answered(), { timeout: 30_000 }).toBeGreaterThan(500);
         const one = writeFlood(dbWs(), owner('uid-other', '901p'), party('901p'), customer, {
           count: 1,
           ms: 30_000,
@@ -580,7 +578,7 @@ describe('attacks on the database', () => {
         other = { answered, flooded: flood.answered(), floodSent: flood.sent() };
         result = await flood.done;
       });
-      // Answered while the flood's own writes still waited for its budget.
+      // Answered while the flood's own writes still waited.
       expect(other?.answered).toBe(1);
       expect(other!.flooded).toBeLessThan(other!.floodSent);
       // Slowed, never refused: every write of the flood was taken in the end.

@@ -10,7 +10,16 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadSigningKey, signIdToken } from '../shared/id-token';
 import type { RunningService } from '../shared/service';
-import { slowestDuring, unanswered, unfinishedMessages } from '../test/attacks';
+import {
+  filesUnder,
+  memoryOf,
+  parallelUploads,
+  resetPeak,
+  slowestDuring,
+  unanswered,
+  unfinishedMessages,
+  writeFlood,
+} from '../test/attacks';
 import type { RateLimits } from './auth/rate-limits';
 import { startAuth } from './auth/server';
 import { rawRequest, spawnService, upgradeRequest, type ServiceProcess } from './test/process';
@@ -428,6 +437,32 @@ const cases: [Name, string, () => Promise<void>][] = [
   ],
   [
     'storage',
+    'eight 60 MB uploads at once past the size limit, with and without a length',
+    async () => {
+      const pid = svc.storage.child.pid!;
+      const payload = Buffer.alloc(60 * 1024 * 1024, 0x89);
+      const kept = filesUnder(join(dir, 'storage'));
+      for (const chunked of [false, true]) {
+        const before = memoryOf(pid);
+        resetPeak(pid);
+        const statuses = await parallelUploads(
+          {
+            url: `${svc.storage.url}/v0/b/${BUCKET}/o?name=big.png&uploadType=media`,
+            headers: { 'Content-Type': 'image/png' },
+            chunked,
+          },
+          payload,
+          8,
+        );
+        // Without rules the limit is the store's own: refused at once, or at its 20 MB.
+        expect(statuses).toEqual(Array(8).fill(413));
+        expect(memoryOf(pid).peak - before.resident).toBeLessThan(100 * 1024 * 1024);
+        expect(filesUnder(join(dir, 'storage'))).toEqual(kept);
+      }
+    },
+  ],
+  [
+    'storage',
     'a sign-in token whose header is null',
     async () => {
       const res = await fetch(`${svc.storage.url}/v0/b/${BUCKET}/o`, {
@@ -562,6 +597,73 @@ describe('hostile requests against the emulators in their own processes', () => 
     await run();
     await everyoneServed();
   });
+});
+
+describe('one owner writing to the database as fast as it can', () => {
+  let floodDir: string;
+  let db: ServiceProcess;
+  // A small budget, so that any machine, however busy, drives the flood past it.
+  const PACE = { writesPerSecond: 100, writeBurst: 200 };
+
+  beforeAll(async () => {
+    floodDir = mkdtempSync(join(tmpdir(), 'emulators-hostile-flood-'));
+    loadSigningKey(floodDir);
+    db = await spawnService('rtdb', [
+      '--data-dir',
+      floodDir,
+      '--no-seed',
+      '--no-rules',
+      '--pace',
+      JSON.stringify(PACE),
+    ]);
+  }, 30_000);
+  afterAll(async () => {
+    await db?.stop();
+    rmSync(floodDir, { recursive: true, force: true });
+  });
+
+  it('is slowed past its budget and never refused, while another owner and /health are answered', async () => {
+    const key = loadSigningKey(floodDir);
+    const owner = (uid: string, chatId: string) =>
+      signIdToken(key, 'demo-lumora', uid, '+447700900777', 3600, undefined, { chat_id: chatId });
+    const party = (id: string) => ({
+      id,
+      name: `Owner ${id}`,
+      image: 'assets/imgs/empty_dp.png',
+      status: '',
+    });
+    const customer = party('c1001');
+    const ws = `ws://127.0.0.1:${db.port}/.ws?v=5&ns=${NS}`;
+    let other: { one: unknown; flooded: number; sent: number } | undefined;
+    let result: unknown;
+    const health = await slowestDuring({ rtdb: db.url }, async () => {
+      const flood = writeFlood(ws, owner('uid-flood', '900p'), party('900p'), customer, {
+        count: 1000,
+        ms: 60_000,
+      });
+      await expect
+        .poll(() => db.output().includes('(uid-flood) is past its budget'), { timeout: 30_000 })
+        .toBe(true);
+      const one = await writeFlood(ws, owner('uid-other', '901p'), party('901p'), customer, {
+        count: 1,
+        ms: 30_000,
+      }).done;
+      other = { one, flooded: flood.answered(), sent: flood.sent() };
+      result = await flood.done;
+    });
+    expect(other?.one).toEqual({ sent: 1, answered: 1, refused: [] });
+    // The other owner's write went past the flood's, which waited for its own budget.
+    expect(other!.flooded).toBeLessThan(other!.sent);
+    expect(result).toEqual({ sent: 1000, answered: 1000, refused: [] });
+    expect(unanswered(health)).toEqual([]);
+    // Its connection gone, the flood's burst is told with how many requests waited.
+    await expect
+      .poll(() => /connection \d+: (\d+) request\(s\) waited for its budget/.exec(db.output())?.[1])
+      .toMatch(/^[1-9]/);
+    expect(db.output()).not.toContain('(uid-other) is past its budget');
+    const stored = await fetch(`${db.url}/lumora/chats/c1001-900p.json?shallow=true`);
+    expect(Object.keys((await stored.json()) as object)).toHaveLength(1000);
+  }, 120_000);
 });
 
 describe('one client wearing the auth emulator down', () => {

@@ -1,8 +1,9 @@
 // Starts the realtime-database emulator by hand:
-//   npx tsx stack/emulators/rtdb/cli.ts --port 9000 --data-dir .stack-data [--no-seed] [--no-rules]
+//   npx tsx stack/emulators/rtdb/cli.ts --port 9000 --data-dir .stack-data [--no-seed] [--no-rules] [--pace JSON]
 import { parseArgs } from 'node:util';
 import { parseOrigins } from '../origins';
 import { startRtdb } from './server';
+import type { PaceLimits } from './pacing';
 import { emulatorPort } from '../rules/firebase-json';
 import { loadDatabaseRules } from '../rules/project';
 
@@ -16,6 +17,8 @@ const { values } = parseArgs({
     'no-rules': { type: 'boolean', default: false },
     namespace: { type: 'string' },
     'no-seed': { type: 'boolean', default: false },
+    // Each caller's budget, as JSON (`{"writesPerSecond":100,"writeBurst":200}`); see pacing.ts.
+    pace: { type: 'string' },
   },
 });
 
@@ -28,8 +31,17 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 // A runner that stops reading our output must not end the service with EPIPE.
 for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
 
+let pace: Partial<PaceLimits> | undefined;
+try {
+  pace = values.pace === undefined ? undefined : (JSON.parse(values.pace) as Partial<PaceLimits>);
+} catch {
+  console.error(`invalid --pace ${values.pace}: it is JSON`);
+  process.exit(2);
+}
+
 const service = await startRtdb({
   port,
+  pace,
   origins: parseOrigins(values.origins),
   rules: values['no-rules'] ? undefined : loadDatabaseRules(),
   dataDir: values['data-dir'],
