@@ -567,4 +567,34 @@ describe('text fields take the direction of their own text', () => {
       }
     },
   );
+
+  it.each(['en', 'ar'])(
+    'in %s, the store profile and the place search do so too, their labels and icons as the screen runs',
+    async (lang) => {
+      const dir = lang === 'ar' ? 'rtl' : 'ltr';
+      const { page, context } = await openAsOwner(lang);
+      try {
+        const profile = await openProfile(page);
+        const direction = (sel: string) =>
+          page.locator(sel).evaluate((e) => (e.matches(':dir(rtl)') ? 'rtl' : 'ltr'));
+        await profile.locator('#profile-name input').fill(lang === 'ar' ? 'Maya’s Bakery' : 'مخبز مايا');
+        await profile.locator('#profile-about textarea').fill(lang === 'ar' ? 'Fresh bread' : 'خبز طازج');
+        const typed = lang === 'ar' ? 'ltr' : 'rtl';
+        expect([await direction('#profile-name input'), await direction('#profile-about textarea')]).toEqual([
+          typed,
+          typed,
+        ]);
+        // The field itself, its label and counter, stays with the screen.
+        expect([await direction('#profile-name'), await direction('#profile-about')]).toEqual([dir, dir]);
+        await profile.locator('#profile-address').click();
+        const picker = page.locator('page-selectarea');
+        await arrived(picker);
+        await picker.locator('#selectarea-search input').fill(lang === 'ar' ? 'Paris' : 'القاهرة');
+        expect(await direction('#selectarea-search input')).toBe(typed);
+        expect(await direction('#selectarea-search')).toBe(dir);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
