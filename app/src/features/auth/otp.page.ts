@@ -116,6 +116,19 @@ export class OtpPage {
     return !this.deps.platform.isDevice();
   }
 
+  /**
+   * The cue's toast with the text of `key`. It shows on its own and never fails: the flow
+   * goes on at once rather than after the toast.
+   */
+  private async toast(key: CatalogKey): Promise<void> {
+    void this.deps.cue.showToast(await this.deps.catalog.get(key));
+  }
+
+  /** The loading overlay: the request goes out at once, not after the overlay's animation. */
+  private async loading(key: CatalogKey): Promise<void> {
+    void this.deps.cue.presentLoading(await this.deps.catalog.get(key));
+  }
+
   setOtp(value: string): void {
     this.otp = value;
     this.codeError = null;
@@ -143,10 +156,9 @@ export class OtpPage {
   }
 
   async sendOTP(resend = false): Promise<void> {
-    const { cue, catalog } = this.deps;
     // One send at a time: a second request while one is pending would waste a captcha and a text.
     if (this.sending) {
-      void cue.showToast(await catalog.get('otp_already_sending'));
+      await this.toast('otp_already_sending');
       return;
     }
     this.setSending(true);
@@ -169,14 +181,14 @@ export class OtpPage {
 
   /** A verifier is good for one send: the old one goes, a new one is rendered. */
   async makeCaptcha(): Promise<boolean> {
-    const { phoneAuth, logger, cue, catalog } = this.deps;
+    const { phoneAuth, logger } = this.deps;
     this.clearCaptcha();
     try {
       this.recaptchaVerifier = await phoneAuth.browser.makeCaptcha(RECAPTCHA_CONTAINER);
       return true;
     } catch (err) {
       logger.log('makeCaptcha', err);
-      void cue.showToast(await catalog.get(authErrorText(err, 'otp_fail')));
+      await this.toast(authErrorText(err, 'otp_fail'));
       return false;
     }
   }
@@ -191,8 +203,8 @@ export class OtpPage {
   }
 
   async sendOtpPhone(resend = false): Promise<void> {
-    const { cue, catalog, phoneAuth, logger } = this.deps;
-    void cue.presentLoading(await catalog.get('sending_otp'));
+    const { cue, phoneAuth, logger } = this.deps;
+    await this.loading('sending_otp');
     let credential: PhoneCredential;
     try {
       credential = await phoneAuth.device.verifyPhoneNumber(
@@ -206,7 +218,7 @@ export class OtpPage {
       logger.log('verifyPhoneNumber', err);
       cue.dismissLoading();
       this.sendFailed(err);
-      void cue.showToast(await catalog.get(authErrorText(err, 'otp_fail')));
+      await this.toast(authErrorText(err, 'otp_fail'));
       return;
     }
     if (this.gone) return;
@@ -214,10 +226,11 @@ export class OtpPage {
     this.credential = credential;
     this.newSession();
     if (credential.instantVerification) {
-      void cue.showToast(await catalog.get('otp_verified_auto'));
+      await this.toast('otp_verified_auto');
+      // Not awaited: the send is over; the verification shows its own outcome.
       void this.verifyOtpPhone();
     } else {
-      void cue.showToast(await catalog.get('otp_sent'));
+      await this.toast('otp_sent');
       this.startCountdown();
     }
     // Not awaited: the send is over, and a resend must not wait for the verification.
@@ -228,16 +241,16 @@ export class OtpPage {
   private async codeRead(code: string): Promise<void> {
     if (this.gone || this.signedIn || !this.credential) return;
     this.setOtp(code);
-    void this.deps.cue.showToast(await this.deps.catalog.get('otp_verified_auto'));
+    await this.toast('otp_verified_auto');
     await this.verify();
   }
 
   async sendOtpBrowser(): Promise<void> {
-    const { cue, catalog, phoneAuth, logger } = this.deps;
+    const { cue, phoneAuth, logger } = this.deps;
     const captcha = this.recaptchaVerifier;
     if (!captcha) return;
     cue.dismissLoading();
-    void cue.presentLoading(await catalog.get('sending_otp'));
+    await this.loading('sending_otp');
     let handle: ConfirmationHandle;
     try {
       handle = await phoneAuth.browser.signInWithPhoneNumber(this.phoneNumberFull, captcha);
@@ -246,15 +259,16 @@ export class OtpPage {
       logger.log('signInWithPhoneNumber', err);
       cue.dismissLoading();
       this.sendFailed(err);
-      void cue.showToast(await catalog.get(authErrorText(err, 'otp_fail')));
+      await this.toast(authErrorText(err, 'otp_fail'));
       return;
     }
     if (this.gone) return;
     this.result = handle;
     this.newSession();
     cue.dismissLoading();
-    void cue.showToast(await catalog.get('otp_sent'));
+    await this.toast('otp_sent');
     this.startCountdown();
+    // As on the phone: the send is over, and a resend must not wait for the verification.
     if (this.isDemoNumber) void this.fillDemoCode();
   }
 
@@ -330,9 +344,8 @@ export class OtpPage {
       return;
     }
     if (this.browser ? !this.result : !this.credential) return;
-    const { cue, catalog } = this.deps;
     if (this.notice) {
-      void cue.showToast(await catalog.get(this.notice));
+      await this.toast(this.notice);
       return;
     }
     const code = typedCode(this.otp);
@@ -356,17 +369,16 @@ export class OtpPage {
 
   /** The toast of a refused code; a session that takes no code any more says so under the field too. */
   private async codeRefused(err: unknown): Promise<void> {
-    const { cue, catalog } = this.deps;
     const ended = endedSessionText(err);
     if (ended) this.sessionEnded(ended);
-    void cue.showToast(await catalog.get(ended ?? authErrorText(err, 'verify_otp_err')));
+    await this.toast(ended ?? authErrorText(err, 'verify_otp_err'));
   }
 
   async verifyOtpPhone(): Promise<void> {
-    const { cue, catalog, phoneAuth, logger } = this.deps;
+    const { cue, phoneAuth, logger } = this.deps;
     const credential = this.credential;
     if (!credential) return;
-    void cue.presentLoading(await catalog.get('verifying_otp'));
+    await this.loading('verifying_otp');
     let signIn: PhoneSignIn;
     try {
       signIn = await phoneAuth.device.signInWithCredential(credential);
@@ -384,9 +396,10 @@ export class OtpPage {
   }
 
   async verifyOtpBrowser(code = this.otp): Promise<void> {
-    const { cue, catalog, logger } = this.deps;
+    const { cue, logger } = this.deps;
     const result = this.result;
     if (!result) return;
+    // A fixed text, not a catalogue key; the code goes out at once, as with `loading`.
     void cue.presentLoading('Verifying otp');
     let signIn: PhoneSignIn;
     try {
@@ -402,13 +415,13 @@ export class OtpPage {
     this.signedIn = signIn;
     logger.log('credential', signIn);
     cue.dismissLoading();
-    void cue.showToast(await catalog.get('otp_verified'));
+    await this.toast('otp_verified');
     await this.setUserVerified(signIn);
   }
 
   async setUserVerified(signIn: PhoneSignIn): Promise<void> {
     const { cue, catalog, client, bus, logger } = this.deps;
-    void cue.presentLoading(await catalog.get(Texts.justAMoment));
+    await this.loading(Texts.justAMoment);
     try {
       const idToken = await signIn.idToken(false);
       const res = await client.verifyMobile(
@@ -428,6 +441,7 @@ export class OtpPage {
       if (this.gone) return;
       logger.log('verifyMobile', err);
       cue.dismissLoading();
+      // The box stays until the owner closes it; the flow has ended and waits for nothing.
       void cue.presentErrorAlert(await catalog.get(Texts.somethingWentWrong));
     }
   }
