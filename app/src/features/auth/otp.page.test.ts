@@ -16,6 +16,11 @@ import { settle, testCatalog, testConfig } from '../../testing/fixtures';
 const USER = { id: 7, name: 'Maya' };
 const NUMBER = '+447700900456';
 
+/**
+ * The code screen with fakes. Its `enter()` and `resend()` settle only once the send is over,
+ * which the fake sign-in holds until a test answers it: the tests start them with `void`,
+ * answer, and read what followed after `settle()`.
+ */
 function screen(
   opts: {
     device?: boolean;

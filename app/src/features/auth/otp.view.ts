@@ -48,6 +48,7 @@ export class OtpView extends PageElement {
   }
 
   protected override onDidEnter(): void {
+    // The send shows its own progress and failures: the entry waits for nothing.
     void this.page.enter();
   }
   protected override onDestroy(): void {
@@ -96,6 +97,7 @@ export class OtpView extends PageElement {
                 .value=${p.otp}
                 @ionInput=${(e: CustomEvent<{ value?: string | null }>) => p.setOtp(String(e.detail.value ?? ''))}
                 @keydown=${(e: KeyboardEvent) => {
+                  // The code's outcome shows on the screen: the key waits for nothing.
                   if (e.key === 'Enter') void p.verify();
                 }}
               ></ion-input>

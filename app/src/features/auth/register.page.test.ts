@@ -82,6 +82,7 @@ function fill(page: RegisterPage, name = 'Amani', email = 'amani@shop.co.ke') {
 async function answered(page: RegisterPage, feedback: FakeFeedback, answer: 'Yes' | 'No'): Promise<void> {
   await page.ready;
   fill(page);
+  // Held at the number's confirmation until a button is pressed.
   void page.validateSignupForm();
   await settle();
   feedback.press(answer);
@@ -136,6 +137,7 @@ describe('RegisterPage form', () => {
     const { page, feedback, http } = screen({ code: code || undefined, phone: phone || undefined });
     await page.ready;
     fill(page, name, email);
+    // A form that passes waits at the number's confirmation, which nobody answers here.
     void page.validateSignupForm();
     await settle();
     if (toast) {
@@ -217,6 +219,7 @@ describe('RegisterPage form', () => {
     fill(page);
     page.setImageUrl('https://files.test/o/x');
     for (let i = 0; i < 2; i++) {
+      // Held at the number's confirmation until a button is pressed.
       void page.validateSignupForm();
       await settle();
       feedback.press('Yes');
@@ -258,7 +261,7 @@ describe('RegisterPage form', () => {
     await page.ready;
     expect(page.invalid).toEqual({});
     fill(page, 'Al', 'bad');
-    void page.validateSignupForm();
+    await page.validateSignupForm();
     await settle();
     expect(page.invalid).toEqual({
       name: 'invalid_name',

@@ -98,6 +98,7 @@ export class RegisterPage {
       gone: false,
       draft: false,
     });
+    // The list fills in when it comes; a failure is only logged.
     void this.getCountries();
     if (params.code !== undefined && params.code !== null) this.countryCode = String(params.code);
     const hint = this.changeHint();
@@ -172,6 +173,7 @@ export class RegisterPage {
     this.markChecked();
     const key = Object.values(signupFailures(this.signUpRequest, this.countryCode, this.phoneNumber))[0];
     if (key) {
+      // The toast shows on its own; nothing waits for it.
       void cue.showToast(await catalog.get(key));
       return;
     }
@@ -181,6 +183,7 @@ export class RegisterPage {
     if (code !== this.countryCode || typed !== this.phoneNumber) return;
     if (!verdict.ok) {
       this.refusePhone(verdict.reason);
+      // The toast shows on its own; nothing waits for it.
       void cue.showToast(await catalog.get(verdict.reason));
       return;
     }
@@ -215,6 +218,7 @@ export class RegisterPage {
 
   async requestSignUp(): Promise<void> {
     const { cue, catalog, client, nav, logger } = this.deps;
+    // The request goes out at once, not after the overlay's animation.
     void cue.presentLoading(await catalog.get('signing_up'));
     try {
       const res = await client.signUp({ ...this.signUpRequest });
@@ -231,6 +235,7 @@ export class RegisterPage {
       if (this.gone) return;
       logger.log('signUp', err);
       cue.dismissLoading();
+      // The box stays until the owner closes it; nothing waits for it.
       void cue.presentErrorAlert(await catalog.get(refusalKey(err)));
     }
   }

@@ -143,6 +143,7 @@ describe('SigninPage language choice', () => {
     // The root applies what is published, at once, as start-up wires it.
     bus.subscribe('language:selection', (code) => {
       applied.push(`${code}, kept: ${store.get(Keys.defaultLanguage)}`);
+      // As the root does: nothing waits for the catalogue.
       void catalog.use(code);
     });
     await page.enter();
@@ -197,6 +198,7 @@ describe('SigninPage requestSignIn', () => {
       await page.enter();
       await page.chooseCountry(code);
       page.setPhoneNumber(typed);
+      // Held at the number's confirmation until a button is pressed.
       void page.requestSignIn();
       await settle();
       expect(feedback.lastAlert()).toMatchObject({ header: `\u2066${full}\u2069`, message: 'alert_phone' });
@@ -245,6 +247,7 @@ describe('SigninPage requestSignIn', () => {
     page.setPhoneNumber('7700900123');
     await pressed;
     expect([page.phoneRefusal, feedback.alerts()]).toEqual([null, []]);
+    // Held at the number's confirmation until a button is pressed.
     void page.requestSignIn();
     await settle();
     expect(feedback.lastAlert()).toMatchObject({ header: '\u2066+447700900123\u2069' });
@@ -255,6 +258,7 @@ describe('SigninPage requestSignIn', () => {
     await page.enter();
     await page.chooseCountry('254');
     page.setPhoneNumber('712345678');
+    // Held at the number's confirmation until a button is pressed.
     void page.requestSignIn();
     await settle();
     feedback.press('No');
@@ -275,6 +279,7 @@ describe('SigninPage requestSignIn', () => {
     await page.enter();
     await page.chooseCountry('254');
     page.setPhoneNumber('712345678');
+    // Held at the number's confirmation until a button is pressed.
     void page.requestSignIn();
     await settle();
     feedback.press('Yes');
@@ -296,6 +301,7 @@ describe('SigninPage requestSignIn', () => {
     page.leave(); // closes the demo box
     await page.chooseCountry(code);
     page.setPhoneNumber(phone);
+    // Held at the number's confirmation until a button is pressed.
     void page.requestSignIn();
     await settle();
     feedback.press('Yes');

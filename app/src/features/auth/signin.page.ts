@@ -147,6 +147,7 @@ export class SigninPage {
   private closeDemoAlert(): void {
     const shown = this.alertDemo;
     this.alertDemo = null;
+    // Closed as soon as it is there, whenever that is.
     void shown?.then(
       (h) => h.dismiss(),
       () => undefined,
@@ -157,11 +158,13 @@ export class SigninPage {
   async requestSignIn(): Promise<void> {
     const { cue, catalog, ui } = this.deps;
     if (this.countryCode === '') {
+      // The toast shows on its own; nothing waits for it.
       void cue.showToast(await catalog.get('select_country'));
       ui.openCountryChooser();
       return;
     }
     if (this.phoneNumber === '') {
+      // The toast shows on its own; nothing waits for it.
       void cue.showToast(await catalog.get('phone_err'));
       ui.focusPhone();
       return;
@@ -201,6 +204,7 @@ export class SigninPage {
     const isDemoNumber = this.isDemoNumber;
     const code = this.countryCode;
     const phone = this.phoneNumber;
+    // The request goes out at once, not after the overlay's animation.
     void cue.presentLoading(await catalog.get('just_moment'));
     try {
       await client.checkUser({ mobile_number: full, role: 'customer' });

@@ -33,6 +33,7 @@ export class SigninView extends PageElement {
         focusPhone: () => this.focusPhone(),
         openCountryChooser: () => {
           const select = document.getElementById(COUNTRY_SELECTOR_ID) as ChoiceSelect | null;
+          // The chooser opens on its own: nothing waits for it.
           void select?.open();
         },
       },
@@ -41,6 +42,7 @@ export class SigninView extends PageElement {
   }
 
   protected override onEnter(): void {
+    // What it loads fills in when it comes: the entry waits for nothing.
     void this.page.enter();
   }
   protected override onLeave(): void {
@@ -48,6 +50,7 @@ export class SigninView extends PageElement {
   }
 
   private focusPhone(): void {
+    // The focus moves once Ionic's field is ready: nothing waits for it.
     void this.querySelector<HTMLIonInputElement>('#signin-phone')?.setFocus();
   }
 
