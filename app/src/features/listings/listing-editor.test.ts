@@ -59,6 +59,7 @@ function screen(kind: ListingKind, record?: Listing, opts: { route?: FakeRoute; 
   const feedback = new FakeFeedback();
   const logger = new MemoryLogger();
   const catalog = testCatalog({ en: TEXTS });
+  // Made at once, as a screen is while its catalogue still loads.
   if (opts.lang) void catalog.use(opts.lang);
   const bus = new EventBus();
   const published: { topic: string; payload: Listing }[] = [];
@@ -412,6 +413,7 @@ describe('leaving while a save runs', () => {
     expect(feedback.toasts()).toEqual([]);
     expect(published).toEqual([]);
     expect(nav.stack).toHaveLength(2);
+    // Its answer was dropped: nothing of it is awaited.
     void saving;
   });
 });
@@ -421,6 +423,7 @@ describe('the picked place', () => {
     const { page, store, nav } = screen(EVENT_KIND, { ...complete(), id: 2 });
     page.entry();
     expect(page.record.address).toBe('Columbia Road, London');
+    // The fake stack pushes at once; the test reads it without waiting.
     void page.checkForLocation();
     expect(nav.top()?.page).toBe(Pages.selectArea);
     store.set('lumorp_location_kvr', JSON.stringify({ name: 'Ankara', lat: 39.93, lng: 32.86 }));

@@ -238,12 +238,14 @@ export class ListingEditor {
     this.markChecked();
     const error = firstFormError(this.kind, this.record, this.formDates());
     if (error) {
+      // The toast shows on its own; nothing waits for it.
       void cue.showToast(await catalog.get(error));
       return;
     }
     this.writeDates();
     const edit = this.editMode;
     const kind = this.kind;
+    // The record goes out at once, not after the overlay's animation.
     void cue.presentLoading(await catalog.get(edit ? 'updating' : 'saving'));
     const token = store.get(Keys.token);
     let saved: Listing;
@@ -261,11 +263,13 @@ export class ListingEditor {
       const text = gone
         ? kind.errors.gone
         : saveFailureText(err, LISTING_REFUSALS, edit ? 'updating_fail' : 'saving_fail');
+      // The toast shows on its own; nothing waits for it.
       void cue.showToast(await catalog.get(text));
       return;
     }
     if (this.gone) return;
     this.draft?.saved();
+    // The toast shows on its own over the screen below: the pop does not wait for it.
     void cue.showToast(await catalog.get(edit ? 'updated' : 'saved'));
     cue.dismissLoading();
     // Published observable, so every screen that takes it up shares one live object.
