@@ -53,6 +53,7 @@ export abstract class PictureFormView<F extends string, P extends PictureFormLog
     if (!this.leaving && !this.page.draft.dirty) return;
     e.stopPropagation();
     e.preventDefault();
+    // The question ends in the pop or in staying, and logs its own failure: the click waits for nothing.
     if (!this.leaving) void this.askToLeave();
   };
 

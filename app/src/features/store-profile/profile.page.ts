@@ -116,6 +116,7 @@ export class ProfilePage {
       categories: observable.ref,
     });
     this.draft = deps.drafts ? profileDraft(this.user, this.storeRequest, deps.drafts) : null;
+    // The list fills in when it comes; a failure is only logged.
     void this.getCategories();
   }
 
@@ -129,6 +130,7 @@ export class ProfilePage {
     if (this.categoriesState !== 'none') return;
     this.categoriesState = 'loading';
     const language = catalog.lang;
+    // The request goes out at once, not after the overlay's animation.
     void cue.presentLoading(await catalog.get('loading'));
     try {
       const list = await client.getCategories(this.tokenToUse, language);
@@ -154,6 +156,7 @@ export class ProfilePage {
     // in a language left since is asked again in the one in force.
     if (this.categoriesState === 'loaded' && this.categoriesLanguage !== this.deps.catalog.lang)
       this.categoriesState = 'none';
+    // As at the start: the list fills in when it comes.
     void this.getCategories();
   }
 
@@ -209,12 +212,14 @@ export class ProfilePage {
     this.markChecked();
     const failed = firstFailure(r);
     if (failed) {
+      // The toast shows on its own; nothing waits for it.
       void cue.showToast(await catalog.get(failed));
       return undefined;
     }
     if (closesBeforeOpens(r.opens_at, r.closes_at) && !(await this.overnight())) return 'change-hours';
     this.cutTimes();
     this.user.image_url = r.image_url;
+    // The profile goes out at once, not after the overlay's animation.
     void cue.presentLoading(await catalog.get('saving'));
     this.profileSaved = false;
     client.updateUser(this.tokenToUse, { image_url: String(r.image_url) }).then(
@@ -235,6 +240,7 @@ export class ProfilePage {
       async (err: unknown) => {
         cue.dismissLoading();
         logger.log('cat_err', err);
+        // The toast shows on its own; nothing waits for it.
         void cue.showToast(await catalog.get(saveFailureText(err, PROFILE_REFUSALS, 'update_info_fail')));
       },
     );

@@ -83,6 +83,7 @@ export class ProfileView extends PictureFormView<ProfileField, ProfilePage> {
    */
   private openTime(id: string): void {
     const modal = this.querySelector<HTMLIonModalElement>(`ion-modal[data-for="${id}"]`);
+    // The modal opens on its own: nothing waits for it.
     void modal?.present();
   }
 
