@@ -33,6 +33,7 @@ describe('afterFirstPaint', () => {
   const runFrame = () => frames.splice(0).forEach((f) => f());
   const settled = (p: Promise<void>) => {
     let done = false;
+    // Only watched: whether it has settled is read, never waited for.
     void p.then(() => (done = true));
     return async () => {
       await Promise.resolve();

@@ -240,6 +240,7 @@ export class AppRoot {
       store.remove(Keys.languageUnsent);
       this.sendLanguage(token, code);
     } else store.set(Keys.languageUnsent, code);
+    // The screens redraw in the new language as its texts arrive: nothing waits for them.
     void this.globalize(code);
     // The terms and help answers kept on the phone were in the language before.
     this.refreshSettings(this.languageFor(code));
@@ -266,6 +267,8 @@ export class AppRoot {
   private checkProfile(payload: CheckProfilePayload): void {
     const { catalog, cue, client, store, logger } = this.deps;
     this.sendUnsentLanguage(payload.token);
+    // A bus handler has no one to answer: the check ends in a new root or a toast. Each box
+    // shows on its own and never fails, and the profile is asked for without waiting for one.
     void catalog.get('verifying_profile').then((text) => {
       void cue.presentLoading(text);
       client.getProfile(payload.token).then(
@@ -277,6 +280,7 @@ export class AppRoot {
             writeJson(store, Keys.user, payload.user);
             store.set(Keys.token, payload.token);
             store.remove(Keys.setupPending);
+            // `setRoot` logs its own failure.
             void this.setRoot(Pages.tabs);
           } else {
             // Signed in without a store: kept, so that a reload opens the set-up again, signed in.
@@ -284,6 +288,7 @@ export class AppRoot {
             store.set(Keys.token, payload.token);
             store.set(Keys.setupPending, 'true');
             void catalog.get('profile_need').then((t) => cue.showToast(t));
+            // As above, `setRoot` logs its own failure.
             void this.setRoot(Pages.profile, { login_res: payload });
           }
         },

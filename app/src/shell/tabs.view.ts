@@ -60,6 +60,7 @@ export class TabsView extends PageElement {
   }
 
   protected override firstUpdated(): void {
+    // The tab's change events do the work that follows: the first render waits for nothing.
     void this.select('home');
   }
 
@@ -110,6 +111,7 @@ export class TabsView extends PageElement {
     if (page === this) return;
     const nav = page.parentElement?.closest('ion-nav');
     if (!nav || !this.contains(nav)) return;
+    // The bar shows or hides as soon as the stack answers; the entry waits for nothing.
     void nav.getByIndex(0).then((first) => {
       this.toggleAttribute('hide-tabbar', !!first && first.element !== page);
     });
