@@ -173,8 +173,16 @@ describe('bodies as they come', () => {
   it.each([1, 3, 7, 64, 100_000])(
     'a multipart body in pieces of %i bytes, the boundary split anywhere, is stored whole',
     async (size) => {
-      // Bytes that look like the start of the delimiter, to be kept as data.
-      const bytes = Buffer.concat([Buffer.from('\r\n--'), randomBytes(300), Buffer.from('\r\n-')]);
+      // Bytes that look like the start of the delimiter, to be kept as data; the random ones
+      // hold no "-" and no "b", so the delimiter itself cannot turn up among them.
+      const noise = randomBytes(300).map((b) => (b === 0x2d || b === 0x62 ? 0x2e : b));
+      const bytes = Buffer.concat([
+        Buffer.from('\r\n--x'),
+        noise,
+        Buffer.from('\r\n--'),
+        noise,
+        Buffer.from('\r\n-'),
+      ]);
       const r = await upload(
         `/v0/b/${BUCKET}/o?uploadType=multipart`,
         { Authorization: `Firebase ${token}`, 'Content-Type': 'multipart/related; boundary=b' },
