@@ -209,6 +209,7 @@ const root = new AppRoot({
   logger,
   signInEnd: { watch: (ended) => void onSignInRefused(cloud, ended), session: services.session },
 });
+// The painted home screen gives way by itself once the live one has drawn: start-up goes on.
 void takeOverHomeCopy(root.started, document, {
   rowGone: () => void catalog.get('offer_gone_err').then((text) => cue.showToast(text)),
 });
@@ -216,5 +217,6 @@ root.started
   .catch((err: unknown) => logger.log('startup', err))
   // The screen painted in the shell page gives way to the live one once that has painted.
   .finally(() => {
+    // It gives way by itself; nothing comes after it.
     void takeOverFirstPaint();
   });
