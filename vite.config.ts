@@ -32,6 +32,8 @@ export function appViteConfig(o: { rewrites?: Partial<Record<Rewrite, boolean>> 
       preloadFirstScreen({
         storedUserKey: Keys.user,
         ...firstScreens,
+        // The sign-in screen asks for its country list as it enters: it is on its way by then.
+        signedOutData: ['./assets/json/countries.json'],
         texts: {
           storedLanguageKey: Keys.defaultLanguage,
           codes: config.availableLanguages.map((l) => l.code),

@@ -11,6 +11,8 @@ export interface CountryEntry {
   name: string;
   callingCodes: string[];
   alpha2Code: string;
+  /** The country's name in each of the app's languages, so no phone has to work them out. */
+  names?: Record<string, string>;
 }
 
 // Territories that world-countries gives a dial code that is not their own and
@@ -74,4 +76,24 @@ export function buildCountries(source: readonly SourceCountry[]): CountryEntry[]
 /** One compact entry per line, so diffs of the shipped file stay readable. */
 export function serializeCountries(entries: readonly CountryEntry[]): string {
   return '[\n' + entries.map((e) => JSON.stringify(e)).join(',\n') + '\n]\n';
+}
+
+/**
+ * Each entry with its names in these languages, as `nameOf` gives them (the platform's region
+ * names, made at build time: a phone making them at the chooser's opening took about 90 ms at
+ * 4× CPU). A language without a name for a country leaves it out: the app then names it itself.
+ */
+export function withNames(
+  entries: readonly CountryEntry[],
+  languages: readonly string[],
+  nameOf: (lang: string, iso: string) => string | undefined,
+): CountryEntry[] {
+  return entries.map((e) => {
+    const names: Record<string, string> = {};
+    for (const lang of languages) {
+      const name = nameOf(lang, e.alpha2Code)?.trim();
+      if (name) names[lang] = name;
+    }
+    return { ...e, names };
+  });
 }

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import countries from 'world-countries';
@@ -6,6 +6,7 @@ import {
   MAIN_COUNTRY_OF_CODE,
   buildCountries,
   serializeCountries,
+  withNames,
   type CountryEntry,
   type SourceCountry,
 } from './countries-lib';
@@ -73,8 +74,28 @@ describe('shipped countries.json', () => {
     for (const left of ['AQ', 'HM', 'BV', 'TF', 'UM', 'GS']) expect(codes.has(left), left).toBe(false);
   });
 
-  it('is exactly what the generator makes from world-countries', () => {
-    expect(serializeCountries(buildCountries(countries))).toBe(text);
+  it('is exactly what the generator makes from world-countries, apart from the names', () => {
+    const unnamed = list.map(({ names: _names, ...rest }) => rest);
+    expect(serializeCountries(unnamed)).toBe(serializeCountries(buildCountries(countries)));
+    // One compact entry per line, as the generator writes it.
+    expect(serializeCountries(list)).toBe(text);
+  });
+
+  // The names come from the platform's region names at generation time (CLDR, as a phone has them).
+  it('names every country in every language the app has a catalogue for', () => {
+    const languages = readdirSync(fileURLToPath(new URL('../app/public/assets/i18n/', import.meta.url)))
+      .filter((f) => f.endsWith('.json'))
+      .map((f) => f.slice(0, -5));
+    expect(languages.length).toBeGreaterThan(1);
+    for (const c of list)
+      for (const l of languages) expect(c.names?.[l]?.trim(), `${c.alpha2Code} in ${l}`).toBeTruthy();
+    const name = (iso: string, lang: string) => list.find((c) => c.alpha2Code === iso)?.names?.[lang];
+    expect([name('GB', 'ar'), name('DE', 'de'), name('EG', 'fr'), name('US', 'en')]).toEqual([
+      'المملكة المتحدة',
+      'Deutschland',
+      'Égypte',
+      'United States',
+    ]);
   });
 });
 
@@ -131,5 +152,17 @@ describe('buildCountries', () => {
       '',
     ]);
     expect(JSON.parse(out)).toEqual(entries);
+  });
+});
+
+describe('withNames', () => {
+  it('adds the names given, trimmed, and leaves out a language without one', () => {
+    const entries: CountryEntry[] = [{ name: 'Egypt', callingCodes: ['20'], alpha2Code: 'EG' }];
+    const names: Record<string, string | undefined> = { ar: ' مصر ', fr: 'Égypte', sw: undefined, de: '' };
+    expect(withNames(entries, ['ar', 'fr', 'sw', 'de'], (lang) => names[lang])).toEqual([
+      { ...entries[0], names: { ar: 'مصر', fr: 'Égypte' } },
+    ]);
+    // The entries given stay as they were.
+    expect(entries[0]).not.toHaveProperty('names');
   });
 });

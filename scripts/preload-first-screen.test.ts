@@ -44,11 +44,12 @@ const TEXTS = {
   url: (code: string) => `./assets/i18n/${code}.json`,
 };
 
-function inlineScript(withTexts = false): string {
+function inlineScript(withTexts = false, signedOutData?: string[]): string {
   const plugin = preloadFirstScreen({
     storedUserKey: 'user',
     ...FIRST_SCREENS,
     texts: withTexts ? TEXTS : undefined,
+    signedOutData,
   });
   const hook = plugin.transformIndexHtml as { handler: (html: string, ctx: unknown) => unknown };
   const tags = hook.handler(SHELL, { bundle: BUNDLE }) as {
@@ -67,6 +68,7 @@ function hintsWith(
   stored: string | null | Error,
   lang?: string | null,
   phone: string[] = ['en-US'],
+  signedOutData?: string[],
 ): string[] {
   const links: { rel: string; href: string; as?: string; crossOrigin: string | null }[] = [];
   const storage = {
@@ -79,9 +81,13 @@ function hintsWith(
     createElement: () => ({ rel: '', href: '', crossOrigin: null }),
     head: { appendChild: (l: (typeof links)[number]) => links.push(l) },
   };
-  new Function('localStorage', 'document', 'navigator', inlineScript(lang !== undefined))(storage, doc, {
-    languages: phone,
-  });
+  new Function('localStorage', 'document', 'navigator', inlineScript(lang !== undefined, signedOutData))(
+    storage,
+    doc,
+    {
+      languages: phone,
+    },
+  );
   // A hint the main script's own request would not match is no hint: all are anonymous CORS.
   expect(links.every((l) => l.crossOrigin === '')).toBe(true);
   return links.map((l) => `${l.rel}${l.as ? `/${l.as}` : ''} ${l.href}`).sort();
@@ -107,6 +113,15 @@ describe('preload hints of the first screen', () => {
     ['a storage that refuses to be read: sign-in', new Error('SecurityError'), signin],
   ])('%s', (_name, stored, expected) => {
     expect(hintsWith(stored)).toEqual(expected);
+  });
+
+  it.each([
+    ['no stored user: its data too', null, ['preload/fetch ./assets/json/countries.json', ...signin]],
+    ["a stored user: not the sign-in screen's data", '{"id":1}', tabs],
+  ])('%s', (_name, stored, expected) => {
+    expect(hintsWith(stored, undefined, ['en-US'], ['./assets/json/countries.json'])).toEqual(
+      expected.sort(),
+    );
   });
 
   it('names nothing the shell page already loads, nor any later screen', () => {

@@ -22,6 +22,8 @@ export interface FirstScreens {
    * the app offers it, else the phone's language when the app has it, else the first offered.
    */
   texts?: { storedLanguageKey: string; codes: string[]; url: (code: string) => string };
+  /** What the signed-out first screen fetches at once beside its code (the country list). */
+  signedOutData?: string[];
 }
 
 /** Every chunk a set of screens needs, and their style sheets, in loading order. */
@@ -84,6 +86,7 @@ export function preloadFirstScreen(screens: FirstScreens): Plugin {
     ${texts ? `lang = localStorage.getItem(${JSON.stringify(texts.storedLanguageKey)});` : ''}
   } catch (e) {}
   var texts = ${JSON.stringify(textFiles)};
+  var DATA = ${JSON.stringify(screens.signedOutData ?? [])};
   var first = ${JSON.stringify(texts?.codes[0] ?? null)};
   var add = function (rel, href, as) {
     var link = document.createElement('link');
@@ -96,6 +99,7 @@ export function preloadFirstScreen(screens: FirstScreens): Plugin {
   var own = Object.prototype.hasOwnProperty;
   var code = ${texts ? `${startLanguageSource(texts.codes)}(lang)` : 'first'};
   if (code && own.call(texts, code)) add('preload', texts[code], 'fetch');
+  if (!signedIn) for (var d = 0; d < DATA.length; d++) add('preload', DATA[d], 'fetch');
   var files = signedIn ? ${JSON.stringify(signedIn)} : ${JSON.stringify(signedOut)};
   for (var i = 0; i < files.length; i++) add(/\\.css$/.test(files[i]) ? 'stylesheet' : 'modulepreload', './' + files[i]);
 })();`;

@@ -64,6 +64,27 @@ describe('country options', () => {
   });
 });
 
+describe('country options from a list that names its countries', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const named: Country[] = [
+    { name: 'Egypt', callingCodes: ['20'], alpha2Code: 'EG', names: { ar: 'مصر', fr: 'Égypte' } },
+    { name: 'Germany', callingCodes: ['49'], alpha2Code: 'DE', names: { ar: 'ألمانيا', fr: 'Allemagne' } },
+  ];
+
+  it("take the list's names and ask the platform for none", () => {
+    const made = vi.spyOn(Intl, 'DisplayNames');
+    expect(countryOptions(named, 'fr').map((o) => o.label)).toEqual(['Allemagne', 'Égypte']);
+    expect(countryOptions(named, 'ar').map((o) => o.label)).toEqual(['ألمانيا', 'مصر']);
+    expect(made).not.toHaveBeenCalled();
+  });
+
+  it("takes the platform's names for a language the list does not name, or a name that is no text", () => {
+    expect(countryOptions(named, 'de').map((o) => o.label)).toEqual(['Ägypten', 'Deutschland']);
+    const odd = [{ ...named[0]!, names: { fr: 7 } }] as unknown as Country[];
+    expect(countryOptions(odd, 'fr').map((o) => o.label)).toEqual(['Égypte']);
+  });
+});
+
 describe('options made when first needed', () => {
   afterEach(() => vi.restoreAllMocks());
 

@@ -43,6 +43,14 @@ function regionNames(lang: string): ((code: string) => string | undefined) | nul
   };
 }
 
+/** The list's own name of a country in a language, if it has one. */
+function listedName(country: Country, lang: string): string {
+  const names = country.names;
+  if (typeof names !== 'object' || names === null) return '';
+  const name = (names as Record<string, unknown>)[lang];
+  return typeof name === 'string' ? name : '';
+}
+
 function collatorOf(lang: string): Intl.Collator {
   try {
     return new Intl.Collator([lang]);
@@ -52,24 +60,27 @@ function collatorOf(lang: string): Intl.Collator {
 }
 
 /**
- * Countries as select options, named and ordered in the language in force (the list's
- * English name where the platform has none). The first country of a calling code in the
+ * Countries as select options, named and ordered in the language in force (the list's name
+ * in that language, else the platform's, else the list's English name). The first country of a calling code in the
  * list is the one that code stands for (the United Kingdom for +44, the United States for
  * +1); entries without a calling code cannot be chosen.
  */
 export function countryOptions(countries: Country[], lang = 'en'): ChoiceOption[] {
   if (lastOptions?.countries === countries && lastOptions.lang === lang) return lastOptions.options;
   if (countries.length === 0) return [];
-  const nameOf = regionNames(lang);
+  // The list names each country in each language; only a name it lacks is asked of the platform.
+  let nameOf: ReturnType<typeof regionNames> | undefined;
+  const platformName = (iso: string) => (nameOf === undefined ? (nameOf = regionNames(lang)) : nameOf)?.(iso);
   const seen = new Set<string>();
   const options = countries
     .map((c, i) => {
       const iso = typeof c.alpha2Code === 'string' ? c.alpha2Code : '';
       const english = String(c.name ?? '');
+      const listed = listedName(c, lang);
       const value = callingCode(c);
       const main = value !== '' && !seen.has(value);
       seen.add(value);
-      return { label: (iso && nameOf?.(iso)) || english, value, key: iso || `#${i}`, main };
+      return { label: listed || (iso && platformName(iso)) || english, value, key: iso || `#${i}`, main };
     })
     .filter((o) => o.value !== '');
   const collator = collatorOf(lang);
