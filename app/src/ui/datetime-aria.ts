@@ -17,6 +17,16 @@ type Reflecting = HTMLElement & { ariaDescribedByElements?: Element[] | null };
 
 const dateButtons = new WeakMap<HTMLElement, DateButtonState>();
 
+/**
+ * Runs `fn` once Ionic has drawn the element, at once for one that is not Ionic's. Nobody
+ * waits for that: what `fn` mends is watched from then on; one Ionic fails to draw is left.
+ */
+function whenReady(el: HTMLElement, fn: () => void): void {
+  const ready = (el as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady;
+  if (ready) void ready.call(el).then(fn, () => undefined);
+  else fn();
+}
+
 function applyDateButtons(host: HTMLElement): void {
   const state = dateButtons.get(host);
   const root = host.shadowRoot;
@@ -61,9 +71,7 @@ export function labelDateButtons(host: HTMLElement, state: DateButtonState): voi
       });
       applyDateButtons(host);
     };
-    const ready = (host as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady;
-    if (ready) void ready.call(host).then(watch, () => undefined);
-    else watch();
+    whenReady(host, watch);
   }
   applyDateButtons(host);
 }
@@ -100,9 +108,7 @@ export function mendCalendarDays(datetime: HTMLElement): void {
     });
     mendCalendar(root);
   };
-  const ready = (datetime as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady;
-  if (ready) void ready.call(datetime).then(watch, () => undefined);
-  else watch();
+  whenReady(datetime, watch);
 }
 
 /**
@@ -117,9 +123,7 @@ export function nameDialog(modal: HTMLElement, label: string): void {
     // Left on the element itself it would name a part without a role.
     if (modal.hasAttribute('aria-label')) modal.removeAttribute('aria-label');
   };
-  const ready = (modal as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady;
-  if (ready) void ready.call(modal).then(apply, () => undefined);
-  else apply();
+  whenReady(modal, apply);
 }
 
 /** The names a picker's own controls take, in the language in force. */
@@ -253,9 +257,7 @@ export function localizePicker(datetime: HTMLElement, texts: PickerTexts): void 
       });
       applyPickerTexts(datetime);
     };
-    const ready = (datetime as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady;
-    if (ready) void ready.call(datetime).then(watch, () => undefined);
-    else watch();
+    whenReady(datetime, watch);
   }
   applyPickerTexts(datetime);
 }
