@@ -58,10 +58,12 @@ export class SelectareaView extends PageElement {
   protected override firstUpdated(): void {
     const area = this.querySelector<HTMLElement>('#selectarea-map');
     const notice = this.querySelector<HTMLElement>('#selectarea-notice');
+    // The map, or the notice that it cannot be drawn, shows in its area: nothing waits for it.
     if (area && notice) void this.page.setUp(area, notice);
   }
 
   protected override onDidEnter(): void {
+    // The focus moves once Ionic's field is ready: nothing waits for it.
     void this.querySelector<HTMLIonSearchbarElement>('#selectarea-search')?.setFocus();
   }
 
@@ -69,6 +71,7 @@ export class SelectareaView extends PageElement {
     if (e.altKey || e.ctrlKey || e.metaKey) return;
     const step = PIN_KEYS[e.key];
     if (step) this.page.moveMarkerBy(step[0], step[1]);
+    // The place is named in the search box when its lookup answers; the key waits for nothing.
     else if (e.key === 'Enter' || e.key === ' ') void this.page.placeMarker();
     else return;
     // The map library's own keys (a marker's Enter, panning) stay out of it.
