@@ -32,6 +32,7 @@ const service = await startAuth({
 });
 console.log(`auth emulator listening on ${service.url}`);
 
+// A signal handler has no one to answer: the process ends once the service has closed.
 const stop = () =>
   void service.close().then(
     () => process.exit(0),

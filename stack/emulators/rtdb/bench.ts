@@ -84,6 +84,7 @@ async function latency(svc: RtdbService, apps: FirebaseApp[]): Promise<BenchRow[
     const r = push(ref(writer, path));
     const key = r.key as string;
     const t0 = performance.now();
+    // Timed to its arrival at the reader, not to the writer's acknowledgement.
     void set(r, message('bench-latency', i, Date.now(), key));
     await waitFor(
       () => arrived.has(key),

@@ -52,6 +52,7 @@ const service = await startRtdb({
 console.log(`rtdb emulator on ${service.url} (namespace ${service.namespace})`);
 
 const stop = (): void => {
+  // A signal handler has no one to answer: the process ends once the service has closed.
   void service.close().then(
     () => process.exit(0),
     () => process.exit(1),

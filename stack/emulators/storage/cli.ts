@@ -35,6 +35,7 @@ const service = await startStorage({
 });
 console.log(`storage emulator listening on ${service.url}`);
 
+// A signal handler has no one to answer: the process ends once the service has closed.
 const stop = () =>
   void service.close().then(
     () => process.exit(0),
