@@ -49,12 +49,16 @@ async function asOwner(path: string, init: RequestInit = {}): Promise<Response> 
 const documentLanguage = (page: Page) =>
   page.evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir }));
 
-/** Whether the painted English copy was ever shown, from the first frame on. */
+/** The titles the painted copy showed, from the first frame on, with the direction it showed them in. */
 const WATCH_COPY = `(() => {
-  window.__copyShown = false;
+  const seen = (window.__copySeen = []);
   const tick = () => {
     const c = document.getElementById('first-paint');
-    if (c && getComputedStyle(c).display !== 'none') window.__copyShown = true;
+    if (c && getComputedStyle(c).display !== 'none') {
+      const title = c.querySelector('pre-ion-title');
+      const shown = (title ? title.textContent.trim() : '') + ' ' + getComputedStyle(c).direction;
+      if (seen[seen.length - 1] !== shown) seen.push(shown);
+    }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
@@ -78,7 +82,7 @@ describe("a first start in the phone's language", () => {
     ['fr-CA', 'fr', 'ltr'],
     ['ja-JP', 'en', 'ltr'],
   ] as const)(
-    'a browser in %s opens sign-in in %s (%s), without a frame of another language',
+    'a browser in %s opens sign-in in %s (%s), its painted copy too, never in another',
     async (locale, lang, dir) => {
       const t = catalogue(lang);
       const { page, context, errors } = await openApp(browser, inject('appUrl'), {
@@ -99,11 +103,9 @@ describe("a first start in the phone's language", () => {
         const row = page.locator('page-signin #signin-language');
         await expect.poll(() => row.evaluate((e) => e.shadowRoot?.textContent ?? '')).toContain(nameOf(lang));
         expect(await row.getAttribute('label')).toBe(t.change_language);
-        const painted = await page.evaluate(
-          () => (window as unknown as { __copyShown: boolean }).__copyShown,
-        );
-        // The copy is English: it shows only where English is the language a start applies.
-        expect(painted).toBe(lang === 'en');
+        // Painted before the app ran, the copy was in that language and direction, and in no other.
+        const painted = await page.evaluate(() => (window as unknown as { __copySeen: string[] }).__copySeen);
+        expect(painted).toEqual([`${t.sign_in} ${dir}`]);
         // Nothing is chosen by it: a phone set to another language later opens in that one.
         expect(await page.evaluate(() => localStorage.getItem('lumorp_dl_kvr'))).toBeNull();
         await expectAccessible(page, `sign-in at a first start, ${locale}`);
