@@ -366,7 +366,7 @@ export function writeFlood(
         // A turn for the answers between batches, as a client's own loop would give.
         await new Promise((r) => setImmediate(r));
       }
-      for (const end = Date.now() + ms; answered < sent && Date.now() < end; )
+      for (const end = Date.now() + ms; answered < sent && Date.now() < end;)
         await new Promise((r) => setTimeout(r, 20));
       return { sent, answered, refused };
     } finally {
