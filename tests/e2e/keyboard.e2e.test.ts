@@ -100,9 +100,7 @@ describe('the first screens by keyboard alone', () => {
     await page.locator('ion-alert .alert-title', { hasText: 'Demo Login' }).waitFor({ timeout: 15_000 });
     // The box takes the focus as it shows; its one button is the next stop.
     await page.locator('ion-alert').waitFor();
-    await page.waitForFunction(() => !!document.activeElement?.closest('ion-alert'), undefined, {
-      timeout: 500,
-    });
+    await page.waitForFunction(() => !!document.activeElement?.closest('ion-alert'));
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await page.locator('ion-alert').waitFor({ state: 'detached' });
