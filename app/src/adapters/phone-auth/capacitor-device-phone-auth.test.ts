@@ -2,7 +2,7 @@
 // native SDK does) and the real web SDK against private auth and database emulators with the
 // shipped rules: the code signs in the web SDK, whose user the database then takes.
 import type { SignInWithPhoneNumberOptions } from '@capacitor-firebase/authentication';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { chatKey, messagePath } from '../../../../shared/chat-contract';
 import { openAuth } from '../firebase/firebase-auth';
 import {
@@ -23,7 +23,12 @@ import {
   type PhonePlugin,
 } from './capacitor-device-phone-auth';
 
-const NUMBER = '+447700900456';
+// A number of its own for each test: the service allows only a few codes a minute per number.
+let numbers = 400;
+let NUMBER = '';
+beforeEach(() => {
+  NUMBER = `+447700900${String((numbers += 1))}`;
+});
 
 const local = useLocalFirebase('device-phone-auth');
 const { codes } = local;
