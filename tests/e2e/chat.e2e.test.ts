@@ -122,7 +122,8 @@ describe('chatting with a customer (the customer on the official SDK in Node)', 
     await page.locator('ion-toast').waitFor({ state: 'detached' });
     const tappedAt = Date.now();
     await page.locator('#chat-send').click();
-    await expect.poll(() => heard.seen.length).toBe(4);
+    // Given as long as the screens' own waits: expect.poll's own limit is a second.
+    await expect.poll(() => heard.seen.length, { timeout: 15_000 }).toBe(4);
     heard.stop();
     const mine = heard.seen.at(-1)!;
     // The record the customer's app reads, field by field: the conversation's partner as

@@ -161,7 +161,7 @@ describe.each(['en', 'ar'] as const)('the location picker of a new offer, %s', (
       const places = picker(page).locator('#selectarea-places');
       /** Lets the held answer go and waits until the page has read it, and two frames more. */
       const releaseAnswer = async () => {
-        await expect.poll(() => releases.length).toBe(1);
+        await expect.poll(() => releases.length, { timeout: 10_000 }).toBe(1);
         const answered = page.waitForResponse((r) => r.url().includes('/place/autocomplete/json'));
         releases.shift()!();
         await (await answered).finished();
@@ -174,7 +174,7 @@ describe.each(['en', 'ar'] as const)('the location picker of a new offer, %s', (
         expect(await places.locator('ion-item', { hasText: 'Dallas' }).count()).toBe(1);
         // …with a tap meanwhile it does not.
         await searchInput(page).fill('Tyl');
-        await expect.poll(() => releases.length).toBe(1);
+        await expect.poll(() => releases.length, { timeout: 10_000 }).toBe(1);
         const tapped = await chosen(page, () =>
           page.mouse.click(map.x + map.width / 2 + 50, map.y + map.height / 2 + 30),
         );
