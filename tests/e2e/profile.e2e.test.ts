@@ -201,7 +201,7 @@ describe('store set-up of a new owner in a browser', () => {
     expect(await later.locator('#profile-address .value').textContent()).toContain('Ankara');
     expect(
       await later.locator('ion-datetime-button[datetime="profile-closes"] #time-button').textContent(),
-    ).toContain('19:00');
+    ).toMatch(/^\s*7:00\sPM\s*$/);
     // Back without saving: asked first, nothing is sent; the edit stays on the phone as a draft.
     await typeInto(page, '#profile-name', 'Not kept');
     await later.locator('ion-back-button').click();
