@@ -182,7 +182,8 @@ describe('unread conversations', () => {
     await openChatsTab();
     await row(c.party.id).waitFor({ timeout: 15_000 });
     expect(await row(c.party.id).locator('ion-item.unread').count()).toBe(0);
-    expect(await badgeCount()).toBe(before);
+    // Conversations never opened here are counted once their messages have been read.
+    await expect.poll(badgeCount).toBe(before);
 
     // The owner's own answer leaves it read; the customer's next message makes it unread again.
     await c.send('One more thing');
