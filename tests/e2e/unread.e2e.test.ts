@@ -4,7 +4,7 @@
 // keeps the contrast of its text. In English and Arabic, by keyboard, with axe-core.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { arrived, launchBrowser, openApp } from './browser';
+import { arrived, launchBrowser, openApp, steady } from './browser';
 import { signInDemoOwner } from './account-session';
 import { Customers, OWNER, type Customer } from './chat-helpers';
 import { catalogue } from './owner-steps';
@@ -116,7 +116,8 @@ describe.each(LANGUAGES)('unread counts, $code', ({ code, storage }) => {
           async () => (await badgeCount(page)) === (await unreadRows(page)) && (await badgeCount(page)) > 0,
         )
         .toBe(true);
-      const before = await badgeCount(page);
+      // Every conversation is counted from its messages as the list loads: the count at rest.
+      const before = await steady(page, () => badgeCount(page));
       await checkAccessible(page, `chats list with unread at 360 px, ${code}`);
 
       // Opened by keyboard, the conversation greets with a toast above the composer.
