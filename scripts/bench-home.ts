@@ -11,6 +11,7 @@ import { loadAppConfig } from './app-config';
 import { startAppServer } from '../stack/app-server';
 import { startMaps } from '../stack/maps/server';
 import { launchBrowser } from '../tests/e2e/browser';
+import { EARLY_REQUESTS } from '../app/src/adapters/http/early-answers';
 
 export interface BenchRow {
   name: string;
@@ -74,17 +75,29 @@ export async function openHome(context: BrowserContext, appUrl: string, rate: nu
   return page;
 }
 
-/** First rows on screen after the page answer, at 4× CPU. */
+/**
+ * First rows on screen after the page answer, at 4× CPU: the app asks for the page itself
+ * here. The shell page's own early request (see early-requests.ts) is left untaken, as its
+ * answer comes before the app runs, and the time after it would be the app's start-up.
+ */
 async function firstRows(context: () => Promise<BrowserContext>, appUrl: string): Promise<BenchRow[]> {
   const after: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const ctx = await context();
     await servePages(ctx, { 1: offers(1, 10) });
+    await ctx.addInitScript({
+      content: `Object.defineProperty(window, ${JSON.stringify(EARLY_REQUESTS)}, { get: () => undefined, set: () => undefined });`,
+    });
     const page = await openHome(ctx, appUrl, 4);
     const shown = await page.waitForFunction(
       () => {
         const row = document.querySelector('page-home lumora-listing-row .listing-title');
-        const answered = (window as unknown as { pageAnswered?: number }).pageAnswered;
+        // The app's own answer: the last of the page's requests (the shell page's comes first),
+        // there before any row is drawn from it.
+        const answers = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((e) => e.name.includes('/api/provider/offers?page=1'))
+          .map((e) => e.responseEnd);
+        const answered = answers.length > 0 ? Math.max(...answers) : undefined;
         if (!row || !row.textContent || answered === undefined) return false;
         return row.getBoundingClientRect().height > 0 ? performance.now() - answered : false;
       },
