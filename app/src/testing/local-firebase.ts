@@ -20,6 +20,8 @@ export interface LocalFirebase {
   rtdb: RunningService;
   /** The last code the auth service sent to each number. */
   codes: Map<string, string>;
+  /** The database service's log lines (its refusals among them), oldest first. */
+  rtdbLog: string[];
 }
 
 /**
@@ -27,13 +29,19 @@ export interface LocalFirebase {
  * out. The fields are there once the tests run.
  */
 export function useLocalFirebase(name: string): LocalFirebase {
-  const local = { codes: new Map<string, string>() } as LocalFirebase;
+  const local = { codes: new Map<string, string>(), rtdbLog: [] as string[] } as LocalFirebase;
   let dataDir = '';
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), `${name}-`));
     [local.auth, local.rtdb] = await Promise.all([
       startAuth({ port: 0, dataDir, onCode: (phone, code) => local.codes.set(phone, code) }),
-      startRtdb({ port: 0, dataDir, seed: false, rules: loadDatabaseRules() }),
+      startRtdb({
+        port: 0,
+        dataDir,
+        seed: false,
+        rules: loadDatabaseRules(),
+        log: (line) => local.rtdbLog.push(line),
+      }),
     ]);
     local.cloud = new FirebaseCloud({
       auth: local.auth.url,

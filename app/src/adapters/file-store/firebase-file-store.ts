@@ -1,3 +1,4 @@
+import type { FirebaseApp } from 'firebase/app';
 import type { FirebaseStorage } from 'firebase/storage';
 import type { FirebaseCloud } from '../firebase/firebase-cloud';
 import { ObjectExists, type FileStorePort, type StoredObject, type UploadBody } from '../../ports/file-store';
@@ -22,9 +23,9 @@ export class FirebaseFileStore implements FileStorePort {
     private readonly owner: OwnerOf,
   ) {}
 
-  static async open(cloud: FirebaseCloud, owner: OwnerOf): Promise<FirebaseFileStore> {
-    const [app, sdk] = await Promise.all([cloud.app(), import('firebase/storage')]);
-    const storage = sdk.getStorage(app);
+  static async open(cloud: FirebaseCloud, owner: OwnerOf, app?: FirebaseApp): Promise<FirebaseFileStore> {
+    const [current, sdk] = await Promise.all([app ?? cloud.app(), import('firebase/storage')]);
+    const storage = sdk.getStorage(current);
     const emu = cloud.emulators?.storage;
     if (emu) sdk.connectStorageEmulator(storage, emu.host, emu.port);
     return new FirebaseFileStore(sdk, storage, owner);
@@ -75,12 +76,20 @@ export class FirebaseFileStore implements FileStorePort {
   }
 }
 
-/** One file-store client for the app, opened with the first upload. */
+/** One file-store client for the app's current Firebase app, opened with the first upload. */
 export function lazyFileStore(cloud: FirebaseCloud, owner: OwnerOf): () => Promise<FileStorePort> {
-  let opened: Promise<FileStorePort> | null = null;
-  return () => {
-    opened ??= FirebaseFileStore.open(cloud, owner);
-    opened.catch(() => (opened = null));
-    return opened;
+  let opened: { app: FirebaseApp; store: Promise<FileStorePort> } | null = null;
+  return async () => {
+    const app = await cloud.app();
+    // Logout deletes the app with its file store: the next upload opens the fresh app's.
+    let current = opened;
+    if (current?.app !== app) {
+      const fresh = { app, store: FirebaseFileStore.open(cloud, owner, app) };
+      current = opened = fresh;
+      fresh.store.catch(() => {
+        if (opened === fresh) opened = null;
+      });
+    }
+    return current.store;
   };
 }

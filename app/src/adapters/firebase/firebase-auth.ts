@@ -1,3 +1,4 @@
+import type { FirebaseApp } from 'firebase/app';
 import type { Auth, User } from 'firebase/auth';
 import type { FirebaseCloud } from './firebase-cloud';
 import { keptSignedInUser, markOwnSignOut, watchSignIn } from './revoked-sign-in';
@@ -9,20 +10,21 @@ export interface OpenedAuth {
   auth: Auth;
 }
 
-const opened = new WeakMap<FirebaseCloud, Promise<OpenedAuth>>();
+const opened = new WeakMap<FirebaseApp, Promise<OpenedAuth>>();
 
 /**
- * The web SDK's sign-in state of the project, opened once: the browser and the device
+ * The web SDK's sign-in state of the project's current app, opened once per app (logout
+ * deletes the app, and the next sign-in opens a fresh one): the browser and the device
  * sign-ins sign it in, and the database, the file store and the push relay act as its user.
  * Locally it is pointed at the auth emulator before anything else uses it.
  */
-export function openAuth(cloud: FirebaseCloud): Promise<OpenedAuth> {
-  let p = opened.get(cloud);
+export async function openAuth(cloud: FirebaseCloud): Promise<OpenedAuth> {
+  const app = await cloud.app();
+  let p = opened.get(app);
   if (p) return p;
   p = (async () => {
     // Read before the SDK restores its user: one it drops on the way was refused.
-    const kept = keptSignedInUser();
-    const [app, sdk] = await Promise.all([cloud.app(), import('firebase/auth')]);
+    const [kept, sdk] = await Promise.all([keptSignedInUser(), import('firebase/auth')]);
     // No popup or redirect sign-in is used: without their resolver the SDK neither ships
     // nor fetches the helper page it would otherwise load at start on mobile browsers.
     const auth = sdk.initializeAuth(app, {
@@ -30,13 +32,13 @@ export function openAuth(cloud: FirebaseCloud): Promise<OpenedAuth> {
     });
     const emulator = cloud.emulators?.auth;
     if (emulator) sdk.connectAuthEmulator(auth, emulator, { disableWarnings: true });
-    watchSignIn(cloud, sdk, auth, await kept);
+    watchSignIn(cloud, sdk, auth, kept);
     return { sdk, auth };
   })();
-  opened.set(cloud, p);
-  // A failed opening (the project not initialised yet) is tried again on the next use.
+  opened.set(app, p);
+  // A failed opening is tried again on the next use.
   p.catch(() => {
-    if (opened.get(cloud) === p) opened.delete(cloud);
+    if (opened.get(app) === p) opened.delete(app);
   });
   return p;
 }
@@ -84,7 +86,7 @@ const USER_KEY_PREFIX = 'firebase:authUser:';
 
 /**
  * Signs out whoever the web SDK holds (the phone user, or a registration's anonymous one),
- * so neither the user nor its refresh token stays on the phone. When the SDK cannot sign
+ * so neither the user nor its refresh token stays on the phone, then deletes the app. When the SDK cannot sign
  * out (its code not loadable offline), the kept user is removed from its storage directly.
  */
 export async function signOutOfCloud(cloud: FirebaseCloud): Promise<void> {
@@ -95,6 +97,10 @@ export async function signOutOfCloud(cloud: FirebaseCloud): Promise<void> {
     await sdk.signOut(auth);
   } catch {
     await forgetKeptUsers();
+  } finally {
+    // With the app go the database's writes still queued offline: none is sent later
+    // under the next owner's sign-in. The next sign-in starts on a fresh app.
+    await cloud.discard();
   }
 }
 

@@ -1,8 +1,11 @@
+import type { FirebaseApp } from 'firebase/app';
 import type { Database } from 'firebase/database';
 import type { FirebaseCloud } from './firebase-cloud';
 import type { ChildHandler, ListenOptions, RealtimeDbPort, Unsubscribe } from '../../ports/realtime-db';
 
 type Sdk = typeof import('firebase/database');
+
+let webSocketsForced = false;
 
 /** The realtime database through the official SDK (pointed at the emulator locally). */
 export class FirebaseRealtimeDb implements RealtimeDbPort {
@@ -15,12 +18,16 @@ export class FirebaseRealtimeDb implements RealtimeDbPort {
     private readonly db: Database,
   ) {}
 
-  static async open(cloud: FirebaseCloud): Promise<FirebaseRealtimeDb> {
-    const [app, sdk] = await Promise.all([cloud.app(), import('firebase/database')]);
-    const db = sdk.getDatabase(app);
+  /** Opens the database of `app` (the cloud's current one by default). */
+  static async open(cloud: FirebaseCloud, app?: FirebaseApp): Promise<FirebaseRealtimeDb> {
+    const [current, sdk] = await Promise.all([app ?? cloud.app(), import('firebase/database')]);
+    // A fresh app's database is pointed at the emulator here, before anything uses it.
+    const db = sdk.getDatabase(current);
     // WebSocket only, never long polling: that runs the database's answers as scripts in a
     // frame, which the page's content policy refuses (and the local emulator does not speak).
-    sdk.forceWebSockets();
+    // The choice is the SDK's own, once for every database: a fresh app after logout keeps it.
+    if (!webSocketsForced) sdk.forceWebSockets();
+    webSocketsForced = true;
     const emu = cloud.emulators?.database;
     if (emu) sdk.connectDatabaseEmulator(db, emu.host, emu.port);
     return new FirebaseRealtimeDb(sdk, db);
@@ -109,36 +116,44 @@ export interface LazyRealtimeDb {
   (): Promise<RealtimeDbPort>;
   /**
    * Ends the connection and every listening on it, when it was ever opened. The next use
-   * connects again, as whoever has signed in by then.
+   * connects again, as whoever has signed in by then: on a fresh database when logout
+   * deleted the project's app meanwhile.
    */
   close(): Promise<void>;
 }
 
-/** One database connection for the app, opened on first use. */
+/** One database connection for the app's current Firebase app, opened on first use. */
 export function lazyRealtimeDb(
   cloud: FirebaseCloud,
   /** Restores a user kept from an earlier visit first, so the database connects as them. */
   restoreSignIn: () => Promise<unknown> = async () => undefined,
 ): LazyRealtimeDb {
-  let opened: Promise<FirebaseRealtimeDb> | null = null;
+  let opened: { app: FirebaseApp; db: Promise<FirebaseRealtimeDb> } | null = null;
   let reopening: Promise<FirebaseRealtimeDb> | null = null;
   const signIn = () => restoreSignIn().catch(() => undefined);
-  const use = (): Promise<RealtimeDbPort> => {
-    opened ??= signIn().then(() => FirebaseRealtimeDb.open(cloud));
-    opened.catch(() => (opened = null));
-    const current = opened;
-    return current.then((db) => {
-      if (!db.isClosed) return db;
-      reopening ??= signIn().then(() => {
-        if (db.isClosed) db.reopen();
-        return db;
+  const use = async (): Promise<RealtimeDbPort> => {
+    const app = await cloud.app();
+    // A database of an app deleted since is never used again: its pending writes went with it.
+    let current = opened;
+    if (current?.app !== app) {
+      const fresh = { app, db: signIn().then(() => FirebaseRealtimeDb.open(cloud, app)) };
+      current = opened = fresh;
+      reopening = null;
+      fresh.db.catch(() => {
+        if (opened === fresh) opened = null;
       });
-      return reopening.finally(() => (reopening = null));
+    }
+    const db = await current.db;
+    if (!db.isClosed) return db;
+    reopening ??= signIn().then(() => {
+      if (db.isClosed) db.reopen();
+      return db;
     });
+    return reopening.finally(() => (reopening = null));
   };
   return Object.assign(use, {
     async close(): Promise<void> {
-      const db = await opened?.catch(() => null);
+      const db = await opened?.db.catch(() => null);
       db?.close();
     },
   });

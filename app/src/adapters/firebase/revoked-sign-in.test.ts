@@ -73,10 +73,13 @@ describe('a sign-in the auth service refuses', () => {
   });
 
   it('is not told for the app’s own sign-out, nor for an anonymous sign-in’s end', async () => {
-    const { sdk, auth } = await openAuth(local.cloud);
+    let { sdk, auth } = await openAuth(local.cloud);
     await counting(async (told) => {
       await sdk.signInWithCustomToken(auth, unsignedCustomToken('owner-logout'));
       await signOutOfCloud(local.cloud);
+      expect(auth.currentUser).toBeNull();
+      // Logout deletes the app: the next sign-in is on a fresh one.
+      ({ sdk, auth } = await openAuth(local.cloud));
       expect(auth.currentUser).toBeNull();
       const { user } = await sdk.signInAnonymously(auth);
       await admin({ localId: user.uid, disableUser: true });
