@@ -4,7 +4,12 @@ import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const eslint = new ESLint({ cwd: root });
+// Under CI typescript-eslint would build each project once from the files on disk and never
+// see the text given here; the test lints text in place of a file, so it turns that off.
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfig: { languageOptions: { parserOptions: { disallowAutomaticSingleRunInference: true } } },
+});
 
 const LATER = 'const later = (): Promise<number> => Promise.resolve(1);\n';
 
