@@ -6,6 +6,7 @@ import { EMULATOR_ADMIN_CREDENTIAL } from '../../shared/service';
 import type { Account, AccountChanges, AccountStore } from './accounts';
 import { Refusal } from './http';
 import { MAX_PASSWORD_CHARS, MIN_PASSWORD_CHARS, hashPassword } from './passwords';
+import { phoneNumberOrRefuse } from './phone-numbers';
 import { isObject, toolkitError, type JsonObject } from './toolkit';
 
 /** As the real service: the claims' JSON text holds at most 1000 characters. */
@@ -15,7 +16,6 @@ const MAX_DISPLAY_NAME_CHARS = 256;
 const MAX_PHOTO_URL_CHARS = 1024;
 const MAX_EMAIL_CHARS = 256;
 
-const E164 = /^\+[1-9]\d{6,14}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
 // Names an ID token already gives a meaning to; the real service refuses them as claims.
@@ -90,11 +90,12 @@ export function claimsOf(attributes: string | null): Record<string, unknown> {
   return isObject(parsed) ? parsed : {};
 }
 
-/** A number as the service keeps it: E.164, with the spaces, dashes and brackets people write dropped. */
+/**
+ * A number as the service keeps it: E.164, with the spaces, dashes and brackets people write
+ * dropped, judged as the sign-in judges it (a trunk zero after the country code is refused).
+ */
 export function normalizePhone(raw: unknown): string {
-  const phone = typeof raw === 'string' ? raw.replace(/[\s\-().]/g, '') : '';
-  if (!E164.test(phone)) throw toolkitError('INVALID_PHONE_NUMBER : Invalid format.');
-  return phone;
+  return phoneNumberOrRefuse(typeof raw === 'string' ? raw : '');
 }
 
 export function normalizeEmail(raw: unknown): string {

@@ -320,6 +320,36 @@ describe('errors as the Admin SDK maps them', () => {
   });
 });
 
+describe('numbers the administrator gives, judged as the sign-in judges them', () => {
+  // A trunk zero after the country code, which libphonenumber would drop; the service refuses it.
+  const TRUNK_ZERO = ['+4407700900123', '+44 07700 900123', '+33 0612345678', '+20 010 1234 5678'];
+
+  it.each(TRUNK_ZERO)('createUser with %s is refused and makes nobody', async (phoneNumber) => {
+    const { uid } = fresh('trunk');
+    expect(await codeOf(() => admin.createUser({ uid, phoneNumber }))).toBe('auth/invalid-phone-number');
+    expect(await codeOf(() => admin.getUser(uid))).toBe('auth/user-not-found');
+  });
+
+  it.each(TRUNK_ZERO)('updateUser to %s is refused and the number stays', async (phoneNumber) => {
+    const holder = await createUser('trunk', { phoneNumber: fresh('phone').phoneNumber });
+    expect(await codeOf(() => admin.updateUser(holder.uid, { phoneNumber }))).toBe(
+      'auth/invalid-phone-number',
+    );
+    expect((await admin.getUser(holder.uid)).phoneNumber).toBe(holder.phoneNumber);
+  });
+
+  it.each([
+    ['+447700900123', '+447700900123'],
+    ['+44 7700 900123', '+447700900123'],
+    ['+20 10 1234 5678', '+201012345678'],
+  ])('the same numbers written without the zero, %s, are kept as %s', async (written, kept) => {
+    const { uid } = fresh('trunk');
+    const created = await admin.createUser({ uid });
+    expect((await admin.updateUser(created.uid, { phoneNumber: written })).phoneNumber).toBe(kept);
+    expect((await admin.getUserByPhoneNumber(kept)).uid).toBe(uid);
+  });
+});
+
 describe('listing users page by page', () => {
   async function everyone(pageSize: number): Promise<{ uids: string[]; pages: number }> {
     const uids: string[] = [];
