@@ -192,7 +192,8 @@ describe.each(LANGUAGES)('numbers and codes (%s)', (lang) => {
     const renewed = await smsCode(full);
     await enterCode(page, renewed);
     await page.locator('page-profile #profile-save').waitFor({ timeout: 15_000 });
-    expect(await rootPages(page)).toEqual(['page-profile']);
+    // The set-up is the root once its transition has taken the screens before it away.
+    await expect.poll(() => rootPages(page)).toEqual(['page-profile']);
 
     // A reload before the store is saved: the set-up again, as root, signed in.
     const kept = () =>
