@@ -6,15 +6,7 @@
 import { appendFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, sendJson, type Refusal } from '../auth/http';
-import {
-  declaredLength,
-  judgeAnnounced,
-  receiveBody,
-  receiveMultipart,
-  sumsOfFile,
-  type BodySums,
-} from './upload-body';
-import { boundaryOf } from './multipart';
+import { receiveJudgedBody, receiveJudgedMultipart, sumsOfFile, type BodySums } from './upload-body';
 import { decodeSegment, listingFolder, listPage } from './names';
 import type { ObjectOptions, ObjectStore, StoredObject } from './objects';
 import {
@@ -180,14 +172,10 @@ export function cloudStorageApi(ctx: JsonApiContext) {
     const queryName = nameParam(rawQuery);
     const name = objectName(queryName === null ? '' : queryName);
     const contentType = storedType(header(req, 'content-type'));
-    const judged = (size: number) => authorize('create', name, caller, { size, contentType, metadata: {} });
-    const announced = declaredLength(req);
-    if (announced !== undefined && announced > maxBytes) throw ctx.tooLarge();
-    // Refused on what it announces: not a byte of the body is read.
-    if (announced !== undefined) judged(announced);
-    const file = await receiveBody(req, store.uploadsDir, maxBytes, ctx.tooLarge);
+    const file = await receiveJudgedBody(req, store.uploadsDir, maxBytes, ctx.tooLarge, (size) =>
+      authorize('create', name, caller, { size, contentType, metadata: {} }),
+    );
     try {
-      judged(file.size);
       const sums = sumsOfFile(file.path);
       checkHashes(googHash(req), sums);
       const stored = store.putFile(bucket, name, file.path, { contentType }, new Date(), undefined, sums);
@@ -203,24 +191,10 @@ export function cloudStorageApi(ctx: JsonApiContext) {
     rawQuery: string,
     caller: Caller,
   ): Promise<void> {
-    const boundary = boundaryOf(header(req, 'content-type'));
-    if (!boundary)
-      throw storageError(400, 'A multipart upload needs a multipart/related body with a boundary');
-    const announced = declaredLength(req);
-    if (announced !== undefined && announced > maxBytes + MAX_METADATA_BYTES) throw ctx.tooLarge();
-    let target:
-      { name: string; contentType: string; meta: ReturnType<typeof uploadMeta>; raw: unknown } | undefined;
-    const judged = (size: number) =>
-      authorize('create', target!.name, caller, {
-        size,
-        contentType: target!.contentType,
-        metadata: target!.meta.options.customMetadata ?? {},
-      });
-    const { file } = await receiveMultipart(
+    const { target, file } = await receiveJudgedMultipart(
       req,
-      boundary,
       store.uploadsDir,
-      { limit: maxBytes, metadataBytes: MAX_METADATA_BYTES },
+      maxBytes,
       ctx.tooLarge,
       (head) => {
         const raw = parseJson(head.metadata);
@@ -229,14 +203,17 @@ export function cloudStorageApi(ctx: JsonApiContext) {
         const name = objectName(queryName === null ? (meta.name ?? '') : queryName);
         // In this API the metadata's type is the object's; the part's own is the fallback.
         const contentType = storedType(meta.contentType ?? head.mediaHeaders['content-type']);
-        target = { name, contentType, meta, raw };
-        // Judged on the length the request announces, before any of the media is read.
-        judgeAnnounced(head.mediaSizes, judged);
+        return { name, contentType, meta, raw };
       },
+      (t, size) =>
+        authorize('create', t.name, caller, {
+          size,
+          contentType: t.contentType,
+          metadata: t.meta.options.customMetadata ?? {},
+        }),
     );
     try {
-      judged(file.size);
-      const { name, contentType, meta, raw } = target!;
+      const { name, contentType, meta, raw } = target;
       const sums = sumsOfFile(file.path);
       const sent = isObject(raw) ? { crc32c: raw.crc32c, md5: raw.md5Hash } : {};
       checkHashes({ ...sent, ...googHash(req) }, sums);

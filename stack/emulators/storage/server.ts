@@ -12,8 +12,7 @@ import {
   type ServiceOptions,
 } from '../../shared/service';
 import { corsHeaders, readBody, Refusal, sendJson, serve } from '../auth/http';
-import { boundaryOf } from './multipart';
-import { declaredLength, judgeAnnounced, receiveBody, receiveMultipart } from './upload-body';
+import { receiveJudgedBody, receiveJudgedMultipart } from './upload-body';
 import { checkName, decodeSegment, listingFolder, listPage } from './names';
 import { ObjectStore, type StoredObject } from './objects';
 import {
@@ -208,39 +207,25 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
     queryName: string | null | undefined,
     caller: Caller,
   ): Promise<void> {
-    const boundary = boundaryOf(header(req, 'content-type'));
-    if (!boundary)
-      throw storageError(400, 'A multipart upload needs a multipart/related body with a boundary');
-    const announced = declaredLength(req);
-    if (announced !== undefined && announced > maxBytes + MAX_METADATA_BYTES) throw tooLarge();
-    let target: { name: string; contentType: string; meta: ReturnType<typeof uploadMetadata> } | undefined;
-    const judged = (size: number) =>
-      authorize('create', target!.name, caller, {
-        size,
-        contentType: target!.contentType,
-        metadata: target!.meta.options.customMetadata ?? {},
-      });
-    const { file } = await receiveMultipart(
+    const { target, file } = await receiveJudgedMultipart(
       req,
-      boundary,
       store.uploadsDir,
-      { limit: maxBytes, metadataBytes: MAX_METADATA_BYTES },
+      maxBytes,
       tooLarge,
       (head) => {
         const meta = uploadMetadata(parseJson(head.metadata));
         const name = objectName(queryName === null ? (meta.name ?? '') : queryName);
-        target = {
-          name,
-          meta,
-          contentType: storedType(head.mediaHeaders['content-type'] ?? meta.contentType),
-        };
-        // Judged on the length the request announces, before any of the media is read.
-        judgeAnnounced(head.mediaSizes, judged);
+        return { name, meta, contentType: storedType(head.mediaHeaders['content-type'] ?? meta.contentType) };
       },
+      (t, size) =>
+        authorize('create', t.name, caller, {
+          size,
+          contentType: t.contentType,
+          metadata: t.meta.options.customMetadata ?? {},
+        }),
     );
     try {
-      judged(file.size);
-      const { name, meta, contentType } = target!;
+      const { name, meta, contentType } = target;
       const stored = store.putFile(bucket, name, file.path, { ...meta.options, contentType }, new Date());
       sendJson(res, 200, metadataJson(stored));
     } finally {
@@ -256,14 +241,10 @@ export async function startStorage(opts: StorageOptions): Promise<RunningService
   ): Promise<void> {
     const name = objectName(queryName === null ? '' : queryName);
     const contentType = storedType(header(req, 'content-type'));
-    const judged = (size: number) => authorize('create', name, caller, { size, contentType, metadata: {} });
-    const announced = declaredLength(req);
-    if (announced !== undefined && announced > maxBytes) throw tooLarge();
-    // Refused on what it announces: not a byte of the body is read.
-    if (announced !== undefined) judged(announced);
-    const file = await receiveBody(req, store.uploadsDir, maxBytes, tooLarge);
+    const file = await receiveJudgedBody(req, store.uploadsDir, maxBytes, tooLarge, (size) =>
+      authorize('create', name, caller, { size, contentType, metadata: {} }),
+    );
     try {
-      judged(file.size);
       const stored = store.putFile(bucket, name, file.path, { contentType }, new Date());
       sendJson(res, 200, metadataJson(stored));
     } finally {

@@ -8,7 +8,8 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { Refusal } from '../auth/http';
 import { crc32cBase64, crc32cUpdate } from './crc32c';
-import { storageError } from './requests';
+import { boundaryOf } from './multipart';
+import { header, MAX_METADATA_BYTES, storageError } from './requests';
 
 export interface BodySums {
   size: number;
@@ -337,4 +338,66 @@ export async function receiveMultipart(
     file?.discard();
     throw e;
   }
+}
+
+/** Discards `file` and rethrows when the rules refuse the size it ended up with. */
+function judgedFile(file: BodyFile, judge: (size: number) => void): BodyFile {
+  try {
+    judge(file.size);
+    return file;
+  } catch (e) {
+    file.discard();
+    throw e;
+  }
+}
+
+/**
+ * A single-part upload: judged on the length it announces before a byte is read, then on
+ * what arrived. The caller owns (and discards) the file it gets.
+ */
+export async function receiveJudgedBody(
+  req: IncomingMessage,
+  dir: string,
+  limit: number,
+  tooLarge: () => Refusal,
+  judge: (size: number) => void,
+): Promise<BodyFile> {
+  const announced = declaredLength(req);
+  if (announced !== undefined && announced > limit) throw tooLarge();
+  // Refused on what it announces: not a byte of the body is read.
+  if (announced !== undefined) judge(announced);
+  return judgedFile(await receiveBody(req, dir, limit, tooLarge), judge);
+}
+
+/**
+ * A multipart/related upload: `describe` turns its head into the object it makes, which is
+ * judged on the sizes announced before the media is read, then on what arrived.
+ */
+export async function receiveJudgedMultipart<T>(
+  req: IncomingMessage,
+  dir: string,
+  limit: number,
+  tooLarge: () => Refusal,
+  describe: (head: MultipartHead) => T,
+  judge: (target: T, size: number) => void,
+): Promise<{ target: T; file: BodyFile }> {
+  const boundary = boundaryOf(header(req, 'content-type'));
+  if (!boundary) throw storageError(400, 'A multipart upload needs a multipart/related body with a boundary');
+  const announced = declaredLength(req);
+  if (announced !== undefined && announced > limit + MAX_METADATA_BYTES) throw tooLarge();
+  let target: T | undefined;
+  const { file } = await receiveMultipart(
+    req,
+    boundary,
+    dir,
+    { limit, metadataBytes: MAX_METADATA_BYTES },
+    tooLarge,
+    (head) => {
+      const described = describe(head);
+      target = described;
+      judgeAnnounced(head.mediaSizes, (size) => judge(described, size));
+    },
+  );
+  const made = target!;
+  return { target: made, file: judgedFile(file, (size) => judge(made, size)) };
 }
