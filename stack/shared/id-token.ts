@@ -96,32 +96,6 @@ export function signIdToken(
   return signPayload(key, { ...extra, ...claims });
 }
 
-/**
- * An ID token without a phone number: `custom` for custom-token sign-ins (the stack's own
- * writers and tests that play the customer), `anonymous` for signInAnonymously.
- */
-export function signCustomIdToken(
-  key: KeyObject,
-  projectId: string,
-  uid: string,
-  extra: Record<string, unknown> = {},
-  lifetimeSeconds = 3600,
-  now = Math.floor(Date.now() / 1000),
-  provider: 'custom' | 'anonymous' = 'custom',
-): string {
-  return signPayload(key, {
-    ...extra,
-    iss: issuer(projectId),
-    aud: projectId,
-    sub: uid,
-    user_id: uid,
-    auth_time: now,
-    iat: now,
-    exp: now + lifetimeSeconds,
-    firebase: { identities: {}, sign_in_provider: provider },
-  });
-}
-
 /** What an ID token says of its user and sign-in, as Firebase puts it into one. */
 export interface IdTokenFacts {
   projectId: string;
