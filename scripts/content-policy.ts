@@ -10,7 +10,6 @@ import type { AppConfig } from '../app/src/domain/app-config';
 /** Directive name to its sources, in the order they are written. */
 export type Directives = [string, string[]][];
 
-export const POLICY_HEADER = 'Content-Security-Policy';
 export const REPORT_ONLY_HEADER = 'Content-Security-Policy-Report-Only';
 
 /**
