@@ -116,7 +116,7 @@ export function sumsOfFile(path: string): BodySums {
  * Judges an upload on the sizes its body may turn out to have, before reading it: refused
  * (the first refusal thrown) only when every one of them is. No sizes, no judgement.
  */
-export function judgeAnnounced(sizes: number[], judge: (size: number) => void): void {
+function judgeAnnounced(sizes: number[], judge: (size: number) => void): void {
   let refusal: unknown;
   for (const size of sizes) {
     try {
@@ -130,7 +130,7 @@ export function judgeAnnounced(sizes: number[], judge: (size: number) => void): 
 }
 
 /** The whole body into a new file under `dir`; past `limit` bytes `tooLarge` is thrown at once. */
-export async function receiveBody(
+async function receiveBody(
   req: IncomingMessage,
   dir: string,
   limit: number,
@@ -254,7 +254,7 @@ function readHead(
  * is read; the media then goes to a file under `dir` up to the closing delimiter, past
  * `limit` bytes `tooLarge` is thrown at once. A third part is refused.
  */
-export async function receiveMultipart(
+async function receiveMultipart(
   req: IncomingMessage,
   boundary: string,
   dir: string,
