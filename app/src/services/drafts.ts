@@ -55,6 +55,9 @@ const isValue = (v: unknown): v is DraftValue =>
   typeof v === 'boolean' ||
   (typeof v === 'number' && Number.isFinite(v));
 
+/** A record's member as a draft keeps it: anything that is not a plain value is kept as null. */
+export const plainValue = (v: unknown): DraftValue => (isValue(v) ? v : null);
+
 /** The members of `shape` taken from a stored object, or null when one is missing or not a plain value. */
 function pick<F extends DraftFields>(stored: unknown, shape: F): F | null {
   if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return null;

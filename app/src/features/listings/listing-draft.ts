@@ -3,6 +3,7 @@ import {
   changedKeys,
   DraftKeeper,
   draftKey,
+  plainValue,
   storedOwner,
   type DraftDeps,
   type DraftSource,
@@ -48,9 +49,6 @@ export interface DraftedListing {
   dateTimeEnd: PickerIso;
 }
 
-const plain = (v: unknown): DraftValue =>
-  typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)) ? v : null;
-
 /** The record's dates were changed elsewhere since the draft (ended now, edited on another phone). */
 function datesMoved(draft: KeptDraft<ListingDraftFields>, now: ListingDraftFields): boolean {
   const moved = (k: 'start_date' | 'end_date') => now[k] !== draft.fields[k] && now[k] !== draft.base[k];
@@ -62,16 +60,16 @@ export function listingDraftSource(editor: DraftedListing): DraftSource<ListingD
     fields: () => {
       const r = editor.record;
       return {
-        image_url: plain(r.image_url),
-        title: plain(r.title),
-        about: plain(r.about),
-        address: plain(r.address),
-        latitude: plain(r.latitude),
-        longitude: plain(r.longitude),
+        image_url: plainValue(r.image_url),
+        title: plainValue(r.title),
+        about: plainValue(r.about),
+        address: plainValue(r.address),
+        latitude: plainValue(r.latitude),
+        longitude: plainValue(r.longitude),
         start: editor.dateTimeStart,
         end: editor.dateTimeEnd,
-        start_date: plain(r.start_date),
-        end_date: plain(r.end_date),
+        start_date: plainValue(r.start_date),
+        end_date: plainValue(r.end_date),
       };
     },
     apply: (v) => {

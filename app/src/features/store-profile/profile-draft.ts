@@ -2,6 +2,7 @@ import {
   DraftKeeper,
   draftKey,
   ownerOf,
+  plainValue,
   type DraftDeps,
   type DraftSource,
   type DraftValue,
@@ -24,14 +25,11 @@ const FIELDS = [
 
 export type ProfileDraftFields = Record<(typeof FIELDS)[number], DraftValue>;
 
-const plain = (v: unknown): DraftValue =>
-  typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)) ? v : null;
-
 export function profileDraftSource(profile: StoreProfile): DraftSource<ProfileDraftFields> {
   return {
     fields: () => {
       const out = {} as ProfileDraftFields;
-      for (const k of FIELDS) out[k] = plain(profile[k]);
+      for (const k of FIELDS) out[k] = plainValue(profile[k]);
       return out;
     },
     apply: (v) => {
