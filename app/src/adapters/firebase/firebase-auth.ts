@@ -1,7 +1,14 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Auth, User } from 'firebase/auth';
 import type { FirebaseCloud } from './firebase-cloud';
-import { keptSignedInUser, markOwnSignOut, watchSignIn } from './revoked-sign-in';
+import {
+  PERSISTENCE_STORE,
+  USER_KEY_PREFIX,
+  keptSignedInUser,
+  markOwnSignOut,
+  openKeptUsers,
+  watchSignIn,
+} from './revoked-sign-in';
 
 export type AuthSdk = typeof import('firebase/auth');
 
@@ -79,11 +86,6 @@ export async function signInToNumbersAccount({ sdk, auth }: OpenedAuth, err: unk
   return (await sdk.signInWithCredential(auth, credential)).user;
 }
 
-/** Where the web SDK keeps its signed-in user between visits (its IndexedDB persistence). */
-const PERSISTENCE_DB = 'firebaseLocalStorageDb';
-const PERSISTENCE_STORE = 'firebaseLocalStorage';
-const USER_KEY_PREFIX = 'firebase:authUser:';
-
 /**
  * Signs out whoever the web SDK holds (the phone user, or a registration's anonymous one),
  * so neither the user nor its refresh token stays on the phone, then deletes the app. When the SDK cannot sign
@@ -105,7 +107,7 @@ export async function signOutOfCloud(cloud: FirebaseCloud): Promise<void> {
 }
 
 /** Removes every kept user of the web SDK from IndexedDB and localStorage. */
-export async function forgetKeptUsers(
+async function forgetKeptUsers(
   idb: IDBFactory | undefined = globalThis.indexedDB,
   storage: Storage | undefined = globalThis.localStorage,
 ): Promise<void> {
@@ -116,31 +118,22 @@ export async function forgetKeptUsers(
     /* blocked storage holds nothing of ours */
   }
   if (!idb) return;
+  const db = await openKeptUsers(idb);
+  if (!db) return;
   await new Promise<void>((resolve) => {
-    const open = idb.open(PERSISTENCE_DB);
-    open.onupgradeneeded = () => open.result.createObjectStore(PERSISTENCE_STORE, { keyPath: 'fbase_key' });
-    open.onerror = () => resolve();
-    open.onsuccess = () => {
-      const db = open.result;
-      if (!db.objectStoreNames.contains(PERSISTENCE_STORE)) {
-        db.close();
-        resolve();
-        return;
-      }
-      const tx = db.transaction(PERSISTENCE_STORE, 'readwrite');
-      const store = tx.objectStore(PERSISTENCE_STORE);
-      const keys = store.getAllKeys();
-      keys.onsuccess = () => {
-        for (const key of keys.result)
-          if (typeof key === 'string' && key.startsWith(USER_KEY_PREFIX)) store.delete(key);
-      };
-      tx.oncomplete =
-        tx.onerror =
-        tx.onabort =
-          () => {
-            db.close();
-            resolve();
-          };
+    const tx = db.transaction(PERSISTENCE_STORE, 'readwrite');
+    const store = tx.objectStore(PERSISTENCE_STORE);
+    const keys = store.getAllKeys();
+    keys.onsuccess = () => {
+      for (const key of keys.result)
+        if (typeof key === 'string' && key.startsWith(USER_KEY_PREFIX)) store.delete(key);
     };
+    tx.oncomplete =
+      tx.onerror =
+      tx.onabort =
+        () => {
+          db.close();
+          resolve();
+        };
   });
 }

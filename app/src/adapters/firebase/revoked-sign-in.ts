@@ -72,9 +72,29 @@ export function watchSignIn(cloud: object, sdk: AuthSdk, auth: Auth, keptBefore:
   });
 }
 
+/** Where the web SDK keeps its signed-in user between visits (its IndexedDB persistence). */
 const PERSISTENCE_DB = 'firebaseLocalStorageDb';
-const PERSISTENCE_STORE = 'firebaseLocalStorage';
-const USER_KEY_PREFIX = 'firebase:authUser:';
+export const PERSISTENCE_STORE = 'firebaseLocalStorage';
+export const USER_KEY_PREFIX = 'firebase:authUser:';
+
+/** The SDK's kept-user database, or null when it cannot be opened or holds no kept-user store. */
+export function openKeptUsers(idb: IDBFactory): Promise<IDBDatabase | null> {
+  return new Promise((resolve) => {
+    const open = idb.open(PERSISTENCE_DB);
+    // Made as the SDK makes it, so its own opening finds what it expects.
+    open.onupgradeneeded = () => open.result.createObjectStore(PERSISTENCE_STORE, { keyPath: 'fbase_key' });
+    open.onerror = () => resolve(null);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (db.objectStoreNames.contains(PERSISTENCE_STORE)) {
+        resolve(db);
+        return;
+      }
+      db.close();
+      resolve(null);
+    };
+  });
+}
 
 function isPhoneUser(value: unknown): boolean {
   let user: unknown = value;
@@ -107,34 +127,24 @@ export async function keptSignedInUser(
     /* blocked or unreadable storage keeps nobody */
   }
   if (!idb) return false;
+  const db = await openKeptUsers(idb);
+  if (!db) return false;
   return new Promise<boolean>((resolve) => {
-    const open = idb.open(PERSISTENCE_DB);
-    // Made as the SDK makes it, so its own opening finds what it expects.
-    open.onupgradeneeded = () => open.result.createObjectStore(PERSISTENCE_STORE, { keyPath: 'fbase_key' });
-    open.onerror = () => resolve(false);
-    open.onsuccess = () => {
-      const db = open.result;
-      if (!db.objectStoreNames.contains(PERSISTENCE_STORE)) {
-        db.close();
-        resolve(false);
-        return;
-      }
-      const read = db.transaction(PERSISTENCE_STORE, 'readonly').objectStore(PERSISTENCE_STORE).getAll();
-      read.onsuccess = () => {
-        db.close();
-        resolve(
-          (read.result as { fbase_key?: unknown; value?: unknown }[]).some(
-            (row) =>
-              typeof row.fbase_key === 'string' &&
-              row.fbase_key.startsWith(USER_KEY_PREFIX) &&
-              isPhoneUser(row.value),
-          ),
-        );
-      };
-      read.onerror = () => {
-        db.close();
-        resolve(false);
-      };
+    const read = db.transaction(PERSISTENCE_STORE, 'readonly').objectStore(PERSISTENCE_STORE).getAll();
+    read.onsuccess = () => {
+      db.close();
+      resolve(
+        (read.result as { fbase_key?: unknown; value?: unknown }[]).some(
+          (row) =>
+            typeof row.fbase_key === 'string' &&
+            row.fbase_key.startsWith(USER_KEY_PREFIX) &&
+            isPhoneUser(row.value),
+        ),
+      );
+    };
+    read.onerror = () => {
+      db.close();
+      resolve(false);
     };
   });
 }
